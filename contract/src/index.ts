@@ -1,0 +1,4 @@
+export * from './common'
+export * from './api'
+export * from './rights'
+export * from './account'
