@@ -8,7 +8,5 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
-    // PostgreSQL suites share one test database; files run one after another.
-    fileParallelism: false,
   },
 })

@@ -1,0 +1,2 @@
+// Records of this area travel here.
+export {}

@@ -1,0 +1,144 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import cors from '@fastify/cors'
+import type { DestinationStream } from 'pino'
+import type { Config } from './config'
+import type { Db } from './db/kysely'
+import { installErrorHandler } from './http/errors'
+import { createServices, type ServiceOverrides, type Services } from './services'
+import { loadSecret } from './services/requestToken'
+import { accountRoutes } from './routes/account'
+import { catalogueRoutes } from './routes/catalogue'
+import { uploadRoutes } from './routes/upload'
+import { ordersRoutes } from './routes/orders'
+import { makeupRoutes } from './routes/makeup'
+import { statsRoutes } from './routes/stats'
+import { exportMailRoutes } from './routes/exportMail'
+import { staffRoutes } from './routes/staff'
+import { smsRoutes } from './routes/sms'
+import { contentRoutes } from './routes/content'
+
+export interface AppDeps extends ServiceOverrides {
+  db: Db
+  /** Where the log goes (tests read it); stdout when absent. */
+  logStream?: DestinationStream
+}
+
+export interface BuiltApp {
+  app: FastifyInstance
+  services: Services
+}
+
+// Never logged: tokens, passwords, codes.
+export const REDACTED_PATHS = [
+  'req.headers.logintoken',
+  'req.headers.reqtoken',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.newpassword',
+  '*.code',
+  '*.captcha',
+  '*.token',
+]
+
+const MAX_FORM_BYTES = 1024 * 1024
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
+    bodyLimit: MAX_FORM_BYTES,
+    trustProxy: false,
+    requestIdHeader: false,
+  })
+  installErrorHandler(app)
+
+  await app.register(formbody, { bodyLimit: MAX_FORM_BYTES })
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  })
+  if (config.corsOrigins.length) {
+    await app.register(cors, { origin: config.corsOrigins, allowedHeaders: ['logintoken', 'reqtoken', 'content-type'] })
+  }
+
+  const services = createServices(config, deps.db, app.log, await loadSecret(deps.db), deps)
+
+  // The API areas, one plugin each.
+  await app.register(async (scope) => accountRoutes(scope, services))
+  await app.register(async (scope) => catalogueRoutes(scope, services))
+  await app.register(async (scope) => uploadRoutes(scope, services))
+  await app.register(async (scope) => ordersRoutes(scope, services))
+  await app.register(async (scope) => makeupRoutes(scope, services))
+  await app.register(async (scope) => statsRoutes(scope, services))
+  await app.register(async (scope) => exportMailRoutes(scope, services))
+  await app.register(async (scope) => staffRoutes(scope, services))
+  await app.register(async (scope) => smsRoutes(scope, services))
+  await app.register(async (scope) => contentRoutes(scope, services))
+
+  // Pictures: random names, never rewritten, so they can be cached for a long time.
+  fs.mkdirSync(services.pictures.root, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: services.pictures.root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '365d',
+  })
+
+  await registerAppShell(app, config.appDist)
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.toLowerCase().startsWith('/api/')) {
+      return reply.code(200).send({ code: 0, msg: '接口不存在', data: null })
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage())
+  })
+
+  return { app, services }
+}
+
+/** The built app under /app/: unknown /app/ paths get its index.html; / goes to /app/. */
+async function registerAppShell(app: FastifyInstance, dist: string): Promise<void> {
+  app.get('/', (_req, reply) => reply.redirect('/app/'))
+  const indexFile = path.join(dist, 'index.html')
+  if (!fs.existsSync(indexFile)) {
+    app.get('/app/*', (_req, reply) =>
+      reply.code(503).type('text/html; charset=utf-8').send('<p>应用尚未构建：请运行 npm run build</p>'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/app/',
+    decorateReply: true,
+    wildcard: false,
+    index: false,
+    maxAge: '1h',
+    setHeaders(res, file) {
+      // Hashed bundles never change; the page itself is checked on every load.
+      if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+    },
+  })
+  const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.header('cache-control', 'no-cache').sendFile('index.html', dist)
+  app.get('/app', sendIndex)
+  app.get('/app/', sendIndex)
+  app.get('/app/*', sendIndex)
+}
+
+function notFoundPage(): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>页面不存在</title></head><body style="font-family:sans-serif;padding:2em;text-align:center;color:#555"><h1>404</h1><p>页面不存在</p></body></html>`
+}

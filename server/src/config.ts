@@ -1,0 +1,63 @@
+import path from 'node:path'
+
+// Every setting of the shop server, read once from the environment.
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string | undefined
+  publicUrl: string | undefined
+  shopTz: string
+  smsProvider: 'console' | 'webhook'
+  smsWebhookUrl: string | undefined
+  smtpUrl: string | undefined
+  mailFrom: string
+  appKey: string
+  seedDemo: boolean
+  demoPassword: string
+  corsOrigins: string[]
+  /** Folder of the built app; served under /app/. */
+  appDist: string
+  logLevel: string
+}
+
+/** The application key the app ships with; `APP_KEY` replaces it. */
+export const DEFAULT_APP_KEY = 'brivaneapp2026k1'
+/** The demo owner's password when `DEMO_PASSWORD` is unset (documented in the README). */
+export const DEFAULT_DEMO_PASSWORD = 'brivane-demo'
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR || './data')
+  const sms = (env.SMS_PROVIDER || 'console').trim()
+  if (sms !== 'console' && sms !== 'webhook') throw new Error(`SMS_PROVIDER must be console or webhook, not ${sms}`)
+  if (sms === 'webhook' && !env.SMS_WEBHOOK_URL) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL')
+  const port = Number(env.PORT || 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`)
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/?$/, '/') : undefined,
+    shopTz: env.SHOP_TZ || 'Asia/Shanghai',
+    smsProvider: sms,
+    smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Brivane <no-reply@brivane.local>',
+    appKey: env.APP_KEY || DEFAULT_APP_KEY,
+    seedDemo: flag(env.SEED_DEMO, true),
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    appDist: path.resolve(env.APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

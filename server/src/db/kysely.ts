@@ -1,0 +1,60 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Database } from './tables'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface Db {
+  kysely: Kysely<Database>
+  dialect: DialectName
+  /** The raw SQLite connection (one writer; `BEGIN IMMEDIATE` transactions run on it). */
+  sqlite?: SQLite.Database
+  close(): Promise<void>
+}
+
+// PostgreSQL: 64-bit integers and sums as numbers (ids and fen amounts stay far below 2^53),
+// dates as their "YYYY-MM-DD" texts, never as Date objects shifted by a time zone.
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+pg.types.setTypeParser(1082, (v) => v)
+
+export function openSqlite(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const conn = new SQLite(file)
+  conn.pragma('journal_mode = WAL')
+  // An acknowledged order survives a power cut.
+  conn.pragma('synchronous = FULL')
+  conn.pragma('foreign_keys = ON')
+  conn.pragma('busy_timeout = 10000')
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) })
+  return {
+    kysely,
+    dialect: 'sqlite',
+    sqlite: conn,
+    async close() {
+      await kysely.destroy()
+    },
+  }
+}
+
+export function openPostgres(url: string, max = 10): Db {
+  const pool = new pg.Pool({ connectionString: url, max })
+  // An idle client that errors (server restart) must not crash the process.
+  pool.on('error', () => undefined)
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    kysely,
+    dialect: 'postgres',
+    async close() {
+      await kysely.destroy()
+    },
+  }
+}
+
+export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Db {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl)
+  return openSqlite(path.join(opts.dataDir, 'brivane.sqlite'))
+}

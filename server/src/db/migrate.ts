@@ -1,0 +1,23 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import type { Db, DialectName } from './kysely'
+import { core } from './migrations/001_core'
+
+/** A migration that may write different SQL for each database. */
+export type MigrationFor = (dialect: DialectName) => Migration
+
+// In order; names sort as they run. A later change adds a file and a line here.
+const all: Array<[string, MigrationFor]> = [['001_core', core]]
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return Object.fromEntries(all.map(([name, m]) => [name, m(this.dialect)]))
+  }
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}

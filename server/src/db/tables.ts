@@ -1,0 +1,204 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// Row types of every table. Amounts are integer fen; dates are "YYYY-MM-DD" texts
+// (PostgreSQL `date` columns are read back as texts); times are Unix seconds.
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface ShopsTable {
+  id: Generated<number>
+  name: string
+  /** Bumped in the same transaction as any change to categories, garments or bookings. */
+  catalogue_version: Generated<number>
+  createtime: number
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  shop_id: number
+  username: string
+  mobile: string
+  password_hash: string | null
+  nickname: string
+  email: string
+  avatar: string
+  is_owner: number
+  /** 'normal' or 'hidden' (stopped). */
+  status: string
+  /** JSON list of right ids. */
+  rules: string
+  createtime: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  expires_at: number
+  createtime: number
+}
+
+export interface LoginThrottleTable {
+  key: string
+  failures: number
+  window_start: number
+  locked_until: number
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  shop_id: number
+  /** 0 for a top-level category. */
+  pid: number
+  name: string
+  weigh: number
+  createtime: number
+}
+
+export interface GarmentsTable {
+  id: Generated<number>
+  shop_id: number
+  category_id: number
+  name: string
+  zujia_fen: number
+  avatarimage: string
+  imgsimages: string
+  /** Set when deleted while orders still refer to it: hidden from the catalogue, kept for the orders. */
+  deleted_at: number | null
+  createtime: number
+}
+
+export interface BookingsTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  garment_id: number
+  /** Place of the garment in its order's list. */
+  position: number
+  start: ColumnType<string, string, string>
+  end: ColumnType<string, string, string>
+}
+
+export interface DressOrdersTable {
+  id: Generated<number>
+  shop_id: number
+  ordernum: string
+  name: string
+  tel: string
+  hunqi: string
+  start: string
+  end: string
+  jine_fen: number
+  yifu_fen: number
+  yajin_fen: number
+  xiaoshou: string
+  qudao: string
+  beizhucontent: string
+  orderimages: string
+  makeup_id: number
+  /** The staff member who filled in the order. */
+  user_id: number
+  createtime: number
+  updatetime: number
+}
+
+export interface MakeupArtistsTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  tel: string
+  price_fen: number
+  jiesuan_fen: number
+  avatarimage: string
+  imgsimages: string
+  deleted_at: number | null
+  createtime: number
+}
+
+export interface MakeupOrdersTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  tel: string
+  hunqi: string
+  makeup_id: number
+  hotel: string
+  price_fen: number
+  yifu_fen: number
+  beizhu: string
+  user_id: number
+  createtime: number
+  updatetime: number
+}
+
+/** One booking of an artist on a wedding date; unique per artist and date across both kinds of order. */
+export interface ArtistBookingsTable {
+  id: Generated<number>
+  shop_id: number
+  makeup_id: number
+  hunqi: string
+  /** 'wedding' for a dress order, 'makeup' for a makeup order. */
+  order_type: string
+  order_id: number
+}
+
+export interface NameCandidatesTable {
+  id: Generated<number>
+  shop_id: number
+  /** 'xiaoshou' or 'qudao'. */
+  kind: string
+  name: string
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  event: string
+  code_hash: string
+  expires_at: number
+  tries: number
+  used: number
+  ip: string
+  createtime: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  shop_id: number
+  user_id: number
+  content: string
+  image: string
+  createtime: number
+}
+
+export interface Database {
+  meta: MetaTable
+  shops: ShopsTable
+  users: UsersTable
+  sessions: SessionsTable
+  login_throttle: LoginThrottleTable
+  categories: CategoriesTable
+  garments: GarmentsTable
+  bookings: BookingsTable
+  dress_orders: DressOrdersTable
+  makeup_artists: MakeupArtistsTable
+  makeup_orders: MakeupOrdersTable
+  artist_bookings: ArtistBookingsTable
+  name_candidates: NameCandidatesTable
+  sms_codes: SmsCodesTable
+  feedback: FeedbackTable
+}
+
+export type Shop = Selectable<ShopsTable>
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Category = Selectable<CategoriesTable>
+export type Garment = Selectable<GarmentsTable>
+export type Booking = Selectable<BookingsTable>
+export type DressOrderRow = Selectable<DressOrdersTable>
+export type MakeupArtistRow = Selectable<MakeupArtistsTable>
+export type MakeupOrderRow = Selectable<MakeupOrdersTable>

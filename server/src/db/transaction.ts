@@ -1,0 +1,57 @@
+import { sql, type Kysely } from 'kysely'
+import type { Db } from './kysely'
+import type { Database } from './tables'
+
+/** What runs inside a write transaction: every query must go through `trx`. */
+export type Trx = Kysely<Database>
+
+const RETRYABLE_PG = new Set(['40001', '40P01'])
+
+function pgCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined
+}
+
+/**
+ * Runs `fn` in one write transaction.
+ * SQLite: `BEGIN IMMEDIATE` on the single connection, so a second writer (also another
+ * process on the same file) waits for the busy timeout instead of failing half-way.
+ * PostgreSQL: a transaction retried on serialization failures and deadlocks; constraint
+ * violations reach the caller, which answers them (a booking clash is a refusal, not a fault).
+ */
+export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.dialect === 'sqlite') {
+    return db.kysely.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn)
+      try {
+        const result = await fn(conn)
+        await sql`commit`.execute(conn)
+        return result
+      } catch (err) {
+        await sql`rollback`.execute(conn)
+        throw err
+      }
+    })
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.kysely.transaction().execute(fn)
+    } catch (err) {
+      if (attempt < 5 && RETRYABLE_PG.has(pgCode(err) ?? '')) {
+        await new Promise((r) => setTimeout(r, 10 * attempt + Math.random() * 20))
+        continue
+      }
+      throw err
+    }
+  }
+}
+
+/** The SQLSTATE (PostgreSQL) or SQLite error code of a database error, if any. */
+export function dbErrorCode(err: unknown): string | undefined {
+  return pgCode(err)
+}
+
+/** True for a unique-constraint violation on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = pgCode(err)
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

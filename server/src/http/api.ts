@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ApiReply } from '@brivane/contract'
+import { findApiPath } from '@brivane/contract'
+import { Denied } from './envelope'
+import { Fields } from './forms'
+import { hasRight, lookupSession, type SessionUser } from './session'
+import type { Services } from '../services'
+
+// Registers the API routes of an area. The path's method, whether it needs a login and which
+// right guards it all come from the contract's list, so the two cannot drift apart.
+
+export interface ApiCall {
+  req: FastifyRequest
+  reply: FastifyReply
+  /** Query fields for GET, body fields for POST. */
+  form: Fields
+  query: Fields
+  user: SessionUser
+  services: Services
+}
+
+export interface PublicCall extends Omit<ApiCall, 'user'> {
+  user: SessionUser | undefined
+}
+
+type Handler = (call: ApiCall) => Promise<ApiReply> | ApiReply
+type PublicHandler = (call: PublicCall) => Promise<ApiReply> | ApiReply
+
+export interface ApiRouter {
+  /** A call that needs a signed-in user (and the right the contract names). */
+  route(path: string, handler: Handler): void
+  /** A call made before signing in; the user is given when a valid token is sent. */
+  publicRoute(path: string, handler: PublicHandler): void
+}
+
+async function sessionOf(req: FastifyRequest, services: Services): Promise<SessionUser | undefined> {
+  const header = req.headers.logintoken
+  const token = Array.isArray(header) ? header[0] : header
+  if (!token) return undefined
+  return lookupSession(services.db, token, services.clock.now())
+}
+
+export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
+  const register = (path: string, needsLogin: boolean, handler: PublicHandler) => {
+    const entry = findApiPath(path)
+    if (!entry) throw new Error(`${path} is not in the contract's list of API paths`)
+    if (entry.auth !== needsLogin) throw new Error(`${path}: the contract says auth=${entry.auth}`)
+    app.route({
+      method: entry.method,
+      url: `/api/${entry.path}`,
+      handler: async (req, reply) => {
+        const user = await sessionOf(req, services)
+        if (entry.auth) {
+          if (!user) throw new Denied(401, '请先登录')
+          if (entry.right !== undefined && !hasRight(user, entry.right)) throw new Denied(403, '没有权限')
+        }
+        const query = new Fields(req.query)
+        const form = entry.method === 'GET' ? query : new Fields(req.body)
+        return handler({ req, reply, form, query, user, services })
+      },
+    })
+  }
+  return {
+    route: (path, handler) => register(path, true, handler as PublicHandler),
+    publicRoute: (path, handler) => register(path, false, handler),
+  }
+}

@@ -1,0 +1,176 @@
+import { Refusal } from './envelope'
+
+// Reading and validating form fields (POST bodies and GET queries). Every check refuses with
+// the caller's Chinese message; nothing here trusts the app's own checks.
+
+type Raw = Record<string, unknown>
+
+const MAX_LIST = 200
+
+export const DATE_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
+
+/** A real calendar date written "YYYY-MM-DD" (or without leading zeros); returns it zero-padded. */
+export function normalizeDate(value: string): string | undefined {
+  const m = DATE_RE.exec(value.trim())
+  if (!m) return undefined
+  const y = Number(m[1])
+  const mo = Number(m[2])
+  const d = Number(m[3])
+  if (y < 1900 || y > 2200 || mo < 1 || mo > 12 || d < 1) return undefined
+  const last = new Date(Date.UTC(y, mo, 0)).getUTCDate()
+  if (d > last) return undefined
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+/** Length in characters (code points), as the app counts. */
+export function charLength(s: string): number {
+  let n = 0
+  for (const _ of s) n++
+  return n
+}
+
+/** Parses a non-negative amount with at most two decimals into integer fen. */
+export function parseAmountFen(value: string, maxYuanDigits = 10): number | undefined {
+  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(value.trim())
+  if (!m) return undefined
+  const whole = m[1].replace(/^0+(?=\d)/, '')
+  if (whole.length > maxYuanDigits) return undefined
+  return Number(whole) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** Integer fen as a number of yuan for replies (exact: 2 decimals at most). */
+export function fenToYuan(fen: number): number {
+  return Math.round(fen) / 100
+}
+
+export interface TextRule {
+  min?: number
+  max: number
+  msg: string
+}
+
+export class Fields {
+  private readonly raw: Raw
+
+  constructor(source: unknown) {
+    this.raw = {}
+    if (source && typeof source === 'object' && !Array.isArray(source)) {
+      for (const key of Object.keys(source)) {
+        if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue
+        this.raw[key] = (source as Raw)[key]
+      }
+    }
+  }
+
+  has(name: string): boolean {
+    return Object.hasOwn(this.raw, name) || Object.hasOwn(this.raw, `${name}[]`)
+  }
+
+  /** The single text value of a field; a list or an object counts as missing. */
+  value(name: string): string | undefined {
+    const v = this.raw[name]
+    if (typeof v === 'string') return v
+    if (typeof v === 'number' || typeof v === 'boolean') return String(v)
+    return undefined
+  }
+
+  /** A text of min..max characters, trimmed. */
+  text(name: string, rule: TextRule): string {
+    const v = (this.value(name) ?? '').trim()
+    const n = charLength(v)
+    if (n < (rule.min ?? 0) || n > rule.max) throw new Refusal(rule.msg)
+    return v
+  }
+
+  /** An optional text: empty when missing. */
+  optionalText(name: string, max: number, msg: string): string {
+    return this.text(name, { min: 0, max, msg })
+  }
+
+  /** A positive whole id given as a number or digit text. */
+  id(name: string, msg = '参数错误'): number {
+    const n = parseId(this.value(name))
+    if (n === undefined) throw new Refusal(msg)
+    return n
+  }
+
+  /** An id that may be absent or 0 (none). */
+  optionalId(name: string, msg = '参数错误'): number {
+    const v = (this.value(name) ?? '').trim()
+    if (v === '' || v === '0') return 0
+    const n = parseId(v)
+    if (n === undefined) throw new Refusal(msg)
+    return n
+  }
+
+  /** A whole number of at most `digits` digits (≥ 0). */
+  wholeNumber(name: string, digits: number, msg: string): number {
+    const v = (this.value(name) ?? '').trim()
+    if (!/^\d+$/.test(v) || v.replace(/^0+(?=\d)/, '').length > digits) throw new Refusal(msg)
+    return Number(v)
+  }
+
+  /** An amount ≥ 0 with at most two decimals, as integer fen. */
+  amountFen(name: string, msg: string, maxYuanDigits = 10): number {
+    const fen = parseAmountFen(this.value(name) ?? '', maxYuanDigits)
+    if (fen === undefined) throw new Refusal(msg)
+    return fen
+  }
+
+  /** A real calendar date, returned as "YYYY-MM-DD". */
+  date(name: string, msg: string): string {
+    const d = normalizeDate(this.value(name) ?? '')
+    if (!d) throw new Refusal(msg)
+    return d
+  }
+
+  /** A mainland mobile number: 11 digits starting with 1. */
+  mobile(name: string, msg: string): string {
+    const v = (this.value(name) ?? '').trim()
+    if (!/^1\d{10}$/.test(v)) throw new Refusal(msg)
+    return v
+  }
+
+  /**
+   * A list field: repeated `name[]` pairs, a single `name[]`, or the comma-joined text in `name`.
+   * Empty entries are dropped; more than the bound is refused.
+   */
+  list(name: string, msg = '列表过长', max = MAX_LIST): string[] {
+    const sources = [this.raw[`${name}[]`], this.raw[name]]
+    const out: string[] = []
+    for (const src of sources) {
+      if (src === undefined) continue
+      const items = Array.isArray(src) ? src : [src]
+      for (const item of items) {
+        if (typeof item !== 'string' && typeof item !== 'number') throw new Refusal(msg)
+        for (const part of String(item).split(',')) {
+          const t = part.trim()
+          if (t) out.push(t)
+        }
+      }
+    }
+    if (out.length > max) throw new Refusal(msg)
+    return out
+  }
+
+  /** A list of positive ids, in order, without repeats. */
+  ids(name: string, msg = '参数错误', max = MAX_LIST): number[] {
+    const out: number[] = []
+    for (const item of this.list(name, msg, max)) {
+      const n = parseId(item)
+      if (n === undefined) throw new Refusal(msg)
+      if (!out.includes(n)) out.push(n)
+    }
+    return out
+  }
+}
+
+export function parseId(value: unknown): number | undefined {
+  const v = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^[1-9]\d{0,14}$/.test(v)) return undefined
+  return Number(v)
+}
+
+export function fields(source: unknown): Fields {
+  return new Fields(source)
+}

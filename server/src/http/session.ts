@@ -1,0 +1,84 @@
+import type { Db } from '../db/kysely'
+import { randomToken, sha256 } from '../services/passwords'
+
+// Login tokens: 32 random bytes, stored only as their SHA-256, with a 30-day sliding expiry.
+
+export const SESSION_SECONDS = 30 * 24 * 3600
+/** Sliding expiry is written at most this often per token. */
+const SLIDE_STEP_SECONDS = 3600
+
+export interface SessionUser {
+  id: number
+  shopId: number
+  isOwner: boolean
+  rules: ReadonlySet<number>
+  tokenHash: string
+}
+
+export async function createSession(db: Db, userId: number, now: number): Promise<string> {
+  const token = randomToken()
+  await db.kysely
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: sha256(token), expires_at: now + SESSION_SECONDS, createtime: now })
+    .execute()
+  return token
+}
+
+export function parseRules(text: string): number[] {
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((n): n is number => Number.isInteger(n)) : []
+  } catch {
+    return []
+  }
+}
+
+/** The signed-in user of a token, or undefined (unknown, expired, revoked or stopped). */
+export async function lookupSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
+  if (!token || token.length > 200) return undefined
+  const tokenHash = sha256(token)
+  const row = await db.kysely
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id as session_id',
+      'sessions.expires_at',
+      'users.id',
+      'users.shop_id',
+      'users.is_owner',
+      'users.rules',
+      'users.status',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now || row.status !== 'normal') return undefined
+  if (row.expires_at - now < SESSION_SECONDS - SLIDE_STEP_SECONDS) {
+    await db.kysely
+      .updateTable('sessions')
+      .set({ expires_at: now + SESSION_SECONDS })
+      .where('id', '=', row.session_id)
+      .execute()
+  }
+  return {
+    id: row.id,
+    shopId: row.shop_id,
+    isOwner: row.is_owner === 1,
+    rules: new Set(parseRules(row.rules)),
+    tokenHash,
+  }
+}
+
+export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
+  await db.kysely.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+/** Ends every session of an account, or every one but the given token's. */
+export async function revokeUserSessions(db: Db, userId: number, exceptTokenHash?: string): Promise<void> {
+  let q = db.kysely.deleteFrom('sessions').where('user_id', '=', userId)
+  if (exceptTokenHash) q = q.where('token_hash', '!=', exceptTokenHash)
+  await q.execute()
+}
+
+export function hasRight(user: SessionUser, right: number): boolean {
+  return user.isOwner || user.rules.has(right)
+}

@@ -1,0 +1,39 @@
+import { loadConfig } from './config'
+import { openDatabase } from './db/kysely'
+import { migrateToLatest } from './db/migrate'
+import { buildApp } from './app'
+import { DEMO_USERNAME, isNewDatabase, seedDemo } from './seed/demo'
+
+// config → database → migrations → (first run) demo seed → listen; closes gracefully on a signal.
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const db = openDatabase(config)
+  await migrateToLatest(db)
+  const { app, services } = await buildApp(config, { db })
+  if (config.seedDemo && (await isNewDatabase(db))) {
+    await seedDemo(db, config, services.clock, services.pictures)
+    app.log.info('demo shop seeded')
+    console.log(`已创建演示店铺，账户：${DEMO_USERNAME}（密码见 README 或 DEMO_PASSWORD）`)
+  }
+  await app.listen({ port: config.port, host: config.host })
+  const where = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  console.log(`Brivane 已启动：http://${where}:${config.port}/app/  （数据库：${db.dialect}）`)
+
+  let closing = false
+  const close = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'closing')
+    await app.close()
+    await db.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void close('SIGINT'))
+  process.on('SIGTERM', () => void close('SIGTERM'))
+}
+
+main().catch((err: unknown) => {
+  console.error('Brivane failed to start:', err)
+  process.exit(1)
+})

@@ -1,0 +1,3 @@
+import type { Seeder } from './demo'
+
+export const seedMakeup: Seeder = async () => undefined

@@ -1,0 +1,3 @@
+import type { Seeder } from './demo'
+
+export const seedOrders: Seeder = async () => undefined

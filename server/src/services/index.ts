@@ -1,0 +1,40 @@
+import path from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config'
+import type { Db } from '../db/kysely'
+import { createShopClock, type ShopClock } from './shopClock'
+import { createFolderStore, type PictureStore } from './storage'
+
+// What route handlers reach: built once in buildApp, passed to every area.
+
+export interface Services {
+  config: Config
+  db: Db
+  clock: ShopClock
+  pictures: PictureStore
+  log: FastifyBaseLogger
+  /** Signs request tokens (`srequest/makeToken`). */
+  requestSecret: Buffer
+}
+
+export interface ServiceOverrides {
+  clock?: ShopClock
+  pictures?: PictureStore
+}
+
+export function createServices(
+  config: Config,
+  db: Db,
+  log: FastifyBaseLogger,
+  requestSecret: Buffer,
+  overrides: ServiceOverrides = {},
+): Services {
+  return {
+    config,
+    db,
+    log,
+    requestSecret,
+    clock: overrides.clock ?? createShopClock(config.shopTz),
+    pictures: overrides.pictures ?? createFolderStore(path.join(config.dataDir, 'uploads')),
+  }
+}

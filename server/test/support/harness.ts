@@ -1,0 +1,197 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { Writable } from 'node:stream'
+import pg from 'pg'
+import type { ApiReply } from '@brivane/contract'
+import { allRightIds } from '@brivane/contract'
+import { loadConfig, type Config } from '../../src/config'
+import { openPostgres, openSqlite, type Db, type DialectName } from '../../src/db/kysely'
+import { migrateToLatest } from '../../src/db/migrate'
+import { buildApp, type AppDeps, type BuiltApp } from '../../src/app'
+import { createSession } from '../../src/http/session'
+import { hashPassword } from '../../src/services/passwords'
+
+// The server under test, built in-process on a fresh database: SQLite in a temp folder, and
+// PostgreSQL (a database of its own per server) whenever DATABASE_URL_TEST is set.
+
+export const dialects: DialectName[] = process.env.DATABASE_URL_TEST ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface TestServer extends BuiltApp {
+  db: Db
+  config: Config
+  dataDir: string
+  /** Every log line written so far. */
+  logs: string[]
+  close(): Promise<void>
+}
+
+async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.DATABASE_URL_TEST as string
+  const name = `brivane_t_${crypto.randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+export async function openTestDb(dialect: DialectName, dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const db = openSqlite(path.join(dataDir, 'brivane.sqlite'))
+    await migrateToLatest(db)
+    return { db, drop: async () => undefined }
+  }
+  const { url, drop } = await createPgDatabase()
+  const db = openPostgres(url, 5)
+  await migrateToLatest(db)
+  return { db, drop }
+}
+
+export async function createTestServer(
+  dialect: DialectName,
+  opts: { env?: Record<string, string>; deps?: Partial<AppDeps> } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-test-'))
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'info', SEED_DEMO: 'false', ...opts.env })
+  const { db, drop } = await openTestDb(dialect, dataDir)
+  const logs: string[] = []
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      logs.push(chunk.toString())
+      cb()
+    },
+  })
+  const built = await buildApp(config, { db, logStream, ...opts.deps })
+  return {
+    ...built,
+    db,
+    config,
+    dataDir,
+    logs,
+    async close() {
+      await built.app.close()
+      await db.close()
+      await drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface TestAccount {
+  userId: number
+  shopId: number
+  username: string
+  mobile: string
+  password: string
+  token: string
+}
+
+let counter = 0
+function unique(): string {
+  counter++
+  return `${process.pid}${counter}${crypto.randomBytes(2).toString('hex')}`
+}
+
+/** A new shop with its owner, signed in. */
+export async function createShop(server: TestServer, name = '测试店'): Promise<TestAccount> {
+  const now = server.services.clock.now()
+  const shop = await server.db.kysely
+    .insertInto('shops')
+    .values({ name, createtime: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return createUser(server, shop.id, { owner: true })
+}
+
+/** A user of a shop (staff unless `owner`), with the given rights, signed in. */
+export async function createUser(
+  server: TestServer,
+  shopId: number,
+  opts: { owner?: boolean; rights?: number[]; status?: string; password?: string } = {},
+): Promise<TestAccount> {
+  const now = server.services.clock.now()
+  const tag = unique()
+  const password = opts.password ?? 'secret-pass-1'
+  const mobile = `1${String(Math.floor(Math.random() * 1e10)).padStart(10, '0')}`
+  const username = `u${tag}`
+  const user = await server.db.kysely
+    .insertInto('users')
+    .values({
+      shop_id: shopId,
+      username,
+      mobile,
+      password_hash: await hashPassword(password),
+      nickname: opts.owner ? '店长' : '店员',
+      email: '',
+      avatar: '',
+      is_owner: opts.owner ? 1 : 0,
+      status: opts.status ?? 'normal',
+      rules: JSON.stringify(opts.owner ? allRightIds : (opts.rights ?? [])),
+      createtime: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await createSession(server.db, user.id, now)
+  return { userId: user.id, shopId, username, mobile, password, token }
+}
+
+type FormValue = string | number | Array<string | number>
+
+/** Form-encodes a body the way the app does: lists as repeated `key[]` pairs. */
+export function formBody(body: Record<string, FormValue>): string {
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(body)) {
+    if (Array.isArray(value)) for (const v of value) parts.push(`${encodeURIComponent(`${key}[]`)}=${encodeURIComponent(String(v))}`)
+    else parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  return parts.join('&')
+}
+
+export interface CallOptions {
+  token?: string
+  headers?: Record<string, string>
+}
+
+/** GET an API path (query in the path) and return the envelope. */
+export async function apiGet<T = unknown>(server: TestServer, path: string, opts: CallOptions = {}): Promise<ApiReply<T>> {
+  const res = await server.app.inject({
+    method: 'GET',
+    url: `/api/${path}`,
+    headers: { ...(opts.token ? { logintoken: opts.token } : {}), ...opts.headers },
+  })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for GET ${path}: ${res.body}`)
+  return res.json()
+}
+
+/** POST a form to an API path and return the envelope. */
+export async function apiPost<T = unknown>(
+  server: TestServer,
+  path: string,
+  body: Record<string, FormValue> = {},
+  opts: CallOptions = {},
+): Promise<ApiReply<T>> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(opts.token ? { logintoken: opts.token } : {}),
+      ...opts.headers,
+    },
+    payload: formBody(body),
+  })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for POST ${path}: ${res.body}`)
+  return res.json()
+}
