@@ -1,12 +1,16 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db, DialectName } from './kysely'
 import { core } from './migrations/001_core'
+import { catalogue } from './migrations/010_catalogue'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
 
 // In order; names sort as they run. A later change adds a file and a line here.
-const all: Array<[string, MigrationFor]> = [['001_core', core]]
+const all: Array<[string, MigrationFor]> = [
+  ['001_core', core],
+  ['010_catalogue', catalogue],
+]
 
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}

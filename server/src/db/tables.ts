@@ -55,6 +55,8 @@ export interface CategoriesTable {
   pid: number
   name: string
   weigh: number
+  /** Set when deleted while hidden garments still refer to it. */
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>
   createtime: number
 }
 
