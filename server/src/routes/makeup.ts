@@ -1,4 +1,199 @@
 import type { FastifyInstance } from 'fastify'
+import type { MakeupOrderListOrder, MakeupOrderListType } from '@brivane/contract'
+import { apiRouter } from '../http/api'
+import { done, notFound, ok, Refusal } from '../http/envelope'
+import type { Fields } from '../http/forms'
+import { picturePaths } from '../http/pictures'
+import { writeTransaction } from '../db/transaction'
+import { bookArtist, releaseArtist } from '../services/artistBooking'
 import type { Services } from '../services'
+import * as repo from '../repos/makeup'
 
-export async function makeupRoutes(_app: FastifyInstance, _services: Services): Promise<void> {}
+const MAX_PAGE = 100000
+// Creation times an editor may set: from 2000-01-01 to 2100-01-01.
+const MIN_CREATETIME = 946684800
+const MAX_CREATETIME = 4102444800
+
+function artistValues(form: Fields, avatarimage: string, imgsimages: string): repo.ArtistValues {
+  const name = form.text('name', { min: 1, max: 100, msg: '名称不能为空' })
+  return {
+    name,
+    tel: form.mobile('tel', '电话格式错误'),
+    priceFen: form.amountFen('price', '缺少费用！或填0'),
+    jiesuanFen: form.amountFen('jiesuan', '缺少结算费用！或填0'),
+    avatarimage,
+    imgsimages,
+  }
+}
+
+function orderValues(form: Fields): repo.MakeupOrderValues {
+  return {
+    name: form.text('name', { min: 1, max: 255, msg: '姓名必填' }),
+    tel: form.mobile('tel', '电话格式错误'),
+    hunqi: form.date('hunqi', '婚期无效'),
+    makeupId: form.id('makeup_id', '请选择化妆师'),
+    hotel: form.optionalText('hotel', 255, '酒店/地址最多255个字'),
+    priceFen: form.amountFen('price', '缺少订单金额！或填0'),
+    yifuFen: form.amountFen('yifu', '缺少已付金额！或填0'),
+    beizhu: form.optionalText('beizhu', 2000, '备注最多2000个字'),
+  }
+}
+
+function listType(value: string | undefined): MakeupOrderListType {
+  const v = (value ?? 'jingxin').trim() || 'jingxin'
+  if (v === 'jingxin' || v === 'guoqi' || v === 'all') return v
+  throw new Refusal('参数错误')
+}
+
+function listOrder(value: string | undefined): MakeupOrderListOrder {
+  const v = (value ?? 'id').trim() || 'id'
+  if (v === 'id' || v === 'linjin') return v
+  throw new Refusal('参数错误')
+}
+
+export async function makeupRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const api = apiRouter(app, services)
+  const { db, clock } = services
+
+  // The pictures of an artist form: one portrait, one to five detail pictures, all uploaded by the shop.
+  async function artistPictures(form: Fields, shopId: number): Promise<{ avatarimage: string; imgsimages: string }> {
+    const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, {
+      min: 1,
+      max: 1,
+      msg: '请上传头像!',
+    })
+    const count = form.list('imgsimages', '详情图最多5张', 20).length
+    if (count === 0) throw new Refusal('请上传详情图!')
+    if (count > 5) throw new Refusal('详情图最多5张')
+    const imgsimages = await picturePaths(form, 'imgsimages', shopId, services.pictures, {
+      min: 1,
+      max: 5,
+      msg: '请上传详情图!',
+    })
+    return { avatarimage, imgsimages }
+  }
+
+  // ------------------------------------------------------------ artists
+
+  api.route('makeup/index', async ({ user }) => ok(await repo.listArtists(db.kysely, user.shopId)))
+  api.route('index/makeups', async ({ user }) => ok(await repo.listArtists(db.kysely, user.shopId)))
+
+  api.route('makeup/show', async ({ query, user }) => {
+    const id = query.id('id', '记录不存在')
+    const artist = await repo.findArtist(db.kysely, user.shopId, id)
+    if (!artist) notFound()
+    return ok({ ...artist, dangqi: await repo.artistBookedDates(db.kysely, user.shopId, id) })
+  })
+
+  api.route('Makeup/add', async ({ form, user }) => {
+    // The texts are checked before the pictures, in the order the form shows its messages.
+    artistValues(form, '', '')
+    const pics = await artistPictures(form, user.shopId)
+    await repo.insertArtist(db.kysely, user.shopId, artistValues(form, pics.avatarimage, pics.imgsimages), clock.now())
+    return done('添加成功')
+  })
+
+  api.route('Makeup/edit', async ({ form, user }) => {
+    const id = form.id('id', '记录不存在')
+    artistValues(form, '', '')
+    const pics = await artistPictures(form, user.shopId)
+    const updated = await repo.updateArtist(db.kysely, user.shopId, id, artistValues(form, pics.avatarimage, pics.imgsimages))
+    if (!updated) notFound()
+    return done('保存成功')
+  })
+
+  api.route('Makeup/del', async ({ query, user }) => {
+    const id = query.id('id', '记录不存在')
+    await writeTransaction(db, async (trx) => {
+      const artist = await repo.findArtist(trx, user.shopId, id, { lockFor: db.dialect })
+      if (!artist) notFound()
+      // An artist named by an order is only hidden: the orders keep showing it.
+      if (await repo.artistIsReferred(trx, user.shopId, id)) await repo.hideArtist(trx, user.shopId, id, clock.now())
+      else await repo.eraseArtist(trx, user.shopId, id)
+    })
+    return done('删除成功')
+  })
+
+  // ------------------------------------------------------------ makeup orders
+
+  api.route('Makeup_orders/add', async ({ form, user }) => {
+    const values = orderValues(form)
+    const id = await writeTransaction(db, async (trx) => {
+      const artist = await repo.findArtist(trx, user.shopId, values.makeupId, { lockFor: db.dialect })
+      if (!artist) notFound()
+      const orderId = await repo.insertOrder(trx, user.shopId, user.id, values, clock.now())
+      await bookArtist(trx, {
+        shopId: user.shopId,
+        makeupId: values.makeupId,
+        hunqi: values.hunqi,
+        orderType: 'makeup',
+        orderId,
+      })
+      return orderId
+    })
+    return ok({ id }, '添加成功')
+  })
+
+  api.route('Makeup_orders/edit', async ({ form, user }) => {
+    const id = form.id('id', '记录不存在')
+    const values = orderValues(form)
+    const createtimeSent = form.has('createtime')
+    const createtime = createtimeSent ? form.wholeNumber('createtime', 12, '创建日期无效') : 0
+    if (createtimeSent && (createtime < MIN_CREATETIME || createtime > MAX_CREATETIME)) throw new Refusal('创建日期无效')
+    await writeTransaction(db, async (trx) => {
+      const stored = await repo.findOrderRow(trx, user.shopId, id)
+      if (!stored) notFound()
+      // The order may keep an artist deleted since it was booked; a newly chosen one must be current.
+      const artist = await repo.findArtist(trx, user.shopId, values.makeupId, {
+        includeDeleted: values.makeupId === stored.makeup_id,
+        lockFor: db.dialect,
+      })
+      if (!artist) notFound()
+      await repo.updateOrder(
+        trx,
+        user.shopId,
+        id,
+        { ...values, createtime: createtimeSent ? createtime : stored.createtime },
+        clock.now(),
+      )
+      await bookArtist(trx, { shopId: user.shopId, makeupId: values.makeupId, hunqi: values.hunqi, orderType: 'makeup', orderId: id })
+    })
+    return done('保存成功')
+  })
+
+  api.route('Makeup_orders/show', async ({ query, user }) => {
+    const order = await repo.findOrder(db.kysely, user.shopId, query.id('id', '记录不存在'))
+    if (!order) notFound()
+    return ok(order)
+  })
+
+  api.route('Makeup_orders/orderList', async ({ query, user }) => {
+    const pageText = (query.value('page') ?? '').trim()
+    const page = pageText === '' ? 1 : query.wholeNumber('page', 6, '页码无效')
+    if (page < 1 || page > MAX_PAGE) throw new Refusal('页码无效')
+    const list = await repo.listOrders(db.kysely, user.shopId, {
+      type: listType(query.value('type')),
+      orderBy: listOrder(query.value('orderBy')),
+      page,
+      today: clock.today(),
+      dialect: db.dialect,
+    })
+    return ok(list)
+  })
+
+  api.route('makeup_orders/search', async ({ query, user }) => {
+    const title = query.optionalText('title', 100, '搜索内容最多100个字')
+    return ok(await repo.searchOrders(db.kysely, user.shopId, title))
+  })
+
+  api.route('Makeup_orders/del', async ({ query, user }) => {
+    const id = query.id('id', '记录不存在')
+    await writeTransaction(db, async (trx) => {
+      const stored = await repo.findOrderRow(trx, user.shopId, id)
+      if (!stored) notFound()
+      await releaseArtist(trx, 'makeup', id)
+      await repo.deleteOrder(trx, user.shopId, id)
+    })
+    return done('删除成功')
+  })
+}

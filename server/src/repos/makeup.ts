@@ -1,0 +1,330 @@
+import { sql, type Kysely, type Selectable } from 'kysely'
+import type {
+  ArtistBookedDate,
+  MakeupArtist,
+  MakeupOrder,
+  MakeupOrderListOrder,
+  MakeupOrderListType,
+  MakeupOrderRow,
+  Paged,
+} from '@brivane/contract'
+import type { DialectName } from '../db/kysely'
+import type { Database, MakeupArtistsTable, MakeupOrdersTable } from '../db/tables'
+import { fenToYuan } from '../http/forms'
+
+// All SQL of the makeup area. Every query is scoped to a shop; "not found" is undefined.
+
+type Q = Kysely<Database>
+
+export const PAGE_SIZE = 10
+export const SEARCH_LIMIT = 100
+
+export interface ArtistValues {
+  name: string
+  tel: string
+  priceFen: number
+  jiesuanFen: number
+  avatarimage: string
+  imgsimages: string
+}
+
+export interface MakeupOrderValues {
+  name: string
+  tel: string
+  hunqi: string
+  makeupId: number
+  hotel: string
+  priceFen: number
+  yifuFen: number
+  beizhu: string
+}
+
+function toArtist(row: Selectable<MakeupArtistsTable>): MakeupArtist {
+  return {
+    id: row.id,
+    name: row.name,
+    tel: row.tel,
+    price: fenToYuan(row.price_fen),
+    jiesuan: fenToYuan(row.jiesuan_fen),
+    avatarimage: row.avatarimage,
+    imgsimages: row.imgsimages,
+  }
+}
+
+function toRow(row: Selectable<MakeupOrdersTable>): MakeupOrderRow {
+  return {
+    id: row.id,
+    hunqi: row.hunqi,
+    name: row.name,
+    tel: row.tel,
+    createtime: row.createtime,
+    makeup_id: row.makeup_id,
+    price: fenToYuan(row.price_fen),
+    yifu: fenToYuan(row.yifu_fen),
+  }
+}
+
+// ---------------------------------------------------------------- artists
+
+/** The shop's artists that are not deleted, oldest first. */
+export async function listArtists(db: Q, shopId: number): Promise<MakeupArtist[]> {
+  const rows = await db
+    .selectFrom('makeup_artists')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .orderBy('id')
+    .execute()
+  return rows.map(toArtist)
+}
+
+/**
+ * One artist of the shop. Deleted artists are found only with `includeDeleted` (the orders that
+ * refer to one keep showing it).
+ */
+export async function findArtist(
+  db: Q,
+  shopId: number,
+  id: number,
+  opts: { includeDeleted?: boolean; lockFor?: DialectName } = {},
+): Promise<MakeupArtist | undefined> {
+  const row = await db
+    .selectFrom('makeup_artists')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .$if(!opts.includeDeleted, (qb) => qb.where('deleted_at', 'is', null))
+    // On PostgreSQL the row lock makes concurrent bookings of one artist wait for each other, so
+    // the later one sees the earlier one's booking and can name its order. SQLite writers are
+    // already serialized by BEGIN IMMEDIATE.
+    .$if(opts.lockFor === 'postgres', (qb) => qb.forUpdate())
+    .executeTakeFirst()
+  return row ? toArtist(row) : undefined
+}
+
+/** The orders that book the artist, by wedding date. */
+export async function artistBookedDates(db: Q, shopId: number, artistId: number): Promise<ArtistBookedDate[]> {
+  const rows = await db
+    .selectFrom('artist_bookings')
+    .select(['id', 'hunqi', 'order_type', 'order_id'])
+    .where('shop_id', '=', shopId)
+    .where('makeup_id', '=', artistId)
+    .orderBy('hunqi')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, hunqi: r.hunqi, type: r.order_type, order_id: r.order_id }))
+}
+
+export async function insertArtist(db: Q, shopId: number, v: ArtistValues, now: number): Promise<number> {
+  const row = await db
+    .insertInto('makeup_artists')
+    .values({
+      shop_id: shopId,
+      name: v.name,
+      tel: v.tel,
+      price_fen: v.priceFen,
+      jiesuan_fen: v.jiesuanFen,
+      avatarimage: v.avatarimage,
+      imgsimages: v.imgsimages,
+      deleted_at: null,
+      createtime: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Returns false when the artist is not one of the shop's (or is deleted). */
+export async function updateArtist(db: Q, shopId: number, id: number, v: ArtistValues): Promise<boolean> {
+  const res = await db
+    .updateTable('makeup_artists')
+    .set({
+      name: v.name,
+      tel: v.tel,
+      price_fen: v.priceFen,
+      jiesuan_fen: v.jiesuanFen,
+      avatarimage: v.avatarimage,
+      imgsimages: v.imgsimages,
+    })
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
+/** True when a dress order, a makeup order or a booking still names the artist. */
+export async function artistIsReferred(db: Q, shopId: number, id: number): Promise<boolean> {
+  const [dress, makeup, booking] = await Promise.all([
+    db.selectFrom('dress_orders').select('id').where('shop_id', '=', shopId).where('makeup_id', '=', id).limit(1).executeTakeFirst(),
+    db.selectFrom('makeup_orders').select('id').where('shop_id', '=', shopId).where('makeup_id', '=', id).limit(1).executeTakeFirst(),
+    db.selectFrom('artist_bookings').select('id').where('makeup_id', '=', id).limit(1).executeTakeFirst(),
+  ])
+  return Boolean(dress || makeup || booking)
+}
+
+export async function hideArtist(db: Q, shopId: number, id: number, now: number): Promise<void> {
+  await db.updateTable('makeup_artists').set({ deleted_at: now }).where('shop_id', '=', shopId).where('id', '=', id).execute()
+}
+
+export async function eraseArtist(db: Q, shopId: number, id: number): Promise<void> {
+  await db.deleteFrom('makeup_artists').where('shop_id', '=', shopId).where('id', '=', id).execute()
+}
+
+// ---------------------------------------------------------------- makeup orders
+
+/** The stored order of the shop, as its table row. */
+export async function findOrderRow(
+  db: Q,
+  shopId: number,
+  id: number,
+): Promise<Selectable<MakeupOrdersTable> | undefined> {
+  return db.selectFrom('makeup_orders').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()
+}
+
+/** One order with its artist (a deleted artist included). */
+export async function findOrder(db: Q, shopId: number, id: number): Promise<MakeupOrder | undefined> {
+  const row = await findOrderRow(db, shopId, id)
+  if (!row) return undefined
+  const makeup = row.makeup_id ? await findArtist(db, shopId, row.makeup_id, { includeDeleted: true }) : undefined
+  return {
+    id: row.id,
+    name: row.name,
+    tel: row.tel,
+    hunqi: row.hunqi,
+    makeup_id: row.makeup_id,
+    makeup: makeup ?? null,
+    hotel: row.hotel,
+    price: fenToYuan(row.price_fen),
+    yifu: fenToYuan(row.yifu_fen),
+    beizhu: row.beizhu,
+    createtime: row.createtime,
+  }
+}
+
+export async function insertOrder(
+  db: Q,
+  shopId: number,
+  userId: number,
+  v: MakeupOrderValues,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('makeup_orders')
+    .values({
+      shop_id: shopId,
+      name: v.name,
+      tel: v.tel,
+      hunqi: v.hunqi,
+      makeup_id: v.makeupId,
+      hotel: v.hotel,
+      price_fen: v.priceFen,
+      yifu_fen: v.yifuFen,
+      beizhu: v.beizhu,
+      user_id: userId,
+      createtime: now,
+      updatetime: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function updateOrder(
+  db: Q,
+  shopId: number,
+  id: number,
+  v: MakeupOrderValues & { createtime: number },
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('makeup_orders')
+    .set({
+      name: v.name,
+      tel: v.tel,
+      hunqi: v.hunqi,
+      makeup_id: v.makeupId,
+      hotel: v.hotel,
+      price_fen: v.priceFen,
+      yifu_fen: v.yifuFen,
+      beizhu: v.beizhu,
+      createtime: v.createtime,
+      updatetime: now,
+    })
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function deleteOrder(db: Q, shopId: number, id: number): Promise<void> {
+  await db.deleteFrom('makeup_orders').where('shop_id', '=', shopId).where('id', '=', id).execute()
+}
+
+export interface ListQuery {
+  type: MakeupOrderListType
+  orderBy: MakeupOrderListOrder
+  page: number
+  /** The shop's date today, "YYYY-MM-DD". */
+  today: string
+  dialect: DialectName
+}
+
+/**
+ * One page of the shop's orders. Ongoing: wedding today or later; past: earlier. `id` is newest
+ * first; `linjin` puts the wedding nearest to today first (in either direction), newest first
+ * among equals so the pages are stable.
+ */
+export async function listOrders(db: Q, shopId: number, q: ListQuery): Promise<Paged<MakeupOrderRow>> {
+  const base = db
+    .selectFrom('makeup_orders')
+    .where('shop_id', '=', shopId)
+    .$if(q.type === 'jingxin', (qb) => qb.where('hunqi', '>=', q.today))
+    .$if(q.type === 'guoqi', (qb) => qb.where('hunqi', '<', q.today))
+  const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const total = Number(counted.n)
+  const distance =
+    q.dialect === 'postgres'
+      ? sql<number>`abs(hunqi - cast(${q.today} as date))`
+      : sql<number>`abs(julianday(hunqi) - julianday(${q.today}))`
+  const rows = await base
+    .selectAll()
+    .$if(q.orderBy === 'linjin', (qb) => qb.orderBy(distance).orderBy('hunqi'))
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((q.page - 1) * PAGE_SIZE)
+    .execute()
+  return {
+    total,
+    per_page: PAGE_SIZE,
+    current_page: q.page,
+    last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+    data: rows.map(toRow),
+  }
+}
+
+/** LIKE wildcards and the escape character itself taken literally. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/** Orders whose number, customer name or phone contains the text; newest first, at most 100. */
+export async function searchOrders(db: Q, shopId: number, text: string): Promise<MakeupOrderRow[]> {
+  const pattern = `%${likeLiteral(text.toLowerCase())}%`
+  const rows = await db
+    .selectFrom('makeup_orders')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .$if(text !== '', (qb) =>
+      qb.where((eb) =>
+        eb.or([
+          sql<boolean>`cast(id as text) like ${pattern} escape '\\'`,
+          sql<boolean>`lower(name) like ${pattern} escape '\\'`,
+          sql<boolean>`tel like ${pattern} escape '\\'`,
+        ]),
+      ),
+    )
+    .orderBy('id', 'desc')
+    .limit(SEARCH_LIMIT)
+    .execute()
+  return rows.map(toRow)
+}
