@@ -1,0 +1,444 @@
+import { sql, type Kysely } from 'kysely'
+import type {
+  DressOrder,
+  DressOrderRow,
+  NameCandidate,
+  NewestOrderRow,
+  OrderArtist,
+  OrderGarment,
+  OrderListOrder,
+  OrderListType,
+  Paged,
+  UpcomingOrderRow,
+} from '@brivane/contract'
+import { ORDER_PAGE_SIZE } from '@brivane/contract'
+import type { DialectName } from '../db/kysely'
+import type { Database } from '../db/tables'
+import type { Trx } from '../db/transaction'
+import { fenToYuan } from '../http/forms'
+
+// All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
+
+type Q = Kysely<Database>
+
+export type CandidateKind = 'xiaoshou' | 'qudao'
+
+/** The order's own fields, as validated from a form. */
+export interface OrderFields {
+  name: string
+  tel: string
+  hunqi: string
+  start: string
+  end: string
+  jineFen: number
+  yifuFen: number
+  yajinFen: number
+  xiaoshou: string
+  qudao: string
+  beizhucontent: string
+  orderimages: string
+  makeupId: number
+}
+
+export const SEARCH_LIMIT = 100
+const UPCOMING_LIMIT = 10
+const NEWEST_LIMIT = 10
+
+/** Garments of the shop among `ids`, with whether they are hidden. */
+export async function garmentsOf(q: Q, shopId: number, ids: number[]) {
+  if (!ids.length) return []
+  return q
+    .selectFrom('garments')
+    .select(['id', 'name', 'deleted_at'])
+    .where('shop_id', '=', shopId)
+    .where('id', 'in', ids)
+    .execute()
+}
+
+export async function artistOf(q: Q, shopId: number, id: number) {
+  return q
+    .selectFrom('makeup_artists')
+    .select(['id', 'deleted_at'])
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+/** The order's head row, or undefined when the shop has no such order. */
+export async function orderRow(q: Q, shopId: number, id: number) {
+  return q.selectFrom('dress_orders').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()
+}
+
+/** The garment ids an order books, in list order. */
+export async function bookedGarmentIds(q: Q, orderId: number): Promise<number[]> {
+  const rows = await q.selectFrom('bookings').select('garment_id').where('order_id', '=', orderId).orderBy('position').execute()
+  return rows.map((r) => Number(r.garment_id))
+}
+
+/**
+ * The next readable order number of a day: "YYYYMMDD-NNN". Runs inside the write transaction,
+ * which holds the shop's row lock (PostgreSQL) or the database's write lock (SQLite), so two
+ * orders can never draw the same number; the unique index stays the last word.
+ */
+export async function nextOrdernum(trx: Trx, shopId: number, today: string): Promise<string> {
+  const prefix = today.replaceAll('-', '')
+  const last = await trx
+    .selectFrom('dress_orders')
+    .select('ordernum')
+    .where('shop_id', '=', shopId)
+    .where('ordernum', 'like', `${prefix}-%`)
+    .orderBy(sql`length(ordernum)`, 'desc')
+    .orderBy('ordernum', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const seq = last ? Number(last.ordernum.slice(prefix.length + 1)) + 1 : 1
+  return `${prefix}-${String(Number.isFinite(seq) ? seq : 1).padStart(3, '0')}`
+}
+
+function orderValues(f: OrderFields) {
+  return {
+    name: f.name,
+    tel: f.tel,
+    hunqi: f.hunqi,
+    start: f.start,
+    end: f.end,
+    jine_fen: f.jineFen,
+    yifu_fen: f.yifuFen,
+    yajin_fen: f.yajinFen,
+    xiaoshou: f.xiaoshou,
+    qudao: f.qudao,
+    beizhucontent: f.beizhucontent,
+    orderimages: f.orderimages,
+    makeup_id: f.makeupId,
+  }
+}
+
+export async function insertOrder(
+  trx: Trx,
+  o: { shopId: number; userId: number; ordernum: string; createtime: number; fields: OrderFields },
+): Promise<number> {
+  const row = await trx
+    .insertInto('dress_orders')
+    .values({
+      shop_id: o.shopId,
+      ordernum: o.ordernum,
+      user_id: o.userId,
+      createtime: o.createtime,
+      updatetime: o.createtime,
+      ...orderValues(o.fields),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function updateOrder(
+  trx: Trx,
+  o: { shopId: number; id: number; createtime: number; updatetime: number; fields: OrderFields },
+): Promise<void> {
+  await trx
+    .updateTable('dress_orders')
+    .set({ ...orderValues(o.fields), createtime: o.createtime, updatetime: o.updatetime })
+    .where('shop_id', '=', o.shopId)
+    .where('id', '=', o.id)
+    .execute()
+}
+
+/** Replaces an order's bookings by one per garment for [start, end]. */
+export async function replaceBookings(
+  trx: Trx,
+  b: { shopId: number; orderId: number; garmentIds: number[]; start: string; end: string },
+): Promise<void> {
+  await trx.deleteFrom('bookings').where('order_id', '=', b.orderId).execute()
+  if (!b.garmentIds.length) return
+  await trx
+    .insertInto('bookings')
+    .values(
+      b.garmentIds.map((garmentId, position) => ({
+        shop_id: b.shopId,
+        order_id: b.orderId,
+        garment_id: garmentId,
+        position,
+        start: b.start,
+        end: b.end,
+      })),
+    )
+    .execute()
+}
+
+export async function deleteOrder(trx: Trx, shopId: number, id: number): Promise<void> {
+  await trx.deleteFrom('bookings').where('order_id', '=', id).execute()
+  await trx.deleteFrom('dress_orders').where('shop_id', '=', shopId).where('id', '=', id).execute()
+}
+
+// ---- reading ------------------------------------------------------------------------------
+
+function garmentRecord(r: {
+  id: number
+  name: string
+  zujia_fen: number
+  avatarimage: string
+  imgsimages: string
+  category_id: number
+}): OrderGarment {
+  return {
+    id: Number(r.id),
+    name: r.name,
+    zujia: fenToYuan(Number(r.zujia_fen)),
+    avatarimage: r.avatarimage,
+    imgsimages: r.imgsimages,
+    cate_id: Number(r.category_id),
+  }
+}
+
+/** The garments of orders, by order id, in list order. */
+async function garmentsByOrder(q: Q, orderIds: number[]): Promise<Map<number, OrderGarment[]>> {
+  const out = new Map<number, OrderGarment[]>()
+  if (!orderIds.length) return out
+  const rows = await q
+    .selectFrom('bookings')
+    .innerJoin('garments', 'garments.id', 'bookings.garment_id')
+    .select([
+      'bookings.order_id',
+      'garments.id',
+      'garments.name',
+      'garments.zujia_fen',
+      'garments.avatarimage',
+      'garments.imgsimages',
+      'garments.category_id',
+    ])
+    .where('bookings.order_id', 'in', orderIds)
+    .orderBy('bookings.order_id')
+    .orderBy('bookings.position')
+    .execute()
+  for (const r of rows) {
+    const key = Number(r.order_id)
+    const list = out.get(key) ?? []
+    list.push(garmentRecord(r))
+    out.set(key, list)
+  }
+  return out
+}
+
+/** The whole order as the detail and the editor show it. */
+export async function showOrder(q: Q, shopId: number, id: number): Promise<DressOrder | undefined> {
+  const row = await q
+    .selectFrom('dress_orders')
+    .leftJoin('users', 'users.id', 'dress_orders.user_id')
+    .selectAll('dress_orders')
+    .select(['users.nickname as filler_nickname', 'users.username as filler_username'])
+    .where('dress_orders.shop_id', '=', shopId)
+    .where('dress_orders.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const clothes = (await garmentsByOrder(q, [id])).get(id) ?? []
+  let makeup: OrderArtist = {}
+  if (Number(row.makeup_id)) {
+    const a = await q
+      .selectFrom('makeup_artists')
+      .select(['id', 'name', 'price_fen', 'avatarimage', 'imgsimages'])
+      .where('shop_id', '=', shopId)
+      .where('id', '=', row.makeup_id)
+      .executeTakeFirst()
+    if (a) makeup = { id: Number(a.id), name: a.name, price: fenToYuan(Number(a.price_fen)), avatarimage: a.avatarimage, imgsimages: a.imgsimages }
+  }
+  return {
+    id: Number(row.id),
+    ordernum: row.ordernum,
+    name: row.name,
+    tel: row.tel,
+    hunqi: String(row.hunqi),
+    start: String(row.start),
+    end: String(row.end),
+    jine: fenToYuan(Number(row.jine_fen)),
+    yifu: fenToYuan(Number(row.yifu_fen)),
+    yajin: fenToYuan(Number(row.yajin_fen)),
+    xiaoshou: row.xiaoshou,
+    qudao: row.qudao,
+    beizhucontent: row.beizhucontent,
+    createtime: Number(row.createtime),
+    orderimages: row.orderimages,
+    makeup_id: Number(row.makeup_id),
+    makeup,
+    nickname: row.filler_nickname || row.filler_username || '',
+    clothes,
+  }
+}
+
+const rowColumns = ['id', 'ordernum', 'name', 'tel', 'hunqi', 'start', 'end', 'jine_fen', 'createtime'] as const
+
+function listRow(r: {
+  id: number
+  ordernum: string
+  name: string
+  tel: string
+  hunqi: string
+  start: string
+  end: string
+  jine_fen: number
+  createtime: number
+}): DressOrderRow {
+  return {
+    id: Number(r.id),
+    ordernum: r.ordernum,
+    name: r.name,
+    tel: r.tel,
+    hunqi: String(r.hunqi),
+    start: String(r.start),
+    end: String(r.end),
+    jine: fenToYuan(Number(r.jine_fen)),
+    createtime: Number(r.createtime),
+  }
+}
+
+/**
+ * A page of the order list. "jingxin" = wedding today or later, "guoqi" = earlier, in the
+ * shop's zone; `id` = newest first, `linjin` = nearest wedding date to today first.
+ */
+export async function listOrders(
+  q: Q,
+  dialect: DialectName,
+  p: { shopId: number; type: OrderListType; orderBy: OrderListOrder; page: number; today: string },
+): Promise<Paged<DressOrderRow>> {
+  let base = q.selectFrom('dress_orders').where('shop_id', '=', p.shopId)
+  if (p.type === 'jingxin') base = base.where('hunqi', '>=', p.today)
+  if (p.type === 'guoqi') base = base.where('hunqi', '<', p.today)
+  const countRow = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const total = Number(countRow.n)
+  let rows = base.select([...rowColumns])
+  if (p.orderBy === 'linjin') {
+    const distance =
+      dialect === 'postgres'
+        ? sql`abs(hunqi - cast(${p.today} as date))`
+        : sql`abs(julianday(hunqi) - julianday(${p.today}))`
+    rows = rows.orderBy(distance).orderBy('hunqi').orderBy('id', 'desc')
+  } else {
+    rows = rows.orderBy('id', 'desc')
+  }
+  const list = await rows
+    .limit(ORDER_PAGE_SIZE)
+    .offset((p.page - 1) * ORDER_PAGE_SIZE)
+    .execute()
+  return {
+    total,
+    per_page: ORDER_PAGE_SIZE,
+    current_page: p.page,
+    last_page: Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE)),
+    data: list.map(listRow),
+  }
+}
+
+/** LIKE pattern matching `text` anywhere, its own wildcards taken literally (escape "\"). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** Orders whose number, customer name or phone contains the text; newest first, bounded. */
+export async function searchOrders(q: Q, shopId: number, text: string): Promise<DressOrderRow[]> {
+  let query = q.selectFrom('dress_orders').select([...rowColumns]).where('shop_id', '=', shopId)
+  if (text) {
+    const pattern = containsPattern(text)
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`ordernum like ${pattern} escape '\\'`,
+        sql<boolean>`name like ${pattern} escape '\\'`,
+        sql<boolean>`tel like ${pattern} escape '\\'`,
+      ]),
+    )
+  }
+  const rows = await query.orderBy('id', 'desc').limit(SEARCH_LIMIT).execute()
+  return rows.map(listRow)
+}
+
+/** The ongoing orders with the nearest wedding dates, with their garments. */
+export async function upcomingOrders(q: Q, shopId: number, today: string): Promise<UpcomingOrderRow[]> {
+  const rows = await q
+    .selectFrom('dress_orders')
+    .select(['id', 'name', 'hunqi'])
+    .where('shop_id', '=', shopId)
+    .where('hunqi', '>=', today)
+    .orderBy('hunqi')
+    .orderBy('id')
+    .limit(UPCOMING_LIMIT)
+    .execute()
+  const garments = await garmentsByOrder(
+    q,
+    rows.map((r) => Number(r.id)),
+  )
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    hunqi: String(r.hunqi),
+    clothesObj: (garments.get(Number(r.id)) ?? []).map((g) => ({
+      id: g.id,
+      name: g.name,
+      avatarimage: g.avatarimage,
+      imgsimages: g.imgsimages,
+    })),
+  }))
+}
+
+/** The most recently filled-in orders with their fillers. */
+export async function newestOrders(q: Q, shopId: number): Promise<NewestOrderRow[]> {
+  const rows = await q
+    .selectFrom('dress_orders')
+    .leftJoin('users', 'users.id', 'dress_orders.user_id')
+    .select([
+      'dress_orders.id',
+      'dress_orders.hunqi',
+      'dress_orders.name',
+      'dress_orders.tel',
+      'dress_orders.jine_fen',
+      'dress_orders.createtime',
+      'users.nickname',
+      'users.username',
+    ])
+    .where('dress_orders.shop_id', '=', shopId)
+    .orderBy('dress_orders.id', 'desc')
+    .limit(NEWEST_LIMIT)
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    hunqi: String(r.hunqi),
+    name: r.name,
+    tel: r.tel,
+    jine: fenToYuan(Number(r.jine_fen)),
+    createtime: Number(r.createtime),
+    tianbiaoren: { nickname: r.nickname || r.username || '' },
+  }))
+}
+
+// ---- salesperson and channel candidates ------------------------------------------------------
+
+export async function addCandidates(trx: Trx, shopId: number, names: Array<[CandidateKind, string]>): Promise<void> {
+  for (const [kind, name] of names) {
+    if (!name) continue
+    await trx
+      .insertInto('name_candidates')
+      .values({ shop_id: shopId, kind, name })
+      .onConflict((oc) => oc.columns(['shop_id', 'kind', 'name']).doNothing())
+      .execute()
+  }
+}
+
+export async function listCandidates(q: Q, shopId: number, kind: CandidateKind): Promise<NameCandidate[]> {
+  const rows = await q
+    .selectFrom('name_candidates')
+    .select(['id', 'name'])
+    .where('shop_id', '=', shopId)
+    .where('kind', '=', kind)
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), name: r.name }))
+}
+
+/** Removes a name from the candidates only; the orders keep their text. */
+export async function deleteCandidate(q: Q, shopId: number, kind: CandidateKind, name: string): Promise<number> {
+  const res = await q
+    .deleteFrom('name_candidates')
+    .where('shop_id', '=', shopId)
+    .where('kind', '=', kind)
+    .where('name', '=', name)
+    .executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
