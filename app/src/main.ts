@@ -1,0 +1,37 @@
+// Start-up: the launch screen (in index.html) shows while the store is created, the services are
+// registered, the root is mounted and the entry screen opens; it is removed once that has rendered.
+import { createApp, nextTick } from 'vue'
+import 'vant/es/style/base.css'
+import App from './App.vue'
+import { createStore } from './store'
+import { registerServices } from './services'
+import { startNavigator } from './platform/navigator'
+import { findScreen } from './pages'
+import { loadScreen } from './screens'
+import { entryScreen } from './settings/app'
+
+const store = createStore()
+const app = createApp(App)
+registerServices(app)
+app.use(store)
+app.mount('#app')
+
+const base = import.meta.env.BASE_URL
+const here = window.location.pathname.startsWith(base)
+  ? window.location.pathname.slice(base.length) + window.location.search
+  : ''
+
+void startNavigator(
+  {
+    screen: (path) => findScreen(path),
+    load: loadScreen,
+    home: `/${entryScreen}`,
+    history: true,
+    basePath: base,
+  },
+  here === '' ? undefined : here,
+)
+  .then(() => nextTick())
+  .then(() => {
+    requestAnimationFrame(() => document.getElementById('launch')?.remove())
+  })

@@ -1,0 +1,101 @@
+// The screen registry and the tab bar.
+import type { ScreenOptions } from '@/platform/navigator'
+
+export interface ScreenEntry extends ScreenOptions {
+  path: string
+  /** Carried by the four tab roots. */
+  isQuit?: true
+  isTabBar?: true
+}
+
+type Row = [path: string, title: string, tab?: boolean, customBar?: boolean, pullDown?: boolean]
+
+const rows: Row[] = [
+  ['pages/switchPages/index', '首页', true, true, true],
+  ['pages/switchPages/wedding', '婚纱', true, true, true],
+  ['pages/login/index', '登录'],
+  ['pages/switchPages/user', '用户', true, true, true],
+  ['pages/wedding/read', '服装详情'],
+  ['pages/gwc/index', '已选择', true],
+  ['pages/order/add', '新建订单'],
+  ['pages/order/childpages/index', '添加'],
+  ['pages/order/childpages/read', '添加详情'],
+  ['pages/order/list/index', '婚纱订单列表', false, false, true],
+  ['pages/order/list/read', '订单详情'],
+  ['pages/order/edit', '婚纱订单编辑'],
+  ['pages/switchPages/gongneng', '功能'],
+  ['pages/clothe/add', '添加服装'],
+  ['pages/clothe/edit', '服装编辑'],
+  ['pages/makeup/add', '新建化妆师'],
+  ['pages/makeup/index', '所有化妆师'],
+  ['pages/makeup/show', '化妆师详情'],
+  ['pages/makeup/edit', '编辑化妆师'],
+  ['pages/makeOrder/list/index', '化妆师订单列表', false, false, true],
+  ['pages/makeOrder/add', '新建化妆订单'],
+  ['pages/makeOrder/list/read', '化妆订单详情'],
+  ['pages/makeOrder/edit', '化妆订单编辑'],
+  ['pages/makeOrder/tongji/index', '化妆统计'],
+  ['pages/makeOrder/tongji/yingyee', '营业额统计'],
+  ['pages/order/tongji/index', '婚纱营业额统计'],
+  ['pages/order/tongji/yingyee', '营业额统计'],
+  ['pages/login/register', '店铺注册'],
+  ['pages/login/captcha', ''],
+  ['pages/cate/index', '分类管理'],
+  ['pages/cate/edit', '分类'],
+  ['pages/cate/child/edit', '子类'],
+  ['pages/cate/child/add', ''],
+  ['pages/login/resetpwd', '密码重置'],
+  ['pages/jiaocheng/index', '教程'],
+  ['pages/jiaocheng/read', '教程'],
+  ['pages/other/product', '推荐'],
+  ['pages/other/customer', '联系客服'],
+  ['pages/tables/xiaoshou', '销售统计'],
+  ['pages/tables/qudao', '渠道统计'],
+  ['pages/tables/makeup', '化妆师订单统计'],
+  ['pages/other/linjin', '临近订单'],
+  ['pages/other/hunsha', '最新订单', false, true],
+  ['pages/other/newmakeorder', '最新化妆订单'],
+  ['pages/other/fankui', '问题反馈'],
+  ['pages/other/changeuser', '用户修改'],
+  ['pages/dianyuan/add', ''],
+  ['pages/dianyuan/index', '用户管理'],
+  ['pages/dianyuan/quanxian', '权限编辑'],
+  ['pages/dianyuan/show', '用户设置'],
+  ['pages/dianyuan/adduser', '用户添加'],
+  ['pages/other/excel', '订单导出'],
+  ['pages/login/yonghuxieyi', '用户协议'],
+  ['pages/login/yingsi', '隐私协议'],
+  ['pages/xieyi/service', ''],
+  ['pages/xieyi/privacy', ''],
+  ['pages/other/html', 'Brivane婚纱管理系统'],
+]
+
+export const screens: readonly ScreenEntry[] = rows.map(([path, title, tab = false, customBar = false, pullDown = false]) =>
+  tab ? { path, title, tab, customBar, pullDown, isQuit: true, isTabBar: true } : { path, title, tab, customBar, pullDown },
+)
+
+const byPath = new Map(screens.map((s) => [s.path, s]))
+
+export function findScreen(path: string): ScreenEntry | undefined {
+  return byPath.get(path)
+}
+
+export interface TabItem {
+  text: string
+  pagePath: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const tabBar = {
+  color: '#B6C3D2',
+  selectedColor: '#2B2E3D',
+  backgroundColor: '#FFFFFF',
+  height: 50,
+  list: [
+    { text: '首页', pagePath: 'pages/switchPages/index', iconPath: 'static/menu_imgs/menu_1.png', selectedIconPath: 'static/menu_imgs/menu_1a.png' },
+    { text: '婚纱', pagePath: 'pages/switchPages/wedding', iconPath: 'static/menu_imgs/clothe2.png', selectedIconPath: 'static/menu_imgs/clothe1.png' },
+    { text: '已选择', pagePath: 'pages/gwc/index', iconPath: 'static/image/jiesuan2.png', selectedIconPath: 'static/image/jiesuan1.png' },
+    { text: '我', pagePath: 'pages/switchPages/user', iconPath: 'static/menu_imgs/geren2.png', selectedIconPath: 'static/menu_imgs/geren1.png' },
+  ] satisfies TabItem[],
+} as const

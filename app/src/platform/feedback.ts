@@ -1,0 +1,67 @@
+// Toasts, short messages, the loading indicator, confirmation dialogs and the image viewer, on Vant.
+// Toasts run as separate instances so that hiding the loading indicator never hides a text toast.
+import {
+  allowMultipleToast,
+  showConfirmDialog,
+  showImagePreview,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+
+allowMultipleToast(true)
+
+let textToast: ToastWrapperInstance | undefined
+let loadingToast: ToastWrapperInstance | undefined
+
+function replaceText(next: ToastWrapperInstance): void {
+  textToast?.close()
+  textToast = next
+}
+
+/** A short text without icon, above the loading indicator. */
+export function toast(message: string, duration = 2000): void {
+  if (message === '') return
+  replaceText(showToast({ message, duration, zIndex: 3000 }))
+}
+
+/** A short fixed message of the page toolkit ("加入", "已选择", …), drawn with a tick. */
+export function showMessage(message: string, duration = 1500): void {
+  replaceText(showSuccessToast({ message, duration, zIndex: 3000 }))
+}
+
+/** Shows the loading indicator; a second call while it is up keeps the one indicator. */
+export function showLoading(message = '加载中'): void {
+  if (loadingToast) {
+    loadingToast.message = message
+    return
+  }
+  loadingToast = showLoadingToast({ message, duration: 0, forbidClick: true, zIndex: 2999 })
+}
+
+/** Hides the loading indicator, whether or not one is showing. */
+export function hideLoading(): void {
+  loadingToast?.close()
+  loadingToast = undefined
+}
+
+/** Asks with a dialog; `onConfirm` runs only on confirm, cancel does nothing. */
+export function confirm(title: string, message: string, onConfirm: () => void): void {
+  showConfirmDialog({ title, message }).then(
+    () => onConfirm(),
+    (reason: unknown) => {
+      if (reason !== 'cancel') throw reason
+    },
+  )
+}
+
+/** Opens the full-screen image viewer on `images`, at the picture `start` (an index or an address). */
+export function previewImages(images: string[], start: number | string = 0): void {
+  if (images.length === 0) return
+  const index = typeof start === 'number' ? start : Math.max(0, images.indexOf(start))
+  showImagePreview({ images, startPosition: index, closeable: true })
+}

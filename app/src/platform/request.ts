@@ -1,0 +1,241 @@
+// The request client of the shop server.
+//
+//   get(path, success?, fail?, complete?, withLogin = true)
+//   post(path, body, success?, fail?, complete?, showLoading = false, withLogin = false)
+//
+// Address = API base + path. GET carries its query in the path; POST sends a form-encoded body,
+// lists as repeated "key[]=value" pairs. Calls carry the request token as header `reqtoken` and,
+// with `withLogin`, the login token as `logintoken`. Code 401 opens the sign-in screen and 403
+// shows the reply's msg; in both cases `success` is not called. Transport failures (network,
+// time-out, a reply that is not an envelope) go to `fail` and the debug log, never to the screen.
+// `complete` runs after every call. The transport is replaceable (`setTransport`) so tests fake
+// the network at this boundary.
+import type { ApiReply, RequestTokenReply } from '@brivane/contract'
+import { requestSettings } from '@/settings/request'
+import { redirectTo } from './navigator'
+import { getItem, removeItem, setItem } from './storage'
+import { hideLoading, showLoading, toast } from './feedback'
+
+export type FormScalar = string | number | boolean | null | undefined
+export type FormBody = Record<string, FormScalar | readonly (string | number)[]>
+
+export interface TransportRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  body?: string
+  timeoutMs: number
+}
+
+/** Resolves with the parsed JSON of the reply; rejects on a network failure or time-out. */
+export type Transport = (request: TransportRequest) => Promise<unknown>
+
+export type Success<T> = (reply: ApiReply<T>) => void
+export type Fail = (error: Error) => void
+export type Complete = () => void
+
+export const signInScreen = '/pages/login/index'
+
+export const fetchTransport: Transport = async (request) => {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new Error(`time-out after ${request.timeoutMs} ms`)), request.timeoutMs)
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+    })
+    return (await response.json()) as unknown
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+let transport: Transport = fetchTransport
+
+export function setTransport(next: Transport): void {
+  transport = next
+}
+
+export function resetTransport(): void {
+  transport = fetchTransport
+}
+
+function debugLog(...args: unknown[]): void {
+  if (requestSettings.debug) console.debug('[request]', ...args)
+}
+
+// ---- login token ----
+
+export function setLoginToken(token: string): void {
+  setItem(requestSettings.userTokenKeyName, token)
+}
+
+export function getLoginToken(): string {
+  return getItem(requestSettings.userTokenKeyName) ?? ''
+}
+
+export function clearLoginToken(): void {
+  removeItem(requestSettings.userTokenKeyName)
+}
+
+/** The sign-in redirect: forgets the login token and opens the sign-in screen in place of the top. */
+export function signInRedirect(path: string = signInScreen): Promise<void> {
+  clearLoginToken()
+  return redirectTo(path)
+}
+
+// ---- request token ----
+
+interface StoredRequestToken {
+  token: string
+  /** Unix seconds when it was fetched. */
+  time: number
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+function readStoredToken(): StoredRequestToken | undefined {
+  const raw = getItem(requestSettings.localTokenKeyName)
+  if (!raw) return undefined
+  try {
+    const value = JSON.parse(raw) as Partial<StoredRequestToken>
+    if (typeof value.token === 'string' && typeof value.time === 'number') return { token: value.token, time: value.time }
+  } catch (error) {
+    debugLog('stored request token unreadable', error)
+  }
+  return undefined
+}
+
+let tokenInFlight: Promise<string> | undefined
+
+/** The request token, fetched from `srequest/makeToken` when none is stored or it is too old; "" when none. */
+export function getToken(): Promise<string> {
+  const stored = readStoredToken()
+  if (stored && nowSeconds() - stored.time < requestSettings.expiredTime) return Promise.resolve(stored.token)
+  tokenInFlight ??= fetchToken().finally(() => {
+    tokenInFlight = undefined
+  })
+  return tokenInFlight
+}
+
+async function fetchToken(): Promise<string> {
+  try {
+    const reply = (await transport({
+      url: `${requestSettings.apiBaseUrl}srequest/makeToken`,
+      method: 'POST',
+      headers: { 'content-type': requestSettings.postHeaderDefault },
+      body: new URLSearchParams({ appKey: requestSettings.appKey }).toString(),
+      timeoutMs: requestSettings.timeouts.request,
+    })) as Partial<RequestTokenReply> | null
+    if (reply && reply.status === 'ok' && typeof reply.data === 'string') {
+      setItem(requestSettings.localTokenKeyName, JSON.stringify({ token: reply.data, time: nowSeconds() }))
+      return reply.data
+    }
+    debugLog('no request token', reply)
+  } catch (error) {
+    debugLog('request token failed', error)
+  }
+  return ''
+}
+
+// ---- calls ----
+
+/** The form-encoded text of a body; lists become repeated "key[]=value" pairs, an empty list nothing. */
+export function encodeForm(body: FormBody): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(body)) {
+    if (value === undefined) continue
+    if (Array.isArray(value)) {
+      for (const item of value as readonly (string | number)[]) params.append(`${key}[]`, String(item))
+    } else {
+      params.append(key, value === null ? '' : String(value))
+    }
+  }
+  return params.toString()
+}
+
+function isReply(value: unknown): value is ApiReply<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'number'
+}
+
+async function call<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  body: string | undefined,
+  withLogin: boolean,
+  success: Success<T> | undefined,
+  fail: Fail | undefined,
+  complete: Complete | undefined,
+): Promise<void> {
+  let reply: ApiReply<T>
+  try {
+    const headers: Record<string, string> = {}
+    const reqToken = await getToken()
+    if (reqToken) headers.reqtoken = reqToken
+    if (withLogin) headers.logintoken = getLoginToken()
+    if (method === 'POST') headers['content-type'] = requestSettings.postHeaderDefault
+    const raw = await transport({
+      url: requestSettings.apiBaseUrl + path,
+      method,
+      headers,
+      body,
+      timeoutMs: requestSettings.timeouts.request,
+    })
+    if (!isReply(raw)) throw new Error(`not a reply envelope from ${path}`)
+    reply = raw as ApiReply<T>
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error))
+    debugLog(method, path, failure)
+    try {
+      fail?.(failure)
+    } finally {
+      complete?.()
+    }
+    return
+  }
+  try {
+    if (reply.code === 401) {
+      void signInRedirect()
+    } else if (reply.code === 403) {
+      toast(reply.msg)
+    } else {
+      success?.(reply)
+    }
+  } finally {
+    complete?.()
+  }
+}
+
+export function get<T = unknown>(
+  path: string,
+  success?: Success<T>,
+  fail?: Fail,
+  complete?: Complete,
+  withLogin = true,
+): Promise<void> {
+  return call('GET', path, undefined, withLogin, success, fail, complete)
+}
+
+export function post<T = unknown>(
+  path: string,
+  body: FormBody,
+  success?: Success<T>,
+  fail?: Fail,
+  complete?: Complete,
+  showLoadingFlag = false,
+  withLogin = false,
+): Promise<void> {
+  if (showLoadingFlag) showLoading()
+  const done: Complete = () => {
+    try {
+      complete?.()
+    } finally {
+      if (showLoadingFlag) hideLoading()
+    }
+  }
+  return call('POST', path, encodeForm(body), withLogin, success, fail, done)
+}

@@ -1,0 +1,22 @@
+// Settings of the request client.
+import { getBaseUrl } from './env'
+
+export const requestSettings = {
+  get apiBaseUrl(): string {
+    return getBaseUrl()
+  },
+  debug: true,
+  postHeaderDefault: 'application/x-www-form-urlencoded',
+  localTokenKeyName: 'reqToken',
+  userTokenKeyName: 'utoken',
+  /** Age in seconds after which the request token is fetched again. */
+  expiredTime: 3600,
+  /** The application key exchanged for a request token. */
+  appKey: 'brivaneapp2026k1',
+  timeouts: {
+    request: 60000,
+    connectSocket: 60000,
+    uploadFile: 60000,
+    downloadFile: 60000,
+  },
+} as const
