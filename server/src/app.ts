@@ -134,8 +134,8 @@ async function registerAppShell(app: FastifyInstance, dist: string): Promise<voi
   })
   const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
     reply.header('cache-control', 'no-cache').sendFile('index.html', dist)
+  // With ignoreTrailingSlash, '/app' also answers '/app/' (declaring both is refused).
   app.get('/app', sendIndex)
-  app.get('/app/', sendIndex)
   app.get('/app/*', sendIndex)
 }
 
