@@ -1,4 +1,164 @@
-import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { BannerRecord, NewsRecord } from '@brivane/contract'
+import { apiRouter } from '../http/api'
+import { done, ok, Refusal } from '../http/envelope'
+import { parseId } from '../http/forms'
+import { picturePaths } from '../http/pictures'
+import { writeTransaction } from '../db/transaction'
 import type { Services } from '../services'
+import { articlesNewestFirst, createContentStore, type ContentStore } from '../services/content'
+import {
+  agreementPage,
+  articlePage,
+  contactPage,
+  faultPage,
+  notFoundPage,
+  productListPage,
+  productPage,
+} from '../services/contentPages'
 
-export async function contentRoutes(_app: FastifyInstance, _services: Services): Promise<void> {}
+// The home banner, the tutorial list and feedback (API), and the web-host pages that the app
+// shows in its web view: articles, product recommendations, contact and the two agreements.
+
+/** Feedback per account: at most this many in the short window, and this many a day. */
+export const FEEDBACK_LIMITS = { windowSeconds: 600, perWindow: 5, perDay: 20 }
+
+const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+// The pages carry no script; they are shown in the app's frame and may load pictures from anywhere.
+const PAGE_CSP = "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
+
+export async function contentRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const api = apiRouter(app, services)
+  const { db, clock } = services
+  const store: ContentStore = createContentStore(services.config.dataDir, services.log)
+
+  const webRoot = (req: FastifyRequest): string => services.config.publicUrl ?? `${req.protocol}://${req.host}/`
+  const imageUrl = (req: FastifyRequest) => (ref: string) =>
+    /^https:\/\//.test(ref) ? ref : `${webRoot(req)}content/images/${encodeURIComponent(ref)}`
+
+  api.route('Lunbo/index', ({ req }) => {
+    const content = store.current()
+    const url = imageUrl(req)
+    const data: BannerRecord[] = content.banners.map((b) => ({
+      id: b.product,
+      avatar_image: url(b.image),
+      title: content.products.find((p) => p.id === b.product)?.title ?? '',
+    }))
+    return ok(data)
+  })
+
+  api.route('News/index', () => {
+    const data: NewsRecord[] = articlesNewestFirst(store.current().articles).map((a) => ({
+      id: a.id,
+      title: a.title,
+      createtime: clock.startOfDay(a.date),
+    }))
+    return ok(data)
+  })
+
+  api.route('Fankui/add', async ({ form, user }) => {
+    const content = form.text('content', { min: 1, max: 100, msg: '请填写问题说明（1到100个字）' })
+    const image = await picturePaths(form, 'image', user.shopId, services.pictures, { min: 1, max: 1, msg: '请上传截图!' })
+    const now = clock.now()
+    await writeTransaction(db, async (trx) => {
+      // PostgreSQL: one account's submissions queue behind each other, so the count below holds;
+      // SQLite's BEGIN IMMEDIATE already lets one writer in at a time.
+      if (db.dialect === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().executeTakeFirst()
+      }
+      const counts = await trx
+        .selectFrom('feedback')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('day'),
+          eb.fn
+            .sum<number>(eb.case().when('createtime', '>', now - FEEDBACK_LIMITS.windowSeconds).then(1).else(0).end())
+            .as('recent'),
+        ])
+        .where('user_id', '=', user.id)
+        .where('createtime', '>', now - 86400)
+        .executeTakeFirstOrThrow()
+      if (Number(counts.recent ?? 0) >= FEEDBACK_LIMITS.perWindow || Number(counts.day) >= FEEDBACK_LIMITS.perDay) {
+        throw new Refusal('反馈过于频繁，请稍后再试')
+      }
+      await trx
+        .insertInto('feedback')
+        .values({ shop_id: user.shopId, user_id: user.id, content, image, createtime: now })
+        .execute()
+    })
+    return done('感谢您的反馈，我们会尽快处理')
+  })
+
+  // --- web-host pages ---
+
+  const page = (handler: (req: FastifyRequest) => { status?: number; html: string }) => {
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      let status = 200
+      let html: string
+      try {
+        const r = handler(req)
+        status = r.status ?? 200
+        html = r.html
+      } catch (err) {
+        req.log.error({ err }, 'web page failed')
+        status = 500
+        html = faultPage()
+      }
+      return reply
+        .code(status)
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('content-security-policy', PAGE_CSP)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-cache')
+        .send(html)
+    }
+  }
+  const missing = (what: string) => ({ status: 404, html: notFoundPage(what) })
+
+  app.get(
+    '/Index/News/show',
+    page((req) => {
+      const id = parseId((req.query as Record<string, unknown>).id)
+      const article = id === undefined ? undefined : store.current().articles.find((a) => a.id === id)
+      return article ? { html: articlePage(article) } : missing('文章不存在或已删除')
+    }),
+  )
+
+  app.get(
+    '/index/index/product',
+    page((req) => ({ html: productListPage(store.current().products, imageUrl(req), `${webRoot(req)}index/index/product/`) })),
+  )
+
+  app.get(
+    '/index/index/product/:id',
+    page((req) => {
+      const id = parseId((req.params as { id: string }).id)
+      const product = id === undefined ? undefined : store.current().products.find((p) => p.id === id)
+      return product ? { html: productPage(product, imageUrl(req)) } : missing('商品不存在或已下架')
+    }),
+  )
+
+  app.get('/index/index/lianxi', page(() => ({ html: contactPage(store.current().site) })))
+  app.get('/Index/index/service', page(() => ({ html: agreementPage('服务条款', store.current().service) })))
+  app.get('/Index/index/privacy', page(() => ({ html: agreementPage('隐私政策', store.current().privacy) })))
+
+  app.get('/content/images/:name', async (req, reply) => {
+    const name = (req.params as { name: string }).name
+    const file = store.imageFile(name)
+    if (!file) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('图片不存在'))
+    const ext = path.extname(file).slice(1).toLowerCase()
+    return reply
+      .type(IMAGE_TYPES[ext] ?? 'application/octet-stream')
+      .header('cache-control', 'public, max-age=3600')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file))
+  })
+}
