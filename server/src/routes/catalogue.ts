@@ -1,4 +1,196 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ClothingRecord } from '@brivane/contract'
+import { apiRouter } from '../http/api'
+import { done, notFound, ok, Refusal } from '../http/envelope'
+import type { Fields } from '../http/forms'
+import { picturePaths } from '../http/pictures'
+import { bumpCatalogueVersion } from '../db/catalogueVersion'
+import { isUniqueViolation, writeTransaction } from '../db/transaction'
+import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
+import { createCatalogueCache, etagMatches, pickEncoding } from '../services/catalogueCache'
 
-export async function catalogueRoutes(_app: FastifyInstance, _services: Services): Promise<void> {}
+const NAME_RULE = { min: 1, max: 100, msg: '名称不能为空' }
+const WEIGH_MSG = '排序须为不超过10位的整数'
+/** Rental prices are kept in fen; beyond this they are typing mistakes, not prices. */
+const MAX_ZUJIA_YUAN_DIGITS = 8
+const DUPLICATE_NAME = '服装名称已存在，请换一个名称'
+/** Raised when the reply format of the cached lists changes, so no stale bytes are reused. */
+const LIST_FORMAT = 1
+
+export async function catalogueRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const api = apiRouter(app, services)
+  const { db, clock } = services
+  const cache = createCatalogueCache()
+
+  /**
+   * Sends a catalogue list through the version ETag and the byte cache. The version is read
+   * before the rows, so cached rows are never older than the version they are filed under.
+   */
+  async function cachedList(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    shopId: number,
+    kind: 'cates' | 'clothes',
+    build: (today: string) => Promise<unknown>,
+  ): Promise<never> {
+    const version = await repo.catalogueVersion(db.kysely, shopId)
+    const today = clock.today()
+    const etag = `"${kind}-${LIST_FORMAT}-${shopId}-${version}-${today}"`
+    void reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'accept-encoding')
+    if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send() as never
+    const entry = await cache.body(`${kind}:${shopId}`, etag, async () =>
+      JSON.stringify({ code: 1, msg: '', data: await build(today) }),
+    )
+    const encoding = pickEncoding(req.headers['accept-encoding'])
+    const bytes = await cache.encoded(entry, encoding)
+    if (encoding !== 'identity') void reply.header('content-encoding', encoding)
+    return reply.type('application/json; charset=utf-8').send(bytes) as never
+  }
+
+  // ---- categories ----
+
+  api.route('index/cates', ({ req, reply, user }) =>
+    cachedList(req, reply, user.shopId, 'cates', () => repo.categoryTree(db.kysely, user.shopId)),
+  )
+
+  api.route('Cate/show', async ({ form, user }) => {
+    const cate = await repo.findCategory(db.kysely, user.shopId, form.id('id'))
+    if (!cate) notFound()
+    return ok(cate)
+  })
+
+  const categoryFields = (form: Fields) => ({
+    name: form.text('name', NAME_RULE),
+    weigh: form.wholeNumber('weigh', 10, WEIGH_MSG),
+  })
+
+  api.route('cate/add', async ({ form, user }) => {
+    const values = categoryFields(form)
+    const pid = form.optionalId('pid')
+    const id = await writeTransaction(db, async (trx) => {
+      if (pid) {
+        const parent = await repo.findCategory(trx, user.shopId, pid)
+        if (!parent) notFound()
+        if (parent.pid !== 0) throw new Refusal('子类下不能再添加子类')
+      }
+      const newId = await repo.insertCategory(trx, user.shopId, { pid, ...values }, clock.now())
+      await bumpCatalogueVersion(trx, user.shopId)
+      return newId
+    })
+    return ok({ id }, '添加成功')
+  })
+
+  api.route('cate/edit', async ({ form, user }) => {
+    const id = form.id('id')
+    const values = categoryFields(form)
+    await writeTransaction(db, async (trx) => {
+      if (!(await repo.findCategory(trx, user.shopId, id))) notFound()
+      await repo.updateCategory(trx, user.shopId, id, values)
+      await bumpCatalogueVersion(trx, user.shopId)
+    })
+    return done('修改成功')
+  })
+
+  api.route('cate/del', async ({ form, user }) => {
+    const id = form.id('id')
+    await writeTransaction(db, async (trx) => {
+      if (!(await repo.findCategory(trx, user.shopId, id))) notFound()
+      if ((await repo.countSubCategories(trx, user.shopId, id)) > 0) throw new Refusal('请先删除子类')
+      const garments = await repo.countGarmentsIn(trx, user.shopId, id)
+      if (garments.visible > 0) throw new Refusal('该分类下还有服装')
+      await repo.deleteCategory(trx, user.shopId, id, clock.now(), garments.hidden > 0)
+      await bumpCatalogueVersion(trx, user.shopId)
+    })
+    return done('删除成功')
+  })
+
+  // ---- garments ----
+
+  api.route('index/clothes', ({ req, reply, user }) =>
+    cachedList(req, reply, user.shopId, 'clothes', (today) => repo.allGarments(db.kysely, user.shopId, today)),
+  )
+
+  api.route('index/clothe', async ({ form, user }) => {
+    const garment = await repo.garmentDetail(db.kysely, user.shopId, form.id('id'))
+    if (!garment) notFound()
+    return ok(garment)
+  })
+
+  api.route('index/cate_clothe', async ({ form, user }) => {
+    const id = form.id('id')
+    if (!(await repo.findCategory(db.kysely, user.shopId, id))) notFound()
+    const list: ClothingRecord[] = await repo.garmentsOfCategory(db.kysely, user.shopId, id)
+    return ok(list)
+  })
+
+  /** The garment form, checked field by field; pictures must be this shop's uploads. */
+  async function garmentFields(form: Fields, shopId: number): Promise<repo.GarmentFields> {
+    const name = form.text('name', NAME_RULE)
+    const zujiaText = (form.value('zujia') ?? '').trim()
+    if (!zujiaText) throw new Refusal('租价不能为空')
+    if (!/^\d+(\.\d{1,2})?$/.test(zujiaText)) throw new Refusal('租价须为不小于0的金额，最多两位小数')
+    const zujiaFen = form.amountFen('zujia', `租价不能超过${'9'.repeat(MAX_ZUJIA_YUAN_DIGITS)}元`, MAX_ZUJIA_YUAN_DIGITS)
+    const categoryId = form.id('shop_category_id', '请选择分类!')
+    const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, { min: 1, max: 1, msg: '请上传封面!' })
+    const imgsimages = await picturePaths(form, 'imgsimages', shopId, services.pictures, {
+      min: 1,
+      max: 5,
+      msg: '请上传1到5张详情图!',
+    })
+    return { name, zujiaFen, categoryId, avatarimage, imgsimages }
+  }
+
+  async function checkCategory(trx: typeof db.kysely, shopId: number, categoryId: number): Promise<void> {
+    const cate = await repo.findCategory(trx, shopId, categoryId)
+    if (!cate) notFound()
+    if (cate.pid === 0) throw new Refusal('请选择子分类')
+  }
+
+  /** Writes a garment, turning a name clash (also one raced in by another clerk) into a refusal. */
+  async function saveGarment(shopId: number, write: (trx: typeof db.kysely) => Promise<number>): Promise<number> {
+    try {
+      return await writeTransaction(db, async (trx) => {
+        const id = await write(trx)
+        await bumpCatalogueVersion(trx, shopId)
+        return id
+      })
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal(DUPLICATE_NAME)
+      throw err
+    }
+  }
+
+  api.route('Clothe/add', async ({ form, user }) => {
+    const f = await garmentFields(form, user.shopId)
+    const id = await saveGarment(user.shopId, async (trx) => {
+      await checkCategory(trx, user.shopId, f.categoryId)
+      if (await repo.garmentNamed(trx, user.shopId, f.name)) throw new Refusal(DUPLICATE_NAME)
+      return repo.insertGarment(trx, user.shopId, f, clock.now())
+    })
+    return ok({ id }, '添加成功')
+  })
+
+  api.route('Clothe/edit', async ({ form, user }) => {
+    const id = form.id('id')
+    const f = await garmentFields(form, user.shopId)
+    await saveGarment(user.shopId, async (trx) => {
+      if (!(await repo.findGarment(trx, user.shopId, id))) notFound()
+      await checkCategory(trx, user.shopId, f.categoryId)
+      if (await repo.garmentNamed(trx, user.shopId, f.name, id)) throw new Refusal(DUPLICATE_NAME)
+      await repo.updateGarment(trx, user.shopId, id, f)
+      return id
+    })
+    return done('修改成功')
+  })
+
+  api.route('Clothe/del', async ({ form, user }) => {
+    const id = form.id('id')
+    await writeTransaction(db, async (trx) => {
+      if (!(await repo.findGarment(trx, user.shopId, id))) notFound()
+      await repo.deleteGarment(trx, user.shopId, id, clock.now())
+      await bumpCatalogueVersion(trx, user.shopId)
+    })
+    return done('删除成功')
+  })
+}

@@ -1,0 +1,125 @@
+import zlib from 'node:zlib'
+import { promisify } from 'node:util'
+
+// The catalogue lists are the heaviest replies and are asked for on every showing of the dress
+// tab. Their ETag is the shop's catalogue version (bumped in the transaction of every change)
+// with the shop's date, so an unchanged list is answered 304 without touching its rows; the
+// serialized body and its compressed forms are kept per ETag in a bounded LRU.
+
+const gzip = promisify(zlib.gzip)
+const brotli = promisify(zlib.brotliCompress)
+
+export type Encoding = 'br' | 'gzip' | 'identity'
+
+export interface CachedBody {
+  etag: string
+  identity: Buffer
+  gzip?: Buffer
+  br?: Buffer
+}
+
+export interface CatalogueCache {
+  /** The body for a key, built once by `build` while it stays in the cache. */
+  body(key: string, etag: string, build: () => Promise<string>): Promise<CachedBody>
+  /** The bytes of a body in an encoding, compressed on first use. */
+  encoded(entry: CachedBody, encoding: Encoding): Promise<Buffer>
+  /** Bytes held now (for tests and the benchmark). */
+  size(): number
+}
+
+function sizeOf(e: CachedBody): number {
+  return e.identity.length + (e.gzip?.length ?? 0) + (e.br?.length ?? 0)
+}
+
+export function createCatalogueCache(maxBytes = 64 * 1024 * 1024): CatalogueCache {
+  const entries = new Map<string, CachedBody>()
+  const building = new Map<string, Promise<CachedBody>>()
+  let bytes = 0
+
+  const touch = (key: string, e: CachedBody) => {
+    entries.delete(key)
+    entries.set(key, e)
+  }
+  const evict = () => {
+    for (const [key, e] of entries) {
+      if (bytes <= maxBytes) break
+      entries.delete(key)
+      bytes -= sizeOf(e)
+    }
+  }
+  const keyOf = new WeakMap<CachedBody, string>()
+
+  return {
+    async body(key, etag, build) {
+      const hit = entries.get(key)
+      if (hit && hit.etag === etag) {
+        touch(key, hit)
+        return hit
+      }
+      // Concurrent misses for one list share one build.
+      const buildKey = `${key}\n${etag}`
+      const pending = building.get(buildKey)
+      if (pending) return pending
+      const p = (async () => {
+        const entry: CachedBody = { etag, identity: Buffer.from(await build(), 'utf8') }
+        const old = entries.get(key)
+        if (old) {
+          entries.delete(key)
+          bytes -= sizeOf(old)
+        }
+        entries.set(key, entry)
+        keyOf.set(entry, key)
+        bytes += sizeOf(entry)
+        evict()
+        return entry
+      })()
+      building.set(buildKey, p)
+      try {
+        return await p
+      } finally {
+        building.delete(buildKey)
+      }
+    },
+    async encoded(entry, encoding) {
+      if (encoding === 'identity') return entry.identity
+      const have = entry[encoding]
+      if (have) return have
+      const out =
+        encoding === 'br'
+          ? await brotli(entry.identity, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length },
+            })
+          : await gzip(entry.identity, { level: 6 })
+      entry[encoding] = out
+      const key = keyOf.get(entry)
+      if (key !== undefined && entries.get(key) === entry) {
+        bytes += out.length
+        evict()
+      }
+      return out
+    },
+    size: () => bytes,
+  }
+}
+
+/** The best encoding the client accepts (quality values of 0 refuse one). */
+export function pickEncoding(acceptEncoding: string | undefined): Encoding {
+  if (!acceptEncoding) return 'identity'
+  const accepted = new Map<string, number>()
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    accepted.set(name, q ? Number(q.slice(2)) || 0 : 1)
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0
+  if (ok('br')) return 'br'
+  if (ok('gzip')) return 'gzip'
+  return 'identity'
+}
+
+/** True when an If-None-Match header names this ETag (or is "*"). */
+export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false
+  const bare = (t: string) => t.trim().replace(/^W\//, '')
+  return ifNoneMatch.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag))
+}
