@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClashMap, DressOrder, DressOrderRow, NameCandidate, NewestOrderRow, Paged, UpcomingOrderRow } from '@brivane/contract'
 import { createShopClock } from '../src/services/shopClock'
+import { seedOrders } from '../src/seed/orders'
 import { apiGet, apiPost, createShop, createTestServer, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
 
 // Dress orders: the booked-period clash, the order's writes and reads, and the lists.
@@ -416,5 +417,33 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
     const newest = await apiGet<NewestOrderRow[]>(server, 'order/neworder', { token: owner.token })
     expect(newest.data).toHaveLength(10)
     expect(newest.data[0]).toMatchObject({ id: ids.far9, jine: 1888.5, tianbiaoren: { nickname: '店长' } })
+  })
+})
+
+describe.each(dialects)('demo dress orders (%s)', (dialect) => {
+  it('seeds orders past and to come over the seeded garments, without a double booking', async () => {
+    const server = await createTestServer(dialect, { deps: { clock: createShopClock('Asia/Shanghai', () => NOW_MS) } })
+    try {
+      const owner = await createShop(server, '演示店')
+      const fx = await fixture(server, owner.shopId, 4)
+      const { services } = server
+      await seedOrders({ db: server.db, config: server.config, clock: services.clock, pictures: services.pictures, shopId: owner.shopId, ownerId: owner.userId })
+      const rows = await server.db.kysely.selectFrom('dress_orders').select(['id', 'hunqi', 'ordernum', 'orderimages']).where('shop_id', '=', owner.shopId).execute()
+      const today = services.clock.today()
+      expect(rows.some((r) => String(r.hunqi) < today)).toBe(true)
+      expect(rows.filter((r) => String(r.hunqi) >= today).length).toBeGreaterThanOrEqual(5)
+      expect(new Set(rows.map((r) => r.ordernum)).size).toBe(rows.length)
+      const photo = rows.find((r) => r.orderimages)?.orderimages ?? ''
+      expect(await services.pictures.exists(photo)).toBe(true)
+      // Every order can be saved again unchanged: no garment is booked twice.
+      for (const r of rows) {
+        const { data: o } = await apiGet<DressOrder>(server, `order/show?id=${r.id}`, { token: owner.token })
+        expect(o.clothes.every((c) => fx.garments.includes(c.id))).toBe(true)
+        const again = await apiPost(server, 'order/edit', { ...o, jine: String(o.jine), yifu: String(o.yifu), yajin: String(o.yajin), makeup: '', clothes: o.clothes.map((c) => c.id) }, { token: owner.token })
+        expect(again).toMatchObject({ code: 1 })
+      }
+    } finally {
+      await server.close()
+    }
   })
 })
