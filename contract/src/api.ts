@@ -71,7 +71,7 @@ const entries: ApiPathEntry[] = [
   // staff
   { path: 'shop/users', method: 'GET', auth: true },
   { path: 'User/getShopUser', method: 'GET', auth: true, right: 17 },
-  { path: 'User/stopUser', method: 'POST', auth: true, right: 17 },
+  { path: 'User/stopUser', method: 'GET', auth: true, right: 17 },
   { path: 'user/addUser', method: 'POST', auth: true, right: 17 },
   { path: 'auth.Group/roletree', method: 'GET', auth: true, right: 17 },
   { path: 'User/rules', method: 'POST', auth: true, right: 17 },

@@ -11,6 +11,8 @@ export interface Config {
   shopTz: string
   smsProvider: 'console' | 'webhook'
   smsWebhookUrl: string | undefined
+  /** Console provider only: also append each code to DATA_DIR/sms-console-outbox.jsonl (browser tests). */
+  smsConsoleOutbox: boolean
   smtpUrl: string | undefined
   mailFrom: string
   appKey: string
@@ -48,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shopTz: env.SHOP_TZ || 'Asia/Shanghai',
     smsProvider: sms,
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    smsConsoleOutbox: sms === 'console' && flag(env.SMS_CONSOLE_OUTBOX, false),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Brivane <no-reply@brivane.local>',
     appKey: env.APP_KEY || DEFAULT_APP_KEY,

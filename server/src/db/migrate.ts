@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db, DialectName } from './kysely'
 import { core } from './migrations/001_core'
 import { catalogue } from './migrations/010_catalogue'
+import { sms } from './migrations/050_sms'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -10,6 +11,7 @@ export type MigrationFor = (dialect: DialectName) => Migration
 const all: Array<[string, MigrationFor]> = [
   ['001_core', core],
   ['010_catalogue', catalogue],
+  ['050_sms', sms],
 ]
 
 class StaticProvider implements MigrationProvider {

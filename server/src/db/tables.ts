@@ -167,6 +167,13 @@ export interface SmsCodesTable {
   createtime: number
 }
 
+/** Wrong SMS codes of a mobile on one shop-zone day. */
+export interface SmsFailuresTable {
+  mobile: string
+  day: string
+  failures: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   shop_id: number
@@ -191,6 +198,7 @@ export interface Database {
   artist_bookings: ArtistBookingsTable
   name_candidates: NameCandidatesTable
   sms_codes: SmsCodesTable
+  sms_failures: SmsFailuresTable
   feedback: FeedbackTable
 }
 

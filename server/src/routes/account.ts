@@ -1,8 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import type { LoginReply, UserInfo } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { ok, done, refuse } from '../http/envelope'
+import { ok, done, refuse, Refusal } from '../http/envelope'
 import { createSession, parseRules, revokeToken } from '../http/session'
+import { picturePaths } from '../http/pictures'
+import { allRightIds } from '@brivane/contract'
+import { writeTransaction, isUniqueViolation } from '../db/transaction'
+import { findUserByMobile, insertAccount, insertShop, setPasswordHash, updateProfile, usernameTaken } from '../repos/accounts'
+import {
+  ensureFree,
+  MSG_USERNAME_TAKEN,
+  readCode,
+  readEmail,
+  readPassword,
+  readUsername,
+  withSmsCode,
+} from '../services/accounts'
+import { smsDeps } from './sms'
+import { hashPassword } from '../services/passwords'
+import { consumeCode, MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
 import { clearFailures, recordFailure, throttleState } from '../services/loginThrottle'
 import { dummyPasswordHash, verifyPassword } from '../services/passwords'
@@ -93,5 +109,103 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       rules: parseRules(row.rules),
     }
     return ok(info)
+  })
+
+  // A new shop and its owner, in one transaction with the use of the SMS code.
+  api.publicRoute('user/register', async ({ form }) => {
+    const shopName = form.text('shop_name', { min: 1, max: 20, msg: '请输入店铺名称' })
+    const mobileRaw = (form.value('mobile') ?? '').trim()
+    const username = readUsername(form, 20, '请输入用户名', mobileRaw)
+    const password = readPassword(form, 'password', '登录密码至少6个字符')
+    const mobile = form.mobile('mobile', '手机号码有误')
+    const email = readEmail(form)
+    const code = readCode(form, 'code')
+    await ensureFree(db, username, mobile)
+    const passwordHash = await hashPassword(password)
+    await withSmsCode(
+      smsDeps(services),
+      { mobile, event: 'register', code },
+      { username, mobile },
+      async (trx) => {
+        const now = clock.now()
+        const shopId = await insertShop(trx, shopName, now)
+        await insertAccount(trx, {
+          shopId,
+          username,
+          mobile,
+          email,
+          passwordHash,
+          isOwner: true,
+          rules: allRightIds,
+          now,
+        })
+      },
+    )
+    return done('注册成功，请登录')
+  })
+
+  // A new password with a code sent to the account's mobile; every session of the account ends.
+  api.publicRoute('user/resetpwd', async ({ form }) => {
+    const mobile = form.mobile('mobile', '手机号码有误')
+    const password = readPassword(form, 'newpassword', '密码至少6个字符')
+    const code = readCode(form, 'captcha')
+    if ((form.value('type') ?? 'mobile') !== 'mobile') throw new Refusal('参数错误')
+    const passwordHash = await hashPassword(password)
+    const deps = smsDeps(services)
+    const outcome = await writeTransaction(db, async (trx) => {
+      const check = await consumeCode(trx, deps, { mobile, event: 'resetpwd', code })
+      if (!check.ok) return check
+      // A reset code is only ever sent to a known mobile, so the account is there.
+      const account = await findUserByMobile(trx, mobile)
+      if (!account) return { ok: false as const, msg: MSG_STALE }
+      await setPasswordHash(trx, account.id, passwordHash)
+      await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute()
+      return { ok: true as const, account }
+    })
+    if (!outcome.ok) throw new Refusal(outcome.msg)
+    // The new password opens an account that wrong guesses had locked.
+    await clearFailures(db, `acct:${outcome.account.username.toLowerCase()}`)
+    await clearFailures(db, `acct:${outcome.account.mobile}`)
+    return done('密码重置成功，请用新密码登录')
+  })
+
+  // The signed-in user's own record; a new password ends the account's other sessions.
+  api.route('User/profile', async ({ form, user }) => {
+    const own = await db.kysely
+      .selectFrom('users')
+      .select(['mobile'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    const username = readUsername(form, 100, '用户名不能为空', own.mobile)
+    const nickname = form.text('nickname', { min: 1, max: 100, msg: '姓名不能为空' })
+    const email = readEmail(form)
+    const avatar = (form.value('avatar') ?? '').trim()
+      ? await picturePaths(form, 'avatar', user.shopId, services.pictures, {
+          min: 1,
+          max: 1,
+          msg: '请上传新头像!',
+        })
+      : ''
+    const password = form.value('password') ?? ''
+    // The sign-in screen takes 6 to 100 characters, so a shorter password would lock the user out.
+    if (password !== '') readPassword(form, 'password', '密码至少6个字符')
+    if (await usernameTaken(db.kysely, username, user.id)) throw new Refusal(MSG_USERNAME_TAKEN)
+    const passwordHash = password ? await hashPassword(password) : undefined
+    try {
+      await writeTransaction(db, async (trx) => {
+        await updateProfile(trx, user.id, { username, email, nickname, avatar, passwordHash })
+        if (passwordHash) {
+          await trx
+            .deleteFrom('sessions')
+            .where('user_id', '=', user.id)
+            .where('token_hash', '!=', user.tokenHash)
+            .execute()
+        }
+      })
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal(MSG_USERNAME_TAKEN)
+      throw err
+    }
+    return done('修改成功，请重新登录')
   })
 }

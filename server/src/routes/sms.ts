@@ -1,4 +1,39 @@
 import type { FastifyInstance } from 'fastify'
+import { apiRouter } from '../http/api'
+import { done, Refusal } from '../http/envelope'
+import { findUserByMobile } from '../repos/accounts'
 import type { Services } from '../services'
+import { issueCode, parseSmsEvent, type SmsCodeDeps } from '../services/smsCodes'
 
-export async function smsRoutes(_app: FastifyInstance, _services: Services): Promise<void> {}
+export const SMS_SENT_MSG = '发送成功'
+
+export function smsDeps(services: Services): SmsCodeDeps {
+  return {
+    db: services.db,
+    clock: services.clock,
+    secret: services.requestSecret,
+    sms: services.sms,
+    log: services.log,
+  }
+}
+
+export async function smsRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const api = apiRouter(app, services)
+
+  // `event` absent: a code for registering a shop or adding a staff account; "resetpwd": a code
+  // for setting a new password.
+  api.publicRoute('sms/send', async ({ form, req }) => {
+    const mobile = form.mobile('mobile', '手机号码有误')
+    const event = parseSmsEvent(form.value('event'))
+    if (!event) throw new Refusal('参数错误')
+    const account = await findUserByMobile(services.db.kysely, mobile)
+    if (event === 'register' && account) throw new Refusal('手机号已注册')
+    await issueCode(smsDeps(services), {
+      mobile,
+      event,
+      ip: req.ip,
+      deliver: event === 'register' || !!account,
+    })
+    return done(SMS_SENT_MSG)
+  })
+}

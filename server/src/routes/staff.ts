@@ -1,4 +1,128 @@
 import type { FastifyInstance } from 'fastify'
+import {
+  allRightIds,
+  defaultStaffRights,
+  rightsTree,
+  type RightNode,
+  type RoleTreeReply,
+  type RuleNode,
+  type ShopUser,
+} from '@brivane/contract'
+import { apiRouter } from '../http/api'
+import { done, notFound, ok, Refusal } from '../http/envelope'
+import { parseId } from '../http/forms'
+import { revokeUserSessions } from '../http/session'
+import { getShopUser, insertAccount, listShopUsers, setRules, setStatus } from '../repos/accounts'
 import type { Services } from '../services'
+import { ensureFree, readCode, readEmail, readUsername, withSmsCode } from '../services/accounts'
+import { smsDeps } from './sms'
 
-export async function staffRoutes(_app: FastifyInstance, _services: Services): Promise<void> {}
+// The shop's staff accounts and their rights. Every id is looked up within the signed-in
+// user's shop: another shop's account answers exactly like one that does not exist.
+
+const knownRights = new Set(allRightIds)
+
+function toRuleNodes(nodes: readonly RightNode[]): RuleNode[] {
+  return nodes.map((n) =>
+    n.children?.length
+      ? { id: n.id, label: n.label, children: toRuleNodes(n.children) }
+      : { id: n.id, label: n.label },
+  )
+}
+
+/** The ids of a `rules` text (or list) that name a known right, in the order sent, once each. */
+export function knownRuleIds(pieces: readonly string[]): number[] {
+  const out: number[] = []
+  for (const piece of pieces) {
+    if (!/^\d{1,6}$/.test(piece)) continue
+    const id = Number(piece)
+    if (knownRights.has(id) && !out.includes(id)) out.push(id)
+  }
+  return out
+}
+
+export async function staffRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const api = apiRouter(app, services)
+  const { db, clock } = services
+  const tree = toRuleNodes(rightsTree)
+
+  async function accountOf(shopId: number, idText: string | undefined) {
+    const id = parseId(idText)
+    if (id === undefined) notFound()
+    return (await getShopUser(db.kysely, shopId, id)) ?? notFound()
+  }
+
+  api.route('shop/users', async ({ user }) => ok(await listShopUsers(db.kysely, user.shopId)))
+
+  api.route('User/getShopUser', async ({ form, user }) => {
+    const account = await accountOf(user.shopId, form.value('id'))
+    const data: ShopUser = {
+      id: account.id,
+      username: account.username,
+      nickname: account.nickname,
+      avatar: account.avatar,
+      mobile: account.mobile,
+      email: account.email,
+      status: account.status,
+      is_owner: account.is_owner,
+      createtime: account.createtime,
+    }
+    return ok(data)
+  })
+
+  api.route('User/stopUser', async ({ form, user }) => {
+    const account = await accountOf(user.shopId, form.value('id'))
+    const status = (form.value('status') ?? '').trim()
+    if (status !== 'normal' && status !== 'hidden') throw new Refusal('参数错误')
+    if (account.is_owner) throw new Refusal('店主账户不能停用')
+    if (status === 'hidden') {
+      if (account.id === user.id) throw new Refusal('不能停用自己的账户')
+      await setStatus(db.kysely, account.id, 'hidden')
+      // A stopped account is out at once, on every device.
+      await revokeUserSessions(db, account.id)
+      return done('账户已停用')
+    }
+    await setStatus(db.kysely, account.id, 'normal')
+    return done('账户已启用')
+  })
+
+  // A staff account starts with the default rights and no password: the new user sets it with
+  // a code to their own mobile through "忘记密码".
+  api.route('user/addUser', async ({ form, user }) => {
+    const mobileRaw = (form.value('mobile') ?? '').trim()
+    const username = readUsername(form, 20, '请输入用户名', mobileRaw)
+    const mobile = form.mobile('mobile', '手机号码有误')
+    const email = readEmail(form)
+    const code = readCode(form, 'code')
+    await ensureFree(db, username, mobile)
+    await withSmsCode(smsDeps(services), { mobile, event: 'register', code }, { username, mobile }, (trx) =>
+      insertAccount(trx, {
+        shopId: user.shopId,
+        username,
+        mobile,
+        email,
+        passwordHash: null,
+        isOwner: false,
+        rules: defaultStaffRights,
+        now: clock.now(),
+      }),
+    )
+    return done(`添加成功。请新用户在登录页点击“忘记密码”，用手机号${mobile}接收验证码设置密码后登录`)
+  })
+
+  api.route('auth.Group/roletree', async ({ form, user }) => {
+    const account = await accountOf(user.shopId, form.value('id'))
+    const rules = account.is_owner ? allRightIds : account.rules
+    const data: RoleTreeReply = { tree, user_rules: rules.join(',') }
+    return ok(data)
+  })
+
+  api.route('User/rules', async ({ form, user }) => {
+    const account = await accountOf(user.shopId, form.value('id'))
+    if (account.is_owner) throw new Refusal('店主拥有全部权限，不能修改')
+    const rules = knownRuleIds(form.list('rules', '参数错误'))
+    // Read on every request, so the account gains or loses the rights with its next call.
+    await setRules(db.kysely, account.id, rules)
+    return done('保存成功')
+  })
+}

@@ -4,6 +4,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/kysely'
 import { createShopClock, type ShopClock } from './shopClock'
 import { createFolderStore, type PictureStore } from './storage'
+import { createSmsProvider, type SmsProvider } from './sms'
 
 // What route handlers reach: built once in buildApp, passed to every area.
 
@@ -15,11 +16,14 @@ export interface Services {
   log: FastifyBaseLogger
   /** Signs request tokens (`srequest/makeToken`). */
   requestSecret: Buffer
+  /** Delivers SMS codes (console in development, webhook to a gateway). */
+  sms: SmsProvider
 }
 
 export interface ServiceOverrides {
   clock?: ShopClock
   pictures?: PictureStore
+  sms?: SmsProvider
 }
 
 export function createServices(
@@ -36,5 +40,6 @@ export function createServices(
     requestSecret,
     clock: overrides.clock ?? createShopClock(config.shopTz),
     pictures: overrides.pictures ?? createFolderStore(path.join(config.dataDir, 'uploads')),
+    sms: overrides.sms ?? createSmsProvider(config),
   }
 }

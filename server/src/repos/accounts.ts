@@ -1,0 +1,176 @@
+import type { Kysely } from 'kysely'
+import type { ShopUser, ShopUserListItem, UserStatus } from '@brivane/contract'
+import type { Database, User } from '../db/tables'
+import { parseRules } from '../http/session'
+
+// All SQL of accounts and staff. Every staff query is scoped to a shop; "not found" is undefined.
+
+type Q = Kysely<Database>
+
+export async function findUserByMobile(db: Q, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/** Whether a user name is taken (case-insensitively, across shops), leaving out one account. */
+export async function usernameTaken(db: Q, username: string, exceptUserId = 0): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase()))
+    .where('id', '!=', exceptUserId)
+    .executeTakeFirst()
+  return !!row
+}
+
+export async function mobileTaken(db: Q, mobile: string): Promise<boolean> {
+  return !!(await findUserByMobile(db, mobile))
+}
+
+export interface NewAccount {
+  shopId: number
+  username: string
+  mobile: string
+  email: string
+  passwordHash: string | null
+  isOwner: boolean
+  rules: readonly number[]
+  now: number
+}
+
+export async function insertShop(db: Q, name: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto('shops')
+    .values({ name, createtime: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      shop_id: a.shopId,
+      username: a.username,
+      mobile: a.mobile,
+      password_hash: a.passwordHash,
+      // The display name starts as the user name; the profile screen changes it.
+      nickname: a.username,
+      email: a.email,
+      avatar: '',
+      is_owner: a.isOwner ? 1 : 0,
+      status: 'normal',
+      rules: JSON.stringify(a.rules),
+      createtime: a.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function setPasswordHash(db: Q, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+}
+
+export interface ProfileValues {
+  username: string
+  email: string
+  nickname: string
+  avatar: string
+  passwordHash?: string
+}
+
+export async function updateProfile(db: Q, userId: number, v: ProfileValues): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      username: v.username,
+      email: v.email,
+      nickname: v.nickname,
+      avatar: v.avatar,
+      ...(v.passwordHash ? { password_hash: v.passwordHash } : {}),
+    })
+    .where('id', '=', userId)
+    .execute()
+}
+
+const userColumns = [
+  'id',
+  'username',
+  'nickname',
+  'avatar',
+  'mobile',
+  'email',
+  'status',
+  'is_owner',
+  'createtime',
+  'rules',
+] as const
+
+type UserRow = Pick<User, (typeof userColumns)[number]>
+
+function toShopUser(row: UserRow): ShopUser {
+  return {
+    id: row.id,
+    username: row.username,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    mobile: row.mobile,
+    email: row.email,
+    status: row.status === 'hidden' ? 'hidden' : 'normal',
+    is_owner: row.is_owner === 1,
+    createtime: row.createtime,
+  }
+}
+
+/** The shop's accounts: the owner first, then in the order they were added. */
+export async function listShopUsers(db: Q, shopId: number): Promise<ShopUserListItem[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(userColumns)
+    .where('shop_id', '=', shopId)
+    .orderBy('is_owner', 'desc')
+    .orderBy('id', 'asc')
+    .execute()
+  return rows.map((r) => {
+    const u = toShopUser(r)
+    return {
+      id: u.id,
+      username: u.username,
+      nickname: u.nickname,
+      avatar: u.avatar,
+      status: u.status,
+      is_owner: u.is_owner,
+    }
+  })
+}
+
+export interface ShopUserWithRules extends ShopUser {
+  rules: number[]
+}
+
+export async function getShopUser(
+  db: Q,
+  shopId: number,
+  userId: number,
+): Promise<ShopUserWithRules | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(userColumns)
+    .where('shop_id', '=', shopId)
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return row ? { ...toShopUser(row), rules: parseRules(row.rules) } : undefined
+}
+
+export async function setStatus(db: Q, userId: number, status: UserStatus): Promise<void> {
+  await db.updateTable('users').set({ status }).where('id', '=', userId).execute()
+}
+
+export async function setRules(db: Q, userId: number, rules: readonly number[]): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ rules: JSON.stringify(rules) })
+    .where('id', '=', userId)
+    .execute()
+}

@@ -1,0 +1,81 @@
+import { Refusal } from '../http/envelope'
+import { charLength, type Fields } from '../http/forms'
+import { writeTransaction, isUniqueViolation, type Trx } from '../db/transaction'
+import type { Db } from '../db/kysely'
+import { mobileTaken, usernameTaken } from '../repos/accounts'
+import { consumeCode, type SmsCodeDeps } from './smsCodes'
+import type { SmsEvent } from './sms'
+
+// The checks that registration, adding a staff account, the reset and the profile share.
+
+export const MSG_USERNAME_TAKEN = '用户名已存在'
+export const MSG_MOBILE_TAKEN = '手机号已注册'
+
+const MOBILE_RE = /^1\d{10}$/
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/**
+ * A user name of 1..max characters. Sign-in takes a user name or a mobile, so a name shaped
+ * like a mobile number is accepted only when it is the account's own mobile: otherwise it
+ * could shadow another account's mobile at sign-in.
+ */
+export function readUsername(form: Fields, max: number, msg: string, ownMobile: string): string {
+  const username = form.text('username', { min: 1, max, msg })
+  if (MOBILE_RE.test(username) && username !== ownMobile) throw new Refusal('用户名不能是手机号')
+  return username
+}
+
+export function readEmail(form: Fields, msg = '邮箱有误'): string {
+  const email = form.text('email', { min: 3, max: 100, msg })
+  if (!EMAIL_RE.test(email)) throw new Refusal(msg)
+  return email
+}
+
+/** A password as typed (never trimmed), 6..100 characters. */
+export function readPassword(form: Fields, name: string, msg: string): string {
+  const password = form.value(name) ?? ''
+  const n = charLength(password)
+  if (n < 6 || n > 100) throw new Refusal(msg)
+  return password
+}
+
+/** The SMS code field: exactly four digits. */
+export function readCode(form: Fields, name: string, msg = '短信验证码错误'): string {
+  const code = (form.value(name) ?? '').trim()
+  if (!/^\d{4}$/.test(code)) throw new Refusal(msg)
+  return code
+}
+
+/** Refuses a user name or mobile that another account already has. */
+export async function ensureFree(db: Db, username: string, mobile: string): Promise<void> {
+  if (await usernameTaken(db.kysely, username)) throw new Refusal(MSG_USERNAME_TAKEN)
+  if (await mobileTaken(db.kysely, mobile)) throw new Refusal(MSG_MOBILE_TAKEN)
+}
+
+/**
+ * Uses up the code of `mobile` and runs `work` in the same transaction. A wrong code is
+ * counted and refused; if `work` fails (say, a user name taken a moment ago), nothing is
+ * written and the code stays usable.
+ */
+export async function withSmsCode<T>(
+  deps: SmsCodeDeps,
+  code: { mobile: string; event: SmsEvent; code: string },
+  names: { username: string; mobile: string },
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  let outcome: { ok: true; value: T } | { ok: false; msg: string }
+  try {
+    outcome = await writeTransaction(deps.db, async (trx) => {
+      const check = await consumeCode(trx, deps, code)
+      if (!check.ok) return check
+      return { ok: true as const, value: await work(trx) }
+    })
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    // Another request took the name or the mobile between the check and the write.
+    await ensureFree(deps.db, names.username, names.mobile)
+    throw err
+  }
+  if (!outcome.ok) throw new Refusal(outcome.msg)
+  return outcome.value
+}

@@ -1,0 +1,48 @@
+import { createShopClock, type ShopClock } from '../../src/services/shopClock'
+import type { SmsMessage, SmsProvider } from '../../src/services/sms'
+
+// A provider that keeps every message instead of sending it, and a clock the test moves.
+
+export interface CapturingProvider extends SmsProvider {
+  sent: SmsMessage[]
+  /** The code of the last message to a mobile (and event). */
+  lastCode(mobile: string, event?: string): string
+  /** Makes the next sends fail, as a gateway that is down. */
+  failing: boolean
+}
+
+export function capturingProvider(): CapturingProvider {
+  const p: CapturingProvider = {
+    name: 'capture',
+    sent: [],
+    failing: false,
+    async send(message) {
+      if (p.failing) throw new Error('gateway down')
+      p.sent.push(message)
+    },
+    lastCode(mobile, event) {
+      const m = [...p.sent]
+        .reverse()
+        .find((s) => s.mobile === mobile && (event === undefined || s.event === event))
+      if (!m) throw new Error(`no code was sent to ${mobile}`)
+      return m.code
+    },
+  }
+  return p
+}
+
+export interface TestClock extends ShopClock {
+  /** Moves the clock forward by whole seconds. */
+  advance(seconds: number): void
+}
+
+/** A shop clock in Asia/Shanghai starting at a fixed instant (10:00 shop time). */
+export function testClock(startIso = '2026-03-10T02:00:00Z'): TestClock {
+  let ms = Date.parse(startIso)
+  const clock = createShopClock('Asia/Shanghai', () => ms)
+  return Object.assign(clock, {
+    advance(seconds: number) {
+      ms += seconds * 1000
+    },
+  })
+}
