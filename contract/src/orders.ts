@@ -1,17 +1,12 @@
 // Dress orders as the shop server returns them and the order forms send them.
 
 import type { Id } from './common'
+import type { ClothingRecord } from './catalogue'
 
 /** A garment of an order, as `order/show` returns it in `clothes`. */
-export interface OrderGarment {
+export interface OrderGarment extends ClothingRecord {
   id: number
-  name: string
-  /** Rent in yuan. */
-  zujia: number
-  avatarimage: string
-  /** Detail pictures, paths joined by ",". */
-  imgsimages: string
-  cate_id: number
+  shop_category_id: number
 }
 
 /** The booked artist of an order; `{}` (no `id`) when none is booked. */

@@ -187,7 +187,7 @@ function garmentRecord(r: {
     zujia: fenToYuan(Number(r.zujia_fen)),
     avatarimage: r.avatarimage,
     imgsimages: r.imgsimages,
-    cate_id: Number(r.category_id),
+    shop_category_id: Number(r.category_id),
   }
 }
 
