@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { fileURLToPath, URL } from 'node:url'
 import { defineProject, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 export default mergeConfig(
   viteConfig,
@@ -11,6 +11,8 @@ export default mergeConfig(
       root: fileURLToPath(new URL('.', import.meta.url)),
       include: ['test/**/*.test.ts'],
       environment: 'happy-dom',
+      // Vant's modules import their own styles, so they go through Vite instead of Node.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  encodeForm,
+  get,
+  getLoginToken,
+  post,
+  setLoginToken,
+  setTransport,
+  type Transport,
+  type TransportRequest,
+} from '@/platform/request'
+import * as feedback from '@/platform/feedback'
+import * as navigator from '@/platform/navigator'
+
+vi.mock('@/platform/feedback', () => ({
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
+vi.mock('@/platform/navigator', () => ({ redirectTo: vi.fn(() => Promise.resolve()) }))
+
+/** A fake server: request tokens "rt1", "rt2", … and a reply chosen per call. */
+function fakeServer(reply: (request: TransportRequest) => unknown): { calls: TransportRequest[]; tokens: number } {
+  const state = { calls: [] as TransportRequest[], tokens: 0 }
+  const transport: Transport = async (request) => {
+    if (request.url.endsWith('srequest/makeToken')) {
+      state.tokens++
+      return { status: 'ok', data: `rt${state.tokens}` }
+    }
+    state.calls.push(request)
+    return reply(request)
+  }
+  setTransport(transport)
+  return state
+}
+
+const ok = { code: 1, msg: '', data: { id: 1 } }
+
+beforeEach(() => {
+  localStorage.clear()
+  vi.clearAllMocks()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('headers and bodies', () => {
+  it('GET with login carries both tokens; POST without login only the request token', async () => {
+    setLoginToken('lt')
+    const server = fakeServer(() => ok)
+    await get('order/show?id=5', undefined, undefined, undefined, true)
+    await post('User/login', { account: 'demo', password: 'secret1' })
+    const [g, p] = server.calls
+    expect(g.method).toBe('GET')
+    expect(g.url).toBe(`${window.location.origin}/api/order/show?id=5`)
+    expect(g.headers).toMatchObject({ logintoken: 'lt', reqtoken: 'rt1' })
+    expect(p.method).toBe('POST')
+    expect(p.headers.logintoken).toBeUndefined()
+    expect(p.headers.reqtoken).toBe('rt1')
+    expect(p.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(new URLSearchParams(p.body)).toEqual(new URLSearchParams({ account: 'demo', password: 'secret1' }))
+  })
+
+  it('writes lists as repeated key[] pairs in order and an empty list as nothing', () => {
+    const text = encodeForm({ yifu: [3, 1, 2], pics: [], name: '王 小&美', note: null, skip: undefined })
+    const params = new URLSearchParams(text)
+    expect(params.getAll('yifu[]')).toEqual(['3', '1', '2'])
+    expect([...params.keys()].filter((k) => k.startsWith('pics'))).toEqual([])
+    expect(params.get('name')).toBe('王 小&美')
+    expect(params.get('note')).toBe('')
+    expect(params.has('skip')).toBe(false)
+  })
+
+  it('shows the loading indicator only when asked and hides it after completion', async () => {
+    fakeServer(() => ok)
+    await post('Clothe/add', {}, undefined, undefined, undefined, true, true)
+    expect(feedback.showLoading).toHaveBeenCalledOnce()
+    expect(feedback.hideLoading).toHaveBeenCalledOnce()
+  })
+})
+
+describe('request token', () => {
+  it('is reused until older than expiredTime, then fetched again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0))
+    const server = fakeServer(() => ok)
+    await get('index/cates')
+    vi.setSystemTime(new Date(2026, 0, 1, 8, 59, 59))
+    await get('index/cates')
+    expect(server.tokens).toBe(1)
+    vi.setSystemTime(new Date(2026, 0, 1, 9, 0, 1))
+    await get('index/cates')
+    expect(server.tokens).toBe(2)
+    expect(server.calls.map((c) => c.headers.reqtoken)).toEqual(['rt1', 'rt1', 'rt2'])
+    expect(JSON.parse(localStorage.getItem('reqToken') ?? '{}')).toMatchObject({ token: 'rt2' })
+  })
+
+  it('is left out when the server gives none, and the call still goes', async () => {
+    const calls: TransportRequest[] = []
+    setTransport(async (request) => {
+      if (request.url.endsWith('srequest/makeToken')) return { status: 'error', data: '' }
+      calls.push(request)
+      return ok
+    })
+    const success = vi.fn()
+    await get('index/cates', success)
+    expect(calls[0].headers.reqtoken).toBeUndefined()
+    expect(success).toHaveBeenCalled()
+  })
+})
+
+describe('codes and failures', () => {
+  it.each([0, 1, 7])('code %i reaches success', async (code) => {
+    fakeServer(() => ({ code, msg: 'm', data: null }))
+    const success = vi.fn()
+    await get('order/show?id=1', success)
+    expect(success).toHaveBeenCalledWith({ code, msg: 'm', data: null })
+  })
+
+  it('401 opens the sign-in screen and forgets the login token; no success, completion runs', async () => {
+    setLoginToken('old')
+    fakeServer(() => ({ code: 401, msg: '请登录', data: null }))
+    const success = vi.fn()
+    const complete = vi.fn()
+    await get('index/cates', success, undefined, complete)
+    expect(navigator.redirectTo).toHaveBeenCalledWith('/pages/login/index')
+    expect(getLoginToken()).toBe('')
+    expect(success).not.toHaveBeenCalled()
+    expect(complete).toHaveBeenCalledOnce()
+  })
+
+  it('403 shows the msg; no success, completion runs', async () => {
+    fakeServer(() => ({ code: 403, msg: '没有权限', data: null }))
+    const success = vi.fn()
+    const complete = vi.fn()
+    await post('Clothe/del', {}, success, undefined, complete, false, true)
+    expect(feedback.toast).toHaveBeenCalledWith('没有权限')
+    expect(success).not.toHaveBeenCalled()
+    expect(complete).toHaveBeenCalledOnce()
+  })
+
+  it.each<[string, Transport]>([
+    ['network failure', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['reply that is not an envelope', async (r) => (r.url.endsWith('makeToken') ? { status: 'ok', data: 't' } : '<html>')],
+  ])('a %s goes to fail and the debug log only; completion runs', async (_name, transport) => {
+    setTransport(transport)
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    const success = vi.fn()
+    const fail = vi.fn()
+    const complete = vi.fn()
+    await get('index/cates', success, fail, complete)
+    expect(success).not.toHaveBeenCalled()
+    expect(fail).toHaveBeenCalledWith(expect.any(Error))
+    expect(complete).toHaveBeenCalledOnce()
+    expect(debug).toHaveBeenCalled()
+    expect(feedback.toast).not.toHaveBeenCalled()
+    expect(navigator.redirectTo).not.toHaveBeenCalled()
+    debug.mockRestore()
+  })
+})
