@@ -1,0 +1,220 @@
+// The Selection ("gwc": garments picked for one wedding date) and the order hand-off
+// ("addOrderGwc": the garments an order form works on), both JSON texts in device storage.
+//
+// Operations (numbered as the screens use them):
+//   1 addShopCar(clothe, hunqi)        detail "加入": add to the Selection, replacing one of another date
+//   2 jiesuan(clothe, hunqi)           detail "结算": add, then switch to the selection tab
+//   3 selectionDate()                  dress tab: the stored wedding date, "" when none
+//   4 buildGroups()                    selection tab: the screen's groups, every item ticked
+//   5 removeGoods(index)               selection tab: drop one garment, keeping the date
+//   6 clearSelection()                 after a created order and at sign-out
+//   7 checkout(groups)                 "立即结算": store the groups as the hand-off, open the new order
+//   8 readHandoff() / handoffItems() / handoffDate()   order forms: what the hand-off holds
+//   9 delClothe(items, index)          order forms "移除": untick, store the form's list
+//  10 chooseForOrder(clothe)           garment adder "选择": tick or append in the hand-off
+//  11 clearHandoff() / seedHandoff(hunqi, clothes)      order editor: drop, then seed from the order
+import type { ClothingRecord, Id } from '@brivane/contract'
+import { getItem, removeItem, setItem } from '@/platform/storage'
+import { showMessage } from '@/platform/feedback'
+import { navigateTo, switchTab } from '@/platform/navigator'
+import { getOssHost } from '@/settings/env'
+
+export const SELECTION_KEY = 'gwc'
+export const HANDOFF_KEY = 'addOrderGwc'
+export const SELECTION_TAB = '/pages/gwc/index'
+export const NEW_ORDER_SCREEN = '/pages/order/add'
+const GROUP_PREFIX = '婚期 '
+
+export interface Selection {
+  hunqi: string
+  clothe: ClothingRecord[]
+}
+
+export interface SelectionItem {
+  goodsId: Id
+  goodsName: string
+  price: number
+  count: number
+  /** Full address of the cover: image host followed by `avatarimage`. */
+  img: string
+  /** Stored paths of the detail pictures, joined by ",". */
+  imgs: string
+  /** False: removed from the order, kept in the list, neither shown nor sent. */
+  checked: boolean
+  /** The order that already books the garment in the requested period, set by the order forms. */
+  chongfu?: Id
+}
+
+export interface SelectionGroup {
+  checked: boolean
+  /** "婚期 " and the wedding date. */
+  shopName: string
+  shopId: string
+  items: SelectionItem[]
+}
+
+/** Ids arrive as numbers or digit texts; they are the same id when their values match. */
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false
+  return String(a).trim() === String(b).trim()
+}
+
+function readJson(key: string): unknown {
+  const raw = getItem(key)
+  if (raw === null || raw === '') return undefined
+  try {
+    return JSON.parse(raw) as unknown
+  } catch (error) {
+    // A damaged record counts as none; the next write replaces it.
+    console.debug(`[selection] unreadable ${key}`, error)
+    return undefined
+  }
+}
+
+// ---- the Selection ----
+
+export function readSelection(): Selection | null {
+  const value = readJson(SELECTION_KEY) as Partial<Selection> | undefined
+  if (!value || typeof value !== 'object' || typeof value.hunqi !== 'string') return null
+  return { hunqi: value.hunqi, clothe: Array.isArray(value.clothe) ? value.clothe : [] }
+}
+
+export function writeSelection(selection: Selection): void {
+  setItem(SELECTION_KEY, JSON.stringify(selection))
+}
+
+/** 1: adds the garment for the wedding date; true when it is (or already was) in the Selection. */
+export function addShopCar(clothe: ClothingRecord | null | undefined, hunqi: string): boolean {
+  if (!hunqi) {
+    showMessage('请在上个页面选择婚期')
+    return false
+  }
+  if (!clothe || clothe.id === undefined || clothe.id === null || clothe.id === '') {
+    // The garment has not loaded (yet): there is nothing to add.
+    return false
+  }
+  const stored = readSelection()
+  if (stored && stored.hunqi === hunqi) {
+    if (stored.clothe.some((c) => sameId(c.id, clothe.id))) {
+      showMessage('已选择')
+      return true
+    }
+    stored.clothe.push(clothe)
+    writeSelection(stored)
+  } else {
+    writeSelection({ hunqi, clothe: [clothe] })
+  }
+  showMessage('加入')
+  return true
+}
+
+/** 2: adds, and on success switches to the selection tab. */
+export function jiesuan(clothe: ClothingRecord | null | undefined, hunqi: string): boolean {
+  const added = addShopCar(clothe, hunqi)
+  if (added) void switchTab(SELECTION_TAB)
+  return added
+}
+
+/** 3: the stored Selection's wedding date, "" when there is none. */
+export function selectionDate(): string {
+  return readSelection()?.hunqi ?? ''
+}
+
+/** How every list builds an item from a garment record. */
+export function itemOf(clothe: ClothingRecord): SelectionItem {
+  return {
+    goodsId: clothe.id,
+    goodsName: clothe.name,
+    price: clothe.zujia,
+    count: 1,
+    img: getOssHost() + (clothe.avatarimage ?? ''),
+    imgs: clothe.imgsimages ?? '',
+    checked: true,
+  }
+}
+
+function groupOf(hunqi: string, clothes: ClothingRecord[]): SelectionGroup {
+  return { checked: true, shopName: GROUP_PREFIX + hunqi, shopId: '1', items: clothes.map(itemOf) }
+}
+
+/** 4: one group of ticked items when the Selection holds a garment, otherwise none. */
+export function buildGroups(): SelectionGroup[] {
+  const stored = readSelection()
+  if (!stored || stored.clothe.length === 0) return []
+  return [groupOf(stored.hunqi, stored.clothe)]
+}
+
+/** 5: removes the garment at `index`; the wedding date stays, also with no garment left. */
+export function removeGoods(index: number): void {
+  const stored = readSelection()
+  if (!stored) return
+  if (index >= 0 && index < stored.clothe.length) stored.clothe.splice(index, 1)
+  writeSelection(stored)
+}
+
+/** 6: forgets the Selection. */
+export function clearSelection(): void {
+  removeItem(SELECTION_KEY)
+}
+
+// ---- the order hand-off ----
+
+export function readHandoff(): SelectionGroup[] {
+  const value = readJson(HANDOFF_KEY)
+  return Array.isArray(value) ? (value as SelectionGroup[]) : []
+}
+
+export function writeHandoff(groups: SelectionGroup[]): void {
+  setItem(HANDOFF_KEY, JSON.stringify(groups))
+}
+
+/** 7: replaces the hand-off with the screen's groups, ticks included, and opens the new order. */
+export function checkout(groups: SelectionGroup[]): Promise<void> {
+  removeItem(HANDOFF_KEY)
+  writeHandoff(groups)
+  return navigateTo(NEW_ORDER_SCREEN)
+}
+
+/** 8: the first group's items, [] when the hand-off holds none. */
+export function handoffItems(): SelectionItem[] {
+  return readHandoff()[0]?.items ?? []
+}
+
+/** 8: the wedding date of the first group: the text after the first blank of its name. */
+export function handoffDate(): string {
+  const name = readHandoff()[0]?.shopName ?? ''
+  const at = name.indexOf(' ')
+  return at < 0 ? '' : name.slice(at + 1)
+}
+
+/** 9: unticks the item in the form's list and stores the whole list when a hand-off exists. */
+export function delClothe(items: SelectionItem[], index: number): void {
+  const item = items[index]
+  if (item) item.checked = false
+  const groups = readHandoff()
+  if (groups.length === 0) return
+  groups[0].items = items
+  writeHandoff(groups)
+}
+
+/** 10: ticks the garment where it already stands in the hand-off, or appends it; nothing without a group. */
+export function chooseForOrder(clothe: ClothingRecord): void {
+  const groups = readHandoff()
+  if (groups.length === 0) return
+  const items = groups[0].items ?? (groups[0].items = [])
+  const existing = items.find((i) => sameId(i.goodsId, clothe.id))
+  if (existing) existing.checked = true
+  else items.push(itemOf(clothe))
+  showMessage('已选择')
+  writeHandoff(groups)
+}
+
+/** 11: the editor drops any earlier hand-off when it opens. */
+export function clearHandoff(): void {
+  removeItem(HANDOFF_KEY)
+}
+
+/** 11: the editor's hand-off for a loaded order: one ticked group of the order's garments. */
+export function seedHandoff(hunqi: string, clothes: ClothingRecord[]): void {
+  writeHandoff([groupOf(hunqi, clothes)])
+}
