@@ -1,0 +1,261 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/tables'
+
+// All SQL of the statistics and the export. Every query is scoped to one shop and to a period
+// of creation times [from, to) in Unix seconds; amounts stay integer fen here.
+
+type Q = Kysely<Database>
+
+export interface Period {
+  /** Unix seconds of 00:00 of the first day, in the shop's zone. */
+  from: number
+  /** Unix seconds of 00:00 of the day after the last day (excluded). */
+  to: number
+}
+
+export interface DressTurnoverFen {
+  id: number
+  hunqi: string
+  name: string
+  tel: string
+  jineFen: number
+  yifuFen: number
+  createtime: number
+}
+
+export interface MakeupTurnoverFen {
+  id: number
+  hunqi: string
+  name: string
+  tel: string
+  priceFen: number
+  yifuFen: number
+  createtime: number
+}
+
+/** One order of a breakdown: the name it is grouped by and its amount. */
+export interface NamedAmount {
+  id: number
+  /** What the group is keyed by: the name as written, or the artist's id. */
+  key: string
+  name: string
+  amountFen: number
+  createtime: number
+}
+
+/** Dress orders created in the period, newest first. */
+export async function dressTurnover(q: Q, shopId: number, p: Period): Promise<DressTurnoverFen[]> {
+  const rows = await q
+    .selectFrom('dress_orders')
+    .select(['id', 'hunqi', 'name', 'tel', 'jine_fen', 'yifu_fen', 'createtime'])
+    .where('shop_id', '=', shopId)
+    .where('createtime', '>=', p.from)
+    .where('createtime', '<', p.to)
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    hunqi: r.hunqi,
+    name: r.name,
+    tel: r.tel,
+    jineFen: Number(r.jine_fen),
+    yifuFen: Number(r.yifu_fen),
+    createtime: Number(r.createtime),
+  }))
+}
+
+/** Makeup orders created in the period, newest first. */
+export async function makeupTurnover(q: Q, shopId: number, p: Period): Promise<MakeupTurnoverFen[]> {
+  const rows = await q
+    .selectFrom('makeup_orders')
+    .select(['id', 'hunqi', 'name', 'tel', 'price_fen', 'yifu_fen', 'createtime'])
+    .where('shop_id', '=', shopId)
+    .where('createtime', '>=', p.from)
+    .where('createtime', '<', p.to)
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    hunqi: r.hunqi,
+    name: r.name,
+    tel: r.tel,
+    priceFen: Number(r.price_fen),
+    yifuFen: Number(r.yifu_fen),
+    createtime: Number(r.createtime),
+  }))
+}
+
+/** Dress orders of the period with their salesperson or channel, newest first. */
+export async function dressByName(q: Q, shopId: number, p: Period, column: 'xiaoshou' | 'qudao'): Promise<NamedAmount[]> {
+  const rows = await q
+    .selectFrom('dress_orders')
+    .select(['id', 'jine_fen', 'createtime'])
+    .select((eb) => eb.ref(column).as('label'))
+    .where('shop_id', '=', shopId)
+    .where('createtime', '>=', p.from)
+    .where('createtime', '<', p.to)
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((r) => {
+    const name = String(r.label ?? '').trim()
+    return { id: Number(r.id), key: name, name, amountFen: Number(r.jine_fen), createtime: Number(r.createtime) }
+  })
+}
+
+/**
+ * Makeup orders of the period with their artist, newest first. Grouped by the artist itself, so
+ * that two artists of the same name stay apart; a deleted artist keeps its name.
+ */
+export async function makeupByArtist(q: Q, shopId: number, p: Period): Promise<NamedAmount[]> {
+  const rows = await q
+    .selectFrom('makeup_orders as o')
+    .leftJoin('makeup_artists as a', (j) => j.onRef('a.id', '=', 'o.makeup_id').onRef('a.shop_id', '=', 'o.shop_id'))
+    .select(['o.id', 'o.price_fen', 'o.createtime', 'a.id as artist_id', 'a.name as artist_name'])
+    .where('o.shop_id', '=', shopId)
+    .where('o.createtime', '>=', p.from)
+    .where('o.createtime', '<', p.to)
+    .orderBy('o.createtime', 'desc')
+    .orderBy('o.id', 'desc')
+    .execute()
+  return rows.map((r) => {
+    const name = (r.artist_name ?? '').trim()
+    return {
+      id: Number(r.id),
+      key: r.artist_id === null || !name ? '' : `artist:${Number(r.artist_id)}`,
+      name,
+      amountFen: Number(r.price_fen),
+      createtime: Number(r.createtime),
+    }
+  })
+}
+
+/** One dress order as the export writes it. */
+export interface ExportOrder {
+  id: number
+  ordernum: string
+  name: string
+  tel: string
+  hunqi: string
+  start: string
+  end: string
+  garments: string[]
+  jineFen: number
+  yifuFen: number
+  yajinFen: number
+  xiaoshou: string
+  qudao: string
+  artist: string
+  filler: string
+  beizhu: string
+  createtime: number
+}
+
+const EXPORT_PAGE = 500
+
+/**
+ * The dress orders of the period, oldest first, read page by page (keyset on creation time and
+ * id) so that a long period is never held in memory at once.
+ */
+export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGenerator<ExportOrder> {
+  let after: { createtime: number; id: number } | undefined
+  for (;;) {
+    let query = q
+      .selectFrom('dress_orders as o')
+      .leftJoin('makeup_artists as a', (j) => j.onRef('a.id', '=', 'o.makeup_id').onRef('a.shop_id', '=', 'o.shop_id'))
+      .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'o.user_id').onRef('u.shop_id', '=', 'o.shop_id'))
+      .select([
+        'o.id',
+        'o.ordernum',
+        'o.name',
+        'o.tel',
+        'o.hunqi',
+        'o.start',
+        'o.end',
+        'o.jine_fen',
+        'o.yifu_fen',
+        'o.yajin_fen',
+        'o.xiaoshou',
+        'o.qudao',
+        'o.beizhucontent',
+        'o.createtime',
+        'a.name as artist_name',
+        'u.nickname as filler',
+      ])
+      .where('o.shop_id', '=', shopId)
+      .where('o.createtime', '>=', p.from)
+      .where('o.createtime', '<', p.to)
+    if (after) {
+      const a = after
+      query = query.where((eb) =>
+        eb.or([eb('o.createtime', '>', a.createtime), eb.and([eb('o.createtime', '=', a.createtime), eb('o.id', '>', a.id)])]),
+      )
+    }
+    const rows = await query.orderBy('o.createtime').orderBy('o.id').limit(EXPORT_PAGE).execute()
+    if (!rows.length) return
+    const garments = await garmentNames(
+      q,
+      rows.map((r) => Number(r.id)),
+    )
+    for (const r of rows) {
+      const id = Number(r.id)
+      yield {
+        id,
+        ordernum: r.ordernum,
+        name: r.name,
+        tel: r.tel,
+        hunqi: r.hunqi,
+        start: r.start,
+        end: r.end,
+        garments: garments.get(id) ?? [],
+        jineFen: Number(r.jine_fen),
+        yifuFen: Number(r.yifu_fen),
+        yajinFen: Number(r.yajin_fen),
+        xiaoshou: r.xiaoshou,
+        qudao: r.qudao,
+        artist: r.artist_name ?? '',
+        filler: r.filler ?? '',
+        beizhu: r.beizhucontent,
+        createtime: Number(r.createtime),
+      }
+    }
+    if (rows.length < EXPORT_PAGE) return
+    const last = rows[rows.length - 1]
+    after = { createtime: Number(last.createtime), id: Number(last.id) }
+  }
+}
+
+/** The garment names of orders, by order id, in list order (hidden garments included). */
+async function garmentNames(q: Q, orderIds: number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>()
+  if (!orderIds.length) return out
+  const rows = await q
+    .selectFrom('bookings as b')
+    .innerJoin('garments as g', 'g.id', 'b.garment_id')
+    .select(['b.order_id', 'g.name'])
+    .where('b.order_id', 'in', orderIds)
+    .orderBy('b.order_id')
+    .orderBy('b.position')
+    .execute()
+  for (const r of rows) {
+    const id = Number(r.order_id)
+    const list = out.get(id) ?? []
+    list.push(r.name)
+    out.set(id, list)
+  }
+  return out
+}
+
+/** The e-mail address of a user of the shop ('' when none is set). */
+export async function userEmail(q: Q, shopId: number, userId: number): Promise<string | undefined> {
+  const row = await q.selectFrom('users').select('email').where('shop_id', '=', shopId).where('id', '=', userId).executeTakeFirst()
+  return row ? row.email.trim() : undefined
+}
+
+/** The shop's name, for the mail's subject. */
+export async function shopName(q: Q, shopId: number): Promise<string> {
+  const row = await q.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst()
+  return row?.name ?? ''
+}
