@@ -1,0 +1,131 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import zlib from 'node:zlib'
+import pg from 'pg'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { loadConfig } from '../../server/src/config'
+import { openPostgres, openSqlite, type Db, type DialectName } from '../../server/src/db/kysely'
+import { migrateToLatest } from '../../server/src/db/migrate'
+import { buildApp, type BuiltApp } from '../../server/src/app'
+import { seedLargeShop, type SeededShop, type ShopSize } from './seed'
+
+// The real shop server, in this process, on 127.0.0.1 and a free port, over a fresh database
+// holding one seeded shop; and a bare Fastify server beside it for the reference figures.
+
+export interface ShopServer {
+  dialect: DialectName
+  db: Db
+  built: BuiltApp
+  /** http://127.0.0.1:port */
+  origin: string
+  shop: SeededShop
+  dataDir: string
+  /** Milliseconds taken by seeding. */
+  seedMs: number
+  close(): Promise<void>
+}
+
+async function freshPgDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `brivane_bench_${crypto.randomBytes(5).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+export async function startShopServer(
+  dialect: DialectName,
+  size: ShopSize,
+  opts: { pgBase?: string; appDist?: string } = {},
+): Promise<ShopServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-bench-'))
+  let db: Db
+  let drop = async (): Promise<void> => undefined
+  if (dialect === 'postgres') {
+    if (!opts.pgBase) throw new Error('PostgreSQL needs DATABASE_URL_BENCH')
+    const fresh = await freshPgDatabase(opts.pgBase)
+    db = openPostgres(fresh.url, 10)
+    drop = fresh.drop
+  } else {
+    db = openSqlite(path.join(dataDir, 'brivane.sqlite'))
+  }
+  await migrateToLatest(db)
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    SEED_DEMO: 'false',
+    ...(opts.appDist ? { APP_DIST: opts.appDist } : {}),
+  })
+  const built = await buildApp(config, { db })
+  const began = performance.now()
+  const shop = await seedLargeShop(db, built.services.clock, built.services.pictures, size)
+  const seedMs = performance.now() - began
+  const origin = await built.app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    dialect,
+    db,
+    built,
+    origin,
+    shop,
+    dataDir,
+    seedMs,
+    async close() {
+      await built.app.close()
+      await db.close()
+      await drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type Encoding = 'gzip' | 'br' | 'deflate'
+
+export function compress(body: Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'br') return zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+  if (encoding === 'deflate') return zlib.deflateSync(body)
+  return zlib.gzipSync(body)
+}
+
+export interface ReferenceServer {
+  origin: string
+  app: FastifyInstance
+  /** Serves `body` precomputed at /bytes, and its compressed form at /compressed. */
+  setBytes(body: Buffer, compressed?: { encoding: Encoding; bytes: Buffer }): void
+  close(): Promise<void>
+}
+
+/** A bare Fastify: hello-world and the same bytes as a measured route, built once. */
+export async function startReferenceServer(): Promise<ReferenceServer> {
+  const app = Fastify({ logger: false })
+  let raw: Buffer = Buffer.from('[]')
+  let packed: { encoding: Encoding; bytes: Buffer } | undefined
+  app.get('/hello', async () => 'hello world')
+  app.get('/bytes', (_req, reply) => reply.type('application/json; charset=utf-8').send(raw))
+  app.get('/compressed', (_req, reply) => {
+    if (!packed) return reply.type('application/json; charset=utf-8').send(raw)
+    return reply.type('application/json; charset=utf-8').header('content-encoding', packed.encoding).header('vary', 'accept-encoding').send(packed.bytes)
+  })
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    origin,
+    app,
+    setBytes(body, compressed) {
+      raw = body
+      packed = compressed
+    },
+    close: () => app.close(),
+  }
+}

@@ -1,0 +1,59 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { runBench, type BenchOptions } from './lib/harness'
+import { appWeightFigures } from './lib/appBuild'
+import { formatTable } from './lib/report'
+import { browserFigures } from './lib/browser'
+import type { ShopSize } from './lib/seed'
+
+// `npm run bench`: the large shop's catalogue against bare-Fastify references, the growth from
+// 1 000 to 100 000 orders, and the app's weight and dress-tab timings. Prints the table and
+// writes results.json; never fails on a time.
+//   BENCH_DURATION   seconds per load measure (default 5)
+//   DATABASE_URL_BENCH  a PostgreSQL server: every measure runs there too, in fresh databases
+
+const here = import.meta.dirname
+const appDist = path.resolve(here, '../app/dist')
+const duration = Number(process.env.BENCH_DURATION || 5)
+const pgBase = process.env.DATABASE_URL_BENCH || undefined
+
+const large: ShopSize = { garments: 2000, subCategories: 40, orders: 30_000, monthOrders: 3000, artists: 20, makeupOrders: 5000 }
+// The growth shops differ only in their history: the same catalogue and the same month.
+const growthSmall: ShopSize = { garments: 2000, subCategories: 40, orders: 1000, monthOrders: 500, artists: 20, makeupOrders: 200 }
+const growthBig: ShopSize = { garments: 2000, subCategories: 40, orders: 100_000, monthOrders: 500, artists: 20, makeupOrders: 5000 }
+
+const cpus = os.cpus()
+const workers = Math.max(1, Math.min(4, cpus.length - 2))
+
+const options: BenchOptions = {
+  dialects: pgBase ? ['sqlite', 'postgres'] : ['sqlite'],
+  pgBase,
+  large,
+  growth: [growthSmall, growthBig],
+  throughput: { duration, connections: 24 * workers, workers },
+  latency: { duration, connections: 8, workers: 2 },
+  writes: { duration, connections: 4, workers: 2 },
+  appDist: fs.existsSync(path.join(appDist, 'index.html')) ? appDist : undefined,
+  withLargeShop: (server) => browserFigures(server, appDist),
+  log: (line) => console.error(`· ${line}`),
+}
+
+const began = Date.now()
+const run = await runBench(options)
+const app = appWeightFigures(appDist)
+const figures = [...run.figures, ...app.figures]
+const table = formatTable(figures)
+console.log(table)
+
+const results = {
+  when: new Date().toISOString(),
+  seconds: Math.round((Date.now() - began) / 1000),
+  machine: { cpu: cpus[0]?.model, cores: cpus.length, memoryGiB: Math.round(os.totalmem() / 2 ** 30), node: process.version, platform: `${os.platform()} ${os.release()}` },
+  options: { ...options, withLargeShop: undefined, log: undefined },
+  figures,
+  table,
+  details: { ...run.details, app: app.weight },
+}
+fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`)
+console.error(`· wrote bench/results.json (${results.seconds} s)`)
