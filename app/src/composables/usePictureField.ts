@@ -1,0 +1,117 @@
+// One picture field on Vant's uploader: every chosen picture is uploaded at once to
+// "common/upload" with the login token read when the field was created; when no upload is left
+// running (and after a removal) the field reports the stored paths of its pictures, in order.
+import { ref, toRaw, type Ref } from 'vue'
+import type { ApiReply, UploadReply } from '@brivane/contract'
+import type { UploaderFileListItem } from 'vant'
+import { getBaseUrl, getOssHost } from '@/settings/env'
+import { getLoginToken, getToken, signInRedirect } from '@/platform/request'
+import { toast } from '@/platform/feedback'
+
+export interface PictureEntry extends UploaderFileListItem {
+  /** The stored path on the image host, once uploaded. */
+  path?: string
+}
+
+/** Sends one picture; resolves with the parsed reply, rejects on a network failure. */
+export type UploadTransport = (url: string, file: File, headers: Record<string, string>) => Promise<unknown>
+
+const fetchUpload: UploadTransport = async (url, file, headers) => {
+  const body = new FormData()
+  body.append('file', file, file.name)
+  const response = await fetch(url, { method: 'POST', headers, body })
+  return (await response.json()) as unknown
+}
+
+let transport: UploadTransport = fetchUpload
+
+/** Replaces how pictures travel (tests fake the network here). */
+export function setUploadTransport(next: UploadTransport): void {
+  transport = next
+}
+
+export function resetUploadTransport(): void {
+  transport = fetchUpload
+}
+
+export function uploadAddress(): string {
+  return `${getBaseUrl()}common/upload`
+}
+
+function isReply(value: unknown): value is ApiReply<UploadReply> {
+  return typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'number'
+}
+
+export interface PictureField {
+  fileList: Ref<PictureEntry[]>
+  maxCount: number
+  /** The uploader's after-read: uploads what was just chosen. */
+  afterRead(items: UploaderFileListItem | UploaderFileListItem[]): void
+  /** The uploader's delete: reports the remaining paths. */
+  onDelete(): void
+  /** Shows stored paths as pictures already uploaded. */
+  setItems(paths: readonly string[]): void
+  /** The stored paths of the field, in order. */
+  paths(): string[]
+}
+
+export function usePictureField(maxCount: number, report: (paths: string[]) => void): PictureField {
+  // Read once: a sign-in made while the screen is open does not reach the field.
+  const loginToken = getLoginToken()
+  const fileList = ref<PictureEntry[]>([])
+  let running = 0
+
+  const paths = () => fileList.value.filter((e) => e.path).map((e) => e.path as string)
+  const live = (item: UploaderFileListItem) => fileList.value.find((e) => toRaw(e) === toRaw(item))
+
+  async function uploadOne(item: UploaderFileListItem): Promise<void> {
+    const entry = live(item)
+    if (!entry || !entry.file || entry.path) return
+    entry.status = 'uploading'
+    entry.message = '上传中'
+    try {
+      const headers: Record<string, string> = { logintoken: loginToken }
+      const reqToken = await getToken()
+      if (reqToken) headers.reqtoken = reqToken
+      const reply = await transport(uploadAddress(), entry.file, headers)
+      if (!isReply(reply)) throw new Error('not a reply envelope from common/upload')
+      if (reply.code === 1 && reply.data && typeof reply.data.url === 'string') {
+        entry.path = reply.data.url
+        entry.url = getOssHost() + reply.data.url
+        entry.status = 'done'
+        entry.message = ''
+        return
+      }
+      entry.status = 'failed'
+      entry.message = '上传失败'
+      if (reply.code === 401) void signInRedirect()
+      else toast(reply.msg)
+    } catch (error) {
+      entry.status = 'failed'
+      entry.message = '上传失败'
+      console.debug('[upload] common/upload failed', error)
+    }
+  }
+
+  function afterRead(items: UploaderFileListItem | UploaderFileListItem[]): void {
+    const chosen = Array.isArray(items) ? items : [items]
+    running++
+    void Promise.all(chosen.map(uploadOne)).finally(() => {
+      running--
+      if (running === 0) report(paths())
+    })
+  }
+
+  function onDelete(): void {
+    report(paths())
+  }
+
+  function setItems(stored: readonly string[]): void {
+    fileList.value = stored
+      .filter((p) => p !== '')
+      .slice(0, maxCount)
+      .map((p) => ({ url: getOssHost() + p, path: p, status: 'done', isImage: true }))
+  }
+
+  return { fileList, maxCount, afterRead, onDelete, setItems, paths }
+}
