@@ -1,0 +1,147 @@
+// The makeup order form of the new-order screen and of the editor: the fields, the chosen artist,
+// the rules, and the save. The editor loads the order once, on load, and adds the creation date.
+import { reactive, ref, type Ref } from 'vue'
+import type { MakeupArtist, MakeupOrder } from '@brivane/contract'
+import { get, post } from '@/platform/request'
+import { toast } from '@/platform/feedback'
+import { checkForm, type FormRule } from '@/platform/formChecker'
+import { navigateBack } from '@/platform/navigator'
+import { onLoad } from '@/platform/lifecycle'
+import { getFormat, setFormat } from '@/util/other'
+
+export type MakeupOrderFormMode = 'add' | 'edit'
+
+export interface MakeupOrderFields {
+  name: string
+  tel: string
+  hunqi: string
+  hotel: string
+  price: string
+  yifu: string
+  beizhu: string
+  /** Editor only: the creation date, "YYYY-MM-DD". */
+  createtime: string
+}
+
+export const makeupOrderRules: FormRule[] = [
+  { name: 'name', checkType: 'string', checkRule: '1,255', errorMsg: '姓名必填' },
+  { name: 'tel', checkType: 'phoneno', checkRule: '', errorMsg: '电话格式错误' },
+  { name: 'hunqi', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '婚期无效' },
+  { name: 'makeup_id', checkType: 'numbers', checkRule: '1,20', errorMsg: '请选择化妆师' },
+  { name: 'price', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少订单金额！或填0' },
+  { name: 'yifu', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少已付金额！或填0' },
+]
+
+export interface MakeupOrderForm {
+  mode: MakeupOrderFormMode
+  /** The order's id (editor). */
+  id: Ref<string>
+  form: MakeupOrderFields
+  /** The chosen artist; null when none. */
+  makeup: Ref<MakeupArtist | null>
+  /** The artist panel is open. */
+  showPanel: Ref<boolean>
+  /** A save is in flight. */
+  busy: Ref<boolean>
+  chooseArtist(artist: MakeupArtist): void
+  removeArtist(): void
+  submit(): void
+}
+
+function amountText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
+  const id = ref('')
+  const form = reactive<MakeupOrderFields>({ name: '', tel: '', hunqi: '', hotel: '', price: '', yifu: '', beizhu: '', createtime: '' })
+  const makeup = ref<MakeupArtist | null>(null)
+  const showPanel = ref(false)
+  const busy = ref(false)
+
+  function fill(order: MakeupOrder): void {
+    form.name = order.name ?? ''
+    form.tel = order.tel ?? ''
+    form.hunqi = order.hunqi ?? ''
+    form.hotel = order.hotel ?? ''
+    form.price = amountText(order.price)
+    form.yifu = amountText(order.yifu)
+    form.beizhu = order.beizhu ?? ''
+    form.createtime = getFormat(order.createtime)
+    makeup.value = order.makeup && order.makeup.id ? order.makeup : null
+  }
+
+  if (mode === 'edit') {
+    onLoad((query) => {
+      id.value = query.id ?? ''
+      void get<MakeupOrder>(`Makeup_orders/show?id=${encodeURIComponent(id.value)}`, (reply) => {
+        if (reply.code !== 1) {
+          toast(reply.msg)
+          return
+        }
+        fill(reply.data)
+      })
+    })
+  }
+
+  function chooseArtist(artist: MakeupArtist): void {
+    makeup.value = artist
+  }
+
+  function removeArtist(): void {
+    makeup.value = null
+  }
+
+  function body(): Record<string, string | number> {
+    const values: Record<string, string | number> = {
+      name: form.name,
+      tel: form.tel,
+      hunqi: form.hunqi,
+      makeup_id: makeup.value ? makeup.value.id : '',
+      hotel: form.hotel,
+      price: form.price,
+      yifu: form.yifu,
+      beizhu: form.beizhu,
+    }
+    if (mode === 'edit') {
+      values.id = id.value
+      // The start of the creation day in the device's zone; an unreadable date sends nothing.
+      if (form.createtime) {
+        try {
+          values.createtime = setFormat(form.createtime)
+        } catch (error) {
+          console.debug('[makeup order] creation date unreadable', form.createtime, error)
+        }
+      }
+    }
+    return values
+  }
+
+  function submit(): void {
+    const values = body()
+    const result = checkForm(values, makeupOrderRules)
+    if (!result.ok) {
+      toast(result.error)
+      return
+    }
+    if (busy.value) return
+    busy.value = true
+    void post(
+      mode === 'add' ? 'Makeup_orders/add' : 'Makeup_orders/edit',
+      values,
+      (reply) => {
+        toast(reply.msg)
+        // The editor returns past the order detail that opened it, to the list.
+        if (reply.code === 1) void navigateBack(mode === 'add' ? 1 : 2)
+      },
+      undefined,
+      () => {
+        busy.value = false
+      },
+      false,
+      true,
+    )
+  }
+
+  return { mode, id, form, makeup, showPanel, busy, chooseArtist, removeArtist, submit }
+}
