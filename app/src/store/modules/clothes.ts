@@ -1,4 +1,34 @@
-// The garment module of the state store; its state and actions are added with the catalogue.
+// The garment module: every garment of the shop, and which of them a sub-category lists for a
+// wedding date.
+import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
+import type { ClothingRecord, Id } from '@brivane/contract'
+import { get } from '@/platform/request'
+import { getClothe } from '../catalogue'
 
-export const useClothesStore = defineStore('clothes', () => ({}))
+export const useClothesStore = defineStore('clothes', () => {
+  const clothesAll = ref<ClothingRecord[]>([])
+
+  /** Computed afresh on every read: the flags follow the date given. */
+  const tagClothes = computed(
+    () =>
+      (cateId: Id | null | undefined, hunqi = ''): ClothingRecord[] =>
+        getClothe(clothesAll.value, cateId, hunqi),
+  )
+
+  function setClotheAll(list: ClothingRecord[]): void {
+    clothesAll.value = list
+  }
+
+  function getClotheAll(): void {
+    void get<ClothingRecord[]>(
+      'index/clothes',
+      (reply) => {
+        if (Array.isArray(reply.data)) setClotheAll(reply.data)
+      },
+      (error) => console.debug('[clothes] index/clothes failed', error),
+    )
+  }
+
+  return { clothesAll, tagClothes, setClotheAll, getClotheAll }
+})
