@@ -1,0 +1,128 @@
+// The artist form of `pages/makeup/add` and `pages/makeup/edit`: the fields, the pictures the
+// uploaders last reported (in the editor, the stored ones until then), the rules and the save.
+import { reactive, ref, type Ref } from 'vue'
+import type { MakeupArtist } from '@brivane/contract'
+import { get, post } from '@/platform/request'
+import { toast } from '@/platform/feedback'
+import { checkForm, type FormRule } from '@/platform/formChecker'
+import { navigateBack } from '@/platform/navigator'
+import { onLoad } from '@/platform/lifecycle'
+
+export type ArtistFormMode = 'add' | 'edit'
+
+export interface ArtistFields {
+  name: string
+  tel: string
+  price: string
+  jiesuan: string
+}
+
+export const artistRules: FormRule[] = [
+  { name: 'name', checkType: 'string', checkRule: '1,100', errorMsg: '名称不能为空' },
+  { name: 'tel', checkType: 'phoneno', checkRule: '', errorMsg: '电话格式错误' },
+  { name: 'price', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少费用！或填0' },
+  { name: 'jiesuan', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少结算费用！或填0' },
+]
+
+/** What the form needs of a picture field component: showing stored paths. */
+export interface PictureFieldHandle {
+  setItems(paths: readonly string[]): void
+}
+
+export interface ArtistForm {
+  id: Ref<string>
+  form: ArtistFields
+  avatarimage: Ref<string>
+  imgsimages: Ref<string[]>
+  busy: Ref<boolean>
+  onAvatarUploaded(paths: string[]): void
+  onDetailsUploaded(paths: string[]): void
+  submit(): void
+}
+
+export function splitPaths(text: string | null | undefined): string[] {
+  return (text ?? '').split(',').filter((p) => p !== '')
+}
+
+export function useArtistForm(
+  mode: ArtistFormMode,
+  fields: { avatar: Ref<PictureFieldHandle | null>; details: Ref<PictureFieldHandle | null> } = { avatar: ref(null), details: ref(null) },
+): ArtistForm {
+  const id = ref('')
+  const form = reactive<ArtistFields>({ name: '', tel: '', price: '', jiesuan: '' })
+  const avatarimage = ref('')
+  const imgsimages = ref<string[]>([])
+  const busy = ref(false)
+
+  if (mode === 'edit') {
+    onLoad((query) => {
+      id.value = query.id ?? ''
+      void get<MakeupArtist>(`makeup/show?id=${encodeURIComponent(id.value)}`, (reply) => {
+        if (reply.code !== 1) {
+          toast(reply.msg)
+          return
+        }
+        const artist = reply.data
+        form.name = artist.name ?? ''
+        form.tel = artist.tel ?? ''
+        form.price = artist.price === null || artist.price === undefined ? '' : String(artist.price)
+        form.jiesuan = artist.jiesuan === null || artist.jiesuan === undefined ? '' : String(artist.jiesuan)
+        avatarimage.value = artist.avatarimage ?? ''
+        imgsimages.value = splitPaths(artist.imgsimages)
+        fields.avatar.value?.setItems(avatarimage.value ? [avatarimage.value] : [])
+        fields.details.value?.setItems(imgsimages.value)
+      })
+    })
+  }
+
+  function onAvatarUploaded(paths: string[]): void {
+    avatarimage.value = paths[0] ?? ''
+  }
+
+  function onDetailsUploaded(paths: string[]): void {
+    imgsimages.value = [...paths]
+  }
+
+  function submit(): void {
+    if (busy.value) return
+    const result = checkForm({ ...form }, artistRules)
+    if (!result.ok) {
+      toast(result.error)
+      return
+    }
+    if (!avatarimage.value) {
+      toast('请上传头像!')
+      return
+    }
+    if (imgsimages.value.length === 0) {
+      toast('请上传详情图!')
+      return
+    }
+    busy.value = true
+    const body = {
+      ...(mode === 'edit' ? { id: id.value } : {}),
+      name: form.name,
+      tel: form.tel,
+      avatarimage: avatarimage.value,
+      price: form.price,
+      jiesuan: form.jiesuan,
+      imgsimages: [...imgsimages.value],
+    }
+    void post(
+      mode === 'add' ? 'Makeup/add' : 'Makeup/edit',
+      body,
+      (reply) => {
+        toast(reply.msg)
+        if (reply.code === 1) void navigateBack(1)
+      },
+      undefined,
+      () => {
+        busy.value = false
+      },
+      false,
+      true,
+    )
+  }
+
+  return { id, form, avatarimage, imgsimages, busy, onAvatarUploaded, onDetailsUploaded, submit }
+}
