@@ -1,0 +1,14 @@
+// The garment adder's booked check: which garments an order's wedding date finds taken.
+import type { BookedPeriod, ClothingRecord } from '@brivane/contract'
+
+/** True when one of the periods holds the date, both its pickup and its return day included. */
+export function bookedOn(periods: readonly BookedPeriod[] | undefined, hunqi: string): boolean {
+  if (!hunqi || !periods) return false
+  return periods.some((p) => p.start <= hunqi && hunqi <= p.end)
+}
+
+/** The garments with their booked flag `cf`, booked ones first, the server's order kept among equals. */
+export function markBooked(garments: readonly ClothingRecord[], hunqi: string): ClothingRecord[] {
+  const marked = garments.map((g) => ({ ...g, cf: bookedOn(g.dangqi, hunqi) }))
+  return [...marked.filter((g) => g.cf), ...marked.filter((g) => !g.cf)]
+}
