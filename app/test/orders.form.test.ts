@@ -1,0 +1,259 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import AddOrder from '@/pages/order/add.vue'
+import EditOrder from '@/pages/order/edit.vue'
+import * as feedback from '@/platform/feedback'
+import * as navigator from '@/platform/navigator'
+import { HANDOFF_KEY, SELECTION_KEY, readHandoff, type SelectionGroup } from '@/selection'
+import { setFormat } from '@/util/other'
+import type { OrderForm } from '@/composables/useOrderForm'
+import { fakeServer, openScreen, reply, type Answer } from './support/contentScreens'
+
+vi.mock('@/platform/feedback', () => ({
+  toast: vi.fn(),
+  showMessage: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  previewImages: vi.fn(),
+  confirm: vi.fn(),
+}))
+vi.mock('@/platform/navigator', () => ({
+  navigateTo: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+  redirectTo: vi.fn(() => Promise.resolve()),
+  navigateBack: vi.fn(() => Promise.resolve()),
+}))
+
+// The picture field is tested on its own; here it only has to take the editor's stored paths.
+const setItems = vi.fn()
+const PictureField = defineComponent({
+  name: 'MultiImageUpload',
+  emits: ['uploaded'],
+  setup(_props, { expose }) {
+    expose({ setItems })
+    return () => h('div', { class: 'picture-stub' })
+  },
+})
+const stubs = { MultiImageUpload: PictureField }
+
+const item = (id: number | string, price: number, checked = true) => ({
+  goodsId: id,
+  goodsName: `白纱${id}`,
+  price,
+  count: 1,
+  img: `http://localhost:3000/uploads/${id}.jpg`,
+  imgs: '',
+  checked,
+})
+
+function storeHandoff(items: ReturnType<typeof item>[], hunqi = '2027-05-20'): void {
+  const groups: SelectionGroup[] = [{ checked: true, shopName: `婚期 ${hunqi}`, shopId: '1', items }]
+  localStorage.setItem(HANDOFF_KEY, JSON.stringify(groups))
+}
+
+const lists = {
+  'index/makeups': reply([{ id: 7, name: '林晓妆', tel: '', price: 880, jiesuan: 0, avatarimage: '/a.jpg', imgsimages: '' }]),
+  'index/qudaos': reply([{ id: 1, name: '美团' }]),
+  'index/xiaoshous': reply([{ id: 1, name: '小王' }]),
+}
+
+type Screen = { f: OrderForm }
+const formOf = (w: VueWrapper) => (w.vm as unknown as Screen).f
+
+async function fillValid(w: VueWrapper): Promise<void> {
+  const f = formOf(w)
+  Object.assign(f.form, { name: '李小姐', tel: '13912345678', jine: '1888', yifu: '0', yajin: '0' })
+  f.xiaoshou.value = '小王'
+  f.qudao.value = '美团'
+  await flushPromises()
+}
+
+const submit = async (w: VueWrapper) => {
+  await w.find('.dress-form__submit button').trigger('click')
+  await flushPromises()
+}
+
+const sent = (bodies: Record<string, string[]>, path: string, i = 0) => new URLSearchParams(bodies[path]?.[i] ?? '')
+
+beforeEach(() => {
+  localStorage.clear()
+  vi.clearAllMocks()
+})
+
+describe('new order screen', () => {
+  it('starts from the hand-off: wedding date, pickup the day before, return the day after, the lists', async () => {
+    storeHandoff([item(1, 500), item(2, 300, false)])
+    const server = fakeServer(lists)
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    const f = formOf(wrapper)
+    expect(f.form).toMatchObject({ hunqi: '2027-05-20', start: '2027-05-19', end: '2027-05-21' })
+    expect(server.calls).toEqual(expect.arrayContaining(['index/makeups', 'index/qudaos', 'index/xiaoshous']))
+    // The unticked garment is neither shown nor counted.
+    expect(wrapper.findAll('[data-test="garment"]')).toHaveLength(1)
+    expect(wrapper.text()).toContain('总件数：1')
+    expect(wrapper.text()).toContain('¥500')
+  })
+
+  it.each([
+    ['no name', { name: '' }, '姓名必填'],
+    ['a bad phone', { tel: '1234' }, '电话格式错误'],
+    ['no amount', { jine: '' }, '缺少订单金额！或填0'],
+    ['no deposit', { yajin: '' }, '缺少押金金额！或填0'],
+    ['a wedding after the return', { hunqi: '2027-05-22' }, '婚期需在取纱和还纱之间!'],
+  ])('refuses %s before sending', async (_label, over, msg) => {
+    storeHandoff([item(1, 500)])
+    const server = fakeServer({ ...lists, 'order/add': reply({ id: 1 }) })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    Object.assign(formOf(wrapper).form, over)
+    await submit(wrapper)
+    expect(feedback.toast).toHaveBeenCalledWith(msg)
+    expect(server.calls).not.toContain('order/add')
+  })
+
+  it('refuses with every garment removed, and the removal reaches the hand-off', async () => {
+    storeHandoff([item(1, 500)])
+    const server = fakeServer({ ...lists, 'order/add': reply({ id: 1 }) })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    await wrapper.find('.goods__remove').trigger('click')
+    await submit(wrapper)
+    expect(feedback.toast).toHaveBeenCalledWith('请选择服装!')
+    expect(server.calls).not.toContain('order/add')
+    expect(readHandoff()[0].items[0].checked).toBe(false)
+  })
+
+  it('sends the ticked garments in order and makeup_id 0 without an artist; a wedding on the pickup day passes', async () => {
+    storeHandoff([item(3, 100), item(1, 200, false), item(2, 50)])
+    const server = fakeServer({ ...lists, 'order/add': reply({ id: 9 }, 1, '订单创建成功') })
+    localStorage.setItem(SELECTION_KEY, JSON.stringify({ hunqi: '2027-05-20', clothe: [] }))
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    formOf(wrapper).form.hunqi = '2027-05-19'
+    expect(formOf(wrapper).total.value).toBe(150)
+    await submit(wrapper)
+    const body = sent(server.bodies, 'order/add')
+    expect(body.getAll('clothes[]')).toEqual(['3', '2'])
+    expect(body.get('makeup_id')).toBe('0')
+    expect(body.get('orderimages')).toBe('')
+    // Created: the Selection is gone; the form and the hand-off stay, and it can be sent again.
+    expect(localStorage.getItem(SELECTION_KEY)).toBeNull()
+    expect(localStorage.getItem(HANDOFF_KEY)).not.toBeNull()
+    expect(feedback.toast).toHaveBeenCalledWith('订单创建成功')
+    await submit(wrapper)
+    expect(server.bodies['order/add']).toHaveLength(2)
+  })
+
+  it('adds the chosen artist to the total and sends it', async () => {
+    storeHandoff([item(1, 500)])
+    const server = fakeServer({ ...lists, 'order/add': reply({ id: 9 }) })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    formOf(wrapper).chooseArtist(formOf(wrapper).artists.value[0])
+    await flushPromises()
+    expect(wrapper.text()).toContain('已选择化妆师')
+    expect(formOf(wrapper).total.value).toBe(1380)
+    await submit(wrapper)
+    expect(sent(server.bodies, 'order/add').get('makeup_id')).toBe('7')
+  })
+
+  it('marks only the garment the refusal names, keeps marks, and a tap opens the holding order', async () => {
+    storeHandoff([item(1, 500), item(2, 300)])
+    let answer: unknown = reply({ '41': '2' }, 0, '档期重复：「白纱2」已被订单 20270101-001 预订')
+    fakeServer({ ...lists, 'order/add': (() => answer) as Answer })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    await submit(wrapper)
+    expect(feedback.toast).toHaveBeenCalledWith(expect.stringContaining('档期重复'))
+    const marks = () => wrapper.findAll('.goods__clash')
+    expect(marks()).toHaveLength(1)
+    expect(wrapper.findAll('[data-test="garment"]')[1].text()).toContain('档期重复(点击查看订单)')
+    await marks()[0].trigger('click')
+    expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/list/read?id=41')
+    // A second refusal for the other garment adds its mark; the first stays.
+    answer = reply({ '42': 1 }, 0, '档期重复')
+    await submit(wrapper)
+    expect(marks()).toHaveLength(2)
+    // Reading the hand-off again (the screen shown anew) drops marks that were never stored.
+    formOf(wrapper).readItems()
+    await flushPromises()
+    expect(marks()).toHaveLength(0)
+  })
+
+  it('deletes a candidate from the screen at once, whatever the reply', async () => {
+    storeHandoff([item(1, 500)])
+    const server = fakeServer({ ...lists, 'Xiaoshous/del?name=%E5%B0%8F%E7%8E%8B': new Error('offline') })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    formOf(wrapper).deleteCandidate('xiaoshou', '小王')
+    await flushPromises()
+    expect(formOf(wrapper).xiaoshous.value).toEqual([])
+    expect(server.calls).toContain('Xiaoshous/del?name=%E5%B0%8F%E7%8E%8B')
+  })
+})
+
+describe('order editor', () => {
+  const order = {
+    id: 5,
+    ordernum: '20261201-002',
+    name: '王小姐',
+    tel: '13900000000',
+    hunqi: '2027-03-10',
+    start: '2027-03-09',
+    end: '2027-03-11',
+    jine: 1200,
+    yifu: 200,
+    yajin: 0,
+    xiaoshou: '小李',
+    qudao: '抖音',
+    beizhucontent: '',
+    createtime: setFormat('2026-12-01') + 9 * 3600 + 125,
+    orderimages: '/uploads/1/a.jpg,/uploads/1/b.jpg',
+    makeup_id: 0,
+    makeup: {},
+    nickname: '店长',
+    clothes: [
+      { id: 11, name: '鱼尾', zujia: 800, avatarimage: '/11.jpg', imgsimages: '', shop_category_id: 2 },
+      { id: 12, name: '齐地', zujia: 400, avatarimage: '/12.jpg', imgsimages: '', shop_category_id: 2 },
+    ],
+  }
+
+  it('seeds the hand-off from the order and saves it whole with the start of the creation day', async () => {
+    localStorage.setItem(HANDOFF_KEY, JSON.stringify([{ checked: true, shopName: '婚期 2020-01-01', shopId: '1', items: [item(99, 1)] }]))
+    const server = fakeServer({ ...lists, 'order/show?id=5': reply(order), 'order/edit': reply(null, 1, '保存成功') })
+    const { wrapper } = await openScreen(EditOrder, { query: { id: '5' }, stubs })
+    expect(readHandoff()).toMatchObject([{ shopName: '婚期 2027-03-10', items: [{ goodsId: 11 }, { goodsId: 12 }] }])
+    expect(setItems).toHaveBeenCalledWith(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
+    expect(wrapper.text()).toContain('编辑订单')
+    // The editor's total is the garments' alone.
+    expect(formOf(wrapper).total.value).toBe(1200)
+    await wrapper.findAll('.goods__remove')[0].trigger('click')
+    await submit(wrapper)
+    const body = sent(server.bodies, 'order/edit')
+    expect(body.get('id')).toBe('5')
+    expect(body.getAll('clothes[]')).toEqual(['12'])
+    expect(body.getAll('orderimages[]')).toEqual(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
+    expect(body.get('createtime')).toBe(String(setFormat('2026-12-01')))
+    expect(body.get('xiaoshou')).toBe('小李')
+    expect(body.get('makeup_id')).toBe('0')
+    expect(feedback.toast).toHaveBeenCalledWith('保存成功')
+  })
+
+  it('sends once while a save is in flight and is ready again after a failure', async () => {
+    let release: (v: unknown) => void = () => undefined
+    const server = fakeServer({
+      ...lists,
+      'order/show?id=5': reply(order),
+      'order/edit': (() => new Promise((_r, reject) => (release = reject))) as Answer,
+    })
+    const { wrapper } = await openScreen(EditOrder, { query: { id: '5' }, stubs })
+    await submit(wrapper)
+    await submit(wrapper)
+    expect(server.bodies['order/edit']).toHaveLength(1)
+    expect(wrapper.find('.dress-form__submit button').classes()).toContain('van-button--loading')
+    release(new Error('network down'))
+    await flushPromises()
+    await submit(wrapper)
+    expect(server.bodies['order/edit']).toHaveLength(2)
+  })
+})

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { ClothingRecord } from '@brivane/contract'
+import NameCombobox from '@/components/NameCombobox.vue'
+import OrderRead from '@/pages/order/list/read.vue'
+import Adder from '@/pages/order/childpages/index.vue'
+import Linjin from '@/pages/other/linjin.vue'
+import Hunsha from '@/pages/other/hunsha.vue'
+import * as feedback from '@/platform/feedback'
+import { addDays, today } from '@/platform/dates'
+import { markBooked } from '@/orders/booked'
+import { fillTime } from '@/orders/format'
+import { fakeServer, openScreen, reply } from './support/contentScreens'
+
+vi.mock('@/platform/feedback', () => ({
+  toast: vi.fn(),
+  showMessage: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  previewImages: vi.fn(),
+  confirm: vi.fn(),
+}))
+vi.mock('@/platform/navigator', () => ({
+  navigateTo: vi.fn(() => Promise.resolve()),
+  navigateBack: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+  redirectTo: vi.fn(() => Promise.resolve()),
+}))
+
+beforeEach(() => {
+  localStorage.clear()
+  vi.clearAllMocks()
+})
+
+const garment = (id: number, periods: Array<[string, string]>): ClothingRecord => ({
+  id,
+  name: `纱${id}`,
+  zujia: 100,
+  avatarimage: '',
+  imgsimages: '',
+  shop_category_id: 1,
+  dangqi: periods.map(([start, end], i) => ({ id: i, order_id: 90 + i, start, end })),
+})
+
+describe('booked check of the garment adder', () => {
+  it('marks a period that ends or begins on the wedding date, and lists booked first in server order', () => {
+    const list = markBooked(
+      [
+        garment(1, []),
+        garment(2, [['2027-05-18', '2027-05-20']]),
+        garment(3, [['2027-05-21', '2027-05-22']]),
+        garment(4, [['2027-05-20', '2027-05-23']]),
+        garment(5, [['2027-04-01', '2027-04-02']]),
+      ],
+      '2027-05-20',
+    )
+    expect(list.map((g) => [g.id, g.cf])).toEqual([
+      [2, true],
+      [4, true],
+      [1, false],
+      [3, false],
+      [5, false],
+    ])
+  })
+
+  it('empties the sub-category row for a category without sub-categories and keeps the grid', async () => {
+    const server = fakeServer({
+      'index/cates': reply([
+        { id: 1, name: '婚纱', weigh: 0, childlist: [{ id: 11, name: '齐地', weigh: 0 }] },
+        { id: 2, name: '空类', weigh: 0, childlist: [] },
+      ]),
+      'index/cate_clothe?id=11': reply([garment(7, [['2027-05-20', '2027-05-20']])]),
+    })
+    const { wrapper } = await openScreen(Adder, { query: { hunqi: '2027-05-20' } })
+    expect(wrapper.find('[data-test="garment"]').text()).toContain('档期重复')
+    await wrapper.findAll('.adder__cate')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.adder__sub')).toHaveLength(0)
+    expect(wrapper.findAll('[data-test="garment"]')).toHaveLength(1)
+    expect(server.calls.filter((c) => c.startsWith('index/cate_clothe'))).toHaveLength(1)
+  })
+})
+
+describe('NameCombobox', () => {
+  it('filters the candidates by the typed text, chooses one and asks to delete another', async () => {
+    const w = mount(NameCombobox, { props: { label: '销售', candidates: ['小王', '王姐', '阿珍'], placeholder: '请选择或输入销售' } })
+    await w.find('[data-test="arrow"]').trigger('click')
+    expect(w.findAll('.name-combobox__name').map((n) => n.text())).toEqual(['小王', '王姐', '阿珍'])
+    await w.find('input').setValue('王')
+    expect(w.findAll('.name-combobox__name').map((n) => n.text())).toEqual(['小王', '王姐'])
+    await w.findAll('.name-combobox__delete')[1].trigger('click')
+    expect(w.emitted('delete')).toEqual([['王姐']])
+    await w.findAll('.name-combobox__name')[0].trigger('click')
+    expect(w.emitted('input')?.map((e) => e[0])).toEqual(['王', '小王'])
+    expect((w.find('input').element as HTMLInputElement).value).toBe('小王')
+    expect(w.find('.name-combobox__list').exists()).toBe(false)
+    await w.find('[data-test="arrow"]').trigger('click')
+    await w.find('input').setValue('新人')
+    expect(w.find('.name-combobox__empty').exists()).toBe(true)
+  })
+})
+
+describe('order detail', () => {
+  it('shows the artist label without a card for makeup_id 0, the photo label without photos, and deletes through a confirm', async () => {
+    fakeServer({
+      'order/show?id=3': reply({
+        id: 3, ordernum: '20261223-001', name: '李', tel: '139', hunqi: '2027-01-02', start: '2027-01-01', end: '2027-01-03',
+        jine: 10, yifu: 0, yajin: 0, xiaoshou: '小王', qudao: '美团', beizhucontent: '', createtime: 1_798_000_000,
+        orderimages: '', makeup_id: 0, makeup: {}, nickname: '店长', clothes: [],
+      }),
+    })
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '3' } })
+    expect(wrapper.text()).toContain('20261223-001')
+    expect(wrapper.find('[data-test="artist"]').text()).toBe('化妆师')
+    expect(wrapper.text()).toContain('纸质订单图')
+    expect(wrapper.findAll('.order-read__photo')).toHaveLength(0)
+    await wrapper.findAll('button').find((b) => b.text().includes('删除'))!.trigger('click')
+    expect(feedback.confirm).toHaveBeenCalledWith('删除', '是否确认删除', expect.any(Function))
+  })
+})
+
+describe('upcoming and newest orders', () => {
+  it('shows "今天" for today and the negative count for yesterday', async () => {
+    const t = today()
+    fakeServer({
+      'Order/linjinten': reply([
+        { id: 1, name: '甲', hunqi: t, clothesObj: [] },
+        { id: 2, name: '乙', hunqi: addDays(t, -1), clothesObj: [] },
+        { id: 3, name: '丙', hunqi: addDays(t, 3), clothesObj: [] },
+      ]),
+    })
+    const { wrapper } = await openScreen(Linjin)
+    expect(wrapper.findAll('.linjin__days').map((d) => d.text())).toEqual(['今天', '剩余 -1 天', '剩余 3 天'])
+  })
+
+  it('writes the fill time with the date padded and the time of day unpadded', async () => {
+    const at = new Date(2026, 11, 3, 9, 5, 7).getTime() / 1000
+    expect(fillTime(at)).toBe('2026-12-03 9:5:7')
+    fakeServer({ 'order/neworder': reply([{ id: 1, hunqi: '2027-01-01', name: '甲', tel: '1', jine: 88.5, createtime: at, tianbiaoren: { nickname: '小王' } }]) })
+    const { wrapper } = await openScreen(Hunsha)
+    expect(wrapper.text()).toContain('填表人:小王')
+    expect(wrapper.find('.hunsha__time').text()).toBe('2026-12-03 9:5:7')
+  })
+})
