@@ -1,4 +1,70 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { apiRouter } from '../http/api'
+import { done, refuse, Refusal } from '../http/envelope'
+import { fenToYuan } from '../http/forms'
+import { MailDeliveryError } from '../services/mailer'
+import { writeOrdersWorkbook } from '../services/spreadsheet'
 import type { Services } from '../services'
+import * as repo from '../repos/stats'
+import { readPeriod } from './stats'
 
-export async function exportMailRoutes(_app: FastifyInstance, _services: Services): Promise<void> {}
+// The e-mailed export of a period's dress orders: the workbook is streamed to a temporary file
+// (never built in memory), attached to a mail to the signed-in account's address, and removed.
+
+export const NO_EMAIL_MSG = '账号未设置邮箱：请在「我」页点击头像，在「用户修改」中填写邮箱号后再导出'
+export const DELIVERY_FAILED_MSG = '邮件发送失败，请稍后再试；如仍失败请联系管理员检查邮件设置'
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+
+function yuan(fen: number): string {
+  return fenToYuan(fen).toFixed(2)
+}
+
+export async function exportMailRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const api = apiRouter(app, services)
+  const q = services.db.kysely
+  const tmpDir = path.join(services.config.dataDir, 'tmp')
+
+  api.route('send_excel/send', async ({ form, user, req }) => {
+    const period = readPeriod(form, services.clock)
+    const email = await repo.userEmail(q, user.shopId, user.id)
+    if (!email) throw new Refusal(NO_EMAIL_MSG)
+
+    fs.mkdirSync(tmpDir, { recursive: true })
+    const file = path.join(tmpDir, `export-${crypto.randomBytes(8).toString('hex')}.xlsx`)
+    try {
+      const sums = await writeOrdersWorkbook(fs.createWriteStream(file, { flags: 'wx' }), repo.exportOrders(q, user.shopId, period), {
+        dateOf: services.clock.dateOf,
+        title: '婚纱订单',
+      })
+      const shop = await repo.shopName(q, user.shopId)
+      const span = `${period.start} 至 ${period.end}`
+      const result = await services.mailer.send({
+        to: email,
+        subject: `${shop}婚纱订单导出（${span}）`,
+        text: [
+          `您好，附件是${shop}在 ${span} 创建的婚纱订单，共 ${sums.count} 单。`,
+          `订单金额合计 ¥${yuan(sums.jineFen)}，已付金额合计 ¥${yuan(sums.yifuFen)}，押金合计 ¥${yuan(sums.yajinFen)}。`,
+          '',
+          '此邮件由 Brivane婚纱管理系统 发出。',
+        ].join('\n'),
+        attachments: [{ filename: `婚纱订单_${period.start}_${period.end}.xlsx`, path: file, contentType: XLSX_TYPE }],
+      })
+      if (result.mode === 'outbox') {
+        return done(`服务器未配置邮件发送，邮件未发出：已保存到服务器的发件箱（共${sums.count}单）`)
+      }
+      return done(`已发送到 ${email}（共${sums.count}单）`)
+    } catch (err) {
+      if (err instanceof MailDeliveryError) {
+        req.log.warn({ mail: err.detail, reason: err.message }, 'export mail was not delivered')
+        return refuse(DELIVERY_FAILED_MSG)
+      }
+      throw err
+    } finally {
+      fs.rmSync(file, { force: true })
+    }
+  })
+}

@@ -4,6 +4,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/kysely'
 import { createShopClock, type ShopClock } from './shopClock'
 import { createFolderStore, type PictureStore } from './storage'
+import { createMailer, type Mailer } from './mailer'
 import { createSmsProvider, type SmsProvider } from './sms'
 
 // What route handlers reach: built once in buildApp, passed to every area.
@@ -16,6 +17,8 @@ export interface Services {
   log: FastifyBaseLogger
   /** Signs request tokens (`srequest/makeToken`). */
   requestSecret: Buffer
+  /** Sends mail over SMTP_URL, or writes it to DATA_DIR/outbox without it. */
+  mailer: Mailer
   /** Delivers SMS codes (console in development, webhook to a gateway). */
   sms: SmsProvider
 }
@@ -23,6 +26,7 @@ export interface Services {
 export interface ServiceOverrides {
   clock?: ShopClock
   pictures?: PictureStore
+  mailer?: Mailer
   sms?: SmsProvider
 }
 
@@ -40,6 +44,7 @@ export function createServices(
     requestSecret,
     clock: overrides.clock ?? createShopClock(config.shopTz),
     pictures: overrides.pictures ?? createFolderStore(path.join(config.dataDir, 'uploads')),
+    mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
   }
 }

@@ -1,0 +1,122 @@
+import type { Writable } from 'node:stream'
+import ExcelJS from 'exceljs'
+import type { ExportOrder } from '../repos/stats'
+
+// The export workbook of a period's dress orders. Written with exceljs' streaming writer: each
+// row is committed to the zip as it is read, so a long period is never held in memory whole.
+
+export interface ExportSums {
+  count: number
+  jineFen: number
+  yifuFen: number
+  yajinFen: number
+}
+
+type Kind = 'text' | 'date' | 'amount'
+
+interface Column {
+  header: string
+  width: number
+  kind: Kind
+  value: (o: ExportOrder, dateOf: (unix: number) => string) => string | number
+}
+
+export const EXPORT_COLUMNS: Column[] = [
+  { header: '订单号', width: 16, kind: 'text', value: (o) => o.ordernum },
+  { header: '客户姓名', width: 12, kind: 'text', value: (o) => o.name },
+  { header: '电话', width: 15, kind: 'text', value: (o) => o.tel },
+  { header: '婚期', width: 12, kind: 'date', value: (o) => o.hunqi },
+  { header: '取纱日期', width: 12, kind: 'date', value: (o) => o.start },
+  { header: '还纱日期', width: 12, kind: 'date', value: (o) => o.end },
+  { header: '服装', width: 30, kind: 'text', value: (o) => o.garments.join('、') },
+  { header: '订单金额', width: 12, kind: 'amount', value: (o) => o.jineFen },
+  { header: '已付金额', width: 12, kind: 'amount', value: (o) => o.yifuFen },
+  { header: '押金', width: 12, kind: 'amount', value: (o) => o.yajinFen },
+  { header: '销售', width: 10, kind: 'text', value: (o) => o.xiaoshou },
+  { header: '渠道', width: 10, kind: 'text', value: (o) => o.qudao },
+  { header: '化妆师', width: 10, kind: 'text', value: (o) => o.artist },
+  { header: '填表人', width: 10, kind: 'text', value: (o) => o.filler },
+  { header: '备注', width: 30, kind: 'text', value: (o) => o.beizhu },
+  { header: '创建日期', width: 12, kind: 'date', value: (o, dateOf) => dateOf(o.createtime) },
+]
+
+const DATE_FMT = 'yyyy-mm-dd'
+const AMOUNT_FMT = '#,##0.00'
+
+/** A "YYYY-MM-DD" date as the spreadsheet date of that day (Excel dates carry no zone). */
+function excelDate(date: string): Date | string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  return m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : date
+}
+
+function columnLetter(index: number): string {
+  let n = index + 1
+  let s = ''
+  while (n > 0) {
+    const r = (n - 1) % 26
+    s = String.fromCharCode(65 + r) + s
+    n = Math.floor((n - 1) / 26)
+  }
+  return s
+}
+
+/**
+ * Writes the orders to `stream` as an .xlsx: a frozen header row, one row per order (texts as
+ * texts, never formulas; dates as dates; amounts as numbers), and a sum row whose formulas
+ * carry their exact results.
+ */
+export async function writeOrdersWorkbook(
+  stream: Writable,
+  orders: AsyncIterable<ExportOrder>,
+  opts: { dateOf: (unix: number) => string; title: string },
+): Promise<ExportSums> {
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: true, useSharedStrings: false })
+  wb.creator = 'Brivane'
+  const ws = wb.addWorksheet(opts.title, { views: [{ state: 'frozen', ySplit: 1 }] })
+  ws.columns = EXPORT_COLUMNS.map((c) => ({ header: c.header, width: c.width }))
+  const header = ws.getRow(1)
+  header.font = { bold: true }
+  header.commit()
+
+  const sums: ExportSums = { count: 0, jineFen: 0, yifuFen: 0, yajinFen: 0 }
+  for await (const o of orders) {
+    const row = ws.addRow([])
+    EXPORT_COLUMNS.forEach((c, i) => {
+      const cell = row.getCell(i + 1)
+      const v = c.value(o, opts.dateOf)
+      if (c.kind === 'amount') {
+        cell.value = Number(v) / 100
+        cell.numFmt = AMOUNT_FMT
+      } else if (c.kind === 'date') {
+        cell.value = excelDate(String(v))
+        cell.numFmt = DATE_FMT
+      } else {
+        cell.value = String(v)
+      }
+    })
+    row.commit()
+    sums.count++
+    sums.jineFen += o.jineFen
+    sums.yifuFen += o.yifuFen
+    sums.yajinFen += o.yajinFen
+  }
+
+  const sumRow = ws.addRow([])
+  sumRow.getCell(1).value = '合计'
+  sumRow.getCell(2).value = `${sums.count}单`
+  const lastDataRow = sums.count + 1
+  const totals: Record<string, number> = { 订单金额: sums.jineFen, 已付金额: sums.yifuFen, 押金: sums.yajinFen }
+  EXPORT_COLUMNS.forEach((c, i) => {
+    if (c.kind !== 'amount') return
+    const cell = sumRow.getCell(i + 1)
+    const col = columnLetter(i)
+    const result = totals[c.header] / 100
+    cell.value = sums.count ? { formula: `SUM(${col}2:${col}${lastDataRow})`, result } : result
+    cell.numFmt = AMOUNT_FMT
+  })
+  sumRow.font = { bold: true }
+  sumRow.commit()
+  ws.commit()
+  await wb.commit()
+  return sums
+}

@@ -1,0 +1,177 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import ExcelJS from 'exceljs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiPost, createShop, createTestServer, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
+import { insertArtist, insertDressOrder, insertGarment, shanghai } from './support/statsOrders'
+import { firstAttachment, startTinySmtp, type TinySmtp } from './support/smtp'
+import { DELIVERY_FAILED_MSG, NO_EMAIL_MSG } from '../src/routes/exportMail'
+import { EXPORT_COLUMNS } from '../src/services/spreadsheet'
+
+const MAY = { start: '2026-5-1', end: '2026-5-31' }
+
+async function setEmail(server: TestServer, userId: number, email: string) {
+  await server.db.kysely.updateTable('users').set({ email }).where('id', '=', userId).execute()
+}
+
+/** A shop with three May orders (one naming garments, an artist and a formula-like text), one April order. */
+async function seedShop(server: TestServer): Promise<TestAccount> {
+  const owner = await createShop(server, '花嫁小铺')
+  await setEmail(server, owner.userId, 'owner@shop.test')
+  const veil = await insertGarment(server, owner.shopId, '头纱A')
+  const gown = await insertGarment(server, owner.shopId, '主纱B')
+  const artist = await insertArtist(server, owner.shopId, '安娜')
+  await insertDressOrder(server, owner.shopId, {
+    createtime: shanghai('2026-05-01', '00:00:00'),
+    name: '=HYPERLINK("http://x.test","点")',
+    jineFen: 10,
+    yifuFen: 10,
+    yajinFen: 100000,
+    xiaoshou: '小王',
+    qudao: '抖音',
+    makeupId: artist,
+    userId: owner.userId,
+    beizhu: '加急',
+    garmentIds: [gown, veil],
+    hunqi: '2026-06-20',
+  })
+  await insertDressOrder(server, owner.shopId, { createtime: shanghai('2026-05-31', '23:59:59'), jineFen: 20 })
+  await insertDressOrder(server, owner.shopId, { createtime: shanghai('2026-05-15'), jineFen: 129999, yifuFen: 1 })
+  await insertDressOrder(server, owner.shopId, { createtime: shanghai('2026-04-30', '23:59:59'), jineFen: 5000 })
+  const other = await createShop(server, '隔壁店')
+  await insertDressOrder(server, other.shopId, { createtime: shanghai('2026-05-10'), jineFen: 999 })
+  return owner
+}
+
+async function readWorkbook(bytes: Buffer): Promise<ExcelJS.Worksheet> {
+  const wb = new ExcelJS.Workbook()
+  await wb.xlsx.load(bytes as unknown as ArrayBuffer)
+  const ws = wb.worksheets[0]
+  if (!ws) throw new Error('no sheet')
+  return ws
+}
+
+/** What the attachment of the seeded shop's May export must hold. */
+async function expectMayWorkbook(bytes: Buffer) {
+  const ws = await readWorkbook(bytes)
+  expect(ws.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 })
+  expect(ws.getRow(1).values).toEqual([undefined, ...EXPORT_COLUMNS.map((c) => c.header)])
+  expect(ws.rowCount).toBe(5)
+  const col = (header: string) => EXPORT_COLUMNS.findIndex((c) => c.header === header) + 1
+  const first = ws.getRow(2)
+  expect(first.getCell(col('客户姓名')).value).toBe('=HYPERLINK("http://x.test","点")')
+  expect(first.getCell(col('婚期')).value).toEqual(new Date(Date.UTC(2026, 5, 20)))
+  expect(first.getCell(col('创建日期')).value).toEqual(new Date(Date.UTC(2026, 4, 1)))
+  expect(first.getCell(col('服装')).value).toBe('主纱B、头纱A')
+  expect(first.getCell(col('化妆师')).value).toBe('安娜')
+  expect(first.getCell(col('填表人')).value).toBe('店长')
+  expect(first.getCell(col('备注')).value).toBe('加急')
+  expect(first.getCell(col('押金')).value).toBe(1000)
+  expect([2, 3, 4].map((r) => ws.getRow(r).getCell(col('订单金额')).value)).toEqual([0.1, 1299.99, 0.2])
+  const sum = ws.getRow(5)
+  expect(sum.getCell(1).value).toBe('合计')
+  expect(sum.getCell(col('订单金额')).value).toMatchObject({ formula: 'SUM(H2:H4)', result: 1300.29 })
+  expect(sum.getCell(col('已付金额')).value).toMatchObject({ result: 0.11 })
+  expect(sum.getCell(col('押金')).value).toMatchObject({ result: 1000 })
+}
+
+describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
+  let server: TestServer
+  let owner: TestAccount
+
+  beforeAll(async () => {
+    server = await createTestServer(dialect)
+    owner = await seedShop(server)
+  })
+  afterAll(() => server.close())
+
+  it('writes the mail with the period’s workbook to the outbox and says it was not sent', async () => {
+    const reply = await apiPost(server, 'send_excel/send', MAY, { token: owner.token })
+    expect(reply).toMatchObject({ code: 1, msg: '服务器未配置邮件发送，邮件未发出：已保存到服务器的发件箱（共3单）' })
+    const outbox = path.join(server.dataDir, 'outbox')
+    const files = fs.readdirSync(outbox)
+    expect(files).toHaveLength(1)
+    const eml = fs.readFileSync(path.join(outbox, files[0]), 'utf8')
+    expect(eml).toMatch(/^To: owner@shop\.test$/m)
+    const { filename, bytes } = firstAttachment(eml)
+    expect(filename).toBe('婚纱订单_2026-05-01_2026-05-31.xlsx')
+    await expectMayWorkbook(bytes)
+    // The workbook was streamed through a temporary file that is gone afterwards.
+    expect(fs.readdirSync(path.join(server.dataDir, 'tmp'))).toEqual([])
+  })
+
+  it('exports an empty period as a workbook with only the header and a zero sum row', async () => {
+    fs.rmSync(path.join(server.dataDir, 'outbox'), { recursive: true, force: true })
+    const reply = await apiPost(server, 'send_excel/send', { start: '2030-1-1', end: '2030-01-31' }, { token: owner.token })
+    expect(reply.code).toBe(1)
+    const [file] = fs.readdirSync(path.join(server.dataDir, 'outbox'))
+    const ws = await readWorkbook(firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file), 'utf8')).bytes)
+    expect(ws.rowCount).toBe(2)
+    expect(ws.getRow(2).getCell(8).value).toBe(0)
+  })
+
+  it.each([
+    ['an account without an e-mail', '', MAY, NO_EMAIL_MSG],
+    ['a period that ends before it starts', 'staff@shop.test', { start: '2026-5-31', end: '2026-5-1' }, '开始日期不能晚于结束日期'],
+    ['a date that does not exist', 'staff@shop.test', { start: '2026-5-1', end: '2026-5-32' }, '结束日期无效'],
+  ])('refuses %s and writes nothing', async (_l, email, period, msg) => {
+    const staff = await createUser(server, owner.shopId, { rights: [13, 16] })
+    await setEmail(server, staff.userId, email)
+    const before = fs.existsSync(path.join(server.dataDir, 'outbox')) ? fs.readdirSync(path.join(server.dataDir, 'outbox')).length : 0
+    expect(await apiPost(server, 'send_excel/send', period, { token: staff.token })).toMatchObject({ code: 0, msg })
+    const after = fs.existsSync(path.join(server.dataDir, 'outbox')) ? fs.readdirSync(path.join(server.dataDir, 'outbox')).length : 0
+    expect(after).toBe(before)
+  })
+
+  it('answers 403 to staff without the export right', async () => {
+    const staff = await createUser(server, owner.shopId, { rights: [13, 14, 15] })
+    await setEmail(server, staff.userId, 'staff@shop.test')
+    expect(await apiPost(server, 'send_excel/send', MAY, { token: staff.token })).toMatchObject({ code: 403, msg: '没有权限' })
+  })
+})
+
+describe.each(dialects)('order export over SMTP (%s)', (dialect) => {
+  let smtp: TinySmtp
+  let refusing: TinySmtp
+  let servers: TestServer[] = []
+
+  beforeAll(async () => {
+    smtp = await startTinySmtp()
+    refusing = await startTinySmtp({ refuseRecipient: true })
+  })
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()))
+    servers = []
+    await smtp.close()
+    await refusing.close()
+  })
+
+  async function serverWith(smtpUrl: string) {
+    const server = await createTestServer(dialect, { env: { SMTP_URL: smtpUrl, MAIL_FROM: 'Brivane <export@shop.test>' } })
+    servers.push(server)
+    return { server, owner: await seedShop(server) }
+  }
+
+  it('delivers the workbook to the account’s address', async () => {
+    const { server, owner } = await serverWith(`smtp://127.0.0.1:${smtp.port}`)
+    const reply = await apiPost(server, 'send_excel/send', MAY, { token: owner.token })
+    expect(reply).toMatchObject({ code: 1, msg: '已发送到 owner@shop.test（共3单）' })
+    expect(smtp.mails).toHaveLength(1)
+    expect(smtp.mails[0].to).toEqual(['<owner@shop.test>'])
+    expect(smtp.mails[0].from).toBe('<export@shop.test>')
+    await expectMayWorkbook(firstAttachment(smtp.mails[0].data).bytes)
+    expect(fs.existsSync(path.join(server.dataDir, 'outbox'))).toBe(false)
+  })
+
+  it.each([
+    ['a refused recipient', () => `smtp://mailer:s3cret-pass@127.0.0.1:${refusing.port}`],
+    ['a closed port', () => 'smtp://mailer:s3cret-pass@127.0.0.1:1'],
+  ])('answers %s with code 0 and a message that leaks no setting', async (_l, url) => {
+    const { server, owner } = await serverWith(url())
+    const reply = await apiPost(server, 'send_excel/send', MAY, { token: owner.token })
+    expect(reply).toEqual({ code: 0, msg: DELIVERY_FAILED_MSG, data: null })
+    expect(server.logs.join('')).not.toContain('s3cret-pass')
+    expect(server.logs.join('')).toContain('export mail was not delivered')
+    expect(fs.readdirSync(path.join(server.dataDir, 'tmp'))).toEqual([])
+  })
+})
