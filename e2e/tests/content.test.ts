@@ -25,7 +25,7 @@ async function swipeLeft(selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!
   const y = box.y + box.height / 2
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await touch('touchStart', box.x + box.width * 0.8)
   for (let i = 1; i <= 6; i++) await touch('touchMove', box.x + box.width * (0.8 - i * 0.1))
@@ -85,7 +85,7 @@ describe('home tab', () => {
   it('opens the product page of a banner picture inside the app', async () => {
     const banners = (await stack.api<Array<{ id: number }>>('Lunbo/index')).data
     await swipeLeft('.home__banner')
-    await expect.poll(() => page.locator('.van-swipe__indicator--active').evaluate((el) => [...el.parentElement!.children].indexOf(el))).toBe(1)
+    await expect.poll(() => page.locator('.van-swipe__indicator--active').evaluate((el) => Array.from(el.parentElement!.children).indexOf(el))).toBe(1)
     await page.locator('.van-swipe-item').nth(1).click()
     await page.waitForURL(new RegExp(`/app/pages/other/product\\?id=${banners[0].id}`))
     const frame = page.frameLocator('iframe')
