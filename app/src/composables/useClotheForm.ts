@@ -1,0 +1,76 @@
+// The garment form shared by the add and edit screens: fields, the five checks in order, the
+// busy flag, and the post whose msg is shown whatever its code.
+import { ref } from 'vue'
+import type { ClothingRecord, Id } from '@brivane/contract'
+import { post } from '@/platform/request'
+import { checkForm, type FormRule } from '@/platform/formChecker'
+import { toast } from '@/platform/feedback'
+
+const rules: FormRule[] = [
+  { name: 'name', checkType: 'string', checkRule: '1,100', errorMsg: '名称不能为空' },
+  { name: 'zujia', checkType: 'numbers', checkRule: '1,20', errorMsg: '租价不能为空' },
+]
+
+export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
+  const id = ref<Id>('')
+  const name = ref('')
+  const zujia = ref('')
+  const categoryId = ref<Id>('')
+  const avatarimage = ref('')
+  /** The stored text as loaded, or the list the detail field last reported. */
+  const imgsimages = ref<string | string[]>([])
+  const busy = ref(false)
+
+  function fill(garment: ClothingRecord): void {
+    id.value = garment.id
+    name.value = garment.name
+    zujia.value = String(garment.zujia)
+    categoryId.value = garment.shop_category_id
+    avatarimage.value = garment.avatarimage
+    imgsimages.value = garment.imgsimages
+  }
+
+  function onCover(paths: string[]): void {
+    avatarimage.value = paths[0] ?? ''
+  }
+
+  function onDetails(paths: string[]): void {
+    imgsimages.value = paths
+  }
+
+  function hasDetails(): boolean {
+    const value = imgsimages.value
+    return Array.isArray(value) ? value.length > 0 : value.split(',').some((p) => p !== '')
+  }
+
+  function submit(): void {
+    if (busy.value) return
+    const body = {
+      name: name.value,
+      zujia: zujia.value,
+      shop_category_id: categoryId.value,
+      avatarimage: avatarimage.value,
+      imgsimages: imgsimages.value,
+      ...(path === 'Clothe/edit' ? { id: id.value } : {}),
+    }
+    const checked = checkForm(body, rules)
+    if (!checked.ok) return toast(checked.error)
+    if (String(categoryId.value) === '') return toast('请选择分类!')
+    if (!avatarimage.value) return toast('请上传封面!')
+    if (!hasDetails()) return toast('请上传详情图!')
+    busy.value = true
+    void post(
+      path,
+      body,
+      (reply) => toast(reply.msg),
+      (error) => console.debug(`[${path}] failed`, error),
+      () => {
+        busy.value = false
+      },
+      false,
+      true,
+    )
+  }
+
+  return { id, name, zujia, categoryId, avatarimage, imgsimages, busy, fill, onCover, onDetails, submit }
+}
