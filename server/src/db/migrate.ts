@@ -3,6 +3,7 @@ import type { Db, DialectName } from './kysely'
 import { core } from './migrations/001_core'
 import { catalogue } from './migrations/010_catalogue'
 import { sms } from './migrations/050_sms'
+import { content } from './migrations/060_content'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -12,6 +13,7 @@ const all: Array<[string, MigrationFor]> = [
   ['001_core', core],
   ['010_catalogue', catalogue],
   ['050_sms', sms],
+  ['060_content', content],
 ]
 
 class StaticProvider implements MigrationProvider {
