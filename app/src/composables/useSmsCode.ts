@@ -1,0 +1,86 @@
+// The send-code control's state and its two operations (`getVCode`, `countDown`), shared by the
+// registration, password-reset and account forms through SmsCodeButton.
+import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { post, type FormBody } from '@/platform/request'
+import { toast } from '@/platform/feedback'
+
+export const SEND_TEXT = '发送验证码'
+export const RESEND_TEXT = '重新发送'
+export const SENDING_TEXT = '发送中...'
+/** Seconds before another try after the shop server refused to send. */
+export const REFUSED_COUNT = 2
+
+const phonePattern = /^1\d{10}$/
+
+export interface SmsCodeOptions {
+  /** The form's phone number at the moment of the tap. */
+  mobile: () => string
+  /** The body of `sms/send` (the mobile, and `event` on the reset form). */
+  body: () => FormBody
+  /** Seconds of the countdown after a successful send. */
+  successCount: () => number
+}
+
+export interface SmsCode {
+  vcodeBtnName: Ref<string>
+  countNum: Ref<number>
+  getVCode(): void
+  countDown(): void
+}
+
+export function useSmsCode(options: SmsCodeOptions): SmsCode {
+  const vcodeBtnName = ref(SEND_TEXT)
+  const countNum = ref(0)
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  function stop(): void {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+
+  /** One tick: lowers the count, or ends the countdown once it has passed 0. */
+  function countDown(): void {
+    if (countNum.value < 1) {
+      stop()
+      vcodeBtnName.value = RESEND_TEXT
+      return
+    }
+    countNum.value -= 1
+    vcodeBtnName.value = `${countNum.value}秒重发`
+  }
+
+  function start(count: number): void {
+    stop()
+    countNum.value = count
+    timer = setInterval(countDown, 1000)
+  }
+
+  function getVCode(): void {
+    if (!phonePattern.test(options.mobile())) {
+      toast('请正确填写手机号码')
+      return
+    }
+    if (vcodeBtnName.value !== SEND_TEXT && vcodeBtnName.value !== RESEND_TEXT) return
+    vcodeBtnName.value = SENDING_TEXT
+    void post(
+      'sms/send',
+      options.body(),
+      (reply) => {
+        if (reply.code === 0) {
+          toast(reply.msg)
+          start(REFUSED_COUNT)
+        } else {
+          toast('短信已发送，请注意查收')
+          start(options.successCount())
+        }
+      },
+      // The control keeps "发送中..." until the screen is opened again.
+      (error) => console.debug('sms/send failed', error),
+    )
+  }
+
+  // The countdown lives only as long as its screen.
+  onBeforeUnmount(stop)
+
+  return { vcodeBtnName, countNum, getVCode, countDown }
+}
