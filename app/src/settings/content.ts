@@ -19,8 +19,8 @@ export const homeTileImages = () => ({
 
 /** Pictures of the function hub's tiles. */
 export const hubIcons = {
-  dress: `${import.meta.env.BASE_URL}static/image/pic2.png`,
-  makeup: `${import.meta.env.BASE_URL}static/image/xjhz.png`,
+  dress: `${import.meta.env.BASE_URL}static/image/hub_dress.png`,
+  makeup: `${import.meta.env.BASE_URL}static/image/hub_makeup.png`,
   filler: `${import.meta.env.BASE_URL}static/image/logo.png`,
 }
 
