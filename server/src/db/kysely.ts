@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './tables'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -21,6 +21,30 @@ pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 pg.types.setTypeParser(1082, (v) => v)
 
+/**
+ * Kysely prepares every query anew; on the busiest small replies (a revalidated catalogue list)
+ * preparing was a tenth of the server's time. Statements are kept per SQL text, bounded, and
+ * one still being iterated is never handed out twice.
+ */
+function withStatementCache(conn: SQLite.Database, max = 500): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => conn.close(),
+    get inTransaction() {
+      return conn.inTransaction
+    },
+    prepare(text: string) {
+      const hit = cache.get(text)
+      if (hit && !hit.busy) return hit
+      const stmt = conn.prepare(text)
+      cache.delete(text)
+      cache.set(text, stmt)
+      if (cache.size > max) cache.delete(cache.keys().next().value as string)
+      return stmt
+    },
+  }
+}
+
 export function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const conn = new SQLite(file)
@@ -29,7 +53,7 @@ export function openSqlite(file: string): Db {
   conn.pragma('synchronous = FULL')
   conn.pragma('foreign_keys = ON')
   conn.pragma('busy_timeout = 10000')
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) })
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) })
   return {
     kysely,
     dialect: 'sqlite',

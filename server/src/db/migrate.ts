@@ -4,6 +4,7 @@ import { core } from './migrations/001_core'
 import { catalogue } from './migrations/010_catalogue'
 import { sms } from './migrations/050_sms'
 import { content } from './migrations/060_content'
+import { indexes } from './migrations/090_indexes'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -14,6 +15,7 @@ const all: Array<[string, MigrationFor]> = [
   ['010_catalogue', catalogue],
   ['050_sms', sms],
   ['060_content', content],
+  ['090_indexes', indexes],
 ]
 
 class StaticProvider implements MigrationProvider {

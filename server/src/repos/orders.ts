@@ -80,13 +80,14 @@ export async function bookedGarmentIds(q: Q, orderId: number): Promise<number[]>
  * which holds the shop's row lock (PostgreSQL) or the database's write lock (SQLite), so two
  * orders can never draw the same number; the unique index stays the last word.
  */
-export async function nextOrdernum(trx: Trx, shopId: number, today: string): Promise<string> {
+export async function nextOrdernum(trx: Trx, shopId: number, today: string, dialect: DialectName): Promise<string> {
   const prefix = today.replaceAll('-', '')
-  const last = await trx
-    .selectFrom('dress_orders')
-    .select('ordernum')
-    .where('shop_id', '=', shopId)
-    .where('ordernum', 'like', `${prefix}-%`)
+  let ofTheDay = trx.selectFrom('dress_orders').select('ordernum').where('shop_id', '=', shopId).where('ordernum', 'like', `${prefix}-%`)
+  // SQLite's LIKE cannot use the (shop_id, ordernum) index, so the day's numbers are also
+  // bounded as a range (the same rows under its binary collation: the prefix is digits and
+  // "-"), and the draw reads the day's orders instead of every order of the shop.
+  if (dialect === 'sqlite') ofTheDay = ofTheDay.where('ordernum', '>=', `${prefix}-`).where('ordernum', '<', `${prefix}.`)
+  const last = await ofTheDay
     .orderBy(sql`length(ordernum)`, 'desc')
     .orderBy('ordernum', 'desc')
     .limit(1)

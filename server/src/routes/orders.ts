@@ -118,7 +118,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
       await assertReferences(trx, user.shopId, input)
       await assertNoClash(trx, { shopId: user.shopId, garmentIds: input.garmentIds, start: input.fields.start, end: input.fields.end })
       const now = clock.now()
-      const ordernum = await repo.nextOrdernum(trx, user.shopId, clock.dateOf(now))
+      const ordernum = await repo.nextOrdernum(trx, user.shopId, clock.dateOf(now), db.dialect)
       const orderId = await repo.insertOrder(trx, { shopId: user.shopId, userId: user.id, ordernum, createtime: now, fields: input.fields })
       await repo.replaceBookings(trx, { shopId: user.shopId, orderId, garmentIds: input.garmentIds, start: input.fields.start, end: input.fields.end })
       await bookArtist(trx, { shopId: user.shopId, makeupId: input.fields.makeupId, hunqi: input.fields.hunqi, orderType: 'wedding', orderId })

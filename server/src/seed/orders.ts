@@ -90,7 +90,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
       const garmentIds = [...new Set(wanted)].filter((id) => !taken.has(id))
       if (!garmentIds.length) return
       await bumpCatalogueVersion(trx, ctx.shopId)
-      const ordernum = await repo.nextOrdernum(trx, ctx.shopId, ctx.clock.dateOf(createtime))
+      const ordernum = await repo.nextOrdernum(trx, ctx.shopId, ctx.clock.dateOf(createtime), ctx.db.dialect)
       const makeupId = o.artist >= 0 && artists.length ? artists[o.artist % artists.length] : 0
       const fields: repo.OrderFields = {
         name: o.name,

@@ -51,10 +51,16 @@ export function createShopClock(tz: string, nowMs: () => number = Date.now): Sho
     const p = parts(tz, unixSeconds * 1000)
     return `${String(p.year).padStart(4, '0')}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`
   }
+  let todayMemo = { second: Number.NaN, date: '' }
   return {
     tz,
     now: () => Math.floor(nowMs() / 1000),
-    today: () => dateOf(Math.floor(nowMs() / 1000)),
+    today: () => {
+      // Asked on every catalogue request; the zone's calendar fields are costly to compute.
+      const second = Math.floor(nowMs() / 1000)
+      if (second !== todayMemo.second) todayMemo = { second, date: dateOf(second) }
+      return todayMemo.date
+    },
     dateOf,
     startOfDay(date: string): number {
       const [y, m, d] = date.split('-').map(Number)
