@@ -28,3 +28,26 @@ export async function tableCounts(server: TestServer): Promise<Record<string, nu
   out.catalogue_versions = versions.reduce((sum, v) => sum + Number(v.catalogue_version), 0)
   return out
 }
+
+const SHOP_TABLES = [
+  'users',
+  'categories',
+  'garments',
+  'bookings',
+  'dress_orders',
+  'makeup_artists',
+  'makeup_orders',
+  'artist_bookings',
+  'name_candidates',
+  'feedback',
+] as const
+
+/** Every row of one shop, as one text, to see whether anything of that shop changed. */
+export async function shopRows(server: TestServer, shopId: number): Promise<string> {
+  const out: Record<string, unknown[]> = {}
+  out.shops = await server.db.kysely.selectFrom('shops').selectAll().where('id', '=', shopId).execute()
+  for (const table of SHOP_TABLES) {
+    out[table] = await server.db.kysely.selectFrom(table).selectAll().where('shop_id', '=', shopId).orderBy('id').execute()
+  }
+  return JSON.stringify(out)
+}
