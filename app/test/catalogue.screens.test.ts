@@ -1,0 +1,473 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import type { CategoryNode, ClothingRecord } from '@brivane/contract'
+import Wedding from '@/pages/switchPages/wedding.vue'
+import Read from '@/pages/wedding/read.vue'
+import ClotheAdd from '@/pages/clothe/add.vue'
+import ClotheEdit from '@/pages/clothe/edit.vue'
+import CateIndex from '@/pages/cate/index.vue'
+import CateEdit from '@/pages/cate/edit.vue'
+import ChildAdd from '@/pages/cate/child/add.vue'
+import ChildEdit from '@/pages/cate/child/edit.vue'
+import Gwc from '@/pages/gwc/index.vue'
+import CategoryPicker from '@/components/CategoryPicker.vue'
+import * as feedback from '@/platform/feedback'
+import * as navigator from '@/platform/navigator'
+import { readSelection } from '@/selection'
+import { fakeServer, openScreen, reply } from './support/contentScreens'
+
+vi.mock('@/platform/feedback', () => ({
+  toast: vi.fn(),
+  showMessage: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  previewImages: vi.fn(),
+  confirm: vi.fn(),
+}))
+vi.mock('@/platform/navigator', () => ({
+  navigateTo: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+  redirectTo: vi.fn(() => Promise.resolve()),
+  navigateBack: vi.fn(() => Promise.resolve()),
+}))
+
+const host = window.location.origin
+const toasts = () => vi.mocked(feedback.toast).mock.calls.map((c) => c[0])
+const messages = () => vi.mocked(feedback.showMessage).mock.calls.map((c) => c[0])
+const sent = (bodies: Record<string, string[]>, path: string, i = 0) => new URLSearchParams(bodies[path]?.[i] ?? '')
+/** Confirms (or cancels) the next dialog. */
+const answerDialog = (yes: boolean) =>
+  vi.mocked(feedback.confirm).mockImplementation((_t, _m, onConfirm) => {
+    if (yes) onConfirm()
+  })
+
+const span = (id: number, start: string, end: string) => ({ id, order_id: 500 + id, start, end })
+const garment = (id: number, over: Partial<ClothingRecord> = {}): ClothingRecord => ({
+  id,
+  name: `纱${id}`,
+  zujia: 100 * id,
+  avatarimage: `/uploads/1/${id}.jpg`,
+  imgsimages: `/uploads/1/${id}a.jpg`,
+  shop_category_id: 11,
+  dangqis: [],
+  ...over,
+})
+const tree = (): CategoryNode[] => [
+  { id: 1, name: '婚纱', weigh: 1, childlist: [{ id: 11, name: '齐地', weigh: 1 }, { id: 12, name: '拖尾', weigh: 2 }] },
+  { id: 2, name: '空类', weigh: 2, childlist: [] },
+]
+
+beforeEach(() => {
+  localStorage.clear()
+  vi.clearAllMocks()
+  setActivePinia(createPinia())
+})
+
+describe('dress tab', () => {
+  const clothes = [
+    garment(1),
+    garment(2, { dangqis: [span(1, '2027-05-01', '2027-05-02')] }),
+    garment(3, { shop_category_id: 12 }),
+    garment(4, { dangqis: [span(2, '2027-04-28', '2027-05-01')] }),
+  ]
+  const cards = (w: VueWrapper) => w.findAll('[data-test="garment-card"]').map((c) => c.text())
+
+  it('without a date shows only 年月日, every garment free in the server order, and opens details with an empty date', async () => {
+    const server = fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
+    const { wrapper } = await openScreen(Wedding, { pullDown: true })
+    expect(server.calls).toEqual(['index/cates', 'index/clothes'])
+    expect(wrapper.find('[data-test="date-field"]').text()).toBe('年月日')
+    expect(cards(wrapper)).toEqual(['【纱1】信息:可选', '【纱2】信息:可选', '【纱4】信息:可选'])
+    expect(wrapper.find('.wedding__cover').attributes()).toMatchObject({ src: `${host}/uploads/1/1.jpg`, loading: 'lazy' })
+    await wrapper.findAll('[data-test="garment-card"]')[1].trigger('click')
+    expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/wedding/read?id=2&hunqi=')
+  })
+
+  it('starts on the stored wedding date, booked garments first, and re-marks a new date without a request', async () => {
+    localStorage.setItem('gwc', JSON.stringify({ hunqi: '2027-05-01', clothe: [] }))
+    const server = fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
+    const { wrapper } = await openScreen(Wedding, { pullDown: true })
+    expect(wrapper.find('[data-test="date-field"]').text()).toBe('2027年05月01日')
+    expect(cards(wrapper)).toEqual(['【纱2】信息:档期重复', '【纱4】信息:档期重复', '【纱1】信息:可选'])
+    expect(wrapper.find('.wedding__status--booked').exists()).toBe(true)
+
+    const calls = server.calls.length
+    await wrapper.find('[data-test="date-field"]').trigger('click')
+    await flushPromises()
+    wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2027', '05', '02'] })
+    await flushPromises()
+    expect(cards(wrapper)).toEqual(['【纱2】信息:档期重复', '【纱1】信息:可选', '【纱4】信息:可选'])
+    expect(server.calls.length).toBe(calls)
+  })
+
+  it('a pull-down reloads only the tree and chooses the first category again; the date and garments stay; each show reloads garments', async () => {
+    localStorage.setItem('gwc', JSON.stringify({ hunqi: '2027-05-01', clothe: [] }))
+    const server = fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
+    const { wrapper, context } = await openScreen(Wedding, { pullDown: true })
+    await wrapper.findAll('.wedding__tag')[1].trigger('click')
+    expect(cards(wrapper)).toEqual(['【纱3】信息:可选'])
+    await wrapper.findAll('.wedding__cate')[1].trigger('click')
+    expect(wrapper.findAll('.wedding__tag')).toHaveLength(0)
+    expect(cards(wrapper)).toEqual([])
+
+    context.pullDownRefresh()
+    await flushPromises()
+    expect(server.calls.slice(2)).toEqual(['index/cates'])
+    expect(wrapper.find('.wedding__cate--active').text()).toBe('婚纱')
+    expect(cards(wrapper)[0]).toBe('【纱2】信息:档期重复')
+    context.show()
+    await flushPromises()
+    expect(server.calls.at(-1)).toBe('index/clothes')
+  })
+})
+
+describe('clothing detail', () => {
+  const detail = garment(7, {
+    imgsimages: '/uploads/1/a.jpg,/uploads/1/b.jpg,/uploads/1/c.jpg',
+    dangqi: [span(1, '2027-05-01', '2027-05-03'), span(2, '2027-06-01', '2027-06-02')],
+  })
+
+  it('shows the cover then the details, every booked span leading to its order', async () => {
+    fakeServer({ 'index/clothe?id=7': reply(detail) })
+    const { wrapper } = await openScreen(Read, { query: { id: '7', hunqi: '2027-05-20' } })
+    expect(wrapper.findAll('.detail__picture').map((i) => i.attributes('src'))).toEqual([
+      `${host}/uploads/1/7.jpg`,
+      `${host}/uploads/1/a.jpg`,
+      `${host}/uploads/1/b.jpg`,
+      `${host}/uploads/1/c.jpg`,
+    ])
+    expect(wrapper.text()).toContain('¥700')
+    const periods = wrapper.findAll('[data-test="period"]')
+    expect(periods.map((p) => p.text().replace(/\s+/g, ''))).toEqual(['取2027-05-01还2027-05-03', '取2027-06-01还2027-06-02'])
+    await periods[1].trigger('click')
+    expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/list/read?id=502')
+    expect(feedback.hideLoading).toHaveBeenCalled()
+  })
+
+  it('with no wedding date refuses both buttons and stays', async () => {
+    fakeServer({ 'index/clothe?id=7': reply({ ...detail, dangqi: [] }) })
+    const { wrapper } = await openScreen(Read, { query: { id: '7', hunqi: '' } })
+    expect(wrapper.find('.detail__section').text()).toBe('已定档期')
+    expect(wrapper.findAll('[data-test="period"]')).toHaveLength(0)
+    for (const label of ['加入', '结算']) await wrapper.findAll('button').find((b) => b.text() === label)?.trigger('click')
+    expect(messages()).toEqual(['请在上个页面选择婚期', '请在上个页面选择婚期'])
+    expect(readSelection()).toBeNull()
+    expect(navigator.switchTab).not.toHaveBeenCalled()
+  })
+
+  it('adds for the date, says 已选择 the second time, and 结算 still opens the selection tab; a return reloads', async () => {
+    let name = '旧名'
+    const server = fakeServer({ 'index/clothe?id=7': () => reply({ ...detail, name }) })
+    const { wrapper, context } = await openScreen(Read, { query: { id: '7', hunqi: '2027-05-20' } })
+    const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)
+    await button('加入')?.trigger('click')
+    await button('结算')?.trigger('click')
+    expect(messages()).toEqual(['加入', '已选择'])
+    expect(navigator.switchTab).toHaveBeenCalledWith('/pages/gwc/index')
+    expect(readSelection()).toMatchObject({ hunqi: '2027-05-20', clothe: [{ id: 7, name: '旧名' }] })
+    name = '新名'
+    context.show()
+    await flushPromises()
+    expect(server.calls).toEqual(['index/clothe?id=7', 'index/clothe?id=7'])
+    expect(wrapper.text()).toContain('新名')
+  })
+})
+
+// The picker and the picture fields have tests of their own; here they only report.
+const stubOf = (name: string, events: string[]) =>
+  defineComponent({
+    name,
+    props: { title: { type: String, default: '' }, selectValue: { type: String, default: '' } },
+    emits: events,
+    setup(props, { expose }) {
+      const setItems = vi.fn()
+      expose({ setItems })
+      return () => h('div', { class: `stub-${name}`, 'data-select': props.selectValue ?? '' })
+    },
+  })
+const Picker = stubOf('CategoryPicker', ['cateId'])
+const Single = stubOf('SingleImageUpload', ['uploaded'])
+const Multi = stubOf('MultiImageUpload', ['uploaded'])
+const formStubs = { CategoryPicker: Picker, SingleImageUpload: Single, MultiImageUpload: Multi }
+
+describe('clothing editor', () => {
+  async function filled(over: { name?: string; zujia?: string; cate?: boolean; cover?: boolean; details?: boolean } = {}) {
+    const server = fakeServer({ 'Clothe/add': reply({ id: 9 }, 1, '添加成功') })
+    const { wrapper } = await openScreen(ClotheAdd, { stubs: formStubs })
+    const inputs = wrapper.findAll('input')
+    await inputs[0].setValue(over.name ?? '铃兰')
+    await inputs[1].setValue(over.zujia ?? '1280')
+    if (over.cate !== false) wrapper.findComponent(Picker).vm.$emit('cateId', 11)
+    if (over.cover !== false) wrapper.findComponent(Single).vm.$emit('uploaded', ['/uploads/1/c.jpg'])
+    if (over.details !== false) wrapper.findComponent(Multi).vm.$emit('uploaded', ['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'])
+    await flushPromises()
+    const submit = async () => {
+      await wrapper.findAll('button').at(-1)?.trigger('click')
+      await flushPromises()
+    }
+    return { server, wrapper, submit }
+  }
+
+  it.each([
+    ['a name of 101 characters', { name: 'x'.repeat(101) }, '名称不能为空'],
+    ['an empty price', { zujia: '' }, '租价不能为空'],
+    ['no category', { cate: false }, '请选择分类!'],
+    ['no cover', { cover: false }, '请上传封面!'],
+    ['no detail picture', { details: false }, '请上传详情图!'],
+  ])('refuses %s before sending', async (_label, over, msg) => {
+    const { server, submit } = await filled(over)
+    await submit()
+    expect(toasts()).toEqual([msg])
+    expect(server.calls).toEqual([])
+  })
+
+  it('posts the form with the reported paths, shows the msg whatever the code, and sends one save at a time', async () => {
+    const { server, wrapper, submit } = await filled({ zujia: '0' })
+    const button = wrapper.findAll('button').at(-1)
+    await button?.trigger('click')
+    await button?.trigger('click')
+    await flushPromises()
+    expect(server.calls).toEqual(['Clothe/add'])
+    const body = sent(server.bodies, 'Clothe/add')
+    expect(Object.fromEntries(body)).toMatchObject({ name: '铃兰', zujia: '0', shop_category_id: '11', avatarimage: '/uploads/1/c.jpg' })
+    expect(body.getAll('imgsimages[]')).toEqual(['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'])
+    expect(toasts()).toEqual(['添加成功'])
+    await submit()
+    expect(server.calls).toEqual(['Clothe/add', 'Clothe/add'])
+  })
+
+  it('shows a refusal msg and clears the busy flag after a failed transport', async () => {
+    const { server, wrapper, submit } = await filled()
+    fakeServer({ 'Clothe/add': reply(null, 0, '服装名称已存在，请换一个名称') })
+    await submit()
+    expect(toasts()).toEqual(['服装名称已存在，请换一个名称'])
+    fakeServer({ 'Clothe/add': new Error('offline') })
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    await submit()
+    debug.mockRestore()
+    expect(wrapper.findAll('button').at(-1)?.attributes('disabled')).toBeUndefined()
+    expect(server.calls).toEqual([])
+  })
+
+  it('edit: loads the garment, and a change of the name alone sends the stored picture paths unchanged', async () => {
+    const server = fakeServer({
+      'index/clothe?id=7': reply(garment(7, { catename: '婚纱/齐地', imgsimages: '/uploads/1/a.jpg,/uploads/1/b.jpg' })),
+      'Clothe/edit': reply(null, 1, '修改成功'),
+    })
+    const { wrapper } = await openScreen(ClotheEdit, { query: { id: '7' }, stubs: formStubs })
+    expect(wrapper.find('.stub-CategoryPicker').attributes('data-select')).toBe('婚纱/齐地')
+    const exposed = (c: typeof Single) => (wrapper.findComponent(c).vm as unknown as { setItems: ReturnType<typeof vi.fn> }).setItems
+    expect(exposed(Single)).toHaveBeenCalledWith(['/uploads/1/7.jpg'])
+    expect(exposed(Multi)).toHaveBeenCalledWith(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
+    await wrapper.findAll('input')[0].setValue('改名')
+    await wrapper.findAll('button').at(-1)?.trigger('click')
+    await flushPromises()
+    expect(Object.fromEntries(sent(server.bodies, 'Clothe/edit'))).toEqual({
+      name: '改名',
+      zujia: '700',
+      shop_category_id: '11',
+      avatarimage: '/uploads/1/7.jpg',
+      imgsimages: '/uploads/1/a.jpg,/uploads/1/b.jpg',
+      id: '7',
+    })
+    expect(toasts()).toEqual(['修改成功'])
+  })
+
+  it('edit: deletion asks first; cancel sends nothing, confirm shows the msg and stays', async () => {
+    const server = fakeServer({ 'index/clothe?id=7': reply(garment(7)), 'Clothe/del?id=7': reply(null, 1, '删除成功') })
+    const { wrapper } = await openScreen(ClotheEdit, { query: { id: '7' }, stubs: formStubs })
+    const del = wrapper.findAll('button').find((b) => b.text() === '删除')
+    answerDialog(false)
+    await del?.trigger('click')
+    expect(feedback.confirm).toHaveBeenCalledWith('删除', '是否确认删除', expect.any(Function))
+    expect(server.calls).toEqual(['index/clothe?id=7'])
+    answerDialog(true)
+    await del?.trigger('click')
+    await flushPromises()
+    expect(server.calls.at(-1)).toBe('Clothe/del?id=7')
+    expect(toasts()).toEqual(['删除成功'])
+    expect(navigator.navigateBack).not.toHaveBeenCalled()
+  })
+})
+
+describe('category picker', () => {
+  it('confirms "category/sub-category" with its id, and "子类不存在" for a category without one, keeping the choice', async () => {
+    fakeServer({ 'index/cates': reply(tree()) })
+    const wrapper = mount(CategoryPicker, { props: { selectValue: '' } })
+    await flushPromises()
+    const field = () => (wrapper.find('input').element as HTMLInputElement)
+    expect(field().placeholder).toBe('请选择分类')
+    await wrapper.find('.category-picker').trigger('click')
+    await flushPromises()
+    const picker = wrapper.findComponent({ name: 'van-picker' })
+    picker.vm.$emit('confirm', { selectedIndexes: [0, 1], selectedValues: [0, 1], selectedOptions: [] })
+    await flushPromises()
+    expect(field().value).toBe('婚纱/拖尾')
+    expect(wrapper.emitted('cateId')).toEqual([[12]])
+
+    picker.vm.$emit('change', { columnIndex: 0, selectedValues: [1, 0], selectedIndexes: [1, -1], selectedOptions: [] })
+    await flushPromises()
+    expect(picker.props('columns')[1]).toEqual([])
+    picker.vm.$emit('confirm', { selectedIndexes: [1, -1], selectedValues: [1], selectedOptions: [] })
+    await flushPromises()
+    expect(toasts()).toEqual(['子类不存在'])
+    expect(field().value).toBe('')
+    expect(wrapper.emitted('cateId')).toHaveLength(1)
+  })
+})
+
+describe('category management', () => {
+  const buttons = (w: VueWrapper) => w.findAll('button').map((b) => b.text())
+
+  it('lists every sub-category under its category and reloads on every show', async () => {
+    const server = fakeServer({ 'index/cates': reply(tree()) })
+    const { wrapper, context } = await openScreen(CateIndex)
+    expect(wrapper.findAll('[data-test="sub-row"]').map((r) => r.find('.cates__name').text())).toEqual(['婚纱->齐地', '婚纱->拖尾'])
+    await wrapper.findAll('[data-test="cate-row"]')[1].findAll('.cates__link')[0].trigger('click')
+    expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/cate/child/add?pid=2')
+    context.show()
+    await flushPromises()
+    expect(server.calls).toEqual(['index/cates', 'index/cates'])
+  })
+
+  it('the category form adds without an id and edits with one', async () => {
+    fakeServer({ 'Cate/show?id=3': reply({ id: 3, name: '礼服', weigh: 5, pid: 0 }) })
+    const add = (await openScreen(CateEdit)).wrapper
+    expect(add.find('.cate-form__heading').text()).toBe('添加分类')
+    expect(buttons(add)).toEqual(['提交'])
+    const edit = (await openScreen(CateEdit, { query: { id: '3' } })).wrapper
+    expect(edit.find('.cate-form__heading').text()).toBe('编辑分类')
+    expect(edit.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['礼服', '5'])
+    expect(buttons(edit)).toEqual(['更新', '删除分类'])
+  })
+
+  it.each([
+    ['0', true],
+    ['', false],
+    ['12345678901', false],
+    ['1.5', false],
+  ])('a sort key of "%s" passes: %s', async (weigh, passes) => {
+    const server = fakeServer({ 'cate/add': reply({ id: 1 }) })
+    const { wrapper } = await openScreen(CateEdit)
+    await wrapper.findAll('input')[0].setValue('头纱')
+    await wrapper.findAll('input')[1].setValue(weigh)
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect(server.calls).toEqual(passes ? ['cate/add'] : [])
+    expect(toasts()).toEqual(passes ? ['操作成功!'] : ['输入排序'])
+  })
+
+  it('the sub-category form sends one save at a time with its pid; a refused save shows nothing', async () => {
+    let release: (v: unknown) => void = () => undefined
+    const server = fakeServer({ 'cate/add': () => new Promise((r) => (release = r)) })
+    const { wrapper } = await openScreen(ChildAdd, { query: { pid: '4' } })
+    expect(wrapper.find('input[placeholder="从大到小排序"]').exists()).toBe(true)
+    await wrapper.findAll('input')[0].setValue('短款')
+    await wrapper.find('button').trigger('click')
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect(server.calls).toEqual(['cate/add'])
+    expect(Object.fromEntries(sent(server.bodies, 'cate/add'))).toEqual({ pid: '4', name: '短款', weigh: '1' })
+    release(reply(null, 0, '子类下不能再添加子类'))
+    await flushPromises()
+    expect(toasts()).toEqual([])
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect(server.calls).toEqual(['cate/add', 'cate/add'])
+  })
+
+  it('the sub-category edit form posts cate/edit without pid, and deletes at once with the msg of a refusal', async () => {
+    const server = fakeServer({
+      'Cate/show?id=11': reply({ id: 11, name: '齐地', weigh: 1, pid: 1 }),
+      'cate/edit': reply(null),
+      'cate/del?id=11': reply(null, 0, '该分类下还有服装'),
+    })
+    const { wrapper } = await openScreen(ChildEdit, { query: { id: '11' } })
+    await wrapper.findAll('button')[0].trigger('click')
+    await flushPromises()
+    expect(Object.fromEntries(sent(server.bodies, 'cate/edit'))).toEqual({ name: '齐地', weigh: '1', id: '11' })
+    await wrapper.findAll('button')[1].trigger('click')
+    await flushPromises()
+    expect(feedback.confirm).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(['操作成功!', '该分类下还有服装'])
+    fakeServer({ 'cate/del?id=11': reply(null, 1, '删除成功') })
+    await wrapper.findAll('button')[1].trigger('click')
+    await flushPromises()
+    expect(toasts().at(-1)).toBe('操作成功')
+  })
+})
+
+describe('selection tab', () => {
+  const store = (ids: number[]) =>
+    localStorage.setItem('gwc', JSON.stringify({ hunqi: '2027-05-01', clothe: ids.map((i) => garment(i, { zujia: i === 2 ? 0.2 : 0.1 * i })) }))
+  const total = (w: VueWrapper) => w.find('.gwc__total').text()
+  const ticks = (w: VueWrapper) => w.findAllComponents({ name: 'van-checkbox' })
+
+  it('with no Selection shows the empty state and refuses to settle', async () => {
+    const { wrapper } = await openScreen(Gwc)
+    expect(wrapper.text()).toContain('暂无数据')
+    expect(total(wrapper)).toBe('合计 :￥0')
+    await wrapper.find('button').trigger('click')
+    expect(messages()).toEqual(['请选择商品'])
+    expect(navigator.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('ticks items and the group, adds exactly, and re-ticks everything on the next show', async () => {
+    store([1, 2])
+    const { wrapper, context } = await openScreen(Gwc)
+    expect(wrapper.text()).toContain('婚期 2027-05-01')
+    expect(total(wrapper)).toBe('合计 :￥0.3')
+    // ticks: group, item 1, item 2, all.
+    ticks(wrapper)[1].vm.$emit('update:modelValue', false)
+    await flushPromises()
+    expect(ticks(wrapper)[0].props('modelValue')).toBe(false)
+    expect(total(wrapper)).toBe('合计 :￥0.2')
+    ticks(wrapper)[1].vm.$emit('update:modelValue', true)
+    await flushPromises()
+    expect(ticks(wrapper)[0].props('modelValue')).toBe(true)
+    ticks(wrapper)[3].vm.$emit('update:modelValue', false)
+    await flushPromises()
+    expect(wrapper.find('.gwc__footer').text()).toContain('全不选')
+    expect(total(wrapper)).toBe('合计 :￥0')
+    context.show()
+    await flushPromises()
+    expect(ticks(wrapper).map((t) => t.props('modelValue'))).toEqual([true, true, true, true])
+    expect(total(wrapper)).toBe('合计 :￥0.3')
+  })
+
+  it('with every item unticked still hands the list on', async () => {
+    store([1])
+    const { wrapper } = await openScreen(Gwc)
+    ticks(wrapper)[0].vm.$emit('update:modelValue', false)
+    await flushPromises()
+    await wrapper.findAll('button').at(-1)?.trigger('click')
+    expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/add')
+    expect(JSON.parse(localStorage.getItem('addOrderGwc') ?? '')[0].items[0].checked).toBe(false)
+  })
+
+  it('removes a garment only on confirm; the last one leaves the empty state and the date', async () => {
+    store([1])
+    const { wrapper, context } = await openScreen(Gwc)
+    answerDialog(false)
+    await wrapper.find('.gwc__remove').trigger('click')
+    expect(feedback.confirm).toHaveBeenCalledWith('确认提醒', '您确定要移除此商品吗？', expect.any(Function))
+    expect(wrapper.findAll('[data-test="selection-item"]')).toHaveLength(1)
+    answerDialog(true)
+    await wrapper.find('.gwc__remove').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('暂无数据')
+    context.show()
+    await flushPromises()
+    expect(wrapper.text()).toContain('暂无数据')
+    expect(readSelection()).toEqual({ hunqi: '2027-05-01', clothe: [] })
+  })
+
+  it('opens the viewer on the main picture followed by the details', async () => {
+    store([3])
+    const { wrapper } = await openScreen(Gwc)
+    await wrapper.find('.gwc__img').trigger('click')
+    expect(feedback.previewImages).toHaveBeenCalledWith([`${host}/uploads/1/3.jpg`, `${host}/uploads/1/3a.jpg`], 0)
+  })
+})
