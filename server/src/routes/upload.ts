@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UploadReply } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
@@ -14,25 +14,44 @@ function unsafeFileName(name: string): boolean {
   return /[/\\\u0000-\u001f]/.test(name) || name.split(/[/\\]/).includes('..') || name.length > 255
 }
 
+/** The body ended before its multipart form did: a dropped connection or a cut-off request. */
+function cutOff(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false
+  const e = err as { code?: unknown; message?: unknown }
+  return e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'Unexpected end of form'
+}
+
+/** The one file of the form, in the field `file`. */
+async function readFile(req: FastifyRequest): Promise<Buffer | undefined> {
+  let bytes: Buffer | undefined
+  // The client's path is kept only so that a climbing name can be refused.
+  for await (const part of req.parts({ preservePath: true })) {
+    if (part.type !== 'file') continue
+    if (part.fieldname !== 'file' || bytes) {
+      // Drain what is not ours so the request can finish.
+      part.file.resume()
+      throw new Refusal('请选择要上传的文件')
+    }
+    if (unsafeFileName(part.filename ?? '')) {
+      part.file.resume()
+      throw new Refusal('文件名无效')
+    }
+    bytes = await part.toBuffer()
+  }
+  return bytes
+}
+
 export async function uploadRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
 
   api.route('common/upload', async ({ req, user }) => {
     if (!req.isMultipart()) throw new Refusal('请选择要上传的文件')
     let bytes: Buffer | undefined
-    // The client's path is kept only so that a climbing name can be refused.
-    for await (const part of req.parts({ preservePath: true })) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'file' || bytes) {
-        // Drain what is not ours so the request can finish.
-        part.file.resume()
-        throw new Refusal('请选择要上传的文件')
-      }
-      if (unsafeFileName(part.filename ?? '')) {
-        part.file.resume()
-        throw new Refusal('文件名无效')
-      }
-      bytes = await part.toBuffer()
+    try {
+      bytes = await readFile(req)
+    } catch (err) {
+      if (cutOff(err)) throw new Refusal('上传未完成，请重新上传')
+      throw err
     }
     if (!bytes || bytes.length === 0) throw new Refusal('请选择要上传的文件')
     let picture
