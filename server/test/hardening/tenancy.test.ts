@@ -124,7 +124,7 @@ const TABLE: Record<string, Entry> = {
   'order/del': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id }) }] },
   'order/orderlist': {
     kind: 'records',
-    calls: () => [{ type: 'all', orderBy: 'id' }, { type: 'jingxin', orderBy: 'linjin' }, { type: 'guoqi', page: 1 }],
+    calls: (): Form[] => [{ type: 'all', orderBy: 'id' }, { type: 'jingxin', orderBy: 'linjin' }, { type: 'guoqi', page: 1 }],
   },
   'order/search': { kind: 'records', calls: () => [{ title: '' }, { title: '甲店' }, { title: '13' }] },
   'order/linjinten': { kind: 'records', calls: () => [{}] },
