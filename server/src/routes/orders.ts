@@ -136,6 +136,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     const input = await readOrderForm(form, user, services)
     const sentCreatetime = form.has('createtime') && (form.value('createtime') ?? '') !== ''
     const createtime = sentCreatetime ? form.wholeNumber('createtime', 11, '创建日期无效') : undefined
+    if (createtime === 0) throw new Refusal('创建日期无效')
     await withBookingRetry(services, async (trx) => {
       await bumpCatalogueVersion(trx, user.shopId)
       const existing = await repo.orderRow(trx, user.shopId, id)
