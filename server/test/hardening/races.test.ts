@@ -1,0 +1,270 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { allRightIds } from '@brivane/contract'
+import { loadConfig } from '../../src/config'
+import { openPostgres, openSqlite, type Db } from '../../src/db/kysely'
+import { migrateToLatest } from '../../src/db/migrate'
+import { buildApp, type BuiltApp } from '../../src/app'
+import { createSession } from '../../src/http/session'
+import { dialects, formBody } from '../support/harness'
+import type { RaceJob, RaceSetup } from './raceWriter'
+
+// An artist is booked once per wedding date, by a dress order naming the artist or by a
+// makeup order. Two server processes on one database (a SQLite file; a PostgreSQL database)
+// save such orders at the same moment: exactly one gets the date, every other is refused, and
+// no order is stored without its booking. Garment double-booking is proven in
+// orders.concurrency.test.ts.
+
+type Call = RaceJob['calls'][number]
+interface Reply {
+  code: number
+  msg: string
+}
+
+const tsx = path.resolve(import.meta.dirname, '../../../node_modules/.bin/tsx')
+
+function dressOrder(garment: number, artist: number, hunqi: string, i: number): Call {
+  return {
+    path: 'order/add',
+    body: {
+      name: `婚纱客户${i}`,
+      tel: '13900000000',
+      hunqi,
+      start: hunqi,
+      end: hunqi,
+      jine: '100',
+      yifu: '0',
+      yajin: '0',
+      xiaoshou: '小王',
+      qudao: '门店',
+      makeup_id: artist,
+      clothes: [garment],
+    },
+  }
+}
+
+function makeupOrder(artist: number, hunqi: string, i: number): Call {
+  return {
+    path: 'Makeup_orders/add',
+    body: { name: `化妆客户${i}`, tel: '13800000000', hunqi, makeup_id: artist, price: '300', yifu: '0' },
+  }
+}
+
+async function until(ready: () => boolean, why: () => string, ms = 30000): Promise<void> {
+  for (const end = Date.now() + ms; !ready(); ) {
+    if (Date.now() > end) throw new Error(why())
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+describe.each(dialects)('artist bookings across two server processes (%s)', (dialect) => {
+  const cleanups: Array<() => Promise<void> | void> = []
+  let db: Db
+  let built: BuiltApp
+  let child: ChildProcessWithoutNullStreams
+  let out = ''
+  let err = ''
+  let token: string
+  let shopId: number
+  let rounds = 0
+  let tried = 0
+  const failures: string[] = []
+
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-race-'))
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    let target: RaceSetup['db']
+    if (dialect === 'sqlite') {
+      target = { sqlite: path.join(dataDir, 'brivane.sqlite') }
+      db = openSqlite(target.sqlite)
+    } else {
+      const base = process.env.DATABASE_URL_TEST as string
+      const name = `brivane_race_${crypto.randomBytes(4).toString('hex')}`
+      const admin = new pg.Client({ connectionString: base })
+      await admin.connect()
+      await admin.query(`create database ${name}`)
+      await admin.end()
+      cleanups.push(async () => {
+        const c = new pg.Client({ connectionString: base })
+        await c.connect()
+        await c.query(`drop database if exists ${name} with (force)`)
+        await c.end()
+      })
+      const url = new URL(base)
+      url.pathname = `/${name}`
+      target = { postgres: url.toString() }
+      db = openPostgres(target.postgres, 5)
+    }
+    await migrateToLatest(db)
+    built = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'error', SEED_DEMO: 'false' }), { db })
+    await built.app.ready()
+    cleanups.push(async () => {
+      await built.app.close()
+      await db.close()
+    })
+
+    const shop = await db.kysely.insertInto('shops').values({ name: '抢档店', createtime: 0 }).returning('id').executeTakeFirstOrThrow()
+    shopId = shop.id
+    const owner = await db.kysely
+      .insertInto('users')
+      .values({
+        shop_id: shopId,
+        username: 'race-owner',
+        mobile: '13000000001',
+        password_hash: null,
+        nickname: '店长',
+        email: '',
+        avatar: '',
+        is_owner: 1,
+        status: 'normal',
+        rules: JSON.stringify(allRightIds),
+        createtime: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    token = await createSession(db, owner.id, built.services.clock.now())
+
+    child = spawn(tsx, [path.join(import.meta.dirname, 'raceWriter.ts')], { stdio: ['pipe', 'pipe', 'pipe'] })
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()))
+    cleanups.push(() => void child.kill('SIGKILL'))
+    child.stdin.write(`${JSON.stringify({ db: target, dataDir } satisfies RaceSetup)}\n`)
+    await until(() => out.includes('ready'), () => `the other process did not start: ${err}`)
+  }, 60_000)
+
+  afterAll(async () => {
+    console.info(
+      `[hardening] races (${dialect}): ${rounds} rounds across 2 processes, ${tried} concurrent saves, ${failures.length} failures`,
+    )
+    for (const c of cleanups.reverse()) await c()
+  })
+
+  async function artist(name: string): Promise<number> {
+    const row = await db.kysely
+      .insertInto('makeup_artists')
+      .values({ shop_id: shopId, name, tel: '13700000000', price_fen: 0, jiesuan_fen: 0, avatarimage: '', imgsimages: '', createtime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  }
+
+  async function garments(n: number): Promise<number[]> {
+    const cat = await db.kysely
+      .insertInto('categories')
+      .values({ shop_id: shopId, pid: 0, name: `类${crypto.randomBytes(3).toString('hex')}`, weigh: 0, createtime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const ids: number[] = []
+    for (let i = 0; i < n; i++) {
+      const g = await db.kysely
+        .insertInto('garments')
+        .values({
+          shop_id: shopId,
+          category_id: cat.id,
+          name: `纱${crypto.randomBytes(4).toString('hex')}`,
+          zujia_fen: 0,
+          avatarimage: '',
+          imgsimages: '',
+          createtime: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(Number(g.id))
+    }
+    return ids
+  }
+
+  /** Fires `here` in this process and `there` in the other one at the same moment. */
+  async function race(here: Call[], there: Call[]): Promise<Reply[]> {
+    rounds++
+    tried += here.length + there.length
+    const seen = out.split('\n').length
+    child.stdin.write(`${JSON.stringify({ token, calls: there } satisfies RaceJob)}\ngo\n`)
+    const mine = await Promise.all(
+      here.map(async (c) => {
+        const res = await built.app.inject({
+          method: 'POST',
+          url: `/api/${c.path}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', logintoken: token },
+          payload: formBody(c.body),
+        })
+        return res.json() as Reply
+      }),
+    )
+    await until(() => out.split('\n').length > seen, () => `the other process did not answer: ${err}`)
+    const line = out.split('\n')[seen - 1]
+    if (!line.startsWith('[')) throw new Error(`the other process answered ${line} ${err}`)
+    return [...mine, ...(JSON.parse(line) as Reply[])]
+  }
+
+  /** Every order that holds the artist on the date, and the booking rows. */
+  async function holders(artistId: number, hunqi: string) {
+    const dress = await db.kysely.selectFrom('dress_orders').select('id').where('makeup_id', '=', artistId).where('hunqi', '=', hunqi).execute()
+    const makeup = await db.kysely.selectFrom('makeup_orders').select('id').where('makeup_id', '=', artistId).where('hunqi', '=', hunqi).execute()
+    const bookings = await db.kysely.selectFrom('artist_bookings').selectAll().where('makeup_id', '=', artistId).where('hunqi', '=', hunqi).execute()
+    return { orders: dress.length + makeup.length, bookings }
+  }
+
+  function judge(label: string, replies: Reply[], held: { orders: number; bookings: unknown[] }) {
+    const won = replies.filter((r) => r.code === 1).length
+    const refusedRight = replies.filter((r) => r.code === 0 && r.msg.startsWith('该化妆师在')).length
+    if (won !== 1) failures.push(`${label}: ${won} saves won`)
+    if (won + refusedRight !== replies.length)
+      failures.push(`${label}: answers ${JSON.stringify(replies.filter((r) => r.code !== 1 && !r.msg.startsWith('该化妆师在')))}`)
+    if (held.orders !== 1 || held.bookings.length !== 1)
+      failures.push(`${label}: ${held.orders} orders and ${held.bookings.length} bookings hold the date`)
+  }
+
+  it('makeup order against makeup order: exactly one gets the date', async () => {
+    const a = await artist('化妆师甲')
+    const replies = await race(
+      Array.from({ length: 6 }, (_, i) => makeupOrder(a, '2030-08-08', i)),
+      Array.from({ length: 6 }, (_, i) => makeupOrder(a, '2030-08-08', i + 6)),
+    )
+    judge('makeup vs makeup', replies, await holders(a, '2030-08-08'))
+    expect(failures).toEqual([])
+  }, 60_000)
+
+  it('dress orders naming the artist against makeup orders: exactly one gets the date', async () => {
+    const a = await artist('化妆师乙')
+    const gs = await garments(6)
+    const replies = await race(
+      [dressOrder(gs[0], a, '2030-09-09', 0), dressOrder(gs[1], a, '2030-09-09', 1), dressOrder(gs[2], a, '2030-09-09', 2), makeupOrder(a, '2030-09-09', 3), makeupOrder(a, '2030-09-09', 4)],
+      [dressOrder(gs[3], a, '2030-09-09', 5), dressOrder(gs[4], a, '2030-09-09', 6), dressOrder(gs[5], a, '2030-09-09', 7), makeupOrder(a, '2030-09-09', 8), makeupOrder(a, '2030-09-09', 9)],
+    )
+    const held = await holders(a, '2030-09-09')
+    judge('dress vs makeup', replies, held)
+    // The losing dress orders left no garment booked.
+    const booked = await db.kysely.selectFrom('bookings').select('garment_id').where('garment_id', 'in', gs).execute()
+    if (booked.length > 1) failures.push(`dress vs makeup: ${booked.length} garments booked by losing orders`)
+    expect(failures).toEqual([])
+  }, 60_000)
+
+  it('an edit moving a makeup order onto a date against new orders for it: one wins, the loser keeps its old date', async () => {
+    const a = await artist('化妆师丙')
+    const gs = await garments(3)
+    const moved = await built.app.inject({
+      method: 'POST',
+      url: '/api/Makeup_orders/add',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', logintoken: token },
+      payload: formBody(makeupOrder(a, '2030-10-01', 0).body),
+    })
+    const movedId = (moved.json() as { data: { id: number } }).data.id
+    const edit: Call = { path: 'Makeup_orders/edit', body: { ...makeupOrder(a, '2030-10-10', 0).body, id: movedId } }
+    const replies = await race(
+      [edit, dressOrder(gs[0], a, '2030-10-10', 1), makeupOrder(a, '2030-10-10', 2)],
+      [dressOrder(gs[1], a, '2030-10-10', 3), dressOrder(gs[2], a, '2030-10-10', 4), makeupOrder(a, '2030-10-10', 5)],
+    )
+    judge('edit vs add', replies, await holders(a, '2030-10-10'))
+    const old = await holders(a, '2030-10-01')
+    const editWon = replies[0].code === 1
+    if (old.orders !== (editWon ? 0 : 1) || old.bookings.length !== old.orders)
+      failures.push(`edit vs add: the edited order's old date has ${old.orders} orders and ${old.bookings.length} bookings`)
+    expect(failures).toEqual([])
+  }, 60_000)
+})
