@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { ClothingRecord } from '@brivane/contract'
 import NameCombobox from '@/components/NameCombobox.vue'
 import OrderRead from '@/pages/order/list/read.vue'
+import OrderList from '@/pages/order/list/index.vue'
 import Adder from '@/pages/order/childpages/index.vue'
 import Linjin from '@/pages/other/linjin.vue'
 import Hunsha from '@/pages/other/hunsha.vue'
@@ -97,6 +98,27 @@ describe('NameCombobox', () => {
     await w.find('[data-test="arrow"]').trigger('click')
     await w.find('input').setValue('新人')
     expect(w.find('.name-combobox__empty').exists()).toBe(true)
+  })
+})
+
+describe('dress order list', () => {
+  it('pages the dress orders and searches them under "所有订单"', async () => {
+    const row = (id: number, hunqi: string) => ({ id, ordernum: `n${id}`, name: `客${id}`, tel: '139', hunqi, start: hunqi, end: hunqi, jine: 1, createtime: 1_798_000_000 })
+    const server = fakeServer({
+      'order/orderList?orderBy=id&page=1&type=jingxin': reply({ total: 1, per_page: 10, current_page: 1, last_page: 1, data: [row(1, addDays(today(), 2))] }),
+      'order/orderList?orderBy=id&page=1&type=all': reply({ total: 1, per_page: 10, current_page: 1, last_page: 1, data: [row(1, addDays(today(), 2))] }),
+      'Order/search?title=%E5%AE%A2': reply([row(2, addDays(today(), -1))]),
+    })
+    const { wrapper } = await openScreen(OrderList, { pullDown: true })
+    expect(wrapper.find('.order-card__days').text()).toBe('2')
+    await wrapper.findAll('.order-list__box')[2].trigger('click')
+    await flushPromises()
+    await wrapper.find('.order-list__filter').trigger('click')
+    await wrapper.find('.order-list__input').setValue('客')
+    await wrapper.find('.order-list__go').trigger('click')
+    await flushPromises()
+    expect(server.calls).toContain('Order/search?title=%E5%AE%A2')
+    expect(wrapper.find('.order-card__days').text()).toBe('过期')
   })
 })
 
