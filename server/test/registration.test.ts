@@ -94,8 +94,8 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
       const mobile = freshMobile()
       const code = await codeFor(mobile)
       const body: Record<string, string> = { ...valid, mobile, code, ...change }
-      if (change.mobile === 'owner') body.mobile = owner.mobile
-      if (change.code === 'wrong') body.code = String((Number(code) + 1) % 10000).padStart(4, '0')
+      if (body.mobile === 'owner') body.mobile = owner.mobile
+      if (body.code === 'wrong') body.code = String((Number(code) + 1) % 10000).padStart(4, '0')
       const before = await counts()
       expect(await apiPost(server, 'user/register', body)).toMatchObject({ code: 0, msg })
       expect(await counts()).toEqual(before)
@@ -242,8 +242,8 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
         password: '',
         ...change,
       }
-      if (change.username === 'taken') body.username = owner.username.toUpperCase()
-      if (change.avatar === 'other-shop') body.avatar = await avatarOf(owner.shopId + 1000)
+      if (body.username === 'taken') body.username = owner.username.toUpperCase()
+      if (body.avatar === 'other-shop') body.avatar = await avatarOf(owner.shopId + 1000)
       expect(await profile(staff, body)).toMatchObject({ code: 0, msg })
       const row = await server.db.kysely
         .selectFrom('users')

@@ -174,6 +174,19 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     expect(await register(mobile, code)).toMatchObject({ code: 0, msg: MSG_STALE })
   })
 
+  it('compares at most three guesses of a burst sent at once with the code', async () => {
+    const mobile = freshMobile()
+    await send(mobile)
+    const code = sms.lastCode(mobile)
+    const guesses = Array.from({ length: 11 }, (_, i) =>
+      String((Number(code) + 1 + i) % 10000).padStart(4, '0'),
+    )
+    const replies = await Promise.all([...guesses, code].map((g) => register(mobile, g)))
+    const compared = replies.filter((r) => r.msg !== MSG_STALE)
+    expect(compared.length).toBeLessThanOrEqual(3)
+    expect(replies.filter((r) => r.code === 1).length).toBeLessThanOrEqual(1)
+  })
+
   it('locks the mobile for the rest of the day after ten wrong tries, whatever the code', async () => {
     const mobile = freshMobile()
     let tries = 0

@@ -181,8 +181,8 @@ describe.each(dialects)('shop users and rights (%s)', (dialect) => {
         code,
         ...change,
       }
-      if (change.mobile === 'owner') body.mobile = owner.mobile
-      if (change.code === 'wrong') body.code = String((Number(code) + 1) % 10000).padStart(4, '0')
+      if (body.mobile === 'owner') body.mobile = owner.mobile
+      if (body.code === 'wrong') body.code = String((Number(code) + 1) % 10000).padStart(4, '0')
       const before = await server.db.kysely.selectFrom('users').select('id').execute()
       expect(await apiPost(server, 'user/addUser', body, { token: manager.token })).toMatchObject({
         code: 0,

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/kysely'
 import { writeTransaction, type Trx } from '../db/transaction'
@@ -69,6 +70,10 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
   const { db, clock } = deps
   const code = drawCode()
   const id = await writeTransaction(db, async (trx) => {
+    // SQLite's BEGIN IMMEDIATE already runs these one at a time; on PostgreSQL two sends to one
+    // mobile would both see no recent code, so they queue on a lock of their own.
+    if (db.dialect === 'postgres')
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms:${req.mobile}`}))`.execute(trx)
     const now = clock.now()
     if ((await failuresToday(trx, clock, req.mobile)) >= FAILURES_PER_DAY) throw new Refusal(MSG_LOCKED)
     const last = await trx
@@ -140,7 +145,7 @@ export type CodeCheck = { ok: true } | { ok: false; msg: string }
  */
 export async function consumeCode(
   trx: Trx,
-  deps: Pick<SmsCodeDeps, 'clock' | 'secret'>,
+  deps: Pick<SmsCodeDeps, 'clock' | 'secret' | 'db'>,
   req: { mobile: string; event: SmsEvent; code: string },
 ): Promise<CodeCheck> {
   const { clock } = deps
@@ -153,6 +158,9 @@ export async function consumeCode(
     .where('event', '=', req.event)
     .orderBy('id', 'desc')
     .limit(1)
+    // Checks of one code run one at a time, so a burst of guesses cannot all be compared
+    // before the first wrong ones are counted (SQLite: the transaction is already exclusive).
+    .$if(deps.db.dialect === 'postgres', (qb) => qb.forUpdate())
     .executeTakeFirst()
   if (!row || row.used || row.tries >= TRIES_PER_CODE || row.expires_at <= now)
     return { ok: false, msg: MSG_STALE }
