@@ -1,6 +1,8 @@
 import zlib from 'node:zlib'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiReply, CategoryNode, ClothingRecord } from '@brivane/contract'
+import { buildApp } from '../src/app'
 import { bumpCatalogueVersion } from '../src/db/catalogueVersion'
 import { writeTransaction } from '../src/db/transaction'
 import { createShopClock } from '../src/services/shopClock'
@@ -441,6 +443,27 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       // And the body follows the change.
       const list = (await raw('index/clothes', {}, shop)).json<ApiReply<ClothingRecord[]>>()
       expect(list.data).toMatchObject([{ id, name: '缓存纱2', zujia: 2, dangqis: [{ start: '2027-06-01', end: '2027-06-02' }] }])
+    })
+
+    it('follows a change made through another server process on the same database', async () => {
+      const second = await buildApp(server.config, { db: server.db, logStream: new Writable({ write: (_c, _e, cb) => cb() }) })
+      try {
+        const first = await raw('index/clothes')
+        const top = await addCate('另一进程', 1)
+        const sub = await addCate('另一进程子', 1, top)
+        const res = await second.app.inject({
+          method: 'POST',
+          url: '/api/Clothe/add',
+          headers: { logintoken: owner.token, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ name: '别处添加', zujia: '1', shop_category_id: String(sub), avatarimage: cover, imgsimages: cover }).toString(),
+        })
+        expect(res.json()).toMatchObject({ code: 1 })
+        const after = await raw('index/clothes', { 'if-none-match': String(first.headers.etag) })
+        expect(after.statusCode).toBe(200)
+        expect(after.json<ApiReply<ClothingRecord[]>>().data.map((g) => g.name)).toContain('别处添加')
+      } finally {
+        await second.app.close()
+      }
     })
 
     it('sends the same list compressed when the client accepts it', async () => {

@@ -1,5 +1,6 @@
 import type { BookedPeriod, CategoryNode, ClothingRecord } from '@brivane/contract'
 import type { Kysely } from 'kysely'
+import type { Db } from '../db/kysely'
 import type { Database } from '../db/tables'
 import { fenToYuan } from '../http/forms'
 
@@ -260,4 +261,19 @@ export async function deleteGarment(db: Q, shopId: number, id: number, now: numb
 export async function catalogueVersion(db: Q, shopId: number): Promise<number> {
   const row = await db.selectFrom('shops').select('catalogue_version').where('id', '=', shopId).executeTakeFirst()
   return Number(row?.catalogue_version ?? 0)
+}
+
+/**
+ * Reads a shop's catalogue version, the one query of an unchanged list's 304. On SQLite it is a
+ * statement prepared once: building and compiling the query each time would cost more than
+ * running it.
+ */
+export function catalogueVersionReader(db: Db): (shopId: number) => Promise<number> {
+  const conn = db.sqlite
+  if (!conn) return (shopId) => catalogueVersion(db.kysely, shopId)
+  let statement: ReturnType<typeof conn.prepare<[number], { catalogue_version: number }>> | undefined
+  return async (shopId) => {
+    statement ??= conn.prepare<[number], { catalogue_version: number }>('select catalogue_version from shops where id = ?')
+    return Number(statement.get(shopId)?.catalogue_version ?? 0)
+  }
 }

@@ -22,6 +22,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   const api = apiRouter(app, services)
   const { db, clock } = services
   const cache = createCatalogueCache()
+  const readVersion = repo.catalogueVersionReader(db)
 
   /**
    * Sends a catalogue list through the version ETag and the byte cache. The version is read
@@ -34,10 +35,10 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     kind: 'cates' | 'clothes',
     build: (today: string) => Promise<unknown>,
   ): Promise<never> {
-    const version = await repo.catalogueVersion(db.kysely, shopId)
+    const version = await readVersion(shopId)
     const today = clock.today()
     const etag = `"${kind}-${LIST_FORMAT}-${shopId}-${version}-${today}"`
-    void reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'accept-encoding')
+    void reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'accept-encoding, logintoken')
     if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send() as never
     const entry = await cache.body(`${kind}:${shopId}`, etag, async () =>
       JSON.stringify({ code: 1, msg: '', data: await build(today) }),
