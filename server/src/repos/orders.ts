@@ -307,7 +307,11 @@ export async function listOrders(
   const countRow = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const total = Number(countRow.n)
   let rows = base.select([...rowColumns])
-  if (p.orderBy === 'linjin') {
+  if (p.orderBy === 'linjin' && p.type !== 'all') {
+    // One side of today only: the nearest wedding is the earliest (ongoing) or the latest (past),
+    // which the (shop_id, hunqi) index serves.
+    rows = rows.orderBy('hunqi', p.type === 'jingxin' ? 'asc' : 'desc').orderBy('id', 'desc')
+  } else if (p.orderBy === 'linjin') {
     const distance =
       dialect === 'postgres'
         ? sql`abs(hunqi - cast(${p.today} as date))`
