@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { startStack, type Stack } from '../support/stack'
 
 // Accounts tried as new users would: a shop registered from the sign-in screen with the code
@@ -159,5 +160,31 @@ describe('accounts', () => {
       .toContain('账户已停用（点击启用账户）')
     await staff.goto(stack.url('/app/pages/dianyuan/index'))
     await staff.waitForURL(/\/pages\/login\/index/)
+  })
+
+  it('edits the profile: an avatar is required, and a saved change leads to sign-in', async () => {
+    const page = await stack.newPage()
+    await signInAs(page, newShop.username, 'garden-pass-2')
+    await page.goto(stack.url('/app/pages/other/changeuser'))
+    await expect.poll(() => field(page, 'username').inputValue()).toBe(newShop.username)
+    await visible(page, 'button').filter({ hasText: '提交' }).click()
+    await expect.poll(() => toastText(page, '请上传新头像!').count()).toBeGreaterThan(0)
+
+    const picture = path.join(stack.dataDir, 'portrait.jpg')
+    await sharp({ create: { width: 300, height: 300, channels: 3, background: '#d8a0b0' } })
+      .jpeg()
+      .toFile(picture)
+    await visible(page, 'input[type="file"]').setInputFiles(picture)
+    await expect.poll(() => visible(page, '.van-uploader__preview-image').count()).toBe(1)
+    await field(page, 'nickname').fill('花园店长')
+    await field(page, 'password').fill('garden-pass-3')
+    await visible(page, 'button').filter({ hasText: '提交' }).click()
+    await expect.poll(() => toastText(page, '修改成功').count()).toBeGreaterThan(0)
+    await page.waitForURL(/\/pages\/login\/index/)
+
+    await signInAs(page, newShop.username, 'garden-pass-3')
+    await page.goto(stack.url('/app/pages/other/changeuser'))
+    await expect.poll(() => field(page, 'nickname').inputValue()).toBe('花园店长')
+    await expect.poll(() => field(page, 'password').inputValue()).toBe('')
   })
 })
