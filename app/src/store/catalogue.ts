@@ -51,6 +51,10 @@ function within(date: string, start: string, end: string): boolean {
 export function getClothe(all: ClothingRecord[], cateId: Id | null | undefined, hunqi = ''): ClothingRecord[] {
   const taken = (all ?? []).filter((g) => sameId(g.shop_category_id, cateId))
   if (!hunqi) return taken
-  for (const g of taken) g.cf = (g.dangqis ?? []).some((p) => within(hunqi, p.start, p.end))
-  return [...taken.filter((g) => g.cf), ...taken.filter((g) => !g.cf)]
+  // Sorted by local flags: reading `cf` back would make a caller's computed depend on its own writes.
+  const booked = taken.map((g) => (g.dangqis ?? []).some((p) => within(hunqi, p.start, p.end)))
+  taken.forEach((g, i) => {
+    g.cf = booked[i]
+  })
+  return [...taken.filter((_, i) => booked[i]), ...taken.filter((_, i) => !booked[i])]
 }
