@@ -87,7 +87,9 @@ describe('exact sums', () => {
 
 describe('turnover screens', () => {
   it('shows the rows, their sums and formatted dates; a row opens the order', async () => {
-    const calls = serve({ 'order/monthTongji': ok([dressRow(3, 0.2, 0.1), dressRow(2, 0, 0), dressRow(1, 0.1, 0.2)]) })
+    const calls = serve({
+      'order/monthTongji': ok([dressRow(3, 0.2, 0.1), dressRow(2, 0, 0), dressRow(1, 0.1, 0.2)]),
+    })
     const { wrapper } = await openScreen(DressTurnover)
     expect(headerTotal(wrapper)).toBe('¥0.3')
     expect(boxes(wrapper)).toEqual(['¥0.3', '¥0.3'])
@@ -106,7 +108,15 @@ describe('turnover screens', () => {
   })
 
   it('shows the makeup turnover by price and opens the makeup order', async () => {
-    const row: MakeupTurnoverRow = { id: 9, hunqi: '2026-06-02', name: '新娘', tel: '1', price: 880.5, yifu: 100, createtime: CREATED }
+    const row: MakeupTurnoverRow = {
+      id: 9,
+      hunqi: '2026-06-02',
+      name: '新娘',
+      tel: '1',
+      price: 880.5,
+      yifu: 100,
+      createtime: CREATED,
+    }
     const calls = serve({ 'Makeup_orders/monthTongji': ok([row]) })
     const { wrapper } = await openScreen(MakeupTurnover)
     expect(periodOf(calls[0])).toEqual(['2026-5-1', '2026-5-31'])
@@ -156,7 +166,8 @@ describe('turnover screens', () => {
   it('reloads a picked period, keeps it on return, and drops a late reply for an earlier period', async () => {
     const may = held<unknown>()
     const calls = serve({
-      'order/monthTongji': (c: SeenCall) => (c.query.get('start') === '2026-5-1' ? may.promise : ok([dressRow(7, 70, 0)])),
+      'order/monthTongji': (c: SeenCall) =>
+        c.query.get('start') === '2026-5-1' ? may.promise : ok([dressRow(7, 70, 0)]),
     })
     const { wrapper, context } = await openScreen(DressTurnover)
     await pickPeriod(wrapper, [
@@ -187,10 +198,14 @@ describe('turnover screens', () => {
 
 describe('the period picker', () => {
   it('opens on the current period and gives the two triples on confirm; cancel gives nothing', async () => {
-    const wrapper = mount(PeriodPicker, { props: { start: '2026-5-1', end: '2026-5-31' }, attachTo: document.body })
+    const wrapper = mount(PeriodPicker, {
+      props: { start: '2026-5-1', end: '2026-5-31' },
+      attachTo: document.body,
+    })
     await wrapper.find('.period-trigger').trigger('click')
     await flushPromises()
-    const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent === text)!
+    const button = (text: string) =>
+      [...document.body.querySelectorAll('button')].find((b) => b.textContent === text)!
     button('取消').click()
     await flushPromises()
     expect(wrapper.emitted('confirm')).toBeUndefined()
@@ -217,7 +232,12 @@ describe('the period picker', () => {
 
 describe('breakdown tables', () => {
   const sales = (jine: number[]): SalesBreakdown => ({
-    item: jine.map((j, i) => ({ id: i + 1, xiaoshou: i % 2 ? '小李' : '小王', jine: j, createtime: CREATED })),
+    item: jine.map((j, i) => ({
+      id: i + 1,
+      xiaoshou: i % 2 ? '小李' : '小王',
+      jine: j,
+      createtime: CREATED,
+    })),
     group: [
       { id: 1, xiaoshou: '小王', total: 999 },
       { id: 2, xiaoshou: '小李', total: 1 },
@@ -245,7 +265,8 @@ describe('breakdown tables', () => {
 
   it('reloads a new period while 合并 is chosen and stays on 合并', async () => {
     const calls = serve({
-      'Xiaoshous/index': (c: SeenCall) => ok(c.query.get('start') === '2026-5-1' ? sales([1]) : { item: [], group: [] }),
+      'Xiaoshous/index': (c: SeenCall) =>
+        ok(c.query.get('start') === '2026-5-1' ? sales([1]) : { item: [], group: [] }),
     })
     const { wrapper } = await openScreen(SalesTable)
     await wrapper.findAll('.breakdown__tab')[1].trigger('click')

@@ -31,7 +31,8 @@ export type BreakdownAmountField = 'jine' | 'price'
 export type BreakdownItem<N extends BreakdownNameField, A extends BreakdownAmountField> = {
   id: number
   createtime: number
-} & Record<N, string> & Record<A, number>
+} & Record<N, string> &
+  Record<A, number>
 
 /** One total per name. `id` is a list key only. */
 export type BreakdownGroup<N extends BreakdownNameField> = {

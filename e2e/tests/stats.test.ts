@@ -38,7 +38,11 @@ function currentMonth(stack: Stack): { first: string; last: string; year: number
 }
 
 async function setOwnerEmail(stack: Stack): Promise<void> {
-  await stack.db.kysely.updateTable('users').set({ email: EMAIL }).where('username', '=', DEMO_USERNAME).execute()
+  await stack.db.kysely
+    .updateTable('users')
+    .set({ email: EMAIL })
+    .where('username', '=', DEMO_USERNAME)
+    .execute()
 }
 
 const screen = (page: Page) => page.locator('.page-frame:visible')
@@ -64,7 +68,10 @@ describe('statistics and export over SMTP', () => {
 
   beforeAll(async () => {
     smtp = await startTinySmtp()
-    stack = await startStack({ SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: 'Brivane <export@brivane.test>' })
+    stack = await startStack({
+      SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+      MAIL_FROM: 'Brivane <export@brivane.test>',
+    })
     await setOwnerEmail(stack)
     page = await stack.newPage()
     await stack.signIn(page)
@@ -84,8 +91,12 @@ describe('statistics and export over SMTP', () => {
     await page.waitForURL(/pages\/order\/tongji\/yingyee/)
     await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan}`)
     await expect.poll(() => screen(page).locator('.amount-row').count()).toBe(expected.count)
-    expect(await screen(page).locator('.period-trigger').textContent()).toContain(`${month.year}-${month.month}-1 ~ ${month.year}-${month.month}-`)
-    expect(await screen(page).locator('.turnover__box-value').allTextContents()).toContain(`¥${expected.yuan}`)
+    expect(await screen(page).locator('.period-trigger').textContent()).toContain(
+      `${month.year}-${month.month}-1 ~ ${month.year}-${month.month}-`,
+    )
+    expect(await screen(page).locator('.turnover__box-value').allTextContents()).toContain(
+      `¥${expected.yuan}`,
+    )
 
     await screen(page).locator('.amount-row').first().click()
     await page.waitForURL(/pages\/order\/list\/read\?id=\d+/)
@@ -97,12 +108,17 @@ describe('statistics and export over SMTP', () => {
     const month = currentMonth(stack)
     await screen(page).locator('.period-trigger').click()
     // One year earlier on the start wheel, the end wheel left at the month's last day.
-    const yearOption = page.locator('.period-picker__wheel--start .van-picker-column').first().getByText(String(month.year - 1), { exact: true })
+    const yearOption = page
+      .locator('.period-picker__wheel--start .van-picker-column')
+      .first()
+      .getByText(String(month.year - 1), { exact: true })
     await yearOption.click()
     await page.waitForTimeout(400)
     await page.locator('.period-picker__confirm').click()
     const first = `${month.year - 1}-${pad(month.month)}-01`
-    await expect.poll(() => screen(page).locator('.period-trigger').textContent()).toContain(`${first} ~ ${month.last}`)
+    await expect
+      .poll(() => screen(page).locator('.period-trigger').textContent())
+      .toContain(`${first} ~ ${month.last}`)
     const expected = await ordersCreated(stack, first, month.last)
     await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan}`)
     await expect.poll(() => screen(page).locator('.amount-row').count()).toBe(expected.count)
@@ -127,7 +143,9 @@ describe('statistics and export over SMTP', () => {
     const month = currentMonth(stack)
     const expected = await ordersCreated(stack, month.first, month.last)
     await page.goto(stack.url('/app/pages/other/excel'))
-    await expect.poll(() => screen(page).locator('.export-line').textContent()).toBe(`导出邮箱号为 ${EMAIL} （点击导出）`)
+    await expect
+      .poll(() => screen(page).locator('.export-line').textContent())
+      .toBe(`导出邮箱号为 ${EMAIL} （点击导出）`)
     const message = await confirmExport(page)
     expect(message).toBe(`已发送到 ${EMAIL}（共${expected.count}单）`)
     expect(smtp.mails).toHaveLength(1)
@@ -136,7 +154,9 @@ describe('statistics and export over SMTP', () => {
     await wb.xlsx.load(firstAttachment(smtp.mails[0].data).bytes as unknown as ArrayBuffer)
     const ws = wb.worksheets[0]
     expect(ws.rowCount).toBe(expected.count + 2)
-    const amounts = Array.from({ length: expected.count }, (_, i) => Number(ws.getRow(i + 2).getCell(8).value))
+    const amounts = Array.from({ length: expected.count }, (_, i) =>
+      Number(ws.getRow(i + 2).getCell(8).value),
+    )
     expect(amounts.reduce((s, a) => s + Math.round(a * 100), 0) / 100).toBe(expected.yuan)
     expect(ws.getRow(expected.count + 2).getCell(8).value).toMatchObject({ result: expected.yuan })
   })

@@ -2,7 +2,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiPost, createShop, createTestServer, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
+import {
+  apiPost,
+  createShop,
+  createTestServer,
+  createUser,
+  dialects,
+  type TestAccount,
+  type TestServer,
+} from './support/harness'
 import { insertArtist, insertDressOrder, insertGarment, shanghai } from './support/statsOrders'
 import { firstAttachment, startTinySmtp, type TinySmtp } from './support/smtp'
 import { DELIVERY_FAILED_MSG, NO_EMAIL_MSG } from '../src/routes/exportMail'
@@ -35,9 +43,19 @@ async function seedShop(server: TestServer): Promise<TestAccount> {
     garmentIds: [gown, veil],
     hunqi: '2026-06-20',
   })
-  await insertDressOrder(server, owner.shopId, { createtime: shanghai('2026-05-31', '23:59:59'), jineFen: 20 })
-  await insertDressOrder(server, owner.shopId, { createtime: shanghai('2026-05-15'), jineFen: 129999, yifuFen: 1 })
-  await insertDressOrder(server, owner.shopId, { createtime: shanghai('2026-04-30', '23:59:59'), jineFen: 5000 })
+  await insertDressOrder(server, owner.shopId, {
+    createtime: shanghai('2026-05-31', '23:59:59'),
+    jineFen: 20,
+  })
+  await insertDressOrder(server, owner.shopId, {
+    createtime: shanghai('2026-05-15'),
+    jineFen: 129999,
+    yifuFen: 1,
+  })
+  await insertDressOrder(server, owner.shopId, {
+    createtime: shanghai('2026-04-30', '23:59:59'),
+    jineFen: 5000,
+  })
   const other = await createShop(server, '隔壁店')
   await insertDressOrder(server, other.shopId, { createtime: shanghai('2026-05-10'), jineFen: 999 })
   return owner
@@ -87,7 +105,10 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
 
   it('writes the mail with the period’s workbook to the outbox and says it was not sent', async () => {
     const reply = await apiPost(server, 'send_excel/send', MAY, { token: owner.token })
-    expect(reply).toMatchObject({ code: 1, msg: '服务器未配置邮件发送，邮件未发出：已保存到服务器的发件箱（共3单）' })
+    expect(reply).toMatchObject({
+      code: 1,
+      msg: '服务器未配置邮件发送，邮件未发出：已保存到服务器的发件箱（共3单）',
+    })
     const outbox = path.join(server.dataDir, 'outbox')
     const files = fs.readdirSync(outbox)
     expect(files).toHaveLength(1)
@@ -102,31 +123,58 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
 
   it('exports an empty period as a workbook with only the header and a zero sum row', async () => {
     fs.rmSync(path.join(server.dataDir, 'outbox'), { recursive: true, force: true })
-    const reply = await apiPost(server, 'send_excel/send', { start: '2030-1-1', end: '2030-01-31' }, { token: owner.token })
+    const reply = await apiPost(
+      server,
+      'send_excel/send',
+      { start: '2030-1-1', end: '2030-01-31' },
+      { token: owner.token },
+    )
     expect(reply.code).toBe(1)
     const [file] = fs.readdirSync(path.join(server.dataDir, 'outbox'))
-    const ws = await readWorkbook(firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file), 'utf8')).bytes)
+    const ws = await readWorkbook(
+      firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file), 'utf8')).bytes,
+    )
     expect(ws.rowCount).toBe(2)
     expect(ws.getRow(2).getCell(8).value).toBe(0)
   })
 
   it.each([
     ['an account without an e-mail', '', MAY, NO_EMAIL_MSG],
-    ['a period that ends before it starts', 'staff@shop.test', { start: '2026-5-31', end: '2026-5-1' }, '开始日期不能晚于结束日期'],
-    ['a date that does not exist', 'staff@shop.test', { start: '2026-5-1', end: '2026-5-32' }, '结束日期无效'],
+    [
+      'a period that ends before it starts',
+      'staff@shop.test',
+      { start: '2026-5-31', end: '2026-5-1' },
+      '开始日期不能晚于结束日期',
+    ],
+    [
+      'a date that does not exist',
+      'staff@shop.test',
+      { start: '2026-5-1', end: '2026-5-32' },
+      '结束日期无效',
+    ],
   ])('refuses %s and writes nothing', async (_l, email, period, msg) => {
     const staff = await createUser(server, owner.shopId, { rights: [13, 16] })
     await setEmail(server, staff.userId, email)
-    const before = fs.existsSync(path.join(server.dataDir, 'outbox')) ? fs.readdirSync(path.join(server.dataDir, 'outbox')).length : 0
-    expect(await apiPost(server, 'send_excel/send', period, { token: staff.token })).toMatchObject({ code: 0, msg })
-    const after = fs.existsSync(path.join(server.dataDir, 'outbox')) ? fs.readdirSync(path.join(server.dataDir, 'outbox')).length : 0
+    const before = fs.existsSync(path.join(server.dataDir, 'outbox'))
+      ? fs.readdirSync(path.join(server.dataDir, 'outbox')).length
+      : 0
+    expect(await apiPost(server, 'send_excel/send', period, { token: staff.token })).toMatchObject({
+      code: 0,
+      msg,
+    })
+    const after = fs.existsSync(path.join(server.dataDir, 'outbox'))
+      ? fs.readdirSync(path.join(server.dataDir, 'outbox')).length
+      : 0
     expect(after).toBe(before)
   })
 
   it('answers 403 to staff without the export right', async () => {
     const staff = await createUser(server, owner.shopId, { rights: [13, 14, 15] })
     await setEmail(server, staff.userId, 'staff@shop.test')
-    expect(await apiPost(server, 'send_excel/send', MAY, { token: staff.token })).toMatchObject({ code: 403, msg: '没有权限' })
+    expect(await apiPost(server, 'send_excel/send', MAY, { token: staff.token })).toMatchObject({
+      code: 403,
+      msg: '没有权限',
+    })
   })
 })
 
@@ -147,7 +195,9 @@ describe.each(dialects)('order export over SMTP (%s)', (dialect) => {
   })
 
   async function serverWith(smtpUrl: string) {
-    const server = await createTestServer(dialect, { env: { SMTP_URL: smtpUrl, MAIL_FROM: 'Brivane <export@shop.test>' } })
+    const server = await createTestServer(dialect, {
+      env: { SMTP_URL: smtpUrl, MAIL_FROM: 'Brivane <export@shop.test>' },
+    })
     servers.push(server)
     return { server, owner: await seedShop(server) }
   }

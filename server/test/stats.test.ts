@@ -1,6 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ArtistBreakdown, DressTurnoverRow, MakeupTurnoverRow, SalesBreakdown, ChannelBreakdown } from '@brivane/contract'
-import { apiGet, createShop, createTestServer, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
+import type {
+  ArtistBreakdown,
+  DressTurnoverRow,
+  MakeupTurnoverRow,
+  SalesBreakdown,
+  ChannelBreakdown,
+} from '@brivane/contract'
+import {
+  apiGet,
+  createShop,
+  createTestServer,
+  createUser,
+  dialects,
+  type TestAccount,
+  type TestServer,
+} from './support/harness'
 import { insertArtist, insertDressOrder, insertMakeupOrder, shanghai } from './support/statsOrders'
 
 const MAY = 'start=2026-5-1&end=2026-5-31'
@@ -38,23 +52,68 @@ describe.each(dialects)('turnover and breakdowns (%s)', (dialect) => {
       xiaoshou: '小李',
       qudao: '  ',
     })
-    ids.zero = await insertDressOrder(server, shop, { createtime: shanghai('2026-05-20'), jineFen: 0, xiaoshou: '' })
-    ids.before = await insertDressOrder(server, shop, { createtime: shanghai('2026-04-30', '23:59:59'), jineFen: 1000, xiaoshou: '小王' })
-    ids.after = await insertDressOrder(server, shop, { createtime: shanghai('2026-06-01', '00:00:00'), jineFen: 1000, xiaoshou: '小王' })
-    await insertDressOrder(server, other.shopId, { createtime: shanghai('2026-05-10'), jineFen: 777700, xiaoshou: '小王' })
+    ids.zero = await insertDressOrder(server, shop, {
+      createtime: shanghai('2026-05-20'),
+      jineFen: 0,
+      xiaoshou: '',
+    })
+    ids.before = await insertDressOrder(server, shop, {
+      createtime: shanghai('2026-04-30', '23:59:59'),
+      jineFen: 1000,
+      xiaoshou: '小王',
+    })
+    ids.after = await insertDressOrder(server, shop, {
+      createtime: shanghai('2026-06-01', '00:00:00'),
+      jineFen: 1000,
+      xiaoshou: '小王',
+    })
+    await insertDressOrder(server, other.shopId, {
+      createtime: shanghai('2026-05-10'),
+      jineFen: 777700,
+      xiaoshou: '小王',
+    })
 
     const anna = await insertArtist(server, shop, '安娜')
     const annaTwin = await insertArtist(server, shop, '安娜')
     const gone = await insertArtist(server, shop, '离职的', true)
-    ids.m1 = await insertMakeupOrder(server, shop, { createtime: shanghai('2026-05-02'), makeupId: anna, priceFen: 10, yifuFen: 5 })
-    ids.m2 = await insertMakeupOrder(server, shop, { createtime: shanghai('2026-05-03'), makeupId: anna, priceFen: 20 })
-    ids.m3 = await insertMakeupOrder(server, shop, { createtime: shanghai('2026-05-04'), makeupId: annaTwin, priceFen: 5 })
-    ids.m4 = await insertMakeupOrder(server, shop, { createtime: shanghai('2026-05-05'), makeupId: gone, priceFen: 100 })
-    ids.m5 = await insertMakeupOrder(server, shop, { createtime: shanghai('2026-05-06'), makeupId: 999999, priceFen: 1 })
+    ids.m1 = await insertMakeupOrder(server, shop, {
+      createtime: shanghai('2026-05-02'),
+      makeupId: anna,
+      priceFen: 10,
+      yifuFen: 5,
+    })
+    ids.m2 = await insertMakeupOrder(server, shop, {
+      createtime: shanghai('2026-05-03'),
+      makeupId: anna,
+      priceFen: 20,
+    })
+    ids.m3 = await insertMakeupOrder(server, shop, {
+      createtime: shanghai('2026-05-04'),
+      makeupId: annaTwin,
+      priceFen: 5,
+    })
+    ids.m4 = await insertMakeupOrder(server, shop, {
+      createtime: shanghai('2026-05-05'),
+      makeupId: gone,
+      priceFen: 100,
+    })
+    ids.m5 = await insertMakeupOrder(server, shop, {
+      createtime: shanghai('2026-05-06'),
+      makeupId: 999999,
+      priceFen: 1,
+    })
     const otherArtist = await insertArtist(server, other.shopId, '别店的')
-    await insertMakeupOrder(server, other.shopId, { createtime: shanghai('2026-05-06'), makeupId: otherArtist, priceFen: 9900 })
+    await insertMakeupOrder(server, other.shopId, {
+      createtime: shanghai('2026-05-06'),
+      makeupId: otherArtist,
+      priceFen: 9900,
+    })
     // An artist id of another shop on this shop's order names nobody.
-    ids.m6 = await insertMakeupOrder(server, shop, { createtime: shanghai('2026-05-07'), makeupId: otherArtist, priceFen: 2 })
+    ids.m6 = await insertMakeupOrder(server, shop, {
+      createtime: shanghai('2026-05-07'),
+      makeupId: otherArtist,
+      priceFen: 2,
+    })
   })
   afterAll(() => server.close())
 
@@ -62,7 +121,9 @@ describe.each(dialects)('turnover and breakdowns (%s)', (dialect) => {
     ['without leading zeros', 'start=2026-5-1&end=2026-5-31'],
     ['with leading zeros', 'start=2026-05-01&end=2026-05-31'],
   ])('counts the orders created in the period, both days included, newest first (%s)', async (_l, period) => {
-    const reply = await apiGet<DressTurnoverRow[]>(server, `order/monthTongji?${period}`, { token: owner.token })
+    const reply = await apiGet<DressTurnoverRow[]>(server, `order/monthTongji?${period}`, {
+      token: owner.token,
+    })
     expect(reply.code).toBe(1)
     expect(reply.data.map((r) => r.id)).toEqual([ids.lastSecond, ids.zero, ids.middle, ids.firstSecond])
     const middle = reply.data.find((r) => r.id === ids.middle)
@@ -78,7 +139,11 @@ describe.each(dialects)('turnover and breakdowns (%s)', (dialect) => {
   })
 
   it('takes a one-day period', async () => {
-    const reply = await apiGet<DressTurnoverRow[]>(server, 'order/monthTongji?start=2026-05-31&end=2026-5-31', { token: owner.token })
+    const reply = await apiGet<DressTurnoverRow[]>(
+      server,
+      'order/monthTongji?start=2026-05-31&end=2026-5-31',
+      { token: owner.token },
+    )
     expect(reply.data.map((r) => r.id)).toEqual([ids.lastSecond])
   })
 
@@ -88,7 +153,13 @@ describe.each(dialects)('turnover and breakdowns (%s)', (dialect) => {
     ['a malformed end', 'start=2026-5-1&end=2026/05/31', '结束日期无效'],
     ['no period', '', '开始日期无效'],
   ])('refuses %s', async (_l, query, msg) => {
-    for (const path of ['order/monthTongji', 'Makeup_orders/monthTongji', 'Xiaoshous/index', 'Qudao/index', 'Makeup/tongji']) {
+    for (const path of [
+      'order/monthTongji',
+      'Makeup_orders/monthTongji',
+      'Xiaoshous/index',
+      'Qudao/index',
+      'Makeup/tongji',
+    ]) {
       expect(await apiGet(server, `${path}?${query}`, { token: owner.token })).toMatchObject({ code: 0, msg })
     }
   })
@@ -119,7 +190,9 @@ describe.each(dialects)('turnover and breakdowns (%s)', (dialect) => {
   })
 
   it('gives the makeup turnover and groups by artist: namesakes apart, a deleted artist by name, a missing one unnamed', async () => {
-    const turnover = await apiGet<MakeupTurnoverRow[]>(server, `Makeup_orders/monthTongji?${MAY}`, { token: owner.token })
+    const turnover = await apiGet<MakeupTurnoverRow[]>(server, `Makeup_orders/monthTongji?${MAY}`, {
+      token: owner.token,
+    })
     expect(turnover.data.map((r) => r.id)).toEqual([ids.m6, ids.m5, ids.m4, ids.m3, ids.m2, ids.m1])
     expect(turnover.data.at(-1)).toMatchObject({ price: 0.1, yifu: 0.05, name: '新娘', hunqi: '2026-06-20' })
 
@@ -143,7 +216,10 @@ describe.each(dialects)('turnover and breakdowns (%s)', (dialect) => {
   it('answers an empty period with empty lists', async () => {
     const q = 'start=2030-1-1&end=2030-1-31'
     expect((await apiGet(server, `order/monthTongji?${q}`, { token: owner.token })).data).toEqual([])
-    expect((await apiGet(server, `Qudao/index?${q}`, { token: owner.token })).data).toEqual({ item: [], group: [] })
+    expect((await apiGet(server, `Qudao/index?${q}`, { token: owner.token })).data).toEqual({
+      item: [],
+      group: [],
+    })
   })
 
   it('never counts another shop’s orders', async () => {

@@ -1,11 +1,20 @@
 // A breakdown of a period's turnover by salesperson, channel or makeup artist: the orders one by
 // one ("单个") and one total per name ("合并"), both from one reply.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import type { BreakdownAmountField, BreakdownGroup, BreakdownItem, BreakdownNameField, BreakdownReply } from '@brivane/contract'
+import type {
+  BreakdownAmountField,
+  BreakdownGroup,
+  BreakdownItem,
+  BreakdownNameField,
+  BreakdownReply,
+} from '@brivane/contract'
 import { getFormat } from '@/util/other'
 import { sumYuan, usePeriod, type Period } from './usePeriod'
 
-export type BreakdownShown<N extends BreakdownNameField, A extends BreakdownAmountField> = Omit<BreakdownItem<N, A>, 'createtime'> & {
+export type BreakdownShown<N extends BreakdownNameField, A extends BreakdownAmountField> = Omit<
+  BreakdownItem<N, A>,
+  'createtime'
+> & {
   createtime: string
 }
 

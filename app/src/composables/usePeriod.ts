@@ -20,7 +20,8 @@ export type DateParts = readonly [string | number, string | number, string | num
 
 // The month is taken from the moment the app was started, once per run of the app: a screen
 // opened after midnight of a month's last day still starts from the month of the start.
-let appStartedAt: number = typeof performance !== 'undefined' && performance.timeOrigin ? performance.timeOrigin : Date.now()
+let appStartedAt: number =
+  typeof performance !== 'undefined' && performance.timeOrigin ? performance.timeOrigin : Date.now()
 
 /** Tests: the moment the app counts as started. */
 export function setAppStartedAt(ms: number): void {

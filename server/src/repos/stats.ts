@@ -88,7 +88,12 @@ export async function makeupTurnover(q: Q, shopId: number, p: Period): Promise<M
 }
 
 /** Dress orders of the period with their salesperson or channel, newest first. */
-export async function dressByName(q: Q, shopId: number, p: Period, column: 'xiaoshou' | 'qudao'): Promise<NamedAmount[]> {
+export async function dressByName(
+  q: Q,
+  shopId: number,
+  p: Period,
+  column: 'xiaoshou' | 'qudao',
+): Promise<NamedAmount[]> {
   const rows = await q
     .selectFrom('dress_orders')
     .select(['id', 'jine_fen', 'createtime'])
@@ -101,7 +106,13 @@ export async function dressByName(q: Q, shopId: number, p: Period, column: 'xiao
     .execute()
   return rows.map((r) => {
     const name = String(r.label ?? '').trim()
-    return { id: Number(r.id), key: name, name, amountFen: Number(r.jine_fen), createtime: Number(r.createtime) }
+    return {
+      id: Number(r.id),
+      key: name,
+      name,
+      amountFen: Number(r.jine_fen),
+      createtime: Number(r.createtime),
+    }
   })
 }
 
@@ -112,7 +123,9 @@ export async function dressByName(q: Q, shopId: number, p: Period, column: 'xiao
 export async function makeupByArtist(q: Q, shopId: number, p: Period): Promise<NamedAmount[]> {
   const rows = await q
     .selectFrom('makeup_orders as o')
-    .leftJoin('makeup_artists as a', (j) => j.onRef('a.id', '=', 'o.makeup_id').onRef('a.shop_id', '=', 'o.shop_id'))
+    .leftJoin('makeup_artists as a', (j) =>
+      j.onRef('a.id', '=', 'o.makeup_id').onRef('a.shop_id', '=', 'o.shop_id'),
+    )
     .select(['o.id', 'o.price_fen', 'o.createtime', 'a.id as artist_id', 'a.name as artist_name'])
     .where('o.shop_id', '=', shopId)
     .where('o.createtime', '>=', p.from)
@@ -164,7 +177,9 @@ export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGener
   for (;;) {
     let query = q
       .selectFrom('dress_orders as o')
-      .leftJoin('makeup_artists as a', (j) => j.onRef('a.id', '=', 'o.makeup_id').onRef('a.shop_id', '=', 'o.shop_id'))
+      .leftJoin('makeup_artists as a', (j) =>
+        j.onRef('a.id', '=', 'o.makeup_id').onRef('a.shop_id', '=', 'o.shop_id'),
+      )
       .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'o.user_id').onRef('u.shop_id', '=', 'o.shop_id'))
       .select([
         'o.id',
@@ -190,7 +205,10 @@ export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGener
     if (after) {
       const a = after
       query = query.where((eb) =>
-        eb.or([eb('o.createtime', '>', a.createtime), eb.and([eb('o.createtime', '=', a.createtime), eb('o.id', '>', a.id)])]),
+        eb.or([
+          eb('o.createtime', '>', a.createtime),
+          eb.and([eb('o.createtime', '=', a.createtime), eb('o.id', '>', a.id)]),
+        ]),
       )
     }
     const rows = await query.orderBy('o.createtime').orderBy('o.id').limit(EXPORT_PAGE).execute()
@@ -250,7 +268,12 @@ async function garmentNames(q: Q, orderIds: number[]): Promise<Map<number, strin
 
 /** The e-mail address of a user of the shop ('' when none is set). */
 export async function userEmail(q: Q, shopId: number, userId: number): Promise<string | undefined> {
-  const row = await q.selectFrom('users').select('email').where('shop_id', '=', shopId).where('id', '=', userId).executeTakeFirst()
+  const row = await q
+    .selectFrom('users')
+    .select('email')
+    .where('shop_id', '=', shopId)
+    .where('id', '=', userId)
+    .executeTakeFirst()
   return row ? row.email.trim() : undefined
 }
 

@@ -36,10 +36,14 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
     fs.mkdirSync(tmpDir, { recursive: true })
     const file = path.join(tmpDir, `export-${crypto.randomBytes(8).toString('hex')}.xlsx`)
     try {
-      const sums = await writeOrdersWorkbook(fs.createWriteStream(file, { flags: 'wx' }), repo.exportOrders(q, user.shopId, period), {
-        dateOf: services.clock.dateOf,
-        title: '婚纱订单',
-      })
+      const sums = await writeOrdersWorkbook(
+        fs.createWriteStream(file, { flags: 'wx' }),
+        repo.exportOrders(q, user.shopId, period),
+        {
+          dateOf: services.clock.dateOf,
+          title: '婚纱订单',
+        },
+      )
       const shop = await repo.shopName(q, user.shopId)
       const span = `${period.start} 至 ${period.end}`
       const result = await services.mailer.send({
@@ -51,7 +55,9 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
           '',
           '此邮件由 Brivane婚纱管理系统 发出。',
         ].join('\n'),
-        attachments: [{ filename: `婚纱订单_${period.start}_${period.end}.xlsx`, path: file, contentType: XLSX_TYPE }],
+        attachments: [
+          { filename: `婚纱订单_${period.start}_${period.end}.xlsx`, path: file, contentType: XLSX_TYPE },
+        ],
       })
       if (result.mode === 'outbox') {
         return done(`服务器未配置邮件发送，邮件未发出：已保存到服务器的发件箱（共${sums.count}单）`)

@@ -65,8 +65,12 @@ export function breakdown<N extends BreakdownNameField, A extends BreakdownAmoun
     if (g) g.fen += r.amountFen
     else groups.set(r.key, { name: r.key ? r.name : UNNAMED_GROUP, fen: r.amountFen })
   }
-  const sorted = [...groups.values()].sort((a, b) => b.fen - a.fen || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-  const group = sorted.map((g, i) => ({ id: i + 1, [nameField]: g.name, total: fenToYuan(g.fen) }) as BreakdownGroup<N>)
+  const sorted = [...groups.values()].sort(
+    (a, b) => b.fen - a.fen || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  )
+  const group = sorted.map(
+    (g, i) => ({ id: i + 1, [nameField]: g.name, total: fenToYuan(g.fen) }) as BreakdownGroup<N>,
+  )
   return { item, group }
 }
 

@@ -105,7 +105,11 @@ export async function writeOrdersWorkbook(
   sumRow.getCell(1).value = '合计'
   sumRow.getCell(2).value = `${sums.count}单`
   const lastDataRow = sums.count + 1
-  const totals: Record<string, number> = { 订单金额: sums.jineFen, 已付金额: sums.yifuFen, 押金: sums.yajinFen }
+  const totals: Record<string, number> = {
+    订单金额: sums.jineFen,
+    已付金额: sums.yifuFen,
+    押金: sums.yajinFen,
+  }
   EXPORT_COLUMNS.forEach((c, i) => {
     if (c.kind !== 'amount') return
     const cell = sumRow.getCell(i + 1)

@@ -96,7 +96,10 @@ export function firstAttachment(message: string): { filename: string; bytes: Buf
     const head = part.slice(0, split)
     // RFC 2231: a long or non-ASCII name comes as numbered `filename*N*=` pieces.
     const pieces = [...head.matchAll(/filename(?:\*\d+)?\*?=(?:utf-8'')?"?([^"\n;]+)"?/gi)].map((m) => m[1])
-    return { filename: decodeURIComponent(pieces.join('')), bytes: Buffer.from(part.slice(split + 2).replace(/\s+/g, ''), 'base64') }
+    return {
+      filename: decodeURIComponent(pieces.join('')),
+      bytes: Buffer.from(part.slice(split + 2).replace(/\s+/g, ''), 'base64'),
+    }
   }
   throw new Error('no attachment')
 }

@@ -26,7 +26,11 @@ export interface DressOrderSeed {
 
 let seq = 0
 
-export async function insertDressOrder(server: TestServer, shopId: number, o: DressOrderSeed): Promise<number> {
+export async function insertDressOrder(
+  server: TestServer,
+  shopId: number,
+  o: DressOrderSeed,
+): Promise<number> {
   seq++
   const hunqi = o.hunqi ?? '2026-06-20'
   const row = await server.db.kysely
@@ -57,13 +61,25 @@ export async function insertDressOrder(server: TestServer, shopId: number, o: Dr
   for (const [position, garmentId] of (o.garmentIds ?? []).entries()) {
     await server.db.kysely
       .insertInto('bookings')
-      .values({ shop_id: shopId, order_id: id, garment_id: garmentId, position, start: '2026-06-19', end: '2026-06-21' })
+      .values({
+        shop_id: shopId,
+        order_id: id,
+        garment_id: garmentId,
+        position,
+        start: '2026-06-19',
+        end: '2026-06-21',
+      })
       .execute()
   }
   return id
 }
 
-export async function insertArtist(server: TestServer, shopId: number, name: string, deleted = false): Promise<number> {
+export async function insertArtist(
+  server: TestServer,
+  shopId: number,
+  name: string,
+  deleted = false,
+): Promise<number> {
   const row = await server.db.kysely
     .insertInto('makeup_artists')
     .values({
