@@ -14,6 +14,7 @@ import {
 import { insertArtist, insertDressOrder, insertGarment, shanghai } from './support/statsOrders'
 import { firstAttachment, startTinySmtp, type TinySmtp } from './support/smtp'
 import { DELIVERY_FAILED_MSG, NO_EMAIL_MSG } from '../src/routes/exportMail'
+import { buildApp } from '../src/app'
 import { EXPORT_COLUMNS } from '../src/services/spreadsheet'
 
 const MAY = { start: '2026-5-1', end: '2026-5-31' }
@@ -166,6 +167,21 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
       ? fs.readdirSync(path.join(server.dataDir, 'outbox')).length
       : 0
     expect(after).toBe(before)
+  })
+
+  it('clears workbooks left by an interrupted export at start, but not one being written now', async () => {
+    const tmp = path.join(server.dataDir, 'tmp')
+    fs.mkdirSync(tmp, { recursive: true })
+    const stale = path.join(tmp, 'export-0badc0de.xlsx')
+    const fresh = path.join(tmp, 'export-00c0ffee.xlsx')
+    fs.writeFileSync(stale, 'x')
+    fs.writeFileSync(fresh, 'x')
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
+    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo)
+    const second = await buildApp(server.config, { db: server.db })
+    await second.app.close()
+    expect(fs.readdirSync(tmp)).toEqual(['export-00c0ffee.xlsx'])
+    fs.rmSync(fresh)
   })
 
   it('answers 403 to staff without the export right', async () => {

@@ -23,10 +23,24 @@ function yuan(fen: number): string {
   return fenToYuan(fen).toFixed(2)
 }
 
+/**
+ * Workbooks left behind by a process that stopped in the middle of an export. Only old ones go:
+ * another server process on the same data folder may be writing a fresh one.
+ */
+function removeStaleExports(tmpDir: string, nowMs: number): void {
+  if (!fs.existsSync(tmpDir)) return
+  for (const name of fs.readdirSync(tmpDir)) {
+    if (!/^export-[0-9a-f]+\.xlsx$/.test(name)) continue
+    const file = path.join(tmpDir, name)
+    if (nowMs - fs.statSync(file).mtimeMs > 3600_000) fs.rmSync(file, { force: true })
+  }
+}
+
 export async function exportMailRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const q = services.db.kysely
   const tmpDir = path.join(services.config.dataDir, 'tmp')
+  removeStaleExports(tmpDir, Date.now())
 
   api.route('send_excel/send', async ({ form, user, req }) => {
     const period = readPeriod(form, services.clock)
