@@ -79,8 +79,8 @@ export function createWebhookProvider(opts: WebhookProviderOptions): SmsProvider
         body: JSON.stringify(message),
         signal: AbortSignal.timeout(timeoutMs),
       })
-      // Drain the body so the connection can be reused.
-      await res.arrayBuffer().catch(() => undefined)
+      // Read the answer to its end (so the connection can be reused); a broken answer is a failed send.
+      await res.arrayBuffer()
       if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`)
     },
   }
