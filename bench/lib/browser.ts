@@ -1,7 +1,183 @@
-import type { Figure } from './report'
+import fs from 'node:fs'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, devices, type Browser, type Page } from 'playwright-core'
+import { limitGoal, type Figure } from './report'
 import type { ShopServer } from './servers'
 
-// The dress tab in Chromium (filled in below once the tab exists).
-export async function browserFigures(_server: ShopServer, _dist: string): Promise<Figure[]> {
-  return [{ group: 'app in Chromium (4× CPU throttle)', name: 'dress tab re-mark after a date pick', value: null, unit: 'ms', note: 'not available' }]
+// The dress tab of the built app in Chromium, CPU throttled 4× through the DevTools protocol
+// (a mid-range phone), against the large shop: its first render, and the time from a date
+// pick to the re-marked grid. Timings are taken inside the page, from the confirm tap's click
+// event to the end of the task that handles it (Vue re-renders within that task) and to the
+// next frame.
+
+const GROUP = 'app in Chromium, 4× CPU throttle, large shop'
+const THROTTLE = 4
+/** Each pick moves the day column of the date picker by a few rows (days to come, with bookings). */
+const PICKS: Array<{ column: number; delta: number }> = [
+  { column: 2, delta: 2 },
+  { column: 2, delta: 1 },
+  { column: 2, delta: -2 },
+  { column: 2, delta: 2 },
+  { column: 2, delta: -1 },
+  { column: 2, delta: 2 },
+  { column: 2, delta: 1 },
+]
+
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch (err) {
+      // `which` exits non-zero when the name is not installed; try the next one.
+      if (!(err instanceof Error)) throw err
+    }
+  }
+  return undefined
+}
+
+function median(values: number[]): number | null {
+  if (!values.length) return null
+  const s = [...values].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+declare global {
+  interface Window {
+    __bench?: { firstCards: number | null; t0?: number; task?: number; frame?: number }
+  }
+}
+
+/** Records when the first garment card appears after a navigation. */
+function watchFirstCards(): void {
+  window.__bench = { firstCards: null }
+  new MutationObserver(() => {
+    const b = window.__bench
+    if (b && b.firstCards === null && document.querySelector('[data-test=garment-card]')) b.firstCards = performance.now()
+  }).observe(document, { subtree: true, childList: true })
+}
+
+async function signIn(page: Page, server: ShopServer): Promise<void> {
+  await page.goto(`${server.origin}/app/pages/login/index`)
+  await page.getByPlaceholder('登录账户').fill(server.shop.ownerUsername)
+  await page.getByPlaceholder('密码').fill(server.shop.ownerPassword)
+  await page.getByText('登 陆').click()
+  await page.waitForURL(/\/app\/pages\/switchPages\/index/, { timeout: 30_000 })
+}
+
+async function firstRender(page: Page, server: ShopServer): Promise<number> {
+  await page.goto(`${server.origin}/app/pages/switchPages/wedding`)
+  await page.locator('[data-test=garment-card]').first().waitFor({ timeout: 60_000 })
+  const at = await page.evaluate(() => window.__bench?.firstCards ?? null)
+  if (at === null) throw new Error('the first garment card was not seen')
+  return at
+}
+
+/** One date pick: open the picker, choose a day, confirm; the in-page times of the re-mark. */
+async function pickDate(page: Page, pick: { column: number; delta: number }): Promise<{ task: number; frame: number; booked: number }> {
+  await page.locator('[data-test=date-field]').click()
+  const picker = page.locator('.van-picker')
+  await picker.waitFor()
+  const column = picker.locator('.van-picker-column').nth(pick.column)
+  // Only the rows near the chosen one are in view (and so can be tapped).
+  const selected = await column.locator('.van-picker-column__item').evaluateAll((items) =>
+    items.findIndex((li) => li.classList.contains('van-picker-column__item--selected')),
+  )
+  const count = await column.locator('.van-picker-column__item').count()
+  const target = selected + pick.delta >= 0 && selected + pick.delta < count ? selected + pick.delta : selected - pick.delta
+  if (pick.delta !== 0) await column.locator('.van-picker-column__item').nth(target).click()
+  // Let the column settle on the chosen day (its snap animation runs throttled too).
+  await page.waitForTimeout(1200)
+  await page.evaluate(() => {
+    const button = document.querySelector('.van-picker__confirm')
+    if (!button) throw new Error('no confirm button')
+    button.addEventListener(
+      'click',
+      () => {
+        const b = (window.__bench ??= { firstCards: null })
+        b.t0 = performance.now()
+        b.task = undefined
+        b.frame = undefined
+        setTimeout(() => (b.task = performance.now()), 0)
+        requestAnimationFrame(() => setTimeout(() => (b.frame = performance.now()), 0))
+      },
+      { capture: true, once: true },
+    )
+  })
+  await picker.locator('.van-picker__confirm').click()
+  await page.waitForFunction(() => window.__bench?.frame !== undefined, undefined, { timeout: 30_000 })
+  const times = await page.evaluate(() => window.__bench)
+  const booked = await page.locator('.wedding__status--booked').count()
+  await picker.waitFor({ state: 'hidden' })
+  if (!times || times.t0 === undefined || times.task === undefined || times.frame === undefined) throw new Error('no times recorded')
+  return { task: times.task - times.t0, frame: times.frame - times.t0, booked }
+}
+
+export async function browserFigures(server: ShopServer, dist: string): Promise<Figure[]> {
+  const missing = (note: string): Figure[] => [
+    { group: GROUP, name: 'date pick → re-marked grid', value: null, unit: 'ms', goal: limitGoal(null, '<=', 16, '16 ms'), note },
+    { group: GROUP, name: 'dress tab first render', value: null, unit: 'ms', note },
+  ]
+  if (!fs.existsSync(path.join(dist, 'index.html'))) return missing('the app is not built: npm run build -w app')
+  const executablePath = findChromium()
+  if (!executablePath) return missing('Chromium not found (CHROMIUM_PATH)')
+  let browser: Browser | undefined
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    })
+    const context = await browser.newContext({ ...devices['Pixel 5'], locale: 'zh-CN', timezoneId: server.built.services.clock.tz })
+    await context.addInitScript(watchFirstCards)
+    const page = await context.newPage()
+    await signIn(page, server)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+
+    const cold = await firstRender(page, server)
+    const warm: number[] = []
+    for (let i = 0; i < 3; i++) warm.push(await firstRender(page, server))
+    const cards = await page.locator('[data-test=garment-card]').count()
+
+    const picks: Array<{ task: number; frame: number; booked: number }> = []
+    for (const pick of PICKS) {
+      if (process.env.BENCH_PROFILE_PICK && picks.length === 3) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+        await cdp.send('Profiler.start')
+        picks.push(await pickDate(page, pick))
+        const { profile } = await cdp.send('Profiler.stop')
+        fs.writeFileSync(process.env.BENCH_PROFILE_PICK, JSON.stringify(profile))
+      } else picks.push(await pickDate(page, pick))
+    }
+    // The first pick marks an unmarked grid; the later ones re-mark it.
+    const remarks = picks.slice(1)
+    const task = median(remarks.map((p) => p.task))
+    const frame = median(remarks.map((p) => p.frame))
+    // The same confirm with the date left as it is: the picker closing, with no re-mark.
+    const same: number[] = []
+    for (let i = 0; i < 3; i++) same.push((await pickDate(page, { column: 2, delta: 0 })).task)
+    const closing = median(same)
+    const booked = picks.map((p) => p.booked).join('/')
+    return [
+      {
+        group: GROUP,
+        name: 'date pick → re-marked grid (task)',
+        value: task,
+        unit: 'ms',
+        reference: { name: 'confirm, same date', value: closing },
+        ratio: task !== null && closing ? task / closing : null,
+        goal: limitGoal(task, '<=', 16, '16 ms'),
+        note: `median of ${remarks.length} picks, ${cards} cards shown of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
+      },
+      { group: GROUP, name: 'date pick → next frame', value: frame, unit: 'ms', note: 'includes waiting for the frame' },
+      { group: GROUP, name: 'dress tab first render, first visit', value: cold, unit: 'ms', note: 'navigation start → first garment card' },
+      { group: GROUP, name: 'dress tab first render, revalidated', value: median(warm), unit: 'ms', note: 'median of 3 reloads (lists answered 304)' },
+    ]
+  } catch (err) {
+    return missing(`failed: ${err instanceof Error ? err.message.split("\n").slice(0, 3).join(" | ") : String(err)}`)
+  } finally {
+    await browser?.close()
+  }
 }

@@ -1,13 +1,15 @@
 // The garment module: every garment of the shop, and which of them a sub-category lists for a
 // wedding date.
-import { computed, ref } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { defineStore } from 'pinia'
 import type { ClothingRecord, Id } from '@brivane/contract'
 import { get } from '@/platform/request'
 import { getClothe } from '../catalogue'
 
 export const useClothesStore = defineStore('clothes', () => {
-  const clothesAll = ref<ClothingRecord[]>([])
+  // Replaced whole on every load and never changed in place: a shallow ref spares the date
+  // marking loop a reactive proxy per garment and per booked period (thousands in a large shop).
+  const clothesAll = shallowRef<ClothingRecord[]>([])
 
   /** Computed afresh on every read: the flags follow the date given. */
   const tagClothes = computed(
