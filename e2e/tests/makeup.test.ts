@@ -4,7 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import type { MakeupOrderRow } from '@brivane/contract'
+import type { MakeupArtist, MakeupOrderRow } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
 
 // A new artist with a portrait and detail pictures, booked by a makeup order, found under
@@ -134,5 +134,20 @@ describe('makeup artists and orders', () => {
     expect((await stack.api(`Makeup_orders/show?id=${orderId}`)).msg).toBe('记录不存在')
     await expect.poll(() => screen().locator('.order-list__bottom').textContent()).not.toContain('加载中')
     await count(screen().locator('.order-card', { hasText: customer }), 0)
+  })
+
+  it('loads the next page when the list is scrolled to its bottom', async () => {
+    const [artist] = (await stack.api<MakeupArtist[]>('index/makeups')).data
+    const start = new Date()
+    for (let i = 0; i < 12; i++) {
+      const d = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 200 + i)
+      const hunqi = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+      const added = await stack.api('Makeup_orders/add', { name: `翻页${i}`, tel: '13800000000', hunqi, makeup_id: artist.id, price: '1', yifu: '0' })
+      expect(added.code).toBe(1)
+    }
+    await page.goto(stack.url('/app/pages/makeOrder/list/index'))
+    await count(screen().locator('.order-card'), 10)
+    await screen().locator('.page-frame__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => screen().locator('.order-card').count(), { timeout: 10000 }).toBeGreaterThan(10)
   })
 })
