@@ -23,6 +23,8 @@ const hunqi = `${wedding.getFullYear()}-${pad(wedding.getMonth() + 1)}-${pad(wed
 
 const visible = (selector: string) => page.locator(`.page-frame:visible ${selector}`)
 const back = () => visible('.van-nav-bar__left').click()
+/** Waits for a toast with this text (others may still be fading out). */
+const toastSays = (text: string) => page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor()
 const tab = (text: string) => page.locator('.van-tabbar-item', { hasText: text }).click()
 
 async function pictureFile(name: string, colour: string): Promise<string> {
@@ -65,7 +67,7 @@ describe('catalogue and selection', () => {
     await visible('input[placeholder="请输入分类名"]').fill('试穿区')
     await visible('input[placeholder="从小到大排序"]').fill('0')
     await page.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('操作成功!')
+    await toastSays('操作成功!')
     await back()
 
     const row = visible('[data-test="cate-row"]').filter({ hasText: '试穿区' })
@@ -73,7 +75,7 @@ describe('catalogue and selection', () => {
     await expect.poll(() => visible('.cate-form__heading').textContent()).toBe('添加子分类')
     await visible('input[placeholder="请输入分类名"]').fill('新品')
     await page.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('操作成功!')
+    await toastSays('操作成功!')
     await back()
     await expect.poll(() => visible('[data-test="sub-row"]').allTextContents()).toContainEqual(expect.stringContaining('试穿区->新品'))
   })
@@ -95,7 +97,7 @@ describe('catalogue and selection', () => {
     await expect.poll(() => visible('.van-uploader__preview').count()).toBe(3)
     await expect.poll(() => visible('.van-uploader__mask').count()).toBe(0)
     await page.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('添加成功')
+    await toastSays('添加成功')
 
     const list = await stack.api<ClothingRecord[]>('index/clothes')
     const added = list.data.find((g) => g.name === '晨曦')
@@ -143,7 +145,7 @@ describe('catalogue and selection', () => {
     await page.waitForURL(new RegExp(`/app/pages/wedding/read\\?id=\\d+&hunqi=${hunqi}`))
     await expect.poll(() => visible('.van-swipe-item').count()).toBe(3)
     await page.getByRole('button', { name: '加入' }).click()
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('加入')
+    await toastSays('加入')
 
     await back()
     await tab('已选择')
