@@ -108,12 +108,12 @@ describe('statistics and export over SMTP', () => {
     const month = currentMonth(stack)
     await screen(page).locator('.period-trigger').click()
     // One year earlier on the start wheel, the end wheel left at the month's last day.
-    const yearOption = page
-      .locator('.period-picker__wheel--start .van-picker-column')
-      .first()
+    const yearWheel = page.locator('.period-picker__wheel--start .van-picker-column').first()
+    await yearWheel.getByText(String(month.year - 1), { exact: true }).click()
+    await yearWheel
+      .locator('.van-picker-column__item--selected')
       .getByText(String(month.year - 1), { exact: true })
-    await yearOption.click()
-    await page.waitForTimeout(400)
+      .waitFor()
     await page.locator('.period-picker__confirm').click()
     const first = `${month.year - 1}-${pad(month.month)}-01`
     await expect
