@@ -139,6 +139,25 @@ describe('makeup order list', () => {
     expect(wrapper.find('.order-list__tag--on').text()).toBe('临近订单')
   })
 
+  it('reloads page 1 on a pull-down and closes the indicator 1000 ms after the pull', async () => {
+    vi.useFakeTimers()
+    try {
+      const calls = pagedServer()
+      const { wrapper, context } = await openScreen(ListScreen, { pullDown: true })
+      await wrapper.find('.order-list__more').trigger('click')
+      await flushPromises()
+      context.pullDownRefresh()
+      await flushPromises()
+      expect(lastList(calls).get('page')).toBe('1')
+      expect(wrapper.findAll('.order-card')).toHaveLength(10)
+      expect(context.refreshing.value).toBe(true)
+      vi.advanceTimersByTime(1000)
+      expect(context.refreshing.value).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('drops a page that arrives after the selection changed', async () => {
     const slow = held<unknown>()
     let first = true
