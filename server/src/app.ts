@@ -33,12 +33,13 @@ export interface BuiltApp {
   services: Services
 }
 
-// Never logged: tokens, passwords, codes.
+// Never logged: tokens, passwords, codes. Headers wherever a log line carries them: the request
+// (`req.headers`) and also the multipart plugin's trace of its options (`busboyOptions.headers`).
 export const REDACTED_PATHS = [
-  'req.headers.logintoken',
-  'req.headers.reqtoken',
-  'req.headers.authorization',
-  'req.headers.cookie',
+  '*.headers.logintoken',
+  '*.headers.reqtoken',
+  '*.headers.authorization',
+  '*.headers.cookie',
   '*.password',
   '*.newpassword',
   '*.code',
