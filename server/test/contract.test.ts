@@ -21,7 +21,7 @@ function sourceFiles(dir: string): string[] {
 /** API paths written as the first argument of a request call in the app's source. */
 function pathsCalledByApp(): Map<string, string> {
   const found = new Map<string, string>()
-  const call = /\b(?:get|post|del|postForm|request)\(\s*['"`]([A-Za-z_.]+\/[A-Za-z_]+)/g
+  const call = /\b(?:get|post|del|postForm|request)(?:<[^>()]*>)?\(\s*['"`]([A-Za-z_.]+\/[A-Za-z_]+)/g
   for (const file of sourceFiles(appSrc)) {
     const text = fs.readFileSync(file, 'utf8')
     for (const m of text.matchAll(call)) found.set(m[1], path.relative(appSrc, file))
@@ -44,6 +44,8 @@ describe('the API contract', () => {
 
   it('has every path the app calls in its list and served by the server', () => {
     const called = pathsCalledByApp()
+    // Typed calls (`get<T>('shop/users')`) are found too.
+    expect(called.has('shop/users')).toBe(true)
     // The check itself must see a served path as served, in the contract's spelling.
     expect(server.app.hasRoute({ method: 'GET', url: '/api/user/getUserInfo' })).toBe(true)
     expect(server.app.hasRoute({ method: 'GET', url: '/api/no/such' })).toBe(false)
