@@ -330,6 +330,8 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         .where('bookings.order_id', '=', order)
         .execute()
       expect(view).toEqual([{ name: '有单', avatarimage: cover, start: '2027-04-01', end: '2027-04-03' }])
+      const shown = await get<{ clothes: ClothingRecord[] }>('order/show?id=' + order)
+      expect(shown.data.clothes.map((g) => [g.id, g.name, g.avatarimage])).toEqual([[booked, '有单', cover]])
       // The name is free again for a new garment.
       await addGarment('有单', sub)
     })
