@@ -18,13 +18,17 @@ function sourceFiles(dir: string): string[] {
   })
 }
 
-/** API paths written as the first argument of a request call in the app's source. */
+/**
+ * API paths written in the app's source: every quoted text shaped like `area/action` that is
+ * neither a screen or picture path nor a module import.
+ */
 function pathsCalledByApp(): Map<string, string> {
   const found = new Map<string, string>()
-  const call = /\b(?:get|post|del|postForm|request)(?:<[^>()]*>)?\(\s*['"`]([A-Za-z_.]+\/[A-Za-z_]+)/g
+  const literal = /['"`]([A-Za-z_.]+\/[A-Za-z_]+)(?=[?'"`$])/g
+  const notApi = /^(pages|static|menu_imgs|image|\.|vant\/|vite\/)/
   for (const file of sourceFiles(appSrc)) {
     const text = fs.readFileSync(file, 'utf8')
-    for (const m of text.matchAll(call)) found.set(m[1], path.relative(appSrc, file))
+    for (const m of text.matchAll(literal)) if (!notApi.test(m[1])) found.set(m[1], path.relative(appSrc, file))
   }
   return found
 }
@@ -44,8 +48,9 @@ describe('the API contract', () => {
 
   it('has every path the app calls in its list and served by the server', () => {
     const called = pathsCalledByApp()
-    // Typed calls (`get<T>('shop/users')`) are found too.
+    // Typed calls (`get<T>('shop/users')`) and paths handed to shared list code are found too.
     expect(called.has('shop/users')).toBe(true)
+    expect(called.has('Makeup_orders/orderList')).toBe(true)
     // The check itself must see a served path as served, in the contract's spelling.
     expect(server.app.hasRoute({ method: 'GET', url: '/api/user/getUserInfo' })).toBe(true)
     expect(server.app.hasRoute({ method: 'GET', url: '/api/no/such' })).toBe(false)
