@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely'
 import { Refusal } from '../http/envelope'
 import { isUniqueViolation, type Trx } from '../db/transaction'
 
@@ -37,6 +38,11 @@ async function holderMessage(trx: Trx, shopId: number, makeupId: number, hunqi: 
 export async function bookArtist(trx: Trx, req: ArtistBookingRequest): Promise<void> {
   await releaseArtist(trx, req.orderType, req.orderId)
   if (!req.makeupId) return
+  // On PostgreSQL every booking of one artist (dress or makeup order) waits on the artist's row,
+  // so the later writer sees the earlier one's booking and is told which order holds the date.
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await trx.selectFrom('makeup_artists').select('id').where('id', '=', req.makeupId).forUpdate().execute()
+  }
   const taken = await trx
     .selectFrom('artist_bookings')
     .select('id')
