@@ -3,7 +3,7 @@ import type { DialectName } from '../../server/src/db/kysely'
 import { addDays, unpadded } from './dates'
 import { envelopeOf, load, probe, type LoadFigures, type Probe } from './load'
 import { ratioGoal, ratioOf, limitGoal, type Figure } from './report'
-import { compress, startReferenceServer, startShopServer, type Encoding, type ReferenceServer, type ShopServer } from './servers'
+import { compress, startLookupFloor, startReferenceServer, startShopServer, type Encoding, type ReferenceServer, type ShopServer } from './servers'
 import type { ShopSize } from './seed'
 
 // One run: the large shop's catalogue against bare-Fastify references, then the same reads and
@@ -167,6 +167,24 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
       goal: ratioGoal(ratio, '>=', 0.8),
       note: is304 ? (real304 ? failureNote(real304) : undefined) : `revalidation answered ${notModified.status}`,
     })
+    // What the same revalidation costs in a bare route that only looks up the session and the
+    // version: tells the endpoint's own overhead apart from the design's two lookups.
+    const floor = await startLookupFloor(server.db)
+    try {
+      const bare = await load({ url: `${floor.origin}/revalidate`, headers: authHeaders(server), ...shape }, 304)
+      const r = ratioOf(bare.rps, hello.rps)
+      figures.push({
+        group,
+        name: 'bare route: session + version lookup, 304',
+        value: bare.rps,
+        unit: 'req/s',
+        reference: { name: 'hello-world', value: hello.rps },
+        ratio: r,
+        note: failureNote(bare) ?? `index/clothes 304 reaches ${((ratioOf(real304?.rps ?? null, bare.rps) ?? 0) * 100).toFixed(0)}% of it`,
+      })
+    } finally {
+      await floor.close()
+    }
     figures.push({
       group,
       name: 'index/clothes 304 reply (headers + body)',

@@ -9,6 +9,7 @@ import { loadConfig } from '../../server/src/config'
 import { openPostgres, openSqlite, type Db, type DialectName } from '../../server/src/db/kysely'
 import { migrateToLatest } from '../../server/src/db/migrate'
 import { buildApp, type BuiltApp } from '../../server/src/app'
+import { lookupSession } from '../../server/src/http/session'
 import { seedLargeShop, type SeededShop, type ShopSize } from './seed'
 
 // The real shop server, in this process, on 127.0.0.1 and a free port, over a fresh database
@@ -128,4 +129,22 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     },
     close: () => app.close(),
   }
+}
+
+/**
+ * A bare Fastify route that does what any revalidation of a signed-in list must do with the
+ * version kept in the database: look the login token up and read the shop's catalogue version,
+ * then answer 304. The ceiling of a 304 under that design.
+ */
+export async function startLookupFloor(db: Db): Promise<{ origin: string; close(): Promise<void> }> {
+  const app = Fastify({ logger: false })
+  app.get('/revalidate', async (req, reply) => {
+    const token = String(req.headers.logintoken ?? '')
+    const user = await lookupSession(db, token, Math.floor(Date.now() / 1000))
+    if (!user) return reply.code(401).send()
+    const row = await db.kysely.selectFrom('shops').select('catalogue_version').where('id', '=', user.shopId).executeTakeFirst()
+    return reply.header('etag', `"v${row?.catalogue_version ?? 0}"`).code(304).send()
+  })
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' })
+  return { origin, close: () => app.close() }
 }
