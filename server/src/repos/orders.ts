@@ -55,13 +55,18 @@ export async function garmentsOf(q: Q, shopId: number, ids: number[]) {
     .execute()
 }
 
-export async function artistOf(q: Q, shopId: number, id: number) {
-  return q
-    .selectFrom('makeup_artists')
-    .select(['id', 'deleted_at'])
-    .where('shop_id', '=', shopId)
-    .where('id', '=', id)
-    .executeTakeFirst()
+export async function artistOf(q: Q, shopId: number, id: number, opts: { lockFor?: DialectName } = {}) {
+  return (
+    q
+      .selectFrom('makeup_artists')
+      .select(['id', 'deleted_at'])
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      // PostgreSQL: the row lock keeps the artist from being erased (Makeup/del locks the same row)
+      // between this check and the booking, which would otherwise fail on the foreign key.
+      .$if(opts.lockFor === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirst()
+  )
 }
 
 /** The order's head row, or undefined when the shop has no such order. */

@@ -70,14 +70,14 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     const values = categoryFields(form)
     const pid = form.optionalId('pid')
     const id = await writeTransaction(db, async (trx) => {
+      // First, so that the parent cannot be deleted between the check and the insert.
+      await bumpCatalogueVersion(trx, user.shopId)
       if (pid) {
         const parent = await repo.findCategory(trx, user.shopId, pid)
         if (!parent) notFound()
         if (parent.pid !== 0) throw new Refusal('子类下不能再添加子类')
       }
-      const newId = await repo.insertCategory(trx, user.shopId, { pid, ...values }, clock.now())
-      await bumpCatalogueVersion(trx, user.shopId)
-      return newId
+      return repo.insertCategory(trx, user.shopId, { pid, ...values }, clock.now())
     })
     return ok({ id }, '添加成功')
   })
@@ -96,12 +96,13 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   api.route('cate/del', async ({ form, user }) => {
     const id = form.id('id')
     await writeTransaction(db, async (trx) => {
+      // First, so that no garment or sub-category is added while the emptiness is judged.
+      await bumpCatalogueVersion(trx, user.shopId)
       if (!(await repo.findCategory(trx, user.shopId, id))) notFound()
       if ((await repo.countSubCategories(trx, user.shopId, id)) > 0) throw new Refusal('请先删除子类')
       const garments = await repo.countGarmentsIn(trx, user.shopId, id)
       if (garments.visible > 0) throw new Refusal('该分类下还有服装')
       await repo.deleteCategory(trx, user.shopId, id, clock.now(), garments.hidden > 0)
-      await bumpCatalogueVersion(trx, user.shopId)
     })
     return done('删除成功')
   })
@@ -152,9 +153,10 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   async function saveGarment(shopId: number, write: (trx: typeof db.kysely) => Promise<number>): Promise<number> {
     try {
       return await writeTransaction(db, async (trx) => {
-        const id = await write(trx)
+        // Taking the shop's row first queues the shop's catalogue and order writes behind each
+        // other on PostgreSQL, so a category cannot be erased under a garment being filed in it.
         await bumpCatalogueVersion(trx, shopId)
-        return id
+        return write(trx)
       })
     } catch (err) {
       if (isUniqueViolation(err)) throw new Refusal(DUPLICATE_NAME)
@@ -188,9 +190,11 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   api.route('Clothe/del', async ({ form, user }) => {
     const id = form.id('id')
     await writeTransaction(db, async (trx) => {
+      // First, like the order writes: an order booking the garment meanwhile is then seen, and
+      // the garment is hidden instead of erased from under the booking.
+      await bumpCatalogueVersion(trx, user.shopId)
       if (!(await repo.findGarment(trx, user.shopId, id))) notFound()
       await repo.deleteGarment(trx, user.shopId, id, clock.now())
-      await bumpCatalogueVersion(trx, user.shopId)
     })
     return done('删除成功')
   })

@@ -8,6 +8,7 @@ import type { SessionUser } from '../http/session'
 import type { Services } from '../services'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
+import type { DialectName } from '../db/kysely'
 import { bookArtist, releaseArtist } from '../services/artistBooking'
 import { assertNoClash } from '../services/booking'
 import * as repo from '../repos/orders'
@@ -61,6 +62,7 @@ export async function readOrderForm(form: Fields, user: SessionUser, services: S
  */
 async function assertReferences(
   trx: Trx,
+  dialect: DialectName,
   shopId: number,
   input: OrderInput,
   kept: { garmentIds: number[]; makeupId: number } = { garmentIds: [], makeupId: 0 },
@@ -74,7 +76,7 @@ async function assertReferences(
   }
   const makeupId = input.fields.makeupId
   if (makeupId) {
-    const artist = await repo.artistOf(trx, shopId, makeupId)
+    const artist = await repo.artistOf(trx, shopId, makeupId, { lockFor: dialect })
     if (!artist) notFound()
     if (artist.deleted_at !== null && kept.makeupId !== makeupId) throw new Refusal('该化妆师已删除，请重新选择')
   }
@@ -115,7 +117,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     const id = await withBookingRetry(services, async (trx) => {
       // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
       await bumpCatalogueVersion(trx, user.shopId)
-      await assertReferences(trx, user.shopId, input)
+      await assertReferences(trx, db.dialect, user.shopId, input)
       await assertNoClash(trx, { shopId: user.shopId, garmentIds: input.garmentIds, start: input.fields.start, end: input.fields.end })
       const now = clock.now()
       const ordernum = await repo.nextOrdernum(trx, user.shopId, clock.dateOf(now), db.dialect)
@@ -142,7 +144,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
       const existing = await repo.orderRow(trx, user.shopId, id)
       if (!existing) notFound()
       const kept = { garmentIds: await repo.bookedGarmentIds(trx, id), makeupId: Number(existing.makeup_id) }
-      await assertReferences(trx, user.shopId, input, kept)
+      await assertReferences(trx, db.dialect, user.shopId, input, kept)
       await assertNoClash(trx, {
         shopId: user.shopId,
         garmentIds: input.garmentIds,

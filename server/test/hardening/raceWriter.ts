@@ -15,7 +15,7 @@ export interface RaceSetup {
 
 export interface RaceJob {
   token: string
-  calls: Array<{ path: string; body: Record<string, string | number | Array<string | number>> }>
+  calls: Array<{ path: string; method?: 'GET' | 'POST'; body: Record<string, string | number | Array<string | number>> }>
 }
 
 async function main(): Promise<void> {
@@ -23,7 +23,8 @@ async function main(): Promise<void> {
   const setup = JSON.parse((await lines.next()).value as string) as RaceSetup
   const db = 'sqlite' in setup.db ? openSqlite(setup.db.sqlite) : openPostgres(setup.db.postgres, 5)
   const config = loadConfig({ DATA_DIR: setup.dataDir, LOG_LEVEL: 'error', SEED_DEMO: 'false' })
-  const { app } = await buildApp(config, { db })
+  // The log goes to stderr: stdout carries only the replies.
+  const { app } = await buildApp(config, { db, logStream: process.stderr })
   await app.ready()
   process.stdout.write('ready\n')
   let job: RaceJob | undefined
@@ -36,12 +37,14 @@ async function main(): Promise<void> {
     const current = job as RaceJob
     const replies = await Promise.all(
       current.calls.map((c) =>
-        app.inject({
-          method: 'POST',
-          url: `/api/${c.path}`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', logintoken: current.token },
-          payload: formBody(c.body),
-        }),
+        c.method === 'GET'
+          ? app.inject({ method: 'GET', url: `/api/${c.path}?${formBody(c.body)}`, headers: { logintoken: current.token } })
+          : app.inject({
+              method: 'POST',
+              url: `/api/${c.path}`,
+              headers: { 'content-type': 'application/x-www-form-urlencoded', logintoken: current.token },
+              payload: formBody(c.body),
+            }),
       ),
     )
     process.stdout.write(`${JSON.stringify(replies.map((r) => r.json() as { code: number; msg: string }))}\n`)

@@ -12,6 +12,7 @@ import { migrateToLatest } from '../../src/db/migrate'
 import { buildApp, type BuiltApp } from '../../src/app'
 import { createSession } from '../../src/http/session'
 import { dialects, formBody } from '../support/harness'
+import { jpeg, multipart } from '../support/pictures'
 import type { RaceJob, RaceSetup } from './raceWriter'
 
 // An artist is booked once per wedding date, by a dress order naming the artist or by a
@@ -153,6 +154,15 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     return Number(row.id)
   }
 
+  async function categoryRow(pid: number, name: string): Promise<number> {
+    const row = await db.kysely
+      .insertInto('categories')
+      .values({ shop_id: shopId, pid, name, weigh: 0, createtime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  }
+
   async function garments(n: number): Promise<number[]> {
     const cat = await db.kysely
       .insertInto('categories')
@@ -187,12 +197,15 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     child.stdin.write(`${JSON.stringify({ token, calls: there } satisfies RaceJob)}\ngo\n`)
     const mine = await Promise.all(
       here.map(async (c) => {
-        const res = await built.app.inject({
-          method: 'POST',
-          url: `/api/${c.path}`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', logintoken: token },
-          payload: formBody(c.body),
-        })
+        const res =
+          c.method === 'GET'
+            ? await built.app.inject({ method: 'GET', url: `/api/${c.path}?${formBody(c.body)}`, headers: { logintoken: token } })
+            : await built.app.inject({
+                method: 'POST',
+                url: `/api/${c.path}`,
+                headers: { 'content-type': 'application/x-www-form-urlencoded', logintoken: token },
+                payload: formBody(c.body),
+              })
         return res.json() as Reply
       }),
     )
@@ -221,16 +234,18 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
   }
 
   it('makeup order against makeup order: exactly one gets the date', async () => {
+    const mark = failures.length
     const a = await artist('化妆师甲')
     const replies = await race(
       Array.from({ length: 6 }, (_, i) => makeupOrder(a, '2030-08-08', i)),
       Array.from({ length: 6 }, (_, i) => makeupOrder(a, '2030-08-08', i + 6)),
     )
     judge('makeup vs makeup', replies, await holders(a, '2030-08-08'))
-    expect(failures).toEqual([])
+    expect(failures.slice(mark)).toEqual([])
   }, 60_000)
 
   it('dress orders naming the artist against makeup orders: exactly one gets the date', async () => {
+    const mark = failures.length
     const a = await artist('化妆师乙')
     const gs = await garments(6)
     const replies = await race(
@@ -242,10 +257,11 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     // The losing dress orders left no garment booked.
     const booked = await db.kysely.selectFrom('bookings').select('garment_id').where('garment_id', 'in', gs).execute()
     if (booked.length > 1) failures.push(`dress vs makeup: ${booked.length} garments booked by losing orders`)
-    expect(failures).toEqual([])
+    expect(failures.slice(mark)).toEqual([])
   }, 60_000)
 
   it('an edit moving a makeup order onto a date against new orders for it: one wins, the loser keeps its old date', async () => {
+    const mark = failures.length
     const a = await artist('化妆师丙')
     const gs = await garments(3)
     const moved = await built.app.inject({
@@ -265,6 +281,98 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     const editWon = replies[0].code === 1
     if (old.orders !== (editWon ? 0 : 1) || old.bookings.length !== old.orders)
       failures.push(`edit vs add: the edited order's old date has ${old.orders} orders and ${old.bookings.length} bookings`)
-    expect(failures).toEqual([])
+    expect(failures.slice(mark)).toEqual([])
+  }, 60_000)
+  it('deleting an artist while orders book it: booked and kept hidden, or refused as missing, never a fault', async () => {
+    const mark = failures.length
+    const gs = await garments(8)
+    for (let round = 0; round < 4; round++) {
+      const a = await artist(`待删化妆师${round}`)
+      const del: Call = { path: 'Makeup/del', method: 'GET', body: { id: a } }
+      const orders = [dressOrder(gs[round * 2], a, `2030-11-0${round + 1}`, 0), makeupOrder(a, `2030-11-1${round + 1}`, 1)]
+      // The delete runs in one process, the bookings in the other, in turn on each side.
+      const replies = round % 2 ? await race([del], orders) : await race(orders, [del])
+      const label = `delete vs booking, round ${round + 1}`
+      // Refused as missing (erased first), or as deleted (hidden for the other order first).
+      const faults = replies.filter((r) => r.code !== 1 && r.msg !== '记录不存在' && r.msg !== '该化妆师已删除，请重新选择')
+      if (faults.length) failures.push(`${label}: ${JSON.stringify(faults)}`)
+      const row = await db.kysely.selectFrom('makeup_artists').select(['id', 'deleted_at']).where('id', '=', a).executeTakeFirst()
+      const booked = await db.kysely.selectFrom('artist_bookings').select('id').where('makeup_id', '=', a).execute()
+      const named =
+        (await db.kysely.selectFrom('dress_orders').select('id').where('makeup_id', '=', a).execute()).length +
+        (await db.kysely.selectFrom('makeup_orders').select('id').where('makeup_id', '=', a).execute()).length
+      if (named !== booked.length) failures.push(`${label}: ${named} orders name the artist, ${booked.length} bookings`)
+      if (named > 0 && (!row || row.deleted_at === null)) failures.push(`${label}: a booked artist was ${row ? 'left visible' : 'erased'}`)
+      if (named === 0 && row) failures.push(`${label}: an unbooked artist was kept`)
+    }
+    expect(failures.slice(mark)).toEqual([])
+  }, 60_000)
+
+  it('deleting a garment while an order books it: booked and kept hidden, or refused as missing, never a fault', async () => {
+    const mark = failures.length
+    const gs = await garments(4)
+    for (const [round, g] of gs.entries()) {
+      const del: Call = { path: 'Clothe/del', method: 'GET', body: { id: g } }
+      const order = [dressOrder(g, 0, `2030-12-0${round + 1}`, round)]
+      const replies = round % 2 ? await race([del], order) : await race(order, [del])
+      const label = `garment delete vs booking, round ${round + 1}`
+      const faults = replies.filter((r) => r.code !== 1 && r.msg !== '记录不存在')
+      if (faults.length) failures.push(`${label}: ${JSON.stringify(faults)}`)
+      const row = await db.kysely.selectFrom('garments').select(['id', 'deleted_at']).where('id', '=', g).executeTakeFirst()
+      const booked = (await db.kysely.selectFrom('bookings').select('id').where('garment_id', '=', g).execute()).length
+      if (booked > 0 && (!row || row.deleted_at === null)) failures.push(`${label}: a booked garment was ${row ? 'left visible' : 'erased'}`)
+      if (booked === 0 && row) failures.push(`${label}: an unbooked garment was kept`)
+    }
+    expect(failures.slice(mark)).toEqual([])
+  }, 60_000)
+
+  it('deleting a category while a garment or a sub-category is filed in it: never an orphan, never a fault', async () => {
+    const mark = failures.length
+    const pictures: string[] = []
+    for (let i = 0; i < 2; i++) {
+      const { payload, contentType } = multipart([{ field: 'file', filename: 'a.jpg', type: 'image/jpeg', bytes: await jpeg() }])
+      const res = await built.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': contentType, logintoken: token }, payload })
+      pictures.push((res.json() as { data: { url: string } }).data.url)
+    }
+    const allowed = new Set(['记录不存在', '请选择子分类', '请先删除子类', '该分类下还有服装'])
+    for (let round = 0; round < 4; round++) {
+      const top = await categoryRow(0, `上级${round}`)
+      const sub = await categoryRow(top, `下级${round}`)
+      const garment: Call = {
+        path: 'Clothe/add',
+        body: { name: `归类纱${round}`, zujia: '100', shop_category_id: sub, avatarimage: pictures[0], imgsimages: [pictures[1]] },
+      }
+      const child: Call = { path: 'cate/add', body: { name: `新下级${round}`, weigh: 1, pid: top } }
+      const dels: Call[] = [
+        { path: 'cate/del', method: 'GET', body: { id: sub } },
+        { path: 'cate/del', method: 'GET', body: { id: top } },
+      ]
+      const replies = round % 2 ? await race(dels, [garment, child]) : await race([garment, child], dels)
+      const label = `category delete vs filing, round ${round + 1}`
+      const faults = replies.filter((r) => r.code !== 1 && !allowed.has(r.msg))
+      if (faults.length) failures.push(`${label}: ${JSON.stringify(faults)}`)
+      const cats = new Set((await db.kysely.selectFrom('categories').select('id').where('shop_id', '=', shopId).execute()).map((c) => Number(c.id)))
+      const orphanSubs = await db.kysely.selectFrom('categories').select('id').where('pid', '=', top).execute()
+      if (!cats.has(top) && orphanSubs.length) failures.push(`${label}: a sub-category lost its parent`)
+      const filed = await db.kysely.selectFrom('garments').select(['category_id']).where('name', '=', `归类纱${round}`).execute()
+      if (filed.some((g) => !cats.has(Number(g.category_id)))) failures.push(`${label}: a garment lost its category`)
+    }
+    expect(failures.slice(mark)).toEqual([])
+  }, 60_000)
+
+  it.runIf(dialect === 'postgres')('one garment saved from two processes on one PostgreSQL database: exactly one order', async () => {
+    const mark = failures.length
+    // orders.concurrency.test.ts races garments across processes on SQLite; this is the PostgreSQL side.
+    const [g] = await garments(1)
+    const replies = await race(
+      Array.from({ length: 6 }, (_, i) => dressOrder(g, 0, '2030-12-12', i)),
+      Array.from({ length: 6 }, (_, i) => dressOrder(g, 0, '2030-12-12', i + 6)),
+    )
+    const won = replies.filter((r) => r.code === 1).length
+    const clashes = replies.filter((r) => r.code === 0 && r.msg.startsWith('档期重复')).length
+    if (won !== 1 || won + clashes !== replies.length) failures.push(`garment across processes: ${JSON.stringify(replies)}`)
+    const booked = await db.kysely.selectFrom('bookings').select('id').where('garment_id', '=', g).execute()
+    if (booked.length !== 1) failures.push(`garment across processes: ${booked.length} bookings`)
+    expect(failures.slice(mark)).toEqual([])
   }, 60_000)
 })
