@@ -45,6 +45,7 @@ function formatNumber(value: number | null, unit: string): string {
     if (value >= 1024) return `${(value / 1024).toFixed(1)} KiB`
     return `${Math.round(value)} B`
   }
+  if (unit === 'files') return `${Math.round(value)} files`
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2
   return `${value.toFixed(digits)} ${unit}`
 }
