@@ -12,6 +12,13 @@ export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif'
 
 export class PictureRejected extends Error {}
 
+/** Why sharp could not read a picture, in the words the uploader shows. */
+function unreadable(err: unknown): PictureRejected {
+  // A small file that declares more pixels than the bound (a pixel bomb) is refused by its size.
+  if (err instanceof Error && /pixel limit/i.test(err.message)) return new PictureRejected('图片尺寸过大，请换一张较小的图片', { cause: err })
+  return new PictureRejected('图片已损坏，无法读取', { cause: err })
+}
+
 const FORMATS: Record<string, PictureExt> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' }
 
 /** Recognises the four accepted formats by their leading bytes. */
@@ -31,7 +38,7 @@ export async function preparePicture(bytes: Buffer): Promise<{ bytes: Buffer; ex
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated }).metadata()
   } catch (err) {
-    throw new PictureRejected('图片已损坏，无法读取', { cause: err })
+    throw unreadable(err)
   }
   const ext = meta.format ? FORMATS[meta.format] : undefined
   if (!ext || ext !== sniffed) throw new PictureRejected('仅支持JPG、PNG、WebP、GIF格式的图片')
@@ -46,6 +53,6 @@ export async function preparePicture(bytes: Buffer): Promise<{ bytes: Buffer; ex
   try {
     return { bytes: await pipeline.toBuffer(), ext }
   } catch (err) {
-    throw new PictureRejected('图片已损坏，无法读取', { cause: err })
+    throw unreadable(err)
   }
 }

@@ -132,26 +132,32 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
       })
       return { ...(res.json() as { code: number; msg: string }), status: res.statusCode }
     }
-    const cases: Array<[string, () => Promise<{ code: number; msg: string; status: number }>]> = [
-      ['a text file named a.jpg', async () => ({ ...(await upload(server, b.owner.token, 'not a picture at all', 'a.jpg')), status: 200 })],
+    // The answers the uploader shows for each; a cut-off body may be cut before or in the file.
+    const cases: Array<[string, () => Promise<{ code: number; msg: string; status: number }>, RegExp]> = [
+      ['a text file named a.jpg', async () => ({ ...(await upload(server, b.owner.token, 'not a picture at all', 'a.jpg')), status: 200 }), /^仅支持JPG、PNG、WebP、GIF格式的图片$/],
       [
         'a picture of 10 MB and one byte',
         async () => ({
           ...(await upload(server, b.owner.token, Buffer.concat([photo, Buffer.alloc(10 * 1024 * 1024 + 1 - photo.length)]))),
           status: 200,
         }),
+        /^文件过大，最大10MB$/,
       ],
-      ['a PNG declaring 100000 × 100000 pixels', async () => ({ ...(await upload(server, b.owner.token, pixelBomb(), 'bomb.png')), status: 200 })],
-      ['a name with ../', async () => ({ ...(await upload(server, b.owner.token, photo, '../../uploads/1/x.jpg')), status: 200 })],
-      ['a multipart body cut off in the part headers', cutAt(70)],
-      ['a multipart body cut off in the file', cutAt(Math.floor(whole.payload.length / 2))],
-      ['a multipart body without its closing boundary', cutAt(whole.payload.length - 10)],
+      [
+        'a PNG declaring 100000 × 100000 pixels',
+        async () => ({ ...(await upload(server, b.owner.token, pixelBomb(), 'bomb.png')), status: 200 }),
+        /^图片尺寸过大/,
+      ],
+      ['a name with ../', async () => ({ ...(await upload(server, b.owner.token, photo, '../../uploads/1/x.jpg')), status: 200 }), /^文件名无效$/],
+      ['a multipart body cut off in the part headers', cutAt(70), /^(上传未完成，请重新上传|请选择要上传的文件)$/],
+      ['a multipart body cut off in the file', cutAt(Math.floor(whole.payload.length / 2)), /^上传未完成，请重新上传$/],
+      ['a multipart body without its closing boundary', cutAt(whole.payload.length - 10), /^上传未完成，请重新上传$/],
     ]
     const failures: string[] = []
-    for (const [label, send] of cases) {
+    for (const [label, send, msg] of cases) {
       const files = listFiles(server.services.pictures.root)
       const reply = await send()
-      if (reply.status !== 200 || reply.code !== 0 || !CHINESE.test(reply.msg))
+      if (reply.status !== 200 || reply.code !== 0 || !CHINESE.test(reply.msg) || !msg.test(reply.msg))
         failures.push(`${label}: HTTP ${reply.status} code ${reply.code} ${reply.msg}`)
       if (reply.msg === '服务器繁忙，请稍后再试') failures.push(`${label}: answered as a fault`)
       if (JSON.stringify(listFiles(server.services.pictures.root)) !== JSON.stringify(files)) failures.push(`${label}: stored a file`)
