@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { chromium, devices, type Browser, type Page } from 'playwright-core'
+import { chromium, devices, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { limitGoal, type Figure } from './report'
 import type { ShopServer } from './servers'
 
@@ -114,6 +114,62 @@ async function pickDate(page: Page, pick: { column: number; delta: number }): Pr
   return { task: times.task - times.t0, frame: times.frame - times.t0, booked }
 }
 
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { data?: { type?: string } }
+}
+
+const TRACE_KINDS: Record<string, string> = {
+  EventDispatch: 'handler',
+  FunctionCall: 'script',
+  TimerFire: 'script',
+  FireAnimationFrame: 'script',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  Commit: 'paint',
+}
+
+/**
+ * Where the main thread's time goes in one pick, from the confirm click for `windowMs`: the
+ * click handler (with the Vue update it runs), other script, style, layout and paint, in ms.
+ * Style or layout forced by script inside the handler is counted in both.
+ */
+async function tracePick(cdp: CDPSession, page: Page, pick: { column: number; delta: number }): Promise<Record<string, number>> {
+  const events: TraceEvent[] = []
+  const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]))
+  cdp.on('Tracing.dataCollected', onData)
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' })
+  const { frame } = await pickDate(page, pick)
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', onData)
+  const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ph === 'X')
+  const out: Record<string, number> = {}
+  if (!click) return out
+  const end = click.ts + frame * 1000
+  for (const e of events) {
+    const kind = TRACE_KINDS[e.name]
+    if (!kind || e.ph !== 'X' || e.tid !== click.tid || e.pid !== click.pid || e.ts < click.ts || e.ts > end) continue
+    if (kind === 'handler' && e !== click) continue
+    out[kind] = (out[kind] ?? 0) + (e.dur ?? 0) / 1000
+  }
+  return out
+}
+
+function breakdown(parts: Record<string, number>): string {
+  const keys = ['handler', 'script', 'style', 'layout', 'paint']
+  return keys.map((k) => `${k} ${(parts[k] ?? 0).toFixed(1)}`).join(', ')
+}
+
 export async function browserFigures(server: ShopServer, dist: string): Promise<Figure[]> {
   const missing = (note: string): Figure[] => [
     { group: GROUP, name: 'date pick → re-marked grid', value: null, unit: 'ms', goal: limitGoal(null, '<=', 16, '16 ms'), note },
@@ -159,6 +215,8 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
     const same: number[] = []
     for (let i = 0; i < 3; i++) same.push((await pickDate(page, { column: 2, delta: 0 })).task)
     const closing = median(same)
+    const traced = await tracePick(cdp, page, { column: 2, delta: 1 })
+    const tracedSame = await tracePick(cdp, page, { column: 2, delta: 0 })
     const booked = picks.map((p) => p.booked).join('/')
     return [
       {
@@ -171,7 +229,7 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
         goal: limitGoal(task, '<=', 16, '16 ms'),
         note: `median of ${remarks.length} picks, ${cards} cards shown of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
       },
-      { group: GROUP, name: 'date pick → next frame', value: frame, unit: 'ms', note: 'includes waiting for the frame' },
+      { group: GROUP, name: 'date pick → next frame', value: frame, unit: 'ms', note: `includes waiting for the frame; one traced pick, ms: ${breakdown(traced)}; same date: ${breakdown(tracedSame)}` },
       { group: GROUP, name: 'dress tab first render, first visit', value: cold, unit: 'ms', note: 'navigation start → first garment card' },
       { group: GROUP, name: 'dress tab first render, revalidated', value: median(warm), unit: 'ms', note: 'median of 3 reloads (lists answered 304)' },
     ]
