@@ -178,8 +178,19 @@ export async function findOrderRow(
   db: Q,
   shopId: number,
   id: number,
+  opts: { lockFor?: DialectName } = {},
 ): Promise<Selectable<MakeupOrdersTable> | undefined> {
-  return db.selectFrom('makeup_orders').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()
+  return (
+    db
+      .selectFrom('makeup_orders')
+      .selectAll()
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      // PostgreSQL: an edit and a delete of one order take turns, so a delete never misses the
+      // booking an edit is writing (which would hold the artist's date for an order that is gone).
+      .$if(opts.lockFor === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirst()
+  )
 }
 
 /** One order with its artist (a deleted artist included). */

@@ -141,7 +141,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
     const createtime = createtimeSent ? form.wholeNumber('createtime', 12, '创建日期无效') : 0
     if (createtimeSent && (createtime < MIN_CREATETIME || createtime > MAX_CREATETIME)) throw new Refusal('创建日期无效')
     await writeTransaction(db, async (trx) => {
-      const stored = await repo.findOrderRow(trx, user.shopId, id)
+      const stored = await repo.findOrderRow(trx, user.shopId, id, { lockFor: db.dialect })
       if (!stored) notFound()
       // The order may keep an artist deleted since it was booked; a newly chosen one must be current.
       const artist = await repo.findArtist(trx, user.shopId, values.makeupId, {
@@ -189,7 +189,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   api.route('Makeup_orders/del', async ({ query, user }) => {
     const id = query.id('id', '记录不存在')
     await writeTransaction(db, async (trx) => {
-      const stored = await repo.findOrderRow(trx, user.shopId, id)
+      const stored = await repo.findOrderRow(trx, user.shopId, id, { lockFor: db.dialect })
       if (!stored) notFound()
       await releaseArtist(trx, 'makeup', id)
       await repo.deleteOrder(trx, user.shopId, id)

@@ -308,6 +308,39 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     expect(failures.slice(mark)).toEqual([])
   }, 60_000)
 
+  it('deleting an order while it is edited onto another date: the artist is held by an order that exists, or free', async () => {
+    const mark = failures.length
+    const gs = await garments(4)
+    for (let round = 0; round < 8; round++) {
+      const a = await artist(`改期化妆师${round}`)
+      const dress = round % 4 < 2
+      const from = `2031-0${1 + (round % 8)}-01`
+      const to = `2031-0${1 + (round % 8)}-15`
+      const first = dress ? dressOrder(gs[round % 4], a, from, round) : makeupOrder(a, from, round)
+      const made = await built.app.inject({
+        method: 'POST',
+        url: `/api/${first.path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', logintoken: token },
+        payload: formBody(first.body),
+      })
+      const id = (made.json() as { data: { id: number } }).data.id
+      const moved = dress ? dressOrder(gs[round % 4], a, to, round) : makeupOrder(a, to, round)
+      const edit: Call = { path: dress ? 'order/edit' : 'Makeup_orders/edit', body: { ...moved.body, id } }
+      const del: Call = { path: dress ? 'Order/del' : 'Makeup_orders/del', method: 'GET', body: { id } }
+      const replies = round % 2 ? await race([edit], [del]) : await race([del], [edit])
+      const label = `${dress ? 'dress' : 'makeup'} order edit vs delete, round ${round + 1}`
+      const faults = replies.filter((r) => r.code !== 1 && r.msg !== '记录不存在')
+      if (faults.length) failures.push(`${label}: ${JSON.stringify(faults)}`)
+      const table = dress ? 'dress_orders' : 'makeup_orders'
+      const order = await db.kysely.selectFrom(table).select(['id', 'hunqi']).where('id', '=', id).executeTakeFirst()
+      const held = await db.kysely.selectFrom('artist_bookings').select(['hunqi', 'order_id', 'order_type']).where('makeup_id', '=', a).execute()
+      if (!order && held.length) failures.push(`${label}: the deleted order still holds the artist on ${held.map((h) => h.hunqi).join(', ')}`)
+      if (order && (held.length !== 1 || held[0].hunqi !== order.hunqi))
+        failures.push(`${label}: the order on ${order.hunqi} holds the artist on ${held.map((h) => h.hunqi).join(', ') || 'no date'}`)
+    }
+    expect(failures.slice(mark)).toEqual([])
+  }, 60_000)
+
   it('deleting a garment while an order books it: booked and kept hidden, or refused as missing, never a fault', async () => {
     const mark = failures.length
     const gs = await garments(4)
