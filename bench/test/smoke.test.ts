@@ -7,13 +7,19 @@ import type { ShopSize } from '../lib/seed'
 // What it checks is that the figures exist and the seeded shops are the ones asked for;
 // no time is judged here.
 
+// With a PostgreSQL test server (CI), the seeder and the servers also run there: its exclusion
+// constraint would refuse any overlapping periods the seeder wrote.
+const pgBase = process.env.DATABASE_URL_TEST
+const dialects = pgBase ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
+
 const tiny: ShopSize = { garments: 20, subCategories: 4, orders: 50, monthOrders: 10, artists: 3, makeupOrders: 12 }
 const shape = { duration: 0.3, connections: 2, workers: 1 }
 
 describe('benchmark harness', () => {
   it('seeds the shops it is asked for and measures every figure or says why not', async () => {
     const run = await runBench({
-      dialects: ['sqlite'],
+      dialects: [...dialects],
+      pgBase,
       large: tiny,
       growth: [
         { ...tiny, orders: 30 },
@@ -23,12 +29,14 @@ describe('benchmark harness', () => {
       latency: shape,
       writes: shape,
     })
-    const sqlite = run.details.sqlite as Record<string, Record<string, number>>
-    expect(sqlite.large).toMatchObject({ garments: 20, orders: 50, bookings: 100, ordersThisMonth: 10, makeupOrders: 12, categories: 5 })
-    expect(sqlite.orders30).toMatchObject({ orders: 30, ordersThisMonth: 10 })
-    // About a quarter of the periods are still to come.
-    expect(sqlite.large.upcomingBookings).toBeGreaterThan(10)
-    expect(sqlite.large.upcomingBookings).toBeLessThan(50)
+    for (const dialect of dialects) {
+      const seeded = run.details[dialect] as Record<string, Record<string, number>>
+      expect(seeded.large).toMatchObject({ garments: 20, orders: 50, bookings: 100, ordersThisMonth: 10, makeupOrders: 12, categories: 5 })
+      expect(seeded.orders30).toMatchObject({ orders: 30, ordersThisMonth: 10 })
+      // About a quarter of the periods are still to come.
+      expect(seeded.large.upcomingBookings).toBeGreaterThan(10)
+      expect(seeded.large.upcomingBookings).toBeLessThan(50)
+    }
 
     const byName = (prefix: string): Figure[] => run.figures.filter((f) => f.name.startsWith(prefix))
     for (const f of run.figures) {
@@ -37,11 +45,11 @@ describe('benchmark harness', () => {
       else expect(Number.isFinite(f.value), f.name).toBe(true)
     }
     // The references are measured whatever the shop server has.
-    const clothes = byName('index/clothes req/s')[0]
-    expect(clothes.reference?.value).toBeGreaterThan(0)
-    expect(byName('index/clothes 304 req/s')[0].reference?.value).toBeGreaterThan(0)
+    for (const f of [...byName('index/clothes req/s'), ...byName('index/clothes 304 req/s')]) {
+      expect(f.reference?.value, f.group).toBeGreaterThan(0)
+    }
     for (const name of ['order/add', 'order/orderList page 1', 'order/orderList page 300', 'Order/search', 'order/monthTongji', 'Xiaoshous/index']) {
-      expect(byName(name).length, name).toBe(2)
+      expect(byName(name).length, name).toBe(2 * dialects.length)
     }
     const table = formatTable(run.figures)
     expect(table).toContain('index/clothes')
