@@ -71,9 +71,13 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
   const code = drawCode()
   const id = await writeTransaction(db, async (trx) => {
     // SQLite's BEGIN IMMEDIATE already runs these one at a time; on PostgreSQL two sends to one
-    // mobile would both see no recent code, so they queue on a lock of their own.
-    if (db.dialect === 'postgres')
+    // mobile would both see no recent code, and a burst from one address to many mobiles would
+    // all count under the address's cap, so they queue on locks of their own (always the
+    // address's first, then the mobile's, so two sends never wait for each other in a circle).
+    if (db.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms-ip:${req.ip}`}))`.execute(trx)
       await sql`select pg_advisory_xact_lock(hashtext(${`sms:${req.mobile}`}))`.execute(trx)
+    }
     const now = clock.now()
     if ((await failuresToday(trx, clock, req.mobile)) >= FAILURES_PER_DAY) throw new Refusal(MSG_LOCKED)
     const last = await trx

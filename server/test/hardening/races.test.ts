@@ -11,7 +11,9 @@ import { openPostgres, openSqlite, type Db } from '../../src/db/kysely'
 import { migrateToLatest } from '../../src/db/migrate'
 import { buildApp, type BuiltApp } from '../../src/app'
 import { createSession } from '../../src/http/session'
-import { dialects, formBody } from '../support/harness'
+import { createTestServer, dialects, formBody } from '../support/harness'
+import { capturingProvider } from '../support/sms'
+import { SENDS_PER_ADDRESS_DAY } from '../../src/services/smsCodes'
 import { jpeg, multipart } from '../support/pictures'
 import type { RaceJob, RaceSetup } from './raceWriter'
 
@@ -407,5 +409,32 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     const booked = await db.kysely.selectFrom('bookings').select('id').where('garment_id', '=', g).execute()
     if (booked.length !== 1) failures.push(`garment across processes: ${booked.length} bookings`)
     expect(failures.slice(mark)).toEqual([])
+  }, 60_000)
+})
+
+describe.each(dialects)('the SMS caps under a burst (%s)', (dialect) => {
+  it('sends no more codes a day from one address than its cap, however many ask at once', async () => {
+    const sms = capturingProvider()
+    const server = await createTestServer(dialect, { deps: { sms } })
+    try {
+      const asks = SENDS_PER_ADDRESS_DAY * 2
+      const replies = await Promise.all(
+        Array.from({ length: asks }, (_, i) =>
+          server.app.inject({
+            method: 'POST',
+            url: '/api/sms/send',
+            remoteAddress: '203.0.113.7',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: `mobile=1860000${String(i).padStart(4, '0')}`,
+          }),
+        ),
+      )
+      const codes = replies.map((r) => (r.json() as Reply).code)
+      console.info(`[hardening] races (${dialect}): ${asks} simultaneous SMS sends from one address, ${sms.sent.length} delivered`)
+      expect(sms.sent.length).toBe(SENDS_PER_ADDRESS_DAY)
+      expect(codes.filter((c) => c === 1)).toHaveLength(SENDS_PER_ADDRESS_DAY)
+    } finally {
+      await server.close()
+    }
   }, 60_000)
 })
