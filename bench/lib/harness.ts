@@ -68,6 +68,22 @@ interface ClothingLike {
   dangqis?: Array<{ start: string; end: string }>
 }
 
+/**
+ * A measure and its reference, taken in turn twice (reference, measure, reference, measure) and
+ * the better throughput of each kept: other work on the machine then weighs on both alike.
+ */
+async function sideBySide<A extends LoadFigures | undefined, B extends LoadFigures | undefined>(
+  reference: () => Promise<A>,
+  measure: () => Promise<B>,
+): Promise<[A, B]> {
+  const better = <T extends LoadFigures | undefined>(x: T, y: T): T => ((y?.rps ?? -1) > (x?.rps ?? -1) ? y : x)
+  const r1 = await reference()
+  const m1 = await measure()
+  const r2 = await reference()
+  const m2 = await measure()
+  return [better(r1, r2), better(m1, m2)]
+}
+
 /** The catalogue measures on the large shop. */
 async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: BenchOptions, details: Record<string, unknown>): Promise<Figure[]> {
   const group = `catalogue, ${server.shop.size.garments} garments, ${server.shop.size.orders} orders (${server.dialect})`
@@ -115,8 +131,10 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
 
   const t = opts.throughput
   const shape = { connections: t.connections, duration: t.duration, workers: t.workers }
-  const refRaw = await load({ url: `${ref.origin}/bytes`, ...shape })
-  const real = await load({ url, headers: authHeaders(server), ...shape })
+  const [refRaw, real] = await sideBySide(
+    () => load({ url: `${ref.origin}/bytes`, ...shape }),
+    () => load({ url, headers: authHeaders(server), ...shape }),
+  )
   const rawRatio = ratioOf(real.rps, refRaw.rps)
   figures.push({
     group,
@@ -130,8 +148,10 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
   })
   if (encoding) {
     const enc = { 'accept-encoding': 'gzip, deflate, br' }
-    const refPacked = await load({ url: `${ref.origin}/compressed`, headers: enc, ...shape })
-    const realPacked = await load({ url, headers: authHeaders(server, enc), ...shape })
+    const [refPacked, realPacked] = await sideBySide(
+      () => load({ url: `${ref.origin}/compressed`, headers: enc, ...shape }),
+      () => load({ url, headers: authHeaders(server, enc), ...shape }),
+    )
     const ratio = ratioOf(realPacked.rps, refPacked.rps)
     figures.push({
       group,
@@ -148,14 +168,17 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
   }
 
   const etag = plain.headers.etag
-  const hello = await load({ url: `${ref.origin}/hello`, ...shape })
   if (!etag) {
+    const hello = await load({ url: `${ref.origin}/hello`, ...shape })
     figures.push({ group, name: 'index/clothes 304 req/s', value: null, unit: 'req/s', reference: { name: 'hello-world', value: hello.rps }, note: 'no ETag' })
   } else {
     const revalidate = authHeaders(server, { 'if-none-match': etag, 'accept-encoding': 'gzip, deflate, br' })
     const notModified = await probe(url, { headers: revalidate })
     const is304 = notModified.status === 304
-    const real304 = is304 ? await load({ url, headers: revalidate, ...shape }, 304) : undefined
+    const [hello, real304] = await sideBySide(
+      () => load({ url: `${ref.origin}/hello`, ...shape }),
+      async () => (is304 ? load({ url, headers: revalidate, ...shape }, 304) : undefined),
+    )
     const ratio = ratioOf(real304?.rps ?? null, hello.rps)
     figures.push({
       group,
@@ -194,7 +217,7 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
       note: is304 ? `body ${notModified.body.length} B, ETag ${etag}` : `answered ${notModified.status}`,
     })
   }
-  details.catalogue = { encoding, etag, periods, stale, bodyBytes: body.length, compressedBytes: packedBytes?.length, reference: { raw: refRaw, hello } }
+  details.catalogue = { encoding, etag, periods, stale, bodyBytes: body.length, compressedBytes: packedBytes?.length, reference: { raw: refRaw } }
   return figures
 }
 
