@@ -127,7 +127,29 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
   })
   figures.push({ group, name: 'same list with every past period, raw', value: history.raw, unit: 'B', note: `${history.periods} periods` })
   figures.push({ group, name: 'same list with every past period, gzip', value: history.gzip, unit: 'B' })
+  figures.push({ group, name: 'index/clothes body, gzip', value: compress(body, 'gzip').length, unit: 'B', note: 'gzip of the raw body, beside the history figure' })
   figures.push({ group, name: 'JSON.parse of the body (server CPU)', value: parseMs, unit: 'ms' })
+  // Every order, garment or category change bumps the version: the next showing of the dress
+  // tab rebuilds the list (query, serialization, compression). Measured after a bump.
+  const rebuilds: number[] = []
+  for (let i = 0; i < 3; i++) {
+    await server.db.kysely
+      .updateTable('shops')
+      .set((eb) => ({ catalogue_version: eb('catalogue_version', '+', 1) }))
+      .where('id', '=', server.shop.shopId)
+      .execute()
+    const began = performance.now()
+    const rebuilt = await probe(url, { headers: authHeaders(server, { 'accept-encoding': 'gzip, deflate, br' }) })
+    if (rebuilt.status === 200) rebuilds.push(performance.now() - began)
+  }
+  rebuilds.sort((a, b) => a - b)
+  figures.push({
+    group,
+    name: 'index/clothes first reply after a change',
+    value: rebuilds.length ? rebuilds[Math.floor(rebuilds.length / 2)] : null,
+    unit: 'ms',
+    note: rebuilds.length ? `median of ${rebuilds.length}, compressed reply` : 'no reply after a change',
+  })
 
   const t = opts.throughput
   const shape = { connections: t.connections, duration: t.duration, workers: t.workers }
@@ -167,7 +189,8 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
     figures.push({ group, name: 'index/clothes compressed req/s', value: null, unit: 'req/s', note: 'not compressed' })
   }
 
-  const etag = plain.headers.etag
+  // The version moved with the rebuild measure above: revalidate against the current ETag.
+  const etag = (await probe(url, { headers: authHeaders(server) })).headers.etag
   if (!etag) {
     const hello = await load({ url: `${ref.origin}/hello`, ...shape })
     figures.push({ group, name: 'index/clothes 304 req/s', value: null, unit: 'req/s', reference: { name: 'hello-world', value: hello.rps }, note: 'no ETag' })
