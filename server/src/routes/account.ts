@@ -20,7 +20,7 @@ import { smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
 import { consumeCode, MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
-import { clearFailures, recordFailure, throttleState } from '../services/loginThrottle'
+import { clearFailures, releaseTry, reserveTry } from '../services/loginThrottle'
 import { dummyPasswordHash, verifyPassword } from '../services/passwords'
 import { checkRequestToken, makeRequestToken } from '../services/requestToken'
 
@@ -52,7 +52,8 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     if (!account || account.length > 100 || !password || password.length > 200) return refuse(LOGIN_FAILED)
     const now = clock.now()
     const keys = [`acct:${account.toLowerCase()}`, `ip:${req.ip}`]
-    const state = await throttleState(db, keys, now)
+    // Counted before the password is checked, so that guesses sent at once cannot slip past the lock.
+    const state = await reserveTry(db, keys, now)
     if (state.locked) return refuse('登录失败次数过多，请15分钟后再试')
     if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs))
 
@@ -62,12 +63,14 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       .where((eb) => eb.or([eb(eb.fn('lower', ['username']), '=', account.toLowerCase()), eb('mobile', '=', account)]))
       .executeTakeFirst()
     const valid = await verifyPassword(user ? user.password_hash : await dummyPasswordHash(), password)
-    if (!user || !valid) {
-      await recordFailure(db, keys, now)
-      return refuse(LOGIN_FAILED)
+    // A wrong password keeps the try counted; any other outcome gives it back.
+    if (!user || !valid) return refuse(LOGIN_FAILED)
+    if (user.status !== 'normal') {
+      await releaseTry(db, keys)
+      return refuse('账户已停用')
     }
-    if (user.status !== 'normal') return refuse('账户已停用')
     await clearFailures(db, keys[0])
+    await releaseTry(db, keys.slice(1))
     const token = await createSession(db, user.id, now)
     const data: LoginReply = { userinfo: { token, username: user.username, nickname: user.nickname } }
     return ok(data, '登录成功')

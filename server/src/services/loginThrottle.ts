@@ -1,7 +1,12 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/kysely'
 
 // Failed sign-ins per account and per address: after a few, each further try waits longer;
 // after LOCK_AFTER within the window, the key is locked for LOCK_SECONDS.
+//
+// Every try is counted before its password is checked, in one statement per key, so that
+// guesses sent all at once are counted one after another like guesses sent in turn; a try
+// that turns out right gives its count back.
 
 const WINDOW_SECONDS = 15 * 60
 const SLOW_AFTER = 3
@@ -14,39 +19,50 @@ export interface ThrottleState {
   delayMs: number
 }
 
-async function read(db: Db, key: string, now: number) {
-  const row = await db.kysely.selectFrom('login_throttle').selectAll().where('key', '=', key).executeTakeFirst()
-  if (!row || (row.window_start + WINDOW_SECONDS < now && row.locked_until <= now)) return undefined
-  return row
-}
-
-export async function throttleState(db: Db, keys: string[], now: number): Promise<ThrottleState> {
+/** Counts a try against every key and says whether it may go ahead, and after what wait. */
+export async function reserveTry(db: Db, keys: string[], now: number): Promise<ThrottleState> {
   let locked = false
-  let failures = 0
+  let earlier = 0
   for (const key of keys) {
-    const row = await read(db, key, now)
-    if (!row) continue
-    if (row.locked_until > now) locked = true
-    failures = Math.max(failures, row.failures)
+    // A window that has run out, with no lock running, starts again at this try.
+    const stale = sql`login_throttle.window_start < ${now - WINDOW_SECONDS} and login_throttle.locked_until <= ${now}`
+    const row = await db.kysely
+      .insertInto('login_throttle')
+      .values({ key, failures: 1, window_start: now, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          failures: sql<number>`case when ${stale} then 1 else login_throttle.failures + 1 end`,
+          window_start: sql<number>`case when ${stale} then cast(${now} as bigint) else login_throttle.window_start end`,
+          locked_until: sql<number>`case when ${stale} then 0 else login_throttle.locked_until end`,
+        }),
+      )
+      .returning(['failures', 'locked_until'])
+      .executeTakeFirstOrThrow()
+    const tries = Number(row.failures)
+    if (Number(row.locked_until) > now) locked = true
+    else if (tries > LOCK_AFTER) {
+      locked = true
+      await db.kysely
+        .updateTable('login_throttle')
+        .set({ locked_until: now + LOCK_SECONDS })
+        .where('key', '=', key)
+        .where('locked_until', '<=', now)
+        .execute()
+    }
+    earlier = Math.max(earlier, tries - 1)
   }
-  const extra = failures - SLOW_AFTER
+  const extra = earlier - SLOW_AFTER
   return { locked, delayMs: extra > 0 ? Math.min(250 * 2 ** (extra - 1), 4000) : 0 }
 }
 
-export async function recordFailure(db: Db, keys: string[], now: number): Promise<void> {
+/** Gives back the count of a try that was not a wrong password. */
+export async function releaseTry(db: Db, keys: string[]): Promise<void> {
   for (const key of keys) {
-    const row = await read(db, key, now)
-    const failures = (row?.failures ?? 0) + 1
-    const values = {
-      key,
-      failures,
-      window_start: row?.window_start ?? now,
-      locked_until: failures >= LOCK_AFTER ? now + LOCK_SECONDS : (row?.locked_until ?? 0),
-    }
     await db.kysely
-      .insertInto('login_throttle')
-      .values(values)
-      .onConflict((oc) => oc.column('key').doUpdateSet(values))
+      .updateTable('login_throttle')
+      .set({ failures: sql<number>`failures - 1` })
+      .where('key', '=', key)
+      .where('failures', '>', 0)
       .execute()
   }
 }

@@ -11,7 +11,7 @@ import { openPostgres, openSqlite, type Db } from '../../src/db/kysely'
 import { migrateToLatest } from '../../src/db/migrate'
 import { buildApp, type BuiltApp } from '../../src/app'
 import { createSession } from '../../src/http/session'
-import { createTestServer, dialects, formBody } from '../support/harness'
+import { createShop, createTestServer, dialects, formBody } from '../support/harness'
 import { capturingProvider } from '../support/sms'
 import { SENDS_PER_ADDRESS_DAY } from '../../src/services/smsCodes'
 import { jpeg, multipart } from '../support/pictures'
@@ -412,7 +412,40 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
   }, 60_000)
 })
 
-describe.each(dialects)('the SMS caps under a burst (%s)', (dialect) => {
+describe.each(dialects)('the SMS and sign-in limits under a burst (%s)', (dialect) => {
+  it('locks an account after its tries, however many guesses arrive at once', async () => {
+    const server = await createTestServer(dialect)
+    try {
+      const owner = await createShop(server)
+      const guesses = 40
+      const replies = await Promise.all(
+        Array.from({ length: guesses }, (_, i) =>
+          server.app.inject({
+            method: 'POST',
+            url: '/api/User/login',
+            // Each from an address of its own: the account's own count must hold.
+            remoteAddress: `198.51.100.${i + 1}`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: formBody({ account: owner.username, password: `guess-${i}-wrong` }),
+          }),
+        ),
+      )
+      const tried = replies.filter((r) => (r.json() as Reply).msg === '账号或密码错误').length
+      const right = await server.app.inject({
+        method: 'POST',
+        url: '/api/User/login',
+        remoteAddress: '198.51.100.200',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({ account: owner.username, password: owner.password }),
+      })
+      console.info(`[hardening] races (${dialect}): ${guesses} simultaneous wrong sign-ins, ${tried} tried before the lock`)
+      expect(tried).toBeLessThanOrEqual(10)
+      expect((right.json() as Reply).msg).toContain('登录失败次数过多')
+    } finally {
+      await server.close()
+    }
+  }, 60_000)
+
   it('sends no more codes a day from one address than its cap, however many ask at once', async () => {
     const sms = capturingProvider()
     const server = await createTestServer(dialect, { deps: { sms } })
