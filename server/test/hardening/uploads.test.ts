@@ -168,6 +168,34 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
     expect((await upload(server, b.owner.token, photo)).code).toBe(1)
   }, 60_000)
 
+  it('serves nothing outside the uploads folder, however the path climbs', async () => {
+    const name = path.basename(b.pictures[0])
+    const climbs = [
+      '/uploads/../brivane.sqlite',
+      '/uploads/..%2fbrivane.sqlite',
+      '/uploads/%2e%2e/brivane.sqlite',
+      '/uploads/%2e%2e%2fbrivane.sqlite',
+      '/uploads/.%2e/brivane.sqlite',
+      '/uploads/%252e%252e/brivane.sqlite',
+      '/uploads/..%5cbrivane.sqlite',
+      `/uploads/${b.shopId}/..%2f..%2fbrivane.sqlite`,
+      `/uploads/${b.shopId}/%2e%2e/%2e%2e/brivane.sqlite`,
+      `/uploads/${b.shopId}/..%2f${a.shopId}%2f${path.basename(a.pictures[0])}%2f..%2f..%2f..%2fbrivane.sqlite`,
+      '/content/images/..%2f..%2fbrivane.sqlite',
+    ]
+    const failures: string[] = []
+    for (const url of climbs) {
+      const res = await server.app.inject({ method: 'GET', url })
+      if (res.rawPayload.includes(Buffer.from('SQLite format 3')) || /^image\//.test(String(res.headers['content-type'])))
+        failures.push(`${url}: HTTP ${res.statusCode} ${String(res.headers['content-type'])}`)
+    }
+    // The picture itself is served.
+    const own = await server.app.inject({ method: 'GET', url: `/uploads/${b.shopId}/${name}` })
+    expect([own.statusCode, own.headers['content-type']]).toEqual([200, 'image/jpeg'])
+    console.info(`[hardening] picture serving (${dialect}): ${climbs.length} climbing paths, ${failures.length} failures`)
+    expect(failures).toEqual([])
+  })
+
   it('describes every POST endpoint', () => {
     const undescribed = apiPaths.filter((e) => e.method === 'POST' && !(e.path.toLowerCase() in PICTURE_FIELDS)).map((e) => e.path)
     expect(undescribed, 'POST endpoints missing from the picture table: list their picture fields or null').toEqual([])
