@@ -17,11 +17,13 @@ import { SENDS_PER_ADDRESS_DAY } from '../../src/services/smsCodes'
 import { jpeg, multipart } from '../support/pictures'
 import type { RaceJob, RaceSetup } from './raceWriter'
 
-// An artist is booked once per wedding date, by a dress order naming the artist or by a
-// makeup order. Two server processes on one database (a SQLite file; a PostgreSQL database)
-// save such orders at the same moment: exactly one gets the date, every other is refused, and
-// no order is stored without its booking. Garment double-booking is proven in
-// orders.concurrency.test.ts.
+// Races between two server processes on one database (a SQLite file; a PostgreSQL database).
+// An artist is booked once per wedding date, by a dress order naming the artist or by a makeup
+// order: exactly one of racing saves gets the date, every other is refused, and no order is
+// stored without its booking. A record deleted while an order books it (or a garment is filed
+// in it) is either kept, hidden, with the booking, or gone with nothing pointing at it; never a
+// fault. Garment double-booking in one process and on SQLite is in orders.concurrency.test.ts;
+// the PostgreSQL two-process case is here. Last, the sign-in and SMS limits hold under bursts.
 
 type Call = RaceJob['calls'][number]
 interface Reply {
