@@ -11,15 +11,11 @@ import {
   type TestAccount,
   type TestServer,
 } from './support/harness'
-import { capturingProvider, type CapturingProvider } from './support/sms'
+import { capturingProvider, mobileSequence, wrongCode, type CapturingProvider } from './support/sms'
 
 // Registering a shop, resetting a password and editing one's own profile.
 
-let seq = 0
-function freshMobile(): string {
-  seq++
-  return `137${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`
-}
+const freshMobile = mobileSequence('137')
 
 describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
   let server: TestServer
@@ -95,7 +91,7 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
       const code = await codeFor(mobile)
       const body: Record<string, string> = { ...valid, mobile, code, ...change }
       if (body.mobile === 'owner') body.mobile = owner.mobile
-      if (body.code === 'wrong') body.code = String((Number(code) + 1) % 10000).padStart(4, '0')
+      if (body.code === 'wrong') body.code = wrongCode(code)
       const before = await counts()
       expect(await apiPost(server, 'user/register', body)).toMatchObject({ code: 0, msg })
       expect(await counts()).toEqual(before)

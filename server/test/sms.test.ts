@@ -12,7 +12,14 @@ import {
   type TestAccount,
   type TestServer,
 } from './support/harness'
-import { capturingProvider, testClock, type CapturingProvider, type TestClock } from './support/sms'
+import {
+  capturingProvider,
+  mobileSequence,
+  testClock,
+  wrongCode,
+  type CapturingProvider,
+  type TestClock,
+} from './support/sms'
 import { createConsoleProvider, createWebhookProvider } from '../src/services/sms'
 import {
   FAILURES_PER_DAY,
@@ -28,15 +35,7 @@ import {
 // The rules of SMS codes, through the endpoints that send and use them: `sms/send`,
 // `user/register` (event register) and `user/resetpwd` (event resetpwd).
 
-let seq = 0
-function freshMobile(): string {
-  seq++
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`
-}
-
-function wrongCode(right: string): string {
-  return String((Number(right) + 1) % 10000).padStart(4, '0')
-}
+const freshMobile = mobileSequence('139')
 
 describe.each(dialects)('SMS codes (%s)', (dialect) => {
   let server: TestServer
@@ -178,9 +177,7 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     const mobile = freshMobile()
     await send(mobile)
     const code = sms.lastCode(mobile)
-    const guesses = Array.from({ length: 11 }, (_, i) =>
-      String((Number(code) + 1 + i) % 10000).padStart(4, '0'),
-    )
+    const guesses = Array.from({ length: 11 }, (_, i) => wrongCode(code, 1 + i))
     const replies = await Promise.all([...guesses, code].map((g) => register(mobile, g)))
     const compared = replies.filter((r) => r.msg !== MSG_STALE)
     expect(compared.length).toBeLessThanOrEqual(3)

@@ -11,15 +11,11 @@ import {
   type TestAccount,
   type TestServer,
 } from './support/harness'
-import { capturingProvider, type CapturingProvider } from './support/sms'
+import { capturingProvider, mobileSequence, wrongCode, type CapturingProvider } from './support/sms'
 
 // The shop's staff accounts and their rights.
 
-let seq = 0
-function freshMobile(): string {
-  seq++
-  return `136${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`
-}
+const freshMobile = mobileSequence('136')
 
 describe.each(dialects)('shop users and rights (%s)', (dialect) => {
   let server: TestServer
@@ -175,14 +171,14 @@ describe.each(dialects)('shop users and rights (%s)', (dialect) => {
       await apiPost(server, 'sms/send', { mobile })
       const code = sms.lastCode(mobile)
       const body: Record<string, string> = {
-        username: `clerk${seq}`,
+        username: `clerk${mobile.slice(-4)}`,
         mobile,
         email: 'c@shop.cn',
         code,
         ...change,
       }
       if (body.mobile === 'owner') body.mobile = owner.mobile
-      if (body.code === 'wrong') body.code = String((Number(code) + 1) % 10000).padStart(4, '0')
+      if (body.code === 'wrong') body.code = wrongCode(code)
       const before = await server.db.kysely.selectFrom('users').select('id').execute()
       expect(await apiPost(server, 'user/addUser', body, { token: manager.token })).toMatchObject({
         code: 0,

@@ -46,3 +46,20 @@ export function testClock(startIso = '2026-03-10T02:00:00Z'): TestClock {
     },
   })
 }
+
+/**
+ * Mobiles that no earlier call gave: the prefix, four digits of this process, then a count — so
+ * that each suite (one prefix each) and each parallel run stays clear of the others' accounts.
+ */
+export function mobileSequence(prefix: string): () => string {
+  let seq = 0
+  return () => {
+    seq++
+    return `${prefix}${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`
+  }
+}
+
+/** A four-digit code that is not the right one (`offset` steps further on, wrapping at 10000). */
+export function wrongCode(right: string, offset = 1): string {
+  return String((Number(right) + offset) % 10000).padStart(4, '0')
+}
