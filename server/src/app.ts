@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
-import type { DestinationStream } from 'pino'
+import pino, { type DestinationStream } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
@@ -55,6 +55,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      // `*.code` hides SMS codes; a fault's own code (an SQLSTATE, an errno) stays readable here.
+      serializers: {
+        err: (err: Error & { code?: unknown }) => ({ ...pino.stdSerializers.err(err), errorCode: err.code }),
+      },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
