@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../db/tables'
 
 // All SQL of the statistics and the export. Every query is scoped to one shop and to a period
@@ -43,16 +43,34 @@ export interface NamedAmount {
   createtime: number
 }
 
+/** The orders' table of a query, or its alias there. */
+type OrderTable = 'dress_orders' | 'makeup_orders' | 'o'
+
+/** The shop's orders created in the period. */
+function createdIn(table: OrderTable, shopId: number, p: Period): Expression<SqlBool> {
+  const col = (name: 'shop_id' | 'createtime') => sql.ref(`${table}.${name}`)
+  return sql<SqlBool>`${col('shop_id')} = ${shopId} and ${col('createtime')} >= ${p.from} and ${col('createtime')} < ${p.to}`
+}
+
+/** A list of the shop's orders created in the period, newest first (the latest id first within a second). */
+function newestCreatedIn<DB, TB extends keyof DB, O>(
+  qb: SelectQueryBuilder<DB, TB, O>,
+  table: OrderTable,
+  shopId: number,
+  p: Period,
+): SelectQueryBuilder<DB, TB, O> {
+  return qb
+    .where(createdIn(table, shopId, p))
+    .orderBy(sql.ref(`${table}.createtime`), 'desc')
+    .orderBy(sql.ref(`${table}.id`), 'desc')
+}
+
 /** Dress orders created in the period, newest first. */
 export async function dressTurnover(q: Q, shopId: number, p: Period): Promise<DressTurnoverFen[]> {
   const rows = await q
     .selectFrom('dress_orders')
     .select(['id', 'hunqi', 'name', 'tel', 'jine_fen', 'yifu_fen', 'createtime'])
-    .where('shop_id', '=', shopId)
-    .where('createtime', '>=', p.from)
-    .where('createtime', '<', p.to)
-    .orderBy('createtime', 'desc')
-    .orderBy('id', 'desc')
+    .$call((qb) => newestCreatedIn(qb, 'dress_orders', shopId, p))
     .execute()
   return rows.map((r) => ({
     id: Number(r.id),
@@ -70,11 +88,7 @@ export async function makeupTurnover(q: Q, shopId: number, p: Period): Promise<M
   const rows = await q
     .selectFrom('makeup_orders')
     .select(['id', 'hunqi', 'name', 'tel', 'price_fen', 'yifu_fen', 'createtime'])
-    .where('shop_id', '=', shopId)
-    .where('createtime', '>=', p.from)
-    .where('createtime', '<', p.to)
-    .orderBy('createtime', 'desc')
-    .orderBy('id', 'desc')
+    .$call((qb) => newestCreatedIn(qb, 'makeup_orders', shopId, p))
     .execute()
   return rows.map((r) => ({
     id: Number(r.id),
@@ -98,11 +112,7 @@ export async function dressByName(
     .selectFrom('dress_orders')
     .select(['id', 'jine_fen', 'createtime'])
     .select((eb) => eb.ref(column).as('label'))
-    .where('shop_id', '=', shopId)
-    .where('createtime', '>=', p.from)
-    .where('createtime', '<', p.to)
-    .orderBy('createtime', 'desc')
-    .orderBy('id', 'desc')
+    .$call((qb) => newestCreatedIn(qb, 'dress_orders', shopId, p))
     .execute()
   return rows.map((r) => {
     const name = String(r.label ?? '').trim()
@@ -127,11 +137,7 @@ export async function makeupByArtist(q: Q, shopId: number, p: Period): Promise<N
       j.onRef('a.id', '=', 'o.makeup_id').onRef('a.shop_id', '=', 'o.shop_id'),
     )
     .select(['o.id', 'o.price_fen', 'o.createtime', 'a.id as artist_id', 'a.name as artist_name'])
-    .where('o.shop_id', '=', shopId)
-    .where('o.createtime', '>=', p.from)
-    .where('o.createtime', '<', p.to)
-    .orderBy('o.createtime', 'desc')
-    .orderBy('o.id', 'desc')
+    .$call((qb) => newestCreatedIn(qb, 'o', shopId, p))
     .execute()
   return rows.map((r) => {
     const name = (r.artist_name ?? '').trim()
@@ -199,9 +205,7 @@ export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGener
         'a.name as artist_name',
         'u.nickname as filler',
       ])
-      .where('o.shop_id', '=', shopId)
-      .where('o.createtime', '>=', p.from)
-      .where('o.createtime', '<', p.to)
+      .where(createdIn('o', shopId, p))
     if (after) {
       const a = after
       query = query.where((eb) =>
