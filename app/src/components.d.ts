@@ -27,6 +27,7 @@ declare module 'vue' {
     OrderListView: typeof import('./components/OrderListView.vue')['default']
     PendingScreen: typeof import('./components/PendingScreen.vue')['default']
     PeriodPicker: typeof import('./components/PeriodPicker.vue')['default']
+    PictureField: typeof import('./components/PictureField.vue')['default']
     RegistrationFields: typeof import('./components/RegistrationFields.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
