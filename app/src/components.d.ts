@@ -19,6 +19,7 @@ declare module 'vue' {
     CateForm: typeof import('./components/CateForm.vue')['default']
     CategoryPicker: typeof import('./components/CategoryPicker.vue')['default']
     ChosenArtist: typeof import('./components/ChosenArtist.vue')['default']
+    ClotheFields: typeof import('./components/ClotheFields.vue')['default']
     DressOrderForm: typeof import('./components/DressOrderForm.vue')['default']
     MakeupOrderForm: typeof import('./components/MakeupOrderForm.vue')['default']
     MultiImageUpload: typeof import('./components/MultiImageUpload.vue')['default']
