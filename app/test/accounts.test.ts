@@ -14,12 +14,8 @@ import { fakeServer, openScreen, reply } from './support/contentScreens'
 // Shop registration, password reset, the code-entry screen, the send-code control and the
 // profile editor, against a fake shop server at the request client's boundary.
 
-vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform/navigator', () => ({
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 const form = (body: string) => Object.fromEntries(new URLSearchParams(body))
 

@@ -6,7 +6,7 @@ import { resetUploadTransport, setUploadTransport } from '@/composables/usePictu
 import { setLoginToken, setTransport } from '@/platform/request'
 import * as feedback from '@/platform/feedback'
 
-vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 
 const host = window.location.origin
 let sent: Array<{ url: string; name: string; headers: Record<string, string> }>

@@ -18,20 +18,8 @@ import * as navigator from '@/platform/navigator'
 import { readSelection } from '@/selection'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
 
-vi.mock('@/platform/feedback', () => ({
-  toast: vi.fn(),
-  showMessage: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  previewImages: vi.fn(),
-  confirm: vi.fn(),
-}))
-vi.mock('@/platform/navigator', () => ({
-  navigateTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 const host = window.location.origin
 const toasts = () => vi.mocked(feedback.toast).mock.calls.map((c) => c[0])

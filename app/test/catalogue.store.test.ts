@@ -6,8 +6,8 @@ import { useCateStore, useClothesStore } from '@/store'
 import { setTransport, type TransportRequest } from '@/platform/request'
 import * as navigator from '@/platform/navigator'
 
-vi.mock('@/platform/navigator', () => ({ redirectTo: vi.fn(() => Promise.resolve()) }))
-vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 
 const span = (start: string, end: string, id = 1) => ({ id, order_id: 100 + id, start, end })
 const garment = (id: number, cate: number | string, dangqis = [span('2027-05-10', '2027-05-12')]): ClothingRecord => ({

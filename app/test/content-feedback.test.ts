@@ -6,8 +6,8 @@ import * as navigator from '@/platform/navigator'
 import * as feedback from '@/platform/feedback'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
 
-vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform/navigator', () => ({ navigateBack: vi.fn(() => Promise.resolve()), redirectTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 // The picture field, reduced to its `uploaded` event.
 const Upload = defineComponent({

@@ -19,7 +19,7 @@ import { getHost, getOssHost } from '@/settings/env'
 import { homeBannerImage } from '@/settings/content'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
 
-vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 vi.mock('@/platform/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigator')>()),
   navigateTo: vi.fn(() => Promise.resolve()),

@@ -5,12 +5,8 @@ import { getLoginToken, setTransport, type TransportRequest } from '@/platform/r
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
 
-vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform/navigator', () => ({
-  navigateTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 /** Holds every User/login call until `answer` is called. */
 function heldServer() {

@@ -14,17 +14,10 @@ import { setFormat } from '@/util/other'
 import { openScreen } from './support/contentScreens'
 import { held, ok, refused, serve, type SeenCall } from './support/makeup'
 
-vi.mock('@/platform/feedback', () => ({
-  toast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  previewImages: vi.fn(),
-  confirm: vi.fn((_title: string, _text: string, onConfirm: () => void) => onConfirm()),
-}))
-vi.mock('@/platform/navigator', () => ({
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/platform/feedback', () =>
+  import('./support/platformFakes').then((m) => m.fakeFeedback({ acceptConfirm: true })),
+)
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 beforeEach(() => {
   vi.clearAllMocks()

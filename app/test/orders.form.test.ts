@@ -10,20 +10,8 @@ import { setFormat } from '@/util/other'
 import type { OrderForm } from '@/composables/useOrderForm'
 import { fakeServer, openScreen, reply, type Answer } from './support/contentScreens'
 
-vi.mock('@/platform/feedback', () => ({
-  toast: vi.fn(),
-  showMessage: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  previewImages: vi.fn(),
-  confirm: vi.fn(),
-}))
-vi.mock('@/platform/navigator', () => ({
-  navigateTo: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 // The picture field is tested on its own; here it only has to take the editor's stored paths.
 const setItems = vi.fn()

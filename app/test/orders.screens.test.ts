@@ -13,20 +13,8 @@ import { markBooked } from '@/orders/booked'
 import { fillTime } from '@/orders/format'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
 
-vi.mock('@/platform/feedback', () => ({
-  toast: vi.fn(),
-  showMessage: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  previewImages: vi.fn(),
-  confirm: vi.fn(),
-}))
-vi.mock('@/platform/navigator', () => ({
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-  switchTab: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 beforeEach(() => {
   localStorage.clear()

@@ -4,14 +4,7 @@ import { del } from '@/util/msg'
 import { setTransport, type TransportRequest } from '@/platform/request'
 import * as feedback from '@/platform/feedback'
 
-vi.mock('@/platform/feedback', () => ({
-  toast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  confirm: vi.fn(),
-  previewImages: vi.fn(),
-  showMessage: vi.fn(),
-}))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 
 afterEach(() => {
   vi.clearAllMocks()

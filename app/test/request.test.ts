@@ -12,12 +12,8 @@ import {
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
 
-vi.mock('@/platform/feedback', () => ({
-  toast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
-vi.mock('@/platform/navigator', () => ({ redirectTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 /** A fake server: request tokens "rt1", "rt2", … and a reply chosen per call. */
 function fakeServer(reply: (request: TransportRequest) => unknown): { calls: TransportRequest[]; tokens: number } {

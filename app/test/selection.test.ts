@@ -20,17 +20,8 @@ import {
 } from '@/selection'
 import { logout } from '@/account/logout'
 
-vi.mock('@/platform/feedback', () => ({
-  showMessage: vi.fn(),
-  toast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
-vi.mock('@/platform/navigator', () => ({
-  switchTab: vi.fn(() => Promise.resolve()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 vi.mock('@/util/other', () => ({ post: vi.fn(() => Promise.resolve()) }))
 
 const host = window.location.origin

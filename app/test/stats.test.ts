@@ -14,16 +14,10 @@ import * as navigator from '@/platform/navigator'
 import { openScreen } from './support/contentScreens'
 import { held, ok, serve, type SeenCall } from './support/makeup'
 
-vi.mock('@/platform/feedback', () => ({
-  toast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  confirm: vi.fn((_title: string, _text: string, onConfirm: () => void) => onConfirm()),
-}))
-vi.mock('@/platform/navigator', () => ({
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/platform/feedback', () =>
+  import('./support/platformFakes').then((m) => m.fakeFeedback({ acceptConfirm: true })),
+)
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 const MAY_START = new Date(2026, 4, 20, 9, 0, 0).getTime()
 // 2026-05-10 12:00 local

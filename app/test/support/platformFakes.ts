@@ -1,0 +1,29 @@
+import { vi } from 'vitest'
+
+// The platform's feedback and navigator modules as the screen tests fake them: every call is
+// recorded and nothing is shown or navigated. Used from a mock factory, e.g.
+//   vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
+
+/** Toasts, messages, loading, confirms and the image viewer; `acceptConfirm` answers every confirm with yes. */
+export function fakeFeedback(options: { acceptConfirm?: boolean } = {}) {
+  return {
+    toast: vi.fn(),
+    showMessage: vi.fn(),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+    previewImages: vi.fn(),
+    confirm: options.acceptConfirm
+      ? vi.fn((_title: string, _text: string, onConfirm: () => void) => onConfirm())
+      : vi.fn(),
+  }
+}
+
+/** The four moves between screens, each settling at once. */
+export function fakeNavigator() {
+  return {
+    navigateTo: vi.fn(() => Promise.resolve()),
+    redirectTo: vi.fn(() => Promise.resolve()),
+    switchTab: vi.fn(() => Promise.resolve()),
+    navigateBack: vi.fn(() => Promise.resolve()),
+  }
+}
