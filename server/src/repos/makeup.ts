@@ -11,6 +11,7 @@ import type {
 import type { DialectName } from '../db/kysely'
 import type { Database, MakeupArtistsTable, MakeupOrdersTable } from '../db/tables'
 import { fenToYuan } from '../http/forms'
+import { containsPattern, pageOf, weddingDistance } from './listing'
 
 // All SQL of the makeup area. Every query is scoped to a shop; "not found" is undefined.
 
@@ -293,10 +294,7 @@ export async function listOrders(db: Q, shopId: number, q: ListQuery): Promise<P
     .$if(q.type === 'guoqi', (qb) => qb.where('hunqi', '<', q.today))
   const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const total = Number(counted.n)
-  const distance =
-    q.dialect === 'postgres'
-      ? sql<number>`abs(hunqi - cast(${q.today} as date))`
-      : sql<number>`abs(julianday(hunqi) - julianday(${q.today}))`
+  const distance = weddingDistance(q.today, q.dialect)
   const rows = await base
     .selectAll()
     .$if(q.orderBy === 'linjin', (qb) => qb.orderBy(distance).orderBy('hunqi'))
@@ -304,23 +302,12 @@ export async function listOrders(db: Q, shopId: number, q: ListQuery): Promise<P
     .limit(PAGE_SIZE)
     .offset((q.page - 1) * PAGE_SIZE)
     .execute()
-  return {
-    total,
-    per_page: PAGE_SIZE,
-    current_page: q.page,
-    last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
-    data: rows.map(toRow),
-  }
-}
-
-/** LIKE wildcards and the escape character itself taken literally. */
-export function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+  return pageOf(total, PAGE_SIZE, q.page, rows.map(toRow))
 }
 
 /** Orders whose number, customer name or phone contains the text; newest first, at most 100. */
 export async function searchOrders(db: Q, shopId: number, text: string): Promise<MakeupOrderRow[]> {
-  const pattern = `%${likeLiteral(text.toLowerCase())}%`
+  const pattern = containsPattern(text.toLowerCase())
   const rows = await db
     .selectFrom('makeup_orders')
     .selectAll()

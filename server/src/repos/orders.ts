@@ -16,6 +16,7 @@ import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { fenToYuan } from '../http/forms'
+import { containsPattern, pageOf, weddingDistance } from './listing'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -317,11 +318,7 @@ export async function listOrders(
     // which the (shop_id, hunqi) index serves.
     rows = rows.orderBy('hunqi', p.type === 'jingxin' ? 'asc' : 'desc').orderBy('id', 'desc')
   } else if (p.orderBy === 'linjin') {
-    const distance =
-      dialect === 'postgres'
-        ? sql`abs(hunqi - cast(${p.today} as date))`
-        : sql`abs(julianday(hunqi) - julianday(${p.today}))`
-    rows = rows.orderBy(distance).orderBy('hunqi').orderBy('id', 'desc')
+    rows = rows.orderBy(weddingDistance(p.today, dialect)).orderBy('hunqi').orderBy('id', 'desc')
   } else {
     rows = rows.orderBy('id', 'desc')
   }
@@ -329,18 +326,7 @@ export async function listOrders(
     .limit(ORDER_PAGE_SIZE)
     .offset((p.page - 1) * ORDER_PAGE_SIZE)
     .execute()
-  return {
-    total,
-    per_page: ORDER_PAGE_SIZE,
-    current_page: p.page,
-    last_page: Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE)),
-    data: list.map(listRow),
-  }
-}
-
-/** LIKE pattern matching `text` anywhere, its own wildcards taken literally (escape "\"). */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return pageOf(total, ORDER_PAGE_SIZE, p.page, list.map(listRow))
 }
 
 /** Orders whose number, customer name or phone contains the text; newest first, bounded. */
