@@ -1,8 +1,8 @@
-import sharp from 'sharp'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
 import * as repo from '../repos/catalogue'
 import type { SeedContext, Seeder } from './demo'
+import { escapeXml, svgToJpeg } from './svg'
 
 // The demo catalogue: three categories with sub-categories and about forty garments, each with
 // a generated cover and detail pictures, so that a newcomer's dress tab is full.
@@ -76,10 +76,6 @@ const TREE: Array<{ name: string; subs: DemoSub[] }> = [
   },
 ]
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
 /** A gown silhouette on a soft gradient, labelled, as a JPEG. */
 async function garmentPicture([light, dark]: [string, string], title: string, label: string, variant: number): Promise<Buffer> {
   const w = 600
@@ -93,7 +89,7 @@ async function garmentPicture([light, dark]: [string, string], title: string, la
   <text x="50%" y="720" font-family="sans-serif" font-size="44" font-weight="bold" fill="#ffffff" text-anchor="middle">${escapeXml(title)}</text>
   <text x="50%" y="770" font-family="sans-serif" font-size="26" fill="#ffffff" text-anchor="middle">${escapeXml(label)}</text>
 </svg>`
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()
+  return svgToJpeg(svg, 80)
 }
 
 export const seedCatalogue: Seeder = async (ctx: SeedContext) => {

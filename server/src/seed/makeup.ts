@@ -1,8 +1,8 @@
-import sharp from 'sharp'
 import { writeTransaction } from '../db/transaction'
 import { bookArtist } from '../services/artistBooking'
 import * as repo from '../repos/makeup'
 import type { SeedContext, Seeder } from './demo'
+import { escapeXml, svgToJpeg } from './svg'
 
 // Demo artists with generated portraits and detail pictures, and makeup orders around today:
 // some weddings already past, some to come.
@@ -39,10 +39,6 @@ function addDays(date: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
 async function labelledPicture(width: number, height: number, [light, dark]: [string, string], title: string, sub: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></linearGradient></defs>
@@ -51,7 +47,7 @@ async function labelledPicture(width: number, height: number, [light, dark]: [st
   <text x="50%" y="${height * 0.72}" font-family="sans-serif" font-size="${width * 0.12}" font-weight="bold" fill="#ffffff" text-anchor="middle">${escapeXml(title)}</text>
   <text x="50%" y="${height * 0.82}" font-family="sans-serif" font-size="${width * 0.06}" fill="#ffffff" text-anchor="middle">${escapeXml(sub)}</text>
 </svg>`
-  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer()
+  return svgToJpeg(svg, 82)
 }
 
 export const seedMakeup: Seeder = async (ctx: SeedContext) => {

@@ -1,4 +1,3 @@
-import sharp from 'sharp'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
 import { Refusal } from '../http/envelope'
@@ -6,6 +5,7 @@ import { bookArtist } from '../services/artistBooking'
 import { findClashes } from '../services/booking'
 import * as repo from '../repos/orders'
 import type { SeedContext, Seeder } from './demo'
+import { svgToJpeg } from './svg'
 
 // Demo dress orders around today, past, under way and to come, over the garments and artists
 // seeded before, so that the booked periods, the lists and the statistics show real data.
@@ -61,7 +61,7 @@ async function paperOrderPicture(title: string): Promise<Buffer> {
   <text x="50%" y="180" font-family="sans-serif" font-size="26" fill="#7a6a5a" text-anchor="middle">${title}</text>
   ${rows}
 </svg>`
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()
+  return svgToJpeg(svg, 80)
 }
 
 export const seedOrders: Seeder = async (ctx: SeedContext) => {

@@ -1,7 +1,7 @@
-import sharp from 'sharp'
 import { defaultStaffRights } from '@brivane/contract'
 import { hashPassword } from '../services/passwords'
 import type { SeedContext, Seeder } from './demo'
+import { escapeXml, svgToJpeg } from './svg'
 
 // Two staff members of the demo shop: one active (signs in with the demo password), one
 // stopped and still without a password. The owner gets an avatar and an e-mail address, so
@@ -12,10 +12,6 @@ const STAFF = [
   { username: 'ajie', nickname: '阿杰', mobile: '13800000002', colour: '#6fa8dc', active: false },
 ]
 
-function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
 /** A round portrait with the initial of the user name (Latin, so no CJK font is needed), as a JPEG. */
 async function portrait(label: string, colour: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240">
@@ -23,7 +19,7 @@ async function portrait(label: string, colour: string): Promise<Buffer> {
     <circle cx="120" cy="120" r="116" fill="${colour}"/>
     <text x="120" y="150" font-size="96" text-anchor="middle" fill="#ffffff" font-family="sans-serif">${escapeXml(label)}</text>
   </svg>`
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer()
+  return svgToJpeg(svg, 85)
 }
 
 export const seedStaff: Seeder = async (ctx: SeedContext) => {
