@@ -1,0 +1,21 @@
+// The signed-in user's record as the home and "me" tabs show it: a failed or empty reply shows
+// an empty record.
+import { ref } from 'vue'
+import type { UserInfo } from '@brivane/contract'
+import { get } from '@/platform/request'
+
+export function useUserInfo() {
+  const userinfo = ref<Partial<UserInfo>>({})
+
+  function loadUser(): void {
+    void get<UserInfo>(
+      'user/getUserInfo',
+      (reply) => {
+        userinfo.value = reply.data ?? {}
+      },
+      (error) => console.debug('user/getUserInfo failed', error),
+    )
+  }
+
+  return { userinfo, loadUser }
+}
