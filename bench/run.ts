@@ -18,10 +18,31 @@ const appDist = path.resolve(here, '../app/dist')
 const duration = Number(process.env.BENCH_DURATION || 5)
 const pgBase = process.env.DATABASE_URL_BENCH || undefined
 
-const large: ShopSize = { garments: 2000, subCategories: 40, orders: 30_000, monthOrders: 3000, artists: 20, makeupOrders: 5000 }
+const large: ShopSize = {
+  garments: 2000,
+  subCategories: 40,
+  orders: 30_000,
+  monthOrders: 3000,
+  artists: 20,
+  makeupOrders: 5000,
+}
 // The growth shops differ only in their history: the same catalogue and the same month.
-const growthSmall: ShopSize = { garments: 2000, subCategories: 40, orders: 1000, monthOrders: 500, artists: 20, makeupOrders: 200 }
-const growthBig: ShopSize = { garments: 2000, subCategories: 40, orders: 100_000, monthOrders: 500, artists: 20, makeupOrders: 5000 }
+const growthSmall: ShopSize = {
+  garments: 2000,
+  subCategories: 40,
+  orders: 1000,
+  monthOrders: 500,
+  artists: 20,
+  makeupOrders: 200,
+}
+const growthBig: ShopSize = {
+  garments: 2000,
+  subCategories: 40,
+  orders: 100_000,
+  monthOrders: 500,
+  artists: 20,
+  makeupOrders: 5000,
+}
 
 const cpus = os.cpus()
 const workers = Math.max(1, Math.min(4, cpus.length - 2))
@@ -49,7 +70,13 @@ console.log(table)
 const results = {
   when: new Date().toISOString(),
   seconds: Math.round((Date.now() - began) / 1000),
-  machine: { cpu: cpus[0]?.model, cores: cpus.length, memoryGiB: Math.round(os.totalmem() / 2 ** 30), node: process.version, platform: `${os.platform()} ${os.release()}` },
+  machine: {
+    cpu: cpus[0]?.model,
+    cores: cpus.length,
+    memoryGiB: Math.round(os.totalmem() / 2 ** 30),
+    node: process.version,
+    platform: `${os.platform()} ${os.release()}`,
+  },
   options: { ...options, withLargeShop: undefined, log: undefined },
   figures,
   table,

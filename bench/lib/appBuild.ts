@@ -46,8 +46,12 @@ export function measureAppWeight(dist: string): AppWeight | undefined {
   const indexFile = path.join(dist, 'index.html')
   if (!fs.existsSync(indexFile)) return undefined
   const html = fs.readFileSync(indexFile, 'utf8')
-  const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => distPath(dist, m[1])).filter((p): p is string => Boolean(p))
-  const js = new Set([...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)])
+  const refs = (re: RegExp) =>
+    [...html.matchAll(re)].map((m) => distPath(dist, m[1])).filter((p): p is string => Boolean(p))
+  const js = new Set([
+    ...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ])
   const css = new Set(refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g))
   return {
     initialJs: [...js].map((f) => sizeOf(dist, f)),
@@ -67,7 +71,17 @@ export function appWeightFigures(dist: string): { figures: Figure[]; weight?: Ap
   const group = 'app build'
   const weight = measureAppWeight(dist)
   if (!weight) {
-    return { figures: [{ group, name: 'initial JS (gzip)', value: null, unit: 'B', note: `no build in ${dist}: run npm run build -w app` }] }
+    return {
+      figures: [
+        {
+          group,
+          name: 'initial JS (gzip)',
+          value: null,
+          unit: 'B',
+          note: `no build in ${dist}: run npm run build -w app`,
+        },
+      ],
+    }
   }
   const initialJs = sum(weight.initialJs, 'gzip')
   const initialCss = sum(weight.initialCss, 'gzip')
@@ -89,8 +103,20 @@ export function appWeightFigures(dist: string): { figures: Figure[]; weight?: Ap
       goal: limitGoal(initialCss, '<=', 50 * 1000, '50 KB'),
       note: `${weight.initialCss.length} files`,
     },
-    { group, name: 'chunks loaded on demand (JS)', value: lazy.length, unit: 'files', note: `${(sum(lazy, 'gzip') / 1024).toFixed(1)} KiB gzip in all` },
-    { group, name: 'largest on-demand chunk (gzip)', value: lazy[0]?.gzip ?? null, unit: 'B', note: lazy[0]?.file ?? 'no on-demand chunk' },
+    {
+      group,
+      name: 'chunks loaded on demand (JS)',
+      value: lazy.length,
+      unit: 'files',
+      note: `${(sum(lazy, 'gzip') / 1024).toFixed(1)} KiB gzip in all`,
+    },
+    {
+      group,
+      name: 'largest on-demand chunk (gzip)',
+      value: lazy[0]?.gzip ?? null,
+      unit: 'B',
+      note: lazy[0]?.file ?? 'no on-demand chunk',
+    },
     {
       group,
       name: 'median on-demand chunk (gzip)',

@@ -54,7 +54,8 @@ function watchFirstCards(): void {
   window.__bench = { firstCards: null }
   new MutationObserver(() => {
     const b = window.__bench
-    if (b && b.firstCards === null && document.querySelector('[data-test=garment-card]')) b.firstCards = performance.now()
+    if (b && b.firstCards === null && document.querySelector('[data-test=garment-card]'))
+      b.firstCards = performance.now()
   }).observe(document, { subtree: true, childList: true })
 }
 
@@ -75,17 +76,25 @@ async function firstRender(page: Page, server: ShopServer): Promise<number> {
 }
 
 /** One date pick: open the picker, choose a day, confirm; the in-page times of the re-mark. */
-async function pickDate(page: Page, pick: { column: number; delta: number }): Promise<{ task: number; frame: number; booked: number }> {
+async function pickDate(
+  page: Page,
+  pick: { column: number; delta: number },
+): Promise<{ task: number; frame: number; booked: number }> {
   await page.locator('[data-test=date-field]').click()
   const picker = page.locator('.van-picker')
   await picker.waitFor()
   const column = picker.locator('.van-picker-column').nth(pick.column)
   // Only the rows near the chosen one are in view (and so can be tapped).
-  const selected = await column.locator('.van-picker-column__item').evaluateAll((items) =>
-    items.findIndex((li) => li.classList.contains('van-picker-column__item--selected')),
-  )
+  const selected = await column
+    .locator('.van-picker-column__item')
+    .evaluateAll((items) =>
+      items.findIndex((li) => li.classList.contains('van-picker-column__item--selected')),
+    )
   const count = await column.locator('.van-picker-column__item').count()
-  const target = selected + pick.delta >= 0 && selected + pick.delta < count ? selected + pick.delta : selected - pick.delta
+  const target =
+    selected + pick.delta >= 0 && selected + pick.delta < count
+      ? selected + pick.delta
+      : selected - pick.delta
   if (pick.delta !== 0) await column.locator('.van-picker-column__item').nth(target).click()
   // Let the column settle on the chosen day (its snap animation runs throttled too).
   await page.waitForTimeout(1200)
@@ -110,7 +119,8 @@ async function pickDate(page: Page, pick: { column: number; delta: number }): Pr
   const times = await page.evaluate(() => window.__bench)
   const booked = await page.locator('.wedding__status--booked').count()
   await picker.waitFor({ state: 'hidden' })
-  if (!times || times.t0 === undefined || times.task === undefined || times.frame === undefined) throw new Error('no times recorded')
+  if (!times || times.t0 === undefined || times.task === undefined || times.frame === undefined)
+    throw new Error('no times recorded')
   return { task: times.task - times.t0, frame: times.frame - times.t0, booked }
 }
 
@@ -142,7 +152,11 @@ const TRACE_KINDS: Record<string, string> = {
  * click handler (with the Vue update it runs), other script, style, layout and paint, in ms.
  * Style or layout forced by script inside the handler is counted in both.
  */
-async function tracePick(cdp: CDPSession, page: Page, pick: { column: number; delta: number }): Promise<Record<string, number>> {
+async function tracePick(
+  cdp: CDPSession,
+  page: Page,
+  pick: { column: number; delta: number },
+): Promise<Record<string, number>> {
   const events: TraceEvent[] = []
   const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]))
   cdp.on('Tracing.dataCollected', onData)
@@ -152,13 +166,16 @@ async function tracePick(cdp: CDPSession, page: Page, pick: { column: number; de
   await cdp.send('Tracing.end')
   await complete
   cdp.off('Tracing.dataCollected', onData)
-  const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ph === 'X')
+  const click = events.find(
+    (e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ph === 'X',
+  )
   const out: Record<string, number> = {}
   if (!click) return out
   const end = click.ts + frame * 1000
   for (const e of events) {
     const kind = TRACE_KINDS[e.name]
-    if (!kind || e.ph !== 'X' || e.tid !== click.tid || e.pid !== click.pid || e.ts < click.ts || e.ts > end) continue
+    if (!kind || e.ph !== 'X' || e.tid !== click.tid || e.pid !== click.pid || e.ts < click.ts || e.ts > end)
+      continue
     if (kind === 'handler' && e !== click) continue
     out[kind] = (out[kind] ?? 0) + (e.dur ?? 0) / 1000
   }
@@ -172,19 +189,36 @@ function breakdown(parts: Record<string, number>): string {
 
 export async function browserFigures(server: ShopServer, dist: string): Promise<Figure[]> {
   const missing = (note: string): Figure[] => [
-    { group: GROUP, name: 'date pick → re-marked grid', value: null, unit: 'ms', goal: limitGoal(null, '<=', 16, '16 ms'), note },
+    {
+      group: GROUP,
+      name: 'date pick → re-marked grid',
+      value: null,
+      unit: 'ms',
+      goal: limitGoal(null, '<=', 16, '16 ms'),
+      note,
+    },
     { group: GROUP, name: 'dress tab first render', value: null, unit: 'ms', note },
   ]
-  if (!fs.existsSync(path.join(dist, 'index.html'))) return missing('the app is not built: npm run build -w app')
+  if (!fs.existsSync(path.join(dist, 'index.html')))
+    return missing('the app is not built: npm run build -w app')
   const executablePath = findChromium()
   if (!executablePath) return missing('Chromium not found (CHROMIUM_PATH)')
   let browser: Browser | undefined
   try {
     browser = await chromium.launch({
       executablePath,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
     })
-    const context = await browser.newContext({ ...devices['Pixel 5'], locale: 'zh-CN', timezoneId: server.built.services.clock.tz })
+    const context = await browser.newContext({
+      ...devices['Pixel 5'],
+      locale: 'zh-CN',
+      timezoneId: server.built.services.clock.tz,
+    })
     await context.addInitScript(watchFirstCards)
     const page = await context.newPage()
     await signIn(page, server)
@@ -229,12 +263,32 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
         goal: limitGoal(task, '<=', 16, '16 ms'),
         note: `median of ${remarks.length} picks, ${cards} cards shown of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
       },
-      { group: GROUP, name: 'date pick → next frame', value: frame, unit: 'ms', note: `includes waiting for the frame; one traced pick, ms: ${breakdown(traced)}; same date: ${breakdown(tracedSame)}` },
-      { group: GROUP, name: 'dress tab first render, first visit', value: cold, unit: 'ms', note: 'navigation start → first garment card' },
-      { group: GROUP, name: 'dress tab first render, revalidated', value: median(warm), unit: 'ms', note: 'median of 3 reloads (lists answered 304)' },
+      {
+        group: GROUP,
+        name: 'date pick → next frame',
+        value: frame,
+        unit: 'ms',
+        note: `includes waiting for the frame; one traced pick, ms: ${breakdown(traced)}; same date: ${breakdown(tracedSame)}`,
+      },
+      {
+        group: GROUP,
+        name: 'dress tab first render, first visit',
+        value: cold,
+        unit: 'ms',
+        note: 'navigation start → first garment card',
+      },
+      {
+        group: GROUP,
+        name: 'dress tab first render, revalidated',
+        value: median(warm),
+        unit: 'ms',
+        note: 'median of 3 reloads (lists answered 304)',
+      },
     ]
   } catch (err) {
-    return missing(`failed: ${err instanceof Error ? err.message.split("\n").slice(0, 3).join(" | ") : String(err)}`)
+    return missing(
+      `failed: ${err instanceof Error ? err.message.split('\n').slice(0, 3).join(' | ') : String(err)}`,
+    )
   } finally {
     await browser?.close()
   }

@@ -3,7 +3,15 @@ import type { DialectName } from '../../server/src/db/kysely'
 import { addDays, unpadded } from './dates'
 import { envelopeOf, load, probe, type LoadFigures, type Probe } from './load'
 import { ratioGoal, ratioOf, limitGoal, type Figure } from './report'
-import { compress, startLookupFloor, startReferenceServer, startShopServer, type Encoding, type ReferenceServer, type ShopServer } from './servers'
+import {
+  compress,
+  startLookupFloor,
+  startReferenceServer,
+  startShopServer,
+  type Encoding,
+  type ReferenceServer,
+  type ShopServer,
+} from './servers'
 import type { ShopSize } from './seed'
 
 // One run: the large shop's catalogue against bare-Fastify references, then the same reads and
@@ -27,6 +35,8 @@ export interface BenchOptions {
   throughput: LoadShape
   latency: LoadShape
   writes: LoadShape
+  /** Runs of each side-by-side measure (default 2); the smoke run takes 1. */
+  rounds?: number
   /** Built app folder served by the large shop's server (for the browser measures). */
   appDist?: string
   /** Called with the large shop's server while it is up (the browser measures). */
@@ -73,19 +83,28 @@ interface ClothingLike {
  * the better throughput of each kept: other work on the machine then weighs on both alike.
  */
 async function sideBySide<A extends LoadFigures | undefined, B extends LoadFigures | undefined>(
+  rounds: number,
   reference: () => Promise<A>,
   measure: () => Promise<B>,
 ): Promise<[A, B]> {
-  const better = <T extends LoadFigures | undefined>(x: T, y: T): T => ((y?.rps ?? -1) > (x?.rps ?? -1) ? y : x)
-  const r1 = await reference()
-  const m1 = await measure()
-  const r2 = await reference()
-  const m2 = await measure()
-  return [better(r1, r2), better(m1, m2)]
+  const better = <T extends LoadFigures | undefined>(x: T, y: T): T =>
+    (y?.rps ?? -1) > (x?.rps ?? -1) ? y : x
+  let r = await reference()
+  let m = await measure()
+  for (let i = 1; i < rounds; i++) {
+    r = better(r, await reference())
+    m = better(m, await measure())
+  }
+  return [r, m]
 }
 
 /** The catalogue measures on the large shop. */
-async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: BenchOptions, details: Record<string, unknown>): Promise<Figure[]> {
+async function catalogueFigures(
+  server: ShopServer,
+  ref: ReferenceServer,
+  opts: BenchOptions,
+  details: Record<string, unknown>,
+): Promise<Figure[]> {
   const group = `catalogue, ${server.shop.size.garments} garments, ${server.shop.size.orders} orders (${server.dialect})`
   const figures: Figure[] = []
   const url = `${server.origin}/api/index/clothes`
@@ -93,7 +112,13 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
   const why = unavailable(plain)
   if (why || plain.headers['content-encoding']) {
     const note = why ?? `answers ${plain.headers['content-encoding']} without being asked`
-    for (const name of ['index/clothes body, raw', 'index/clothes body, compressed', 'index/clothes req/s', 'index/clothes compressed req/s', 'index/clothes 304 req/s']) {
+    for (const name of [
+      'index/clothes body, raw',
+      'index/clothes body, compressed',
+      'index/clothes req/s',
+      'index/clothes compressed req/s',
+      'index/clothes 304 req/s',
+    ]) {
       figures.push({ group, name, value: null, unit: name.endsWith('req/s') ? 'req/s' : 'B', note })
     }
     return figures
@@ -107,7 +132,9 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
   JSON.parse(body.toString('utf8'))
   const parseMs = performance.now() - parseStart
 
-  const packed = await probe(url, { headers: authHeaders(server, { 'accept-encoding': 'gzip, deflate, br' }) })
+  const packed = await probe(url, {
+    headers: authHeaders(server, { 'accept-encoding': 'gzip, deflate, br' }),
+  })
   const encoding = packed.headers['content-encoding'] as Encoding | undefined
   const packedBytes = encoding ? packed.body : undefined
   ref.setBytes(body, encoding && packedBytes ? { encoding, bytes: compress(body, encoding) } : undefined)
@@ -116,7 +143,13 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
   // ended periods were left out.
   const history = await historyBody(server, list)
 
-  figures.push({ group, name: 'index/clothes body, raw', value: body.length, unit: 'B', note: `${list.length} garments, ${periods} periods, ${stale} ended before today` })
+  figures.push({
+    group,
+    name: 'index/clothes body, raw',
+    value: body.length,
+    unit: 'B',
+    note: `${list.length} garments, ${periods} periods, ${stale} ended before today`,
+  })
   figures.push({
     group,
     name: `index/clothes body, compressed (${encoding ?? 'none'})`,
@@ -125,9 +158,21 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
     goal: limitGoal(packedBytes?.length ?? null, '<=', 200 * 1024, '200 KiB'),
     note: packedBytes ? undefined : 'not compressed',
   })
-  figures.push({ group, name: 'same list with every past period, raw', value: history.raw, unit: 'B', note: `${history.periods} periods` })
+  figures.push({
+    group,
+    name: 'same list with every past period, raw',
+    value: history.raw,
+    unit: 'B',
+    note: `${history.periods} periods`,
+  })
   figures.push({ group, name: 'same list with every past period, gzip', value: history.gzip, unit: 'B' })
-  figures.push({ group, name: 'index/clothes body, gzip', value: compress(body, 'gzip').length, unit: 'B', note: 'gzip of the raw body, beside the history figure' })
+  figures.push({
+    group,
+    name: 'index/clothes body, gzip',
+    value: compress(body, 'gzip').length,
+    unit: 'B',
+    note: 'gzip of the raw body, beside the history figure',
+  })
   figures.push({ group, name: 'JSON.parse of the body (server CPU)', value: parseMs, unit: 'ms' })
   // Every order, garment or category change bumps the version: the next showing of the dress
   // tab rebuilds the list (query, serialization, compression). Measured after a bump.
@@ -139,7 +184,9 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
       .where('id', '=', server.shop.shopId)
       .execute()
     const began = performance.now()
-    const rebuilt = await probe(url, { headers: authHeaders(server, { 'accept-encoding': 'gzip, deflate, br' }) })
+    const rebuilt = await probe(url, {
+      headers: authHeaders(server, { 'accept-encoding': 'gzip, deflate, br' }),
+    })
     if (rebuilt.status === 200) rebuilds.push(performance.now() - began)
   }
   rebuilds.sort((a, b) => a - b)
@@ -154,6 +201,7 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
   const t = opts.throughput
   const shape = { connections: t.connections, duration: t.duration, workers: t.workers }
   const [refRaw, real] = await sideBySide(
+    opts.rounds ?? 2,
     () => load({ url: `${ref.origin}/bytes`, ...shape }),
     () => load({ url, headers: authHeaders(server), ...shape }),
   )
@@ -171,6 +219,7 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
   if (encoding) {
     const enc = { 'accept-encoding': 'gzip, deflate, br' }
     const [refPacked, realPacked] = await sideBySide(
+      opts.rounds ?? 2,
       () => load({ url: `${ref.origin}/compressed`, headers: enc, ...shape }),
       () => load({ url, headers: authHeaders(server, enc), ...shape }),
     )
@@ -186,19 +235,33 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
       note: failureNote(realPacked),
     })
   } else {
-    figures.push({ group, name: 'index/clothes compressed req/s', value: null, unit: 'req/s', note: 'not compressed' })
+    figures.push({
+      group,
+      name: 'index/clothes compressed req/s',
+      value: null,
+      unit: 'req/s',
+      note: 'not compressed',
+    })
   }
 
   // The version moved with the rebuild measure above: revalidate against the current ETag.
   const etag = (await probe(url, { headers: authHeaders(server) })).headers.etag
   if (!etag) {
     const hello = await load({ url: `${ref.origin}/hello`, ...shape })
-    figures.push({ group, name: 'index/clothes 304 req/s', value: null, unit: 'req/s', reference: { name: 'hello-world', value: hello.rps }, note: 'no ETag' })
+    figures.push({
+      group,
+      name: 'index/clothes 304 req/s',
+      value: null,
+      unit: 'req/s',
+      reference: { name: 'hello-world', value: hello.rps },
+      note: 'no ETag',
+    })
   } else {
     const revalidate = authHeaders(server, { 'if-none-match': etag, 'accept-encoding': 'gzip, deflate, br' })
     const notModified = await probe(url, { headers: revalidate })
     const is304 = notModified.status === 304
     const [hello, real304] = await sideBySide(
+      opts.rounds ?? 2,
       () => load({ url: `${ref.origin}/hello`, ...shape }),
       async () => (is304 ? load({ url, headers: revalidate, ...shape }, 304) : undefined),
     )
@@ -211,13 +274,20 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
       reference: { name: 'hello-world', value: hello.rps },
       ratio,
       goal: ratioGoal(ratio, '>=', 0.8),
-      note: is304 ? (real304 ? failureNote(real304) : undefined) : `revalidation answered ${notModified.status}`,
+      note: is304
+        ? real304
+          ? failureNote(real304)
+          : undefined
+        : `revalidation answered ${notModified.status}`,
     })
     // What the same revalidation costs in a bare route that only looks up the session and the
     // version: tells the endpoint's own overhead apart from the design's two lookups.
     const floor = await startLookupFloor(server.db)
     try {
-      const bare = await load({ url: `${floor.origin}/revalidate`, headers: authHeaders(server), ...shape }, 304)
+      const bare = await load(
+        { url: `${floor.origin}/revalidate`, headers: authHeaders(server), ...shape },
+        304,
+      )
       const r = ratioOf(bare.rps, hello.rps)
       figures.push({
         group,
@@ -226,7 +296,9 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
         unit: 'req/s',
         reference: { name: 'hello-world', value: hello.rps },
         ratio: r,
-        note: failureNote(bare) ?? `index/clothes 304 reaches ${((ratioOf(real304?.rps ?? null, bare.rps) ?? 0) * 100).toFixed(0)}% of it`,
+        note:
+          failureNote(bare) ??
+          `index/clothes 304 reaches ${((ratioOf(real304?.rps ?? null, bare.rps) ?? 0) * 100).toFixed(0)}% of it`,
       })
     } finally {
       await floor.close()
@@ -240,11 +312,22 @@ async function catalogueFigures(server: ShopServer, ref: ReferenceServer, opts: 
       note: is304 ? `body ${notModified.body.length} B, ETag ${etag}` : `answered ${notModified.status}`,
     })
   }
-  details.catalogue = { encoding, etag, periods, stale, bodyBytes: body.length, compressedBytes: packedBytes?.length, reference: { raw: refRaw } }
+  details.catalogue = {
+    encoding,
+    etag,
+    periods,
+    stale,
+    bodyBytes: body.length,
+    compressedBytes: packedBytes?.length,
+    reference: { raw: refRaw },
+  }
   return figures
 }
 
-async function historyBody(server: ShopServer, list: ClothingLike[]): Promise<{ raw: number; gzip: number; periods: number }> {
+async function historyBody(
+  server: ShopServer,
+  list: ClothingLike[],
+): Promise<{ raw: number; gzip: number; periods: number }> {
   const rows = await server.db.kysely
     .selectFrom('bookings')
     .innerJoin('dress_orders', 'dress_orders.id', 'bookings.order_id')
@@ -274,7 +357,9 @@ interface GrowthPoint {
 
 /** The read paths measured at each size, under names that are the same at both sizes. */
 async function readPaths(server: ShopServer): Promise<{ paths: Record<string, string>; deepPage: number }> {
-  const first = await probe(`${server.origin}/api/order/orderList?orderBy=id&page=1&type=all`, { headers: authHeaders(server) })
+  const first = await probe(`${server.origin}/api/order/orderList?orderBy=id&page=1&type=all`, {
+    headers: authHeaders(server),
+  })
   const lastPage = Number((envelopeOf(first)?.data as { last_page?: unknown } | undefined)?.last_page) || 300
   // A small shop has fewer than 300 pages: its last page stands in for the 300th.
   const deepPage = Math.min(300, lastPage)
@@ -292,27 +377,72 @@ async function readPaths(server: ShopServer): Promise<{ paths: Record<string, st
   }
 }
 
-async function measureGrowthPoint(server: ShopServer, opts: BenchOptions): Promise<GrowthPoint> {
-  const reads: Record<string, LoadFigures | string> = {}
+/** Of two runs of one latency measure, the one with the lower p99 (other work on the machine only adds). */
+function steadier(x: LoadFigures | string | undefined, y: LoadFigures | string): LoadFigures | string {
+  if (x === undefined || typeof x === 'string') return y
+  if (typeof y === 'string') return x
+  return y.p99 < x.p99 || (y.p99 === x.p99 && y.p50 < x.p50) ? y : x
+}
+
+/**
+ * The growth measures on the small and the big shop, both up at once: each measure is taken on
+ * one shop and then the other, twice over, and the steadier run of each kept, so that the
+ * ratio compares the two shops under the same conditions.
+ */
+async function measureGrowth(servers: ShopServer[], opts: BenchOptions): Promise<GrowthPoint[]> {
   const l = opts.latency
-  const { paths, deepPage } = await readPaths(server)
-  for (const [name, apiPath] of Object.entries(paths)) {
-    const url = `${server.origin}/api/${apiPath}`
-    const why = unavailable(await probe(url, { headers: authHeaders(server) }))
-    reads[name] = why ?? (await load({ url, headers: authHeaders(server), connections: l.connections, duration: l.duration, workers: l.workers, expectDone: true }))
+  const plans = await Promise.all(servers.map((server) => readPaths(server)))
+  const points: GrowthPoint[] = servers.map((server, i) => ({
+    size: server.shop.size,
+    reads: {},
+    add: 'not measured',
+    deepPage: plans[i].deepPage,
+  }))
+  const names = Object.keys(plans[0].paths)
+  const rounds = opts.rounds ?? 2
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) {
+      for (const [i, server] of servers.entries()) {
+        const url = `${server.origin}/api/${plans[i].paths[name]}`
+        const why = unavailable(await probe(url, { headers: authHeaders(server) }))
+        const run =
+          why ??
+          (await load({
+            url,
+            headers: authHeaders(server),
+            connections: l.connections,
+            duration: l.duration,
+            workers: l.workers,
+            expectDone: true,
+          }))
+        points[i].reads[name] = steadier(points[i].reads[name], run)
+      }
+    }
   }
-  const add = await measureOrderAdd(server, opts)
-  return { size: server.shop.size, reads, add, deepPage }
+  // Writes last: the orders they add would change the month measured above.
+  const why = await Promise.all(servers.map((server) => probeOrderAdd(server)))
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, server] of servers.entries()) {
+      const run = why[i] ?? (await loadOrderAdd(server, opts, round))
+      points[i].add = steadier(round === 0 ? undefined : points[i].add, run)
+    }
+  }
+  return points
 }
 
 function formBody(fields: Array<[string, string]>): string {
   return fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
 }
 
-async function measureOrderAdd(server: ShopServer, opts: BenchOptions): Promise<LoadFigures | string> {
+function orderAddHeaders(server: ShopServer): Record<string, string> {
+  return authHeaders(server, { 'content-type': 'application/x-www-form-urlencoded' })
+}
+
+/** Why order/add cannot be measured on this server, or undefined. */
+async function probeOrderAdd(server: ShopServer): Promise<string | undefined> {
   const { garmentIds, freeFrom } = server.shop
   const url = `${server.origin}/api/order/add`
-  const headers = authHeaders(server, { 'content-type': 'application/x-www-form-urlencoded' })
+  const headers = orderAddHeaders(server)
   const trial = formBody([
     ['name', '压测客户'],
     ['tel', '13700000000'],
@@ -335,12 +465,21 @@ async function measureOrderAdd(server: ShopServer, opts: BenchOptions): Promise<
   // below skips the clash check.
   const again = envelopeOf(await probe(url, { method: 'POST', headers, body: trial }))
   if (again?.code !== 0) return 'a clashing order was accepted: no clash check to measure'
-  process.env.BRIVANE_BENCH_ORDER_ADD = JSON.stringify({ garmentIds, from: addDays(freeFrom, 10) })
+  return undefined
+}
+
+/** One load of new orders; each run books periods of its own, far from the other runs'. */
+async function loadOrderAdd(server: ShopServer, opts: BenchOptions, run: number): Promise<LoadFigures> {
+  const { garmentIds, freeFrom } = server.shop
+  process.env.BRIVANE_BENCH_ORDER_ADD = JSON.stringify({
+    garmentIds,
+    from: addDays(freeFrom, 10 + run * 400),
+  })
   const w = opts.writes
   return load({
-    url,
+    url: `${server.origin}/api/order/add`,
     method: 'POST',
-    headers,
+    headers: orderAddHeaders(server),
     connections: w.connections,
     duration: w.duration,
     workers: w.workers,
@@ -352,10 +491,18 @@ async function measureOrderAdd(server: ShopServer, opts: BenchOptions): Promise<
 function growthFigures(dialect: DialectName, small: GrowthPoint, big: GrowthPoint): Figure[] {
   const group = `growth, ${small.size.orders} → ${big.size.orders} orders (${dialect})`
   const figures: Figure[] = []
-  const goals: Record<string, number> = { 'order/add': 1.2, 'order/monthTongji (month)': 1.2, 'Xiaoshous/index (month)': 1.2 }
+  const goals: Record<string, number> = {
+    'order/add': 1.2,
+    'order/monthTongji (month)': 1.2,
+    'Xiaoshous/index (month)': 1.2,
+  }
   const entries: Array<[string, LoadFigures | string, LoadFigures | string]> = [
     ['order/add', small.add, big.add],
-    ...Object.keys(big.reads).map((k): [string, LoadFigures | string, LoadFigures | string] => [k, small.reads[k] ?? 'not measured', big.reads[k]]),
+    ...Object.keys(big.reads).map((k): [string, LoadFigures | string, LoadFigures | string] => [
+      k,
+      small.reads[k] ?? 'not measured',
+      big.reads[k],
+    ]),
   ]
   for (const [name, a, b] of entries) {
     const notes0: string[] = []
@@ -365,8 +512,13 @@ function growthFigures(dialect: DialectName, small: GrowthPoint, big: GrowthPoin
     const fb = typeof b === 'string' ? undefined : b
     const ratio = ratioOf(fb?.p99 ?? null, fa?.p99 ?? null)
     const bound = goals[name]
-    if (name === 'order/orderList page 300' && small.deepPage !== 300) notes0.push(`page ${small.deepPage} (the last) at ${small.size.orders}`)
-    const notes = [...notes0, fa && failureNote(fa) ? `at ${small.size.orders}: ${failureNote(fa)}` : '', fb && failureNote(fb) ? `at ${big.size.orders}: ${failureNote(fb)}` : ''].filter(Boolean)
+    if (name === 'order/orderList page 300' && small.deepPage !== 300)
+      notes0.push(`page ${small.deepPage} (the last) at ${small.size.orders}`)
+    const notes = [
+      ...notes0,
+      fa && failureNote(fa) ? `at ${small.size.orders}: ${failureNote(fa)}` : '',
+      fb && failureNote(fb) ? `at ${big.size.orders}: ${failureNote(fb)}` : '',
+    ].filter(Boolean)
     figures.push({
       group,
       name: `${name} p50 at ${big.size.orders}`,
@@ -384,7 +536,14 @@ function growthFigures(dialect: DialectName, small: GrowthPoint, big: GrowthPoin
       reference: { name: `at ${small.size.orders}`, value: fa?.p99 ?? null },
       ratio,
       goal: bound ? ratioGoal(ratio, '<=', bound) : undefined,
-      note: nb ?? na ?? (notes.length ? notes.join('; ') : fb ? `${fb.rps.toFixed(0)} req/s at ${big.size.orders}, ${fa?.rps.toFixed(0)} at ${small.size.orders}` : undefined),
+      note:
+        nb ??
+        na ??
+        (notes.length
+          ? notes.join('; ')
+          : fb
+            ? `${fb.rps.toFixed(0)} req/s at ${big.size.orders}, ${fa?.rps.toFixed(0)} at ${small.size.orders}`
+            : undefined),
     })
   }
   return figures
@@ -439,21 +598,25 @@ export async function runBench(opts: BenchOptions): Promise<BenchRun> {
         d.large = await seededCounts(large)
         log(`${dialect}: seeded in ${Math.round(large.seedMs)} ms; measuring the catalogue`)
         figures.push(...(await catalogueFigures(large, ref, opts, d)))
-        if (opts.withLargeShop && dialect === opts.dialects[0]) figures.push(...(await opts.withLargeShop(large)))
+        if (opts.withLargeShop && dialect === opts.dialects[0])
+          figures.push(...(await opts.withLargeShop(large)))
       } finally {
         await large.close()
       }
-      const points: GrowthPoint[] = []
-      for (const size of opts.growth) {
-        log(`${dialect}: seeding a shop of ${size.orders} orders`)
-        const server = await startShopServer(dialect, size, { pgBase: opts.pgBase })
-        try {
+      let points: GrowthPoint[] = []
+      const servers: ShopServer[] = []
+      try {
+        for (const size of opts.growth) {
+          log(`${dialect}: seeding a shop of ${size.orders} orders`)
+          const server = await startShopServer(dialect, size, { pgBase: opts.pgBase })
+          servers.push(server)
           d[`orders${size.orders}`] = await seededCounts(server)
-          log(`${dialect}: seeded in ${Math.round(server.seedMs)} ms; measuring lists, statistics and order/add`)
-          points.push(await measureGrowthPoint(server, opts))
-        } finally {
-          await server.close()
+          log(`${dialect}: seeded in ${Math.round(server.seedMs)} ms`)
         }
+        log(`${dialect}: measuring lists, statistics and order/add on both shops, in turn`)
+        points = await measureGrowth(servers, opts)
+      } finally {
+        for (const server of servers) await server.close()
       }
       d.growth = points
       figures.push(...growthFigures(dialect, points[0], points[1]))

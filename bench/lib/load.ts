@@ -74,19 +74,27 @@ export interface Probe {
 }
 
 /** One request, read raw (no decompression), for checks and sizes. */
-export function probe(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Probe> {
+export function probe(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Probe> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('error', reject)
-      res.on('end', () => {
-        const body = Buffer.concat(chunks)
-        let head = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2
-        for (let i = 0; i < res.rawHeaders.length; i += 2) head += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, wireBytes: head + body.length })
-      })
-    })
+    const req = http.request(
+      url,
+      { method: opts.method ?? 'GET', headers: opts.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('error', reject)
+        res.on('end', () => {
+          const body = Buffer.concat(chunks)
+          let head = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2
+          for (let i = 0; i < res.rawHeaders.length; i += 2)
+            head += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, wireBytes: head + body.length })
+        })
+      },
+    )
     req.on('error', reject)
     req.end(opts.body)
   })
@@ -96,7 +104,8 @@ export function probe(url: string, opts: { method?: string; headers?: Record<str
 export function envelopeOf(p: Probe): { code: number; msg: string; data: unknown } | undefined {
   try {
     const parsed: unknown = JSON.parse(p.body.toString('utf8'))
-    if (parsed && typeof parsed === 'object' && 'code' in parsed) return parsed as { code: number; msg: string; data: unknown }
+    if (parsed && typeof parsed === 'object' && 'code' in parsed)
+      return parsed as { code: number; msg: string; data: unknown }
     return undefined
   } catch (err) {
     if (err instanceof SyntaxError) return undefined

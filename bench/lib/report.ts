@@ -74,11 +74,24 @@ export function formatTable(figures: Figure[]): string {
     const name = f.note && f.value === null ? `${f.name} (${f.note})` : f.name
     rows.push([name, formatNumber(f.value, f.unit), ref, ratio, f.goal?.text ?? '', met])
   }
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.filter((_, r) => !groupRows.has(r)).map((r) => pad(r[i], 0).length + [...r[i]].filter((c) => /[\u1100-\uffff]/.test(c)).length)))
-  const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i])).join('  ').trimEnd()
+  const widths = header.map((h, i) =>
+    Math.max(
+      h.length,
+      ...rows
+        .filter((_, r) => !groupRows.has(r))
+        .map((r) => pad(r[i], 0).length + [...r[i]].filter((c) => /[\u1100-\uffff]/.test(c)).length),
+    ),
+  )
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => pad(c, widths[i]))
+      .join('  ')
+      .trimEnd()
   const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  ')]
   rows.forEach((r, i) => out.push(groupRows.has(i) ? r[0] : line(r)))
-  const notes = figures.filter((f) => f.note && f.value !== null).map((f) => `  ${f.group} / ${f.name}: ${f.note}`)
+  const notes = figures
+    .filter((f) => f.note && f.value !== null)
+    .map((f) => `  ${f.group} / ${f.name}: ${f.note}`)
   if (notes.length) out.push('', 'notes:', ...notes)
   return out.join('\n')
 }

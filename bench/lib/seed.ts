@@ -48,8 +48,44 @@ export interface SeededShop {
 const WINDOW_DAYS = 3 * 365
 const FUTURE_DAYS = Math.round(WINDOW_DAYS / 4)
 
-const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林']
-const GIVEN = ['婷', '芳', '静', '丽', '敏', '燕', '娟', '霞', '雪', '慧', '洁', '琳', '颖', '倩', '晶', '悦', '欣', '彤']
+const SURNAMES = [
+  '王',
+  '李',
+  '张',
+  '刘',
+  '陈',
+  '杨',
+  '赵',
+  '黄',
+  '周',
+  '吴',
+  '徐',
+  '孙',
+  '胡',
+  '朱',
+  '高',
+  '林',
+]
+const GIVEN = [
+  '婷',
+  '芳',
+  '静',
+  '丽',
+  '敏',
+  '燕',
+  '娟',
+  '霞',
+  '雪',
+  '慧',
+  '洁',
+  '琳',
+  '颖',
+  '倩',
+  '晶',
+  '悦',
+  '欣',
+  '彤',
+]
 const XIAOSHOU = ['小美', '阿玲', '佳佳', '晓雯', '莉莉', '小周', '安娜', '']
 const QUDAO = ['大众点评', '小红书', '朋友介绍', '抖音', '婚博会', '']
 const TOP_NAMES = ['婚纱', '礼服', '秀禾', '中式', '西装', '伴娘服', '妈妈装', '配饰']
@@ -68,7 +104,12 @@ function rng(seed: number): () => number {
 }
 
 /** One real picture for every garment and artist: a coloured card with a label, as JPEG. */
-async function benchPicture(pictures: PictureStore, shopId: number, label: string, colour: string): Promise<string> {
+async function benchPicture(
+  pictures: PictureStore,
+  shopId: number,
+  label: string,
+  colour: string,
+): Promise<string> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="320"><rect width="240" height="320" fill="${colour}"/><text x="120" y="170" font-size="28" text-anchor="middle" fill="#fff" font-family="sans-serif">${label}</text></svg>`
   const bytes = await sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer()
   return pictures.save(shopId, bytes, 'jpg')
@@ -77,7 +118,11 @@ async function benchPicture(pictures: PictureStore, shopId: number, label: strin
 type Row<T extends keyof Database> = Insertable<Database[T]>
 
 /** Inserts in chunks that stay below both databases' limits on bound parameters. */
-async function insertChunked<T extends keyof Database>(trx: Trx, table: T, rows: Array<Row<T>>): Promise<void> {
+async function insertChunked<T extends keyof Database>(
+  trx: Trx,
+  table: T,
+  rows: Array<Row<T>>,
+): Promise<void> {
   if (!rows.length) return
   const perRow = Object.keys(rows[0] as object).length
   const chunk = Math.max(1, Math.floor(30_000 / perRow))
@@ -93,7 +138,9 @@ async function insertChunked<T extends keyof Database>(trx: Trx, table: T, rows:
 /** PostgreSQL's id sequences must continue after the ids chosen here. */
 async function advanceSequences(trx: Trx, tables: string[]): Promise<void> {
   for (const t of tables) {
-    await sql`select setval(pg_get_serial_sequence(${t}, 'id'), coalesce((select max(id) from ${sql.table(t)}), 0) + 1, false)`.execute(trx)
+    await sql`select setval(pg_get_serial_sequence(${t}, 'id'), coalesce((select max(id) from ${sql.table(t)}), 0) + 1, false)`.execute(
+      trx,
+    )
   }
 }
 
@@ -139,11 +186,25 @@ export async function seedLargeShop(
   let catId = 1
   for (let t = 0; t < tops; t++) {
     const topId = catId++
-    categories.push({ id: topId, shop_id: shopId, pid: 0, name: TOP_NAMES[t % TOP_NAMES.length] + (t >= TOP_NAMES.length ? t : ''), weigh: tops - t, createtime: now })
+    categories.push({
+      id: topId,
+      shop_id: shopId,
+      pid: 0,
+      name: TOP_NAMES[t % TOP_NAMES.length] + (t >= TOP_NAMES.length ? t : ''),
+      weigh: tops - t,
+      createtime: now,
+    })
     for (let s = 0; s < 8 && subCategoryIds.length < size.subCategories; s++) {
       const id = catId++
       subCategoryIds.push(id)
-      categories.push({ id, shop_id: shopId, pid: topId, name: `${STYLE_NAMES[s]}${t + 1}`, weigh: 8 - s, createtime: now })
+      categories.push({
+        id,
+        shop_id: shopId,
+        pid: topId,
+        name: `${STYLE_NAMES[s]}${t + 1}`,
+        weigh: 8 - s,
+        createtime: now,
+      })
     }
   }
 
@@ -165,7 +226,8 @@ export async function seedLargeShop(
   const pairs = Math.max(1, Math.floor(size.garments / 2))
   const slots = Math.max(1, Math.ceil(size.orders / pairs))
   const spacing = Math.floor(WINDOW_DAYS / slots)
-  if (spacing < 4) throw new Error(`${size.orders} orders do not fit ${size.garments} garments without overlapping periods`)
+  if (spacing < 4)
+    throw new Error(`${size.orders} orders do not fit ${size.garments} garments without overlapping periods`)
   const specs: OrderSpec[] = []
   for (let k = 0; k < size.orders; k++) {
     const pair = k % pairs
@@ -185,10 +247,12 @@ export async function seedLargeShop(
   const upcoming = specs.filter((s) => s.hunqi >= today)
   const pickEvery = Math.max(1, Math.floor(upcoming.length / Math.max(1, size.monthOrders)))
   const inMonth = new Set<OrderSpec>()
-  for (let i = 0; i < upcoming.length && inMonth.size < size.monthOrders; i += pickEvery) inMonth.add(upcoming[i])
+  for (let i = 0; i < upcoming.length && inMonth.size < size.monthOrders; i += pickEvery)
+    inMonth.add(upcoming[i])
   // A tiny shop may have fewer orders to come than asked for: the latest weddings make up the rest.
   const latest = [...specs].sort((a, b) => (a.hunqi < b.hunqi ? 1 : a.hunqi > b.hunqi ? -1 : 0))
-  for (let i = 0; i < latest.length && inMonth.size < Math.min(size.monthOrders, specs.length); i++) inMonth.add(latest[i])
+  for (let i = 0; i < latest.length && inMonth.size < Math.min(size.monthOrders, specs.length); i++)
+    inMonth.add(latest[i])
   const monthSpan = Math.max(1, now - monthStartUnix)
   for (const s of specs) {
     if (inMonth.has(s)) s.createtime = monthStartUnix + Math.floor(random() * monthSpan)
@@ -208,7 +272,10 @@ export async function seedLargeShop(
       id,
       shop_id: shopId,
       ordernum: `${created}${String(id).padStart(6, '0')}`,
-      name: SURNAMES[Math.floor(random() * SURNAMES.length)] + GIVEN[Math.floor(random() * GIVEN.length)] + GIVEN[Math.floor(random() * GIVEN.length)],
+      name:
+        SURNAMES[Math.floor(random() * SURNAMES.length)] +
+        GIVEN[Math.floor(random() * GIVEN.length)] +
+        GIVEN[Math.floor(random() * GIVEN.length)],
       tel: `13${String(Math.floor(random() * 1e9)).padStart(9, '0')}`,
       hunqi: s.hunqi,
       start: s.start,
@@ -226,7 +293,15 @@ export async function seedLargeShop(
       updatetime: s.createtime,
     })
     s.garments.forEach((g, position) => {
-      bookings.push({ id: bookingId++, shop_id: shopId, order_id: id, garment_id: g, position, start: s.start, end: s.end })
+      bookings.push({
+        id: bookingId++,
+        shop_id: shopId,
+        order_id: id,
+        garment_id: g,
+        position,
+        start: s.start,
+        end: s.end,
+      })
     })
   })
 
@@ -304,7 +379,15 @@ export async function seedLargeShop(
     ]
     await insertChunked(trx, 'name_candidates', names)
     if (db.dialect === 'postgres') {
-      await advanceSequences(trx, ['categories', 'garments', 'makeup_artists', 'dress_orders', 'bookings', 'makeup_orders', 'artist_bookings'])
+      await advanceSequences(trx, [
+        'categories',
+        'garments',
+        'makeup_artists',
+        'dress_orders',
+        'bookings',
+        'makeup_orders',
+        'artist_bookings',
+      ])
     }
     await trx
       .updateTable('shops')

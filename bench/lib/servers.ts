@@ -95,7 +95,8 @@ export async function startShopServer(
 export type Encoding = 'gzip' | 'br' | 'deflate'
 
 export function compress(body: Buffer, encoding: Encoding): Buffer {
-  if (encoding === 'br') return zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+  if (encoding === 'br')
+    return zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
   if (encoding === 'deflate') return zlib.deflateSync(body)
   return zlib.gzipSync(body)
 }
@@ -117,7 +118,11 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   app.get('/bytes', (_req, reply) => reply.type('application/json; charset=utf-8').send(raw))
   app.get('/compressed', (_req, reply) => {
     if (!packed) return reply.type('application/json; charset=utf-8').send(raw)
-    return reply.type('application/json; charset=utf-8').header('content-encoding', packed.encoding).header('vary', 'accept-encoding').send(packed.bytes)
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-encoding', packed.encoding)
+      .header('vary', 'accept-encoding')
+      .send(packed.bytes)
   })
   const origin = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
@@ -142,8 +147,15 @@ export async function startLookupFloor(db: Db): Promise<{ origin: string; close(
     const token = String(req.headers.logintoken ?? '')
     const user = await lookupSession(db, token, Math.floor(Date.now() / 1000))
     if (!user) return reply.code(401).send()
-    const row = await db.kysely.selectFrom('shops').select('catalogue_version').where('id', '=', user.shopId).executeTakeFirst()
-    return reply.header('etag', `"v${row?.catalogue_version ?? 0}"`).code(304).send()
+    const row = await db.kysely
+      .selectFrom('shops')
+      .select('catalogue_version')
+      .where('id', '=', user.shopId)
+      .executeTakeFirst()
+    return reply
+      .header('etag', `"v${row?.catalogue_version ?? 0}"`)
+      .code(304)
+      .send()
   })
   const origin = await app.listen({ port: 0, host: '127.0.0.1' })
   return { origin, close: () => app.close() }

@@ -24,10 +24,19 @@ describe('large-shop seeder', () => {
       // 10 pairs of garments × 273 slots of 4 days = 2 730 orders in 1 095 days.
       const clock = createShopClock('Asia/Shanghai', () => Date.UTC(2026, 11, 23, 4))
       const pictures = createFolderStore(path.join(dir, 'uploads'))
-      const size = { garments: 20, subCategories: 4, orders: 2730, monthOrders: 40, artists: 3, makeupOrders: 30 }
+      const size = {
+        garments: 20,
+        subCategories: 4,
+        orders: 2730,
+        monthOrders: 40,
+        artists: 3,
+        makeupOrders: 30,
+      }
       const shop = await seedLargeShop(db, clock, pictures, size)
       const overlaps = await sql<{ n: number }>`select count(*) as n from bookings a join bookings b
-        on a.garment_id = b.garment_id and a.id < b.id and a.start <= b."end" and b.start <= a."end"`.execute(db.kysely)
+        on a.garment_id = b.garment_id and a.id < b.id and a.start <= b."end" and b.start <= a."end"`.execute(
+        db.kysely,
+      )
       expect(Number(overlaps.rows[0].n)).toBe(0)
       const month = await db.kysely
         .selectFrom('dress_orders')
@@ -36,9 +45,15 @@ describe('large-shop seeder', () => {
         .executeTakeFirstOrThrow()
       expect(Number(month.n)).toBe(40)
       // New orders from `freeFrom` on cannot clash with anything seeded.
-      const later = await db.kysely.selectFrom('bookings').select('id').where('end', '>=', shop.freeFrom).execute()
+      const later = await db.kysely
+        .selectFrom('bookings')
+        .select('id')
+        .where('end', '>=', shop.freeFrom)
+        .execute()
       expect(later).toHaveLength(0)
-      await expect(seedLargeShop(db, clock, pictures, { ...size, orders: 2750 })).rejects.toThrow(/do not fit/)
+      await expect(seedLargeShop(db, clock, pictures, { ...size, orders: 2750 })).rejects.toThrow(
+        /do not fit/,
+      )
     } finally {
       await db.close()
     }

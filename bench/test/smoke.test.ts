@@ -12,7 +12,14 @@ import type { ShopSize } from '../lib/seed'
 const pgBase = process.env.DATABASE_URL_TEST
 const dialects = pgBase ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
 
-const tiny: ShopSize = { garments: 20, subCategories: 4, orders: 50, monthOrders: 10, artists: 3, makeupOrders: 12 }
+const tiny: ShopSize = {
+  garments: 20,
+  subCategories: 4,
+  orders: 50,
+  monthOrders: 10,
+  artists: 3,
+  makeupOrders: 12,
+}
 const shape = { duration: 0.3, connections: 2, workers: 1 }
 
 describe('benchmark harness', () => {
@@ -28,10 +35,18 @@ describe('benchmark harness', () => {
       throughput: shape,
       latency: shape,
       writes: shape,
+      rounds: 1,
     })
     for (const dialect of dialects) {
       const seeded = run.details[dialect] as Record<string, Record<string, number>>
-      expect(seeded.large).toMatchObject({ garments: 20, orders: 50, bookings: 100, ordersThisMonth: 10, makeupOrders: 12, categories: 5 })
+      expect(seeded.large).toMatchObject({
+        garments: 20,
+        orders: 50,
+        bookings: 100,
+        ordersThisMonth: 10,
+        makeupOrders: 12,
+        categories: 5,
+      })
       expect(seeded.orders30).toMatchObject({ orders: 30, ordersThisMonth: 10 })
       // About a quarter of the periods are still to come.
       expect(seeded.large.upcomingBookings).toBeGreaterThan(10)
@@ -48,7 +63,14 @@ describe('benchmark harness', () => {
     for (const f of [...byName('index/clothes req/s'), ...byName('index/clothes 304 req/s')]) {
       expect(f.reference?.value, f.group).toBeGreaterThan(0)
     }
-    for (const name of ['order/add', 'order/orderList page 1', 'order/orderList page 300', 'Order/search', 'order/monthTongji', 'Xiaoshous/index']) {
+    for (const name of [
+      'order/add',
+      'order/orderList page 1',
+      'order/orderList page 300',
+      'Order/search',
+      'order/monthTongji',
+      'Xiaoshous/index',
+    ]) {
       expect(byName(name).length, name).toBe(2 * dialects.length)
     }
     const table = formatTable(run.figures)

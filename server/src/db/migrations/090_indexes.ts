@@ -13,9 +13,19 @@ import type { MigrationFor } from '../migrate'
 export const indexes: MigrationFor = (dialect) => ({
   async up(db: Kysely<unknown>) {
     if (dialect === 'postgres') {
-      await sql`create index dress_orders_ordernum_prefix on dress_orders (shop_id, ordernum text_pattern_ops)`.execute(db)
+      await sql`create index dress_orders_ordernum_prefix on dress_orders (shop_id, ordernum text_pattern_ops)`.execute(
+        db,
+      )
     }
-    await db.schema.createIndex('dress_orders_shop_id').on('dress_orders').columns(['shop_id', 'id']).execute()
-    await db.schema.createIndex('bookings_garment_end').on('bookings').columns(['garment_id', 'end']).execute()
+    await db.schema
+      .createIndex('dress_orders_shop_id')
+      .on('dress_orders')
+      .columns(['shop_id', 'id'])
+      .execute()
+    await db.schema
+      .createIndex('bookings_garment_end')
+      .on('bookings')
+      .columns(['garment_id', 'end'])
+      .execute()
   },
 })
