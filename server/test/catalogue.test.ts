@@ -17,6 +17,7 @@ import {
   type TestServer,
 } from './support/harness'
 import { uploadedPath } from './support/pictures'
+import { dressOrderRow } from './support/statsOrders'
 
 // The shop's date is moved by the tests: 2027-03-10 12:00 in Shanghai.
 let nowMs = Date.UTC(2027, 2, 10, 4, 0, 0)
@@ -68,26 +69,19 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       const now = Math.floor(nowMs / 1000)
       const order = await trx
         .insertInto('dress_orders')
-        .values({
-          shop_id: shop.shopId,
-          ordernum: `T${now}${Math.random().toString().slice(2, 8)}`,
-          name: '新娘',
-          tel: '13900000000',
-          hunqi: start,
-          start,
-          end,
-          jine_fen: 0,
-          yifu_fen: 0,
-          yajin_fen: 0,
-          xiaoshou: '',
-          qudao: '',
-          beizhucontent: '',
-          orderimages: '',
-          makeup_id: 0,
-          user_id: shop.userId,
-          createtime: now,
-          updatetime: now,
-        })
+        .values(
+          dressOrderRow({
+            shop_id: shop.shopId,
+            ordernum: `T${now}${Math.random().toString().slice(2, 8)}`,
+            name: '新娘',
+            tel: '13900000000',
+            hunqi: start,
+            start,
+            end,
+            user_id: shop.userId,
+            createtime: now,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
       for (const [position, garment_id] of garmentIds.entries()) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MakeupArtist, MakeupOrder, MakeupOrderRow, Paged } from '@brivane/contract'
 import { createShopClock } from '../src/services/shopClock'
 import { apiGet, apiPost, createShop, createTestServer, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
+import { dressOrderRow } from './support/statsOrders'
 
 // 2026-06-15 16:30 UTC is already 2026-06-16 00:30 in the shop's zone: "today" is the 16th.
 const NOW_MS = Date.UTC(2026, 5, 15, 16, 30)
@@ -150,26 +151,20 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
       // A dress order's booking, as the dress order area writes it.
       const dress = await server.db.kysely
         .insertInto('dress_orders')
-        .values({
-          shop_id: owner.shopId,
-          ordernum: 'D0001',
-          name: '李',
-          tel: '13800002222',
-          hunqi: dayOffset(15),
-          start: dayOffset(14),
-          end: dayOffset(16),
-          jine_fen: 0,
-          yifu_fen: 0,
-          yajin_fen: 0,
-          xiaoshou: '',
-          qudao: '',
-          beizhucontent: '',
-          orderimages: '',
-          makeup_id: artist,
-          user_id: owner.userId,
-          createtime: 1,
-          updatetime: 1,
-        })
+        .values(
+          dressOrderRow({
+            shop_id: owner.shopId,
+            ordernum: 'D0001',
+            name: '李',
+            tel: '13800002222',
+            hunqi: dayOffset(15),
+            start: dayOffset(14),
+            end: dayOffset(16),
+            makeup_id: artist,
+            user_id: owner.userId,
+            createtime: 1,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
       await server.db.kysely

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClashMap } from '@brivane/contract'
 import { apiPost, createShop, createTestServer, dialects, type TestAccount, type TestServer } from './support/harness'
+import { dressOrderRow } from './support/statsOrders'
 
 // The no-double-booking guarantee under load: many clerks saving the same garment for
 // overlapping periods at the same moment get exactly one order through.
@@ -105,7 +106,7 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
     const raw = server.db.kysely.transaction().execute(async (trx) => {
       const o = await trx
         .insertInto('dress_orders')
-        .values({ shop_id: owner.shopId, ordernum: 'RAW-1', name: '旁路', tel: '1', hunqi: '2027-11-05', start: '2027-11-05', end: '2027-11-05', user_id: owner.userId, createtime: 0, updatetime: 0, jine_fen: 0, yifu_fen: 0, yajin_fen: 0, xiaoshou: '', qudao: '', beizhucontent: '', orderimages: '', makeup_id: 0 })
+        .values(dressOrderRow({ shop_id: owner.shopId, ordernum: 'RAW-1', name: '旁路', tel: '1', hunqi: '2027-11-05', start: '2027-11-05', end: '2027-11-05', user_id: owner.userId, createtime: 0 }))
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx.insertInto('bookings').values({ shop_id: owner.shopId, order_id: o.id, garment_id: g, position: 0, start: '2027-11-05', end: '2027-11-05' }).execute()

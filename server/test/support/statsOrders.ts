@@ -1,3 +1,5 @@
+import type { Insertable } from 'kysely'
+import type { DressOrdersTable } from '../../src/db/tables'
 import type { TestServer } from './harness'
 
 // Orders written straight into the tables, for the statistics and export suites: what they
@@ -6,6 +8,33 @@ import type { TestServer } from './harness'
 /** Unix seconds of a wall-clock time in Asia/Shanghai (UTC+8, no daylight saving). */
 export function shanghai(date: string, time = '12:00:00'): number {
   return Math.floor(Date.parse(`${date}T${time}+08:00`) / 1000)
+}
+
+type DressOrderRow = Insertable<DressOrdersTable>
+
+/**
+ * A dress order row as the table takes it: who, when and for which days as given, and no amounts,
+ * names, notes, pictures or artist unless given.
+ */
+export function dressOrderRow(
+  v: Pick<
+    DressOrderRow,
+    'shop_id' | 'ordernum' | 'name' | 'tel' | 'hunqi' | 'start' | 'end' | 'user_id' | 'createtime'
+  > &
+    Partial<DressOrderRow>,
+): DressOrderRow {
+  return {
+    jine_fen: 0,
+    yifu_fen: 0,
+    yajin_fen: 0,
+    xiaoshou: '',
+    qudao: '',
+    beizhucontent: '',
+    orderimages: '',
+    makeup_id: 0,
+    updatetime: v.createtime,
+    ...v,
+  }
 }
 
 export interface DressOrderSeed {
@@ -35,26 +64,26 @@ export async function insertDressOrder(
   const hunqi = o.hunqi ?? '2026-06-20'
   const row = await server.db.kysely
     .insertInto('dress_orders')
-    .values({
-      shop_id: shopId,
-      ordernum: `T${process.pid}-${seq}`,
-      name: o.name ?? `客户${seq}`,
-      tel: o.tel ?? '13900000000',
-      hunqi,
-      start: o.hunqi ? o.hunqi : '2026-06-19',
-      end: o.hunqi ? o.hunqi : '2026-06-21',
-      jine_fen: o.jineFen ?? 0,
-      yifu_fen: o.yifuFen ?? 0,
-      yajin_fen: o.yajinFen ?? 0,
-      xiaoshou: o.xiaoshou ?? '',
-      qudao: o.qudao ?? '',
-      beizhucontent: o.beizhu ?? '',
-      orderimages: '',
-      makeup_id: o.makeupId ?? 0,
-      user_id: o.userId ?? 0,
-      createtime: o.createtime,
-      updatetime: o.createtime,
-    })
+    .values(
+      dressOrderRow({
+        shop_id: shopId,
+        ordernum: `T${process.pid}-${seq}`,
+        name: o.name ?? `客户${seq}`,
+        tel: o.tel ?? '13900000000',
+        hunqi,
+        start: o.hunqi ? o.hunqi : '2026-06-19',
+        end: o.hunqi ? o.hunqi : '2026-06-21',
+        jine_fen: o.jineFen ?? 0,
+        yifu_fen: o.yifuFen ?? 0,
+        yajin_fen: o.yajinFen ?? 0,
+        xiaoshou: o.xiaoshou ?? '',
+        qudao: o.qudao ?? '',
+        beizhucontent: o.beizhu ?? '',
+        makeup_id: o.makeupId ?? 0,
+        user_id: o.userId ?? 0,
+        createtime: o.createtime,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   const id = Number(row.id)
