@@ -214,6 +214,20 @@ export async function findOrder(db: Q, shopId: number, id: number): Promise<Make
   }
 }
 
+/** The columns an order's form sets, on adding and on editing alike. */
+function orderColumns(v: MakeupOrderValues) {
+  return {
+    name: v.name,
+    tel: v.tel,
+    hunqi: v.hunqi,
+    makeup_id: v.makeupId,
+    hotel: v.hotel,
+    price_fen: v.priceFen,
+    yifu_fen: v.yifuFen,
+    beizhu: v.beizhu,
+  }
+}
+
 export async function insertOrder(
   db: Q,
   shopId: number,
@@ -223,20 +237,7 @@ export async function insertOrder(
 ): Promise<number> {
   const row = await db
     .insertInto('makeup_orders')
-    .values({
-      shop_id: shopId,
-      name: v.name,
-      tel: v.tel,
-      hunqi: v.hunqi,
-      makeup_id: v.makeupId,
-      hotel: v.hotel,
-      price_fen: v.priceFen,
-      yifu_fen: v.yifuFen,
-      beizhu: v.beizhu,
-      user_id: userId,
-      createtime: now,
-      updatetime: now,
-    })
+    .values({ shop_id: shopId, ...orderColumns(v), user_id: userId, createtime: now, updatetime: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -251,18 +252,7 @@ export async function updateOrder(
 ): Promise<void> {
   await db
     .updateTable('makeup_orders')
-    .set({
-      name: v.name,
-      tel: v.tel,
-      hunqi: v.hunqi,
-      makeup_id: v.makeupId,
-      hotel: v.hotel,
-      price_fen: v.priceFen,
-      yifu_fen: v.yifuFen,
-      beizhu: v.beizhu,
-      createtime: v.createtime,
-      updatetime: now,
-    })
+    .set({ ...orderColumns(v), createtime: v.createtime, updatetime: now })
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .execute()
