@@ -83,6 +83,9 @@ export interface NewestOrderRow {
  */
 export type ClashMap = Record<string, number>
 
+/** The two kinds of remembered names: salespeople and sales channels. */
+export type CandidateKind = 'xiaoshou' | 'qudao'
+
 /** A salesperson or channel name the shop has used (`index/xiaoshous`, `index/qudaos`). */
 export interface NameCandidate {
   id: number

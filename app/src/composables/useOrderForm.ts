@@ -7,7 +7,7 @@
 //   onLoad(() => { f.form.hunqi = handoffDate(); f.loadLists() }); onShow(f.readItems)
 //   const error = f.check(f.body()); if (!error) post('order/add', f.body(), (r) => f.markClashes(r.data))
 import { computed, reactive, ref, type Ref } from 'vue'
-import type { ClashMap, Id, MakeupArtist, NameCandidate } from '@brivane/contract'
+import type { CandidateKind, ClashMap, DressOrderForm, Id, MakeupArtist, NameCandidate } from '@brivane/contract'
 import { get, type FormBody } from '@/platform/request'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateTo } from '@/platform/navigator'
@@ -15,22 +15,15 @@ import { getOssHost } from '@/settings/env'
 import { previewImage } from '@/image'
 import { delClothe, handoffItems, sameId, type SelectionItem } from '@/selection'
 
-export type CandidateKind = 'xiaoshou' | 'qudao'
+export type { CandidateKind }
 
 /** The artist as the form holds it: a full record from `index/makeups` or the order's own. */
 export type FormArtist = Pick<MakeupArtist, 'id' | 'name' | 'price' | 'avatarimage' | 'imgsimages'>
 
-export interface OrderFields {
-  name: string
-  tel: string
-  hunqi: string
-  start: string
-  end: string
-  jine: string
-  yifu: string
-  yajin: string
-  beizhucontent: string
-}
+export type OrderFields = Pick<
+  DressOrderForm,
+  'name' | 'tel' | 'hunqi' | 'start' | 'end' | 'jine' | 'yifu' | 'yajin' | 'beizhucontent'
+>
 
 export const orderRules: readonly FormRule[] = [
   { name: 'name', checkType: 'string', checkRule: '1,255', errorMsg: '姓名必填' },

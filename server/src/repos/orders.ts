@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type {
+  CandidateKind,
   DressOrder,
   DressOrderRow,
   NameCandidate,
@@ -22,7 +23,7 @@ import { containsPattern, pageOf, weddingDistance } from './listing'
 
 type Q = Kysely<Database>
 
-export type CandidateKind = 'xiaoshou' | 'qudao'
+export type { CandidateKind }
 
 /** The order's own fields, as validated from a form. */
 export interface OrderFields {
