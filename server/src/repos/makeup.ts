@@ -116,20 +116,22 @@ export async function artistBookedDates(db: Q, shopId: number, artistId: number)
   return rows.map((r) => ({ id: r.id, hunqi: r.hunqi, type: r.order_type, order_id: r.order_id }))
 }
 
+/** The columns an artist's form sets, on adding and on editing alike. */
+function artistColumns(v: ArtistValues) {
+  return {
+    name: v.name,
+    tel: v.tel,
+    price_fen: v.priceFen,
+    jiesuan_fen: v.jiesuanFen,
+    avatarimage: v.avatarimage,
+    imgsimages: v.imgsimages,
+  }
+}
+
 export async function insertArtist(db: Q, shopId: number, v: ArtistValues, now: number): Promise<number> {
   const row = await db
     .insertInto('makeup_artists')
-    .values({
-      shop_id: shopId,
-      name: v.name,
-      tel: v.tel,
-      price_fen: v.priceFen,
-      jiesuan_fen: v.jiesuanFen,
-      avatarimage: v.avatarimage,
-      imgsimages: v.imgsimages,
-      deleted_at: null,
-      createtime: now,
-    })
+    .values({ shop_id: shopId, ...artistColumns(v), deleted_at: null, createtime: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -139,14 +141,7 @@ export async function insertArtist(db: Q, shopId: number, v: ArtistValues, now: 
 export async function updateArtist(db: Q, shopId: number, id: number, v: ArtistValues): Promise<boolean> {
   const res = await db
     .updateTable('makeup_artists')
-    .set({
-      name: v.name,
-      tel: v.tel,
-      price_fen: v.priceFen,
-      jiesuan_fen: v.jiesuanFen,
-      avatarimage: v.avatarimage,
-      imgsimages: v.imgsimages,
-    })
+    .set(artistColumns(v))
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
