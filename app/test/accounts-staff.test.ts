@@ -8,14 +8,12 @@ import Quanxian from '@/pages/dianyuan/quanxian.vue'
 import RuleTree from '@/components/RuleTree.vue'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
-import { fakeServer, openScreen, reply, type Answer } from './support/contentScreens'
+import { fakeServer, formFields as form, openScreen, reply, type Answer } from './support/contentScreens'
 
 // The shop-user screens and the permission editor, against a fake shop server.
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
-
-const form = (body: string) => Object.fromEntries(new URLSearchParams(body))
 
 beforeEach(() => {
   localStorage.clear()

@@ -9,15 +9,13 @@ import ChangeUser from '@/pages/other/changeuser.vue'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
 import { setTransport, type TransportRequest } from '@/platform/request'
-import { fakeServer, openScreen, reply } from './support/contentScreens'
+import { fakeServer, formFields as form, openScreen, reply } from './support/contentScreens'
 
 // Shop registration, password reset, the code-entry screen, the send-code control and the
 // profile editor, against a fake shop server at the request client's boundary.
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
-
-const form = (body: string) => Object.fromEntries(new URLSearchParams(body))
 
 beforeEach(() => {
   localStorage.clear()

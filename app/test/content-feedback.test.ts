@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import Fankui from '@/pages/other/fankui.vue'
 import * as navigator from '@/platform/navigator'
 import * as feedback from '@/platform/feedback'
-import { fakeServer, openScreen, reply } from './support/contentScreens'
+import { fakeServer, formFields, openScreen, reply } from './support/contentScreens'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
@@ -60,7 +60,7 @@ describe('feedback form', () => {
     await f.type('字'.repeat(100))
     f.screenshot(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
     await f.submit()
-    expect(Object.fromEntries(new URLSearchParams(f.server.bodies['Fankui/add'][0]))).toEqual({
+    expect(formFields(f.server.bodies['Fankui/add'][0])).toEqual({
       content: '字'.repeat(100),
       image: '/uploads/1/a.jpg',
     })

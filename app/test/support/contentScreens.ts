@@ -38,3 +38,7 @@ export function fakeServer(routes: Record<string, unknown>): { calls: string[]; 
 }
 
 export const reply = <T>(data: T, code = 1, msg = '') => ({ code, msg, data })
+
+/** The fields of a form-encoded request body, as a record. */
+export const formFields = (body: string): Record<string, string> =>
+  Object.fromEntries(new URLSearchParams(body))
