@@ -1,17 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LoginReply, ShopUserListItem, UserInfo } from '@brivane/contract'
 import { allRightIds } from '@brivane/contract'
-import {
-  apiGet,
-  apiPost,
-  createShop,
-  createTestServer,
-  createUser,
-  dialects,
-  type TestAccount,
-  type TestServer,
-} from './support/harness'
-import { capturingProvider, mobileSequence, wrongCode, type CapturingProvider } from './support/sms'
+import { apiGet, apiPost, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
+import { createSmsTestServer, mobileSequence, wrongCode, type SmsTestServer } from './support/sms'
 
 // Registering a shop, resetting a password and editing one's own profile.
 
@@ -19,21 +10,13 @@ const freshMobile = mobileSequence('137')
 
 describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
   let server: TestServer
-  let sms: CapturingProvider
   let owner: TestAccount
+  let codeFor: SmsTestServer['codeFor']
 
   beforeAll(async () => {
-    sms = capturingProvider()
-    server = await createTestServer(dialect, { deps: { sms } })
-    owner = await createShop(server, '老店')
+    ;({ server, owner, codeFor } = await createSmsTestServer(dialect, '老店'))
   })
   afterAll(() => server.close())
-
-  async function codeFor(mobile: string, event?: string): Promise<string> {
-    const reply = await apiPost(server, 'sms/send', event ? { mobile, event } : { mobile })
-    expect(reply.code).toBe(1)
-    return sms.lastCode(mobile, event ?? 'register')
-  }
   const login = (account: string, password: string) =>
     apiPost<LoginReply>(server, 'User/login', { account, password })
   const counts = async () => ({

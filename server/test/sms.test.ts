@@ -3,17 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiReply } from '@brivane/contract'
+import { apiPost, formBody, dialects, type TestAccount, type TestServer } from './support/harness'
 import {
-  apiPost,
-  createShop,
-  formBody,
-  createTestServer,
-  dialects,
-  type TestAccount,
-  type TestServer,
-} from './support/harness'
-import {
-  capturingProvider,
+  createSmsTestServer,
   mobileSequence,
   testClock,
   wrongCode,
@@ -44,10 +36,8 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
   let owner: TestAccount
 
   beforeAll(async () => {
-    sms = capturingProvider()
     clock = testClock()
-    server = await createTestServer(dialect, { deps: { sms, clock } })
-    owner = await createShop(server, '码店')
+    ;({ server, sms, owner } = await createSmsTestServer(dialect, '码店', { clock }))
   })
   afterAll(() => server.close())
   beforeEach(() => {

@@ -5,13 +5,12 @@ import {
   apiGet,
   apiPost,
   createShop,
-  createTestServer,
   createUser,
   dialects,
   type TestAccount,
   type TestServer,
 } from './support/harness'
-import { capturingProvider, mobileSequence, wrongCode, type CapturingProvider } from './support/sms'
+import { createSmsTestServer, mobileSequence, wrongCode, type SmsTestServer } from './support/sms'
 
 // The shop's staff accounts and their rights.
 
@@ -19,16 +18,14 @@ const freshMobile = mobileSequence('136')
 
 describe.each(dialects)('shop users and rights (%s)', (dialect) => {
   let server: TestServer
-  let sms: CapturingProvider
+  let codeFor: SmsTestServer['codeFor']
   let owner: TestAccount
   let manager: TestAccount
   let staff: TestAccount
   let otherShopUser: TestAccount
 
   beforeAll(async () => {
-    sms = capturingProvider()
-    server = await createTestServer(dialect, { deps: { sms } })
-    owner = await createShop(server, '本店')
+    ;({ server, owner, codeFor } = await createSmsTestServer(dialect, '本店'))
     manager = await createUser(server, owner.shopId, { rights: [17] })
     staff = await createUser(server, owner.shopId, { rights: [...defaultStaffRights] })
     const other = await createShop(server, '别家')
@@ -135,11 +132,11 @@ describe.each(dialects)('shop users and rights (%s)', (dialect) => {
   describe('user/addUser', () => {
     it('adds an account with the default rights and no password, which the new user sets by reset', async () => {
       const mobile = freshMobile()
-      await apiPost(server, 'sms/send', { mobile })
+      const code = await codeFor(mobile)
       const reply = await apiPost(
         server,
         'user/addUser',
-        { username: 'new_clerk', mobile, email: 'clerk@shop.cn', code: sms.lastCode(mobile) },
+        { username: 'new_clerk', mobile, email: 'clerk@shop.cn', code },
         { token: manager.token },
       )
       expect(reply.code).toBe(1)
@@ -152,8 +149,7 @@ describe.each(dialects)('shop users and rights (%s)', (dialect) => {
       expect(row).toMatchObject({ shop_id: owner.shopId, is_owner: 0, status: 'normal', password_hash: null })
       expect(JSON.parse(row.rules)).toEqual([...defaultStaffRights])
 
-      await apiPost(server, 'sms/send', { mobile, event: 'resetpwd' })
-      const captcha = sms.lastCode(mobile, 'resetpwd')
+      const captcha = await codeFor(mobile, 'resetpwd')
       await apiPost(server, 'user/resetpwd', { mobile, newpassword: 'clerk-pass', captcha, type: 'mobile' })
       expect(
         (await apiPost(server, 'User/login', { account: 'new_clerk', password: 'clerk-pass' })).code,
@@ -168,8 +164,7 @@ describe.each(dialects)('shop users and rights (%s)', (dialect) => {
       ['a wrong code', { code: 'wrong' }, '验证码错误'],
     ])('refuses %s and adds nobody', async (_label, change, msg) => {
       const mobile = freshMobile()
-      await apiPost(server, 'sms/send', { mobile })
-      const code = sms.lastCode(mobile)
+      const code = await codeFor(mobile)
       const body: Record<string, string> = {
         username: `clerk${mobile.slice(-4)}`,
         mobile,

@@ -1,5 +1,9 @@
+import { expect } from 'vitest'
+import type { AppDeps } from '../../src/app'
+import type { DialectName } from '../../src/db/kysely'
 import { createShopClock, type ShopClock } from '../../src/services/shopClock'
 import type { SmsMessage, SmsProvider } from '../../src/services/sms'
+import { apiPost, createShop, createTestServer, type TestAccount, type TestServer } from './harness'
 
 // A provider that keeps every message instead of sending it, and a clock the test moves.
 
@@ -62,4 +66,30 @@ export function mobileSequence(prefix: string): () => string {
 /** A four-digit code that is not the right one (`offset` steps further on, wrapping at 10000). */
 export function wrongCode(right: string, offset = 1): string {
   return String((Number(right) + offset) % 10000).padStart(4, '0')
+}
+
+export interface SmsTestServer {
+  server: TestServer
+  sms: CapturingProvider
+  /** The owner of the one shop, signed in. */
+  owner: TestAccount
+  /** Sends a code to the mobile through `sms/send` (event register unless given) and returns it. */
+  codeFor(mobile: string, event?: string): Promise<string>
+}
+
+/** A test server whose SMS messages are kept instead of sent, with one shop. */
+export async function createSmsTestServer(
+  dialect: DialectName,
+  shopName: string,
+  deps: Partial<AppDeps> = {},
+): Promise<SmsTestServer> {
+  const sms = capturingProvider()
+  const server = await createTestServer(dialect, { deps: { sms, ...deps } })
+  const owner = await createShop(server, shopName)
+  async function codeFor(mobile: string, event?: string): Promise<string> {
+    const reply = await apiPost(server, 'sms/send', event ? { mobile, event } : { mobile })
+    expect(reply.code).toBe(1)
+    return sms.lastCode(mobile, event ?? 'register')
+  }
+  return { server, sms, owner, codeFor }
 }
