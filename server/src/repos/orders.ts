@@ -17,7 +17,7 @@ import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { fenToYuan } from '../http/forms'
-import { containsPattern, pageOf, weddingDistance } from './listing'
+import { containsPattern, groupByOrder, pageOf, weddingDistance } from './listing'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -201,8 +201,7 @@ function garmentRecord(r: {
 
 /** The garments of orders, by order id, in list order. */
 async function garmentsByOrder(q: Q, orderIds: number[]): Promise<Map<number, OrderGarment[]>> {
-  const out = new Map<number, OrderGarment[]>()
-  if (!orderIds.length) return out
+  if (!orderIds.length) return new Map()
   const rows = await q
     .selectFrom('bookings')
     .innerJoin('garments', 'garments.id', 'bookings.garment_id')
@@ -219,13 +218,7 @@ async function garmentsByOrder(q: Q, orderIds: number[]): Promise<Map<number, Or
     .orderBy('bookings.order_id')
     .orderBy('bookings.position')
     .execute()
-  for (const r of rows) {
-    const key = Number(r.order_id)
-    const list = out.get(key) ?? []
-    list.push(garmentRecord(r))
-    out.set(key, list)
-  }
-  return out
+  return groupByOrder(rows, garmentRecord)
 }
 
 /** The whole order as the detail and the editor show it. */

@@ -1,5 +1,6 @@
 import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../db/tables'
+import { groupByOrder } from './listing'
 
 // All SQL of the statistics and the export. Every query is scoped to one shop and to a period
 // of creation times [from, to) in Unix seconds; amounts stay integer fen here.
@@ -251,8 +252,7 @@ export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGener
 
 /** The garment names of orders, by order id, in list order (hidden garments included). */
 async function garmentNames(q: Q, orderIds: number[]): Promise<Map<number, string[]>> {
-  const out = new Map<number, string[]>()
-  if (!orderIds.length) return out
+  if (!orderIds.length) return new Map()
   const rows = await q
     .selectFrom('bookings as b')
     .innerJoin('garments as g', 'g.id', 'b.garment_id')
@@ -261,13 +261,7 @@ async function garmentNames(q: Q, orderIds: number[]): Promise<Map<number, strin
     .orderBy('b.order_id')
     .orderBy('b.position')
     .execute()
-  for (const r of rows) {
-    const id = Number(r.order_id)
-    const list = out.get(id) ?? []
-    list.push(r.name)
-    out.set(id, list)
-  }
-  return out
+  return groupByOrder(rows, (r) => r.name)
 }
 
 /** The e-mail address of a user of the shop ('' when none is set). */
