@@ -33,11 +33,39 @@ export function parseRules(text: string): number[] {
   }
 }
 
-/** The signed-in user of a token, or undefined (unknown, expired, revoked or stopped). */
-export async function lookupSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
-  if (!token || token.length > 200) return undefined
-  const tokenHash = sha256(token)
-  const row = await db.kysely
+interface SessionRow {
+  session_id: number
+  expires_at: number
+  id: number
+  shop_id: number
+  is_owner: number
+  rules: string
+  status: string
+}
+
+// Every signed-in call starts here. On SQLite the lookup runs as one statement prepared once per
+// connection: it is the whole cost of a revalidated catalogue list, so it skips query building.
+const preparedLookups = new WeakMap<object, (hash: string) => SessionRow | undefined>()
+
+function sqliteLookup(db: Db): ((hash: string) => SessionRow | undefined) | undefined {
+  const conn = db.sqlite
+  if (!conn) return undefined
+  let lookup = preparedLookups.get(conn)
+  if (!lookup) {
+    const stmt = conn.prepare(
+      `select s.id as session_id, s.expires_at, u.id, u.shop_id, u.is_owner, u.rules, u.status
+       from sessions s join users u on u.id = s.user_id where s.token_hash = ?`,
+    )
+    lookup = (hash) => stmt.get(hash) as SessionRow | undefined
+    preparedLookups.set(conn, lookup)
+  }
+  return lookup
+}
+
+async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  const prepared = sqliteLookup(db)
+  if (prepared) return prepared(tokenHash)
+  return db.kysely
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -51,6 +79,13 @@ export async function lookupSession(db: Db, token: string, now: number): Promise
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst()
+}
+
+/** The signed-in user of a token, or undefined (unknown, expired, revoked or stopped). */
+export async function lookupSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
+  if (!token || token.length > 200) return undefined
+  const tokenHash = sha256(token)
+  const row = await findSession(db, tokenHash)
   if (!row || row.expires_at <= now || row.status !== 'normal') return undefined
   if (row.expires_at - now < SESSION_SECONDS - SLIDE_STEP_SECONDS) {
     await db.kysely
