@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import SmsCodeButton from '@/components/SmsCodeButton.vue'
 import Register from '@/pages/login/register.vue'
@@ -10,6 +10,7 @@ import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
 import { setTransport, type TransportRequest } from '@/platform/request'
 import { fakeServer, formFields as form, openScreen, reply } from './support/contentScreens'
+import { pictureFieldStub } from './support/stubs'
 
 // Shop registration, password reset, the code-entry screen, the send-code control and the
 // profile editor, against a fake shop server at the request client's boundary.
@@ -311,16 +312,7 @@ describe('code-entry screen', () => {
 })
 
 describe('profile editor', () => {
-  const Upload = defineComponent({
-    name: 'SingleImageUpload',
-    props: { title: { type: String, default: '' } },
-    emits: ['uploaded'],
-    setup(props, { expose }) {
-      const shown: string[][] = []
-      expose({ setItems: (paths: string[]) => shown.push(paths), shown })
-      return () => h('div', { class: 'upload-stub' }, props.title)
-    },
-  })
+  const Upload = pictureFieldStub('SingleImageUpload')
   const info = {
     username: 'demo',
     email: 'demo@shop.cn',

@@ -1,21 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import Fankui from '@/pages/other/fankui.vue'
 import * as navigator from '@/platform/navigator'
 import * as feedback from '@/platform/feedback'
 import { fakeServer, formFields, openScreen, reply } from './support/contentScreens'
+import { pictureFieldStub } from './support/stubs'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
-// The picture field, reduced to its `uploaded` event.
-const Upload = defineComponent({
-  name: 'SingleImageUpload',
-  props: { title: { type: String, default: '' } },
-  emits: ['uploaded'],
-  setup: (props) => () => h('div', { class: 'upload-stub' }, props.title),
-})
+const Upload = pictureFieldStub('SingleImageUpload')
 
 async function form(answer: unknown = reply(null, 1, '感谢您的反馈')) {
   const server = fakeServer({ 'Fankui/add': answer })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import type { MakeupArtist } from '@brivane/contract'
 import OrderAdd from '@/pages/makeOrder/add.vue'
 import OrderEdit from '@/pages/makeOrder/edit.vue'
@@ -13,6 +13,7 @@ import * as navigator from '@/platform/navigator'
 import { setFormat } from '@/util/other'
 import { openScreen } from './support/contentScreens'
 import { held, ok, refused, serve, type SeenCall } from './support/makeup'
+import { pictureFieldStub } from './support/stubs'
 
 vi.mock('@/platform/feedback', () =>
   import('./support/platformFakes').then((m) => m.fakeFeedback({ acceptConfirm: true })),
@@ -187,19 +188,8 @@ describe('makeup order editor', () => {
 
 const setItems = { SingleImageUpload: vi.fn(), MultiImageUpload: vi.fn() }
 
-function uploadStub(name: 'SingleImageUpload' | 'MultiImageUpload') {
-  return defineComponent({
-    name,
-    props: { title: { type: String, default: '' } },
-    emits: ['uploaded'],
-    setup(props, { expose }) {
-      expose({ setItems: (paths: string[]) => setItems[name](paths) })
-      return () => h('div', { class: `stub-${name}` }, props.title)
-    },
-  })
-}
-const Single = uploadStub('SingleImageUpload')
-const Multi = uploadStub('MultiImageUpload')
+const Single = pictureFieldStub('SingleImageUpload', (paths) => setItems.SingleImageUpload(paths))
+const Multi = pictureFieldStub('MultiImageUpload', (paths) => setItems.MultiImageUpload(paths))
 
 async function openArtistForm(screen: typeof ArtistAdd, routes: Record<string, unknown> = {}, query: Record<string, string> = {}) {
   const calls = serve({ 'Makeup/add': ok(null, '添加成功'), 'Makeup/edit': ok(null, '保存成功'), ...routes })

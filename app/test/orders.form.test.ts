@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import AddOrder from '@/pages/order/add.vue'
 import EditOrder from '@/pages/order/edit.vue'
 import * as feedback from '@/platform/feedback'
@@ -9,20 +8,14 @@ import { HANDOFF_KEY, SELECTION_KEY, readHandoff, type SelectionGroup } from '@/
 import { setFormat } from '@/util/other'
 import type { OrderForm } from '@/composables/useOrderForm'
 import { fakeServer, openScreen, reply, type Answer } from './support/contentScreens'
+import { pictureFieldStub } from './support/stubs'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 // The picture field is tested on its own; here it only has to take the editor's stored paths.
 const setItems = vi.fn()
-const PictureField = defineComponent({
-  name: 'MultiImageUpload',
-  emits: ['uploaded'],
-  setup(_props, { expose }) {
-    expose({ setItems })
-    return () => h('div', { class: 'picture-stub' })
-  },
-})
+const PictureField = pictureFieldStub('MultiImageUpload', setItems)
 const stubs = { MultiImageUpload: PictureField }
 
 const item = (id: number | string, price: number, checked = true) => ({
