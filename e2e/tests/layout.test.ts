@@ -49,7 +49,7 @@ describe('layout on a phone', () => {
       await visible('.van-nav-bar__title').waitFor()
       const overflowing = await page.evaluate(() => {
         const width = document.documentElement.clientWidth
-        return [...document.querySelectorAll('.page-frame *')]
+        return Array.from(document.querySelectorAll('.page-frame *'))
           .filter((el) => {
             // Swipe tracks lay their slides side by side on purpose; their frame clips them.
             if (el.closest('.van-swipe')) return false
