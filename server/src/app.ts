@@ -70,10 +70,20 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
 
   await app.register(formbody, { bodyLimit: MAX_FORM_BYTES })
   await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+    limits: {
+      fileSize: MAX_UPLOAD_BYTES,
+      files: 1,
+      fields: 10,
+      fieldSize: 1024,
+      parts: 12,
+      headerPairs: 100,
+    },
   })
   if (config.corsOrigins.length) {
-    await app.register(cors, { origin: config.corsOrigins, allowedHeaders: ['logintoken', 'reqtoken', 'content-type'] })
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      allowedHeaders: ['logintoken', 'reqtoken', 'content-type'],
+    })
   }
 
   const services = createServices(config, deps.db, app.log, await loadSecret(deps.db), deps)
@@ -131,14 +141,21 @@ async function registerAppShell(app: FastifyInstance, dist: string): Promise<voi
     decorateReply: true,
     wildcard: false,
     index: false,
-    maxAge: '1h',
+    cacheControl: false,
     setHeaders(res, file) {
-      // Hashed bundles never change; the page itself is checked on every load.
-      if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      // Hashed bundles never change; other files (icons, manifest) for an hour; the page itself
+      // is checked on every load.
+      const bundle = file.includes(`${path.sep}assets${path.sep}`)
+      res.setHeader('cache-control', bundle ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
     },
   })
-  const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply.header('cache-control', 'no-cache').sendFile('index.html', dist)
+  const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    // A bundle that is not there (an old page asking for the files of an earlier build) is a
+    // 404, never the page itself served as a script, which would leave the app blank.
+    if (/^\/app\/assets\//i.test(req.url))
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', dist)
+  }
   // With ignoreTrailingSlash, '/app' also answers '/app/' (declaring both is refused).
   app.get('/app', sendIndex)
   app.get('/app/*', sendIndex)
