@@ -14,7 +14,11 @@ import type { ShopSize } from './lib/seed'
 //   DATABASE_URL_BENCH  a PostgreSQL server: every measure runs there too, in fresh databases
 
 const here = import.meta.dirname
-const appDist = path.resolve(here, '../app/dist')
+// A copy of the build, taken once: a rebuild during the run (which empties app/dist) must not
+// tear the app under the browser measures.
+const builtApp = path.resolve(here, '../app/dist')
+const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-bench-app-'))
+if (fs.existsSync(path.join(builtApp, 'index.html'))) fs.cpSync(builtApp, appDist, { recursive: true })
 const duration = Number(process.env.BENCH_DURATION || 5)
 const pgBase = process.env.DATABASE_URL_BENCH || undefined
 
@@ -83,4 +87,5 @@ const results = {
   details: { ...run.details, app: app.weight },
 }
 fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`)
+fs.rmSync(appDist, { recursive: true, force: true })
 console.error(`· wrote bench/results.json (${results.seconds} s)`)
