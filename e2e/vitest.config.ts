@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     maxWorkers: 4,
+    // The browser waits on the real server; under a loaded machine a reply can take seconds.
+    expect: { poll: { timeout: 10000, interval: 50 } },
   },
 })

@@ -10,12 +10,18 @@ const idle = '#B6C3D2'
 const chosen = '#2B2E3D'
 
 const shapes = {
-  home: (c) => `<path d="M12 40 L40.5 14 L69 40" fill="none" stroke="${c}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+  home: (
+    c,
+  ) => `<path d="M12 40 L40.5 14 L69 40" fill="none" stroke="${c}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
     <path d="M20 36 V66 H61 V36" fill="none" stroke="${c}" stroke-width="6" stroke-linejoin="round"/>
     <rect x="34" y="46" width="13" height="20" rx="2" fill="${c}"/>`,
-  dress: (c) => `<path d="M32 10 H49 L46 28 L62 68 H19 L35 28 Z" fill="none" stroke="${c}" stroke-width="6" stroke-linejoin="round"/>
+  dress: (
+    c,
+  ) => `<path d="M32 10 H49 L46 28 L62 68 H19 L35 28 Z" fill="none" stroke="${c}" stroke-width="6" stroke-linejoin="round"/>
     <path d="M35 28 H46" stroke="${c}" stroke-width="6" stroke-linecap="round"/>`,
-  bag: (c) => `<path d="M16 28 H65 L60 68 H21 Z" fill="none" stroke="${c}" stroke-width="6" stroke-linejoin="round"/>
+  bag: (
+    c,
+  ) => `<path d="M16 28 H65 L60 68 H21 Z" fill="none" stroke="${c}" stroke-width="6" stroke-linejoin="round"/>
     <path d="M29 34 V24 a11.5 11.5 0 0 1 23 0 V34" fill="none" stroke="${c}" stroke-width="6" stroke-linecap="round"/>`,
   person: (c) => `<circle cx="40.5" cy="27" r="13" fill="none" stroke="${c}" stroke-width="6"/>
     <path d="M15 69 a25.5 22 0 0 1 51 0" fill="none" stroke="${c}" stroke-width="6" stroke-linecap="round"/>`,
@@ -39,7 +45,11 @@ async function draw(file, svg, size) {
 }
 
 for (const [file, shape, colour] of icons) {
-  await draw(file, `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 81 81">${shapes[shape](colour)}</svg>`, 81)
+  await draw(
+    file,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 81 81">${shapes[shape](colour)}</svg>`,
+    81,
+  )
 }
 
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 81 81">

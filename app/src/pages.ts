@@ -70,8 +70,11 @@ const rows: Row[] = [
   ['pages/other/html', 'Brivane婚纱管理系统'],
 ]
 
-export const screens: readonly ScreenEntry[] = rows.map(([path, title, tab = false, customBar = false, pullDown = false]) =>
-  tab ? { path, title, tab, customBar, pullDown, isQuit: true, isTabBar: true } : { path, title, tab, customBar, pullDown },
+export const screens: readonly ScreenEntry[] = rows.map(
+  ([path, title, tab = false, customBar = false, pullDown = false]) =>
+    tab
+      ? { path, title, tab, customBar, pullDown, isQuit: true, isTabBar: true }
+      : { path, title, tab, customBar, pullDown },
 )
 
 const byPath = new Map(screens.map((s) => [s.path, s]))
@@ -93,9 +96,29 @@ export const tabBar = {
   backgroundColor: '#FFFFFF',
   height: 50,
   list: [
-    { text: '首页', pagePath: 'pages/switchPages/index', iconPath: 'static/menu_imgs/menu_1.png', selectedIconPath: 'static/menu_imgs/menu_1a.png' },
-    { text: '婚纱', pagePath: 'pages/switchPages/wedding', iconPath: 'static/menu_imgs/clothe2.png', selectedIconPath: 'static/menu_imgs/clothe1.png' },
-    { text: '已选择', pagePath: 'pages/gwc/index', iconPath: 'static/image/jiesuan2.png', selectedIconPath: 'static/image/jiesuan1.png' },
-    { text: '我', pagePath: 'pages/switchPages/user', iconPath: 'static/menu_imgs/geren2.png', selectedIconPath: 'static/menu_imgs/geren1.png' },
+    {
+      text: '首页',
+      pagePath: 'pages/switchPages/index',
+      iconPath: 'static/menu_imgs/menu_1.png',
+      selectedIconPath: 'static/menu_imgs/menu_1a.png',
+    },
+    {
+      text: '婚纱',
+      pagePath: 'pages/switchPages/wedding',
+      iconPath: 'static/menu_imgs/clothe2.png',
+      selectedIconPath: 'static/menu_imgs/clothe1.png',
+    },
+    {
+      text: '已选择',
+      pagePath: 'pages/gwc/index',
+      iconPath: 'static/image/jiesuan2.png',
+      selectedIconPath: 'static/image/jiesuan1.png',
+    },
+    {
+      text: '我',
+      pagePath: 'pages/switchPages/user',
+      iconPath: 'static/menu_imgs/geren2.png',
+      selectedIconPath: 'static/menu_imgs/geren1.png',
+    },
   ] satisfies TabItem[],
 } as const

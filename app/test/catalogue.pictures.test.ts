@@ -45,12 +45,21 @@ describe('picture fields', () => {
     const wrapper = mount(MultiImageUpload, { props: { title: '详情图' } })
     setLoginToken('token-later')
     expect(wrapper.text()).toContain('详情图(最多5图)')
-    ;(wrapper.vm as unknown as { setItems(p: string[]): void }).setItems(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
+    ;(wrapper.vm as unknown as { setItems(p: string[]): void }).setItems([
+      '/uploads/1/a.jpg',
+      '/uploads/1/b.jpg',
+    ])
     await flushPromises()
     expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(2)
 
     await choose(wrapper, ['c.jpg'])
-    expect(sent).toEqual([{ url: `${host}/api/common/upload`, name: 'c.jpg', headers: { logintoken: 'token-at-creation', reqtoken: 'rt' } }])
+    expect(sent).toEqual([
+      {
+        url: `${host}/api/common/upload`,
+        name: 'c.jpg',
+        headers: { logintoken: 'token-at-creation', reqtoken: 'rt' },
+      },
+    ])
     expect(reports(wrapper).at(-1)).toEqual(['/uploads/1/a.jpg', '/uploads/1/b.jpg', '/uploads/1/c.jpg'])
     expect(wrapper.find('.van-uploader__preview img').attributes('src')).toBe(`${host}/uploads/1/a.jpg`)
   })
@@ -67,18 +76,24 @@ describe('picture fields', () => {
   it.each([
     [MultiImageUpload, 7, 5],
     [SingleImageUpload, 2, 1],
-  ])('keeps at most its number of pictures and then offers no further choice', async (component, chosen, kept) => {
-    const wrapper = mount(component)
-    await choose(
-      wrapper,
-      Array.from({ length: chosen }, (_, i) => `${i}.jpg`),
-    )
-    expect(reports(wrapper).at(-1)).toHaveLength(kept)
-    expect(wrapper.find('.van-uploader__upload').attributes('style')).toContain('display: none')
-  })
+  ])(
+    'keeps at most its number of pictures and then offers no further choice',
+    async (component, chosen, kept) => {
+      const wrapper = mount(component)
+      await choose(
+        wrapper,
+        Array.from({ length: chosen }, (_, i) => `${i}.jpg`),
+      )
+      expect(reports(wrapper).at(-1)).toHaveLength(kept)
+      expect(wrapper.find('.van-uploader__upload').attributes('style')).toContain('display: none')
+    },
+  )
 
   it('shows the refusal of an upload and leaves the picture out of the report', async () => {
-    answer = (name) => (name === 'big.jpg' ? { code: 0, msg: '文件过大，最大10MB', data: null } : { code: 1, msg: '', data: { url: `/uploads/1/${name}` } })
+    answer = (name) =>
+      name === 'big.jpg'
+        ? { code: 0, msg: '文件过大，最大10MB', data: null }
+        : { code: 1, msg: '', data: { url: `/uploads/1/${name}` } }
     const wrapper = mount(MultiImageUpload)
     await choose(wrapper, ['ok.jpg', 'big.jpg'])
     expect(feedback.toast).toHaveBeenCalledWith('文件过大，最大10MB')

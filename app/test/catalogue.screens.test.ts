@@ -24,7 +24,8 @@ vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m)
 const host = window.location.origin
 const toasts = () => vi.mocked(feedback.toast).mock.calls.map((c) => c[0])
 const messages = () => vi.mocked(feedback.showMessage).mock.calls.map((c) => c[0])
-const sent = (bodies: Record<string, string[]>, path: string, i = 0) => new URLSearchParams(bodies[path]?.[i] ?? '')
+const sent = (bodies: Record<string, string[]>, path: string, i = 0) =>
+  new URLSearchParams(bodies[path]?.[i] ?? '')
 /** Confirms (or cancels) the next dialog. */
 const answerDialog = (yes: boolean) =>
   vi.mocked(feedback.confirm).mockImplementation((_t, _m, onConfirm) => {
@@ -43,7 +44,15 @@ const garment = (id: number, over: Partial<ClothingRecord> = {}): ClothingRecord
   ...over,
 })
 const tree = (): CategoryNode[] => [
-  { id: 1, name: '婚纱', weigh: 1, childlist: [{ id: 11, name: '齐地', weigh: 1 }, { id: 12, name: '拖尾', weigh: 2 }] },
+  {
+    id: 1,
+    name: '婚纱',
+    weigh: 1,
+    childlist: [
+      { id: 11, name: '齐地', weigh: 1 },
+      { id: 12, name: '拖尾', weigh: 2 },
+    ],
+  },
   { id: 2, name: '空类', weigh: 2, childlist: [] },
 ]
 
@@ -60,7 +69,9 @@ describe('dress tab', () => {
     garment(3, { shop_category_id: 12 }),
     garment(4, { dangqis: [span(2, '2027-04-28', '2027-05-01')] }),
   ]
-  const cards = (w: VueWrapper) => w.findAll('[data-test="garment-card"]').map((c) => c.text())
+  // A card's text without the layout's white space between its lines.
+  const cards = (w: VueWrapper) =>
+    w.findAll('[data-test="garment-card"]').map((c) => c.text().replace(/\s+/g, ''))
 
   it('without a date shows only 年月日, every garment free in the server order, and opens details with an empty date', async () => {
     const server = fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
@@ -68,7 +79,10 @@ describe('dress tab', () => {
     expect(server.calls).toEqual(['index/cates', 'index/clothes'])
     expect(wrapper.find('[data-test="date-field"]').text()).toBe('年月日')
     expect(cards(wrapper)).toEqual(['【纱1】信息:可选', '【纱2】信息:可选', '【纱4】信息:可选'])
-    expect(wrapper.find('.wedding__cover').attributes()).toMatchObject({ src: `${host}/uploads/1/1.jpg`, loading: 'lazy' })
+    expect(wrapper.find('.wedding__cover').attributes()).toMatchObject({
+      src: `${host}/uploads/1/1.jpg`,
+      loading: 'lazy',
+    })
     await wrapper.findAll('[data-test="garment-card"]')[1].trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/wedding/read?id=2&hunqi=')
   })
@@ -84,7 +98,9 @@ describe('dress tab', () => {
     const calls = server.calls.length
     await wrapper.find('[data-test="date-field"]').trigger('click')
     await flushPromises()
-    wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2027', '05', '02'] })
+    wrapper
+      .findComponent({ name: 'van-date-picker' })
+      .vm.$emit('confirm', { selectedValues: ['2027', '05', '02'] })
     await flushPromises()
     expect(cards(wrapper)).toEqual(['【纱2】信息:档期重复', '【纱1】信息:可选', '【纱4】信息:可选'])
     expect(server.calls.length).toBe(calls)
@@ -128,7 +144,10 @@ describe('clothing detail', () => {
     ])
     expect(wrapper.text()).toContain('¥700')
     const periods = wrapper.findAll('[data-test="period"]')
-    expect(periods.map((p) => p.text().replace(/\s+/g, ''))).toEqual(['取2027-05-01还2027-05-03', '取2027-06-01还2027-06-02'])
+    expect(periods.map((p) => p.text().replace(/\s+/g, ''))).toEqual([
+      '取2027-05-01还2027-05-03',
+      '取2027-06-01还2027-06-02',
+    ])
     await periods[1].trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/list/read?id=502')
     expect(feedback.hideLoading).toHaveBeenCalled()
@@ -139,7 +158,11 @@ describe('clothing detail', () => {
     const { wrapper } = await openScreen(Read, { query: { id: '7', hunqi: '' } })
     expect(wrapper.find('.detail__section').text()).toBe('已定档期')
     expect(wrapper.findAll('[data-test="period"]')).toHaveLength(0)
-    for (const label of ['加入', '结算']) await wrapper.findAll('button').find((b) => b.text() === label)?.trigger('click')
+    for (const label of ['加入', '结算'])
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === label)
+        ?.trigger('click')
     expect(messages()).toEqual(['请在上个页面选择婚期', '请在上个页面选择婚期'])
     expect(readSelection()).toBeNull()
     expect(navigator.switchTab).not.toHaveBeenCalled()
@@ -181,7 +204,9 @@ const Multi = stubOf('MultiImageUpload', ['uploaded'])
 const formStubs = { CategoryPicker: Picker, SingleImageUpload: Single, MultiImageUpload: Multi }
 
 describe('clothing editor', () => {
-  async function filled(over: { name?: string; zujia?: string; cate?: boolean; cover?: boolean; details?: boolean } = {}) {
+  async function filled(
+    over: { name?: string; zujia?: string; cate?: boolean; cover?: boolean; details?: boolean } = {},
+  ) {
     const server = fakeServer({ 'Clothe/add': reply({ id: 9 }, 1, '添加成功') })
     const { wrapper } = await openScreen(ClotheAdd, { stubs: formStubs })
     const inputs = wrapper.findAll('input')
@@ -189,7 +214,8 @@ describe('clothing editor', () => {
     await inputs[1].setValue(over.zujia ?? '1280')
     if (over.cate !== false) wrapper.findComponent(Picker).vm.$emit('cateId', 11)
     if (over.cover !== false) wrapper.findComponent(Single).vm.$emit('uploaded', ['/uploads/1/c.jpg'])
-    if (over.details !== false) wrapper.findComponent(Multi).vm.$emit('uploaded', ['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'])
+    if (over.details !== false)
+      wrapper.findComponent(Multi).vm.$emit('uploaded', ['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'])
     await flushPromises()
     const submit = async () => {
       await wrapper.findAll('button').at(-1)?.trigger('click')
@@ -219,7 +245,12 @@ describe('clothing editor', () => {
     await flushPromises()
     expect(server.calls).toEqual(['Clothe/add'])
     const body = sent(server.bodies, 'Clothe/add')
-    expect(Object.fromEntries(body)).toMatchObject({ name: '铃兰', zujia: '0', shop_category_id: '11', avatarimage: '/uploads/1/c.jpg' })
+    expect(Object.fromEntries(body)).toMatchObject({
+      name: '铃兰',
+      zujia: '0',
+      shop_category_id: '11',
+      avatarimage: '/uploads/1/c.jpg',
+    })
     expect(body.getAll('imgsimages[]')).toEqual(['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'])
     expect(toasts()).toEqual(['添加成功'])
     await submit()
@@ -241,12 +272,15 @@ describe('clothing editor', () => {
 
   it('edit: loads the garment, and a change of the name alone sends the stored picture paths unchanged', async () => {
     const server = fakeServer({
-      'index/clothe?id=7': reply(garment(7, { catename: '婚纱/齐地', imgsimages: '/uploads/1/a.jpg,/uploads/1/b.jpg' })),
+      'index/clothe?id=7': reply(
+        garment(7, { catename: '婚纱/齐地', imgsimages: '/uploads/1/a.jpg,/uploads/1/b.jpg' }),
+      ),
       'Clothe/edit': reply(null, 1, '修改成功'),
     })
     const { wrapper } = await openScreen(ClotheEdit, { query: { id: '7' }, stubs: formStubs })
     expect(wrapper.find('.stub-CategoryPicker').attributes('data-select')).toBe('婚纱/齐地')
-    const exposed = (c: typeof Single) => (wrapper.findComponent(c).vm as unknown as { setItems: ReturnType<typeof vi.fn> }).setItems
+    const exposed = (c: typeof Single) =>
+      (wrapper.findComponent(c).vm as unknown as { setItems: ReturnType<typeof vi.fn> }).setItems
     expect(exposed(Single)).toHaveBeenCalledWith(['/uploads/1/7.jpg'])
     expect(exposed(Multi)).toHaveBeenCalledWith(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
     await wrapper.findAll('input')[0].setValue('改名')
@@ -264,7 +298,10 @@ describe('clothing editor', () => {
   })
 
   it('edit: deletion asks first; cancel sends nothing, confirm shows the msg and stays', async () => {
-    const server = fakeServer({ 'index/clothe?id=7': reply(garment(7)), 'Clothe/del?id=7': reply(null, 1, '删除成功') })
+    const server = fakeServer({
+      'index/clothe?id=7': reply(garment(7)),
+      'Clothe/del?id=7': reply(null, 1, '删除成功'),
+    })
     const { wrapper } = await openScreen(ClotheEdit, { query: { id: '7' }, stubs: formStubs })
     const del = wrapper.findAll('button').find((b) => b.text() === '删除')
     answerDialog(false)
@@ -285,7 +322,7 @@ describe('category picker', () => {
     fakeServer({ 'index/cates': reply(tree()) })
     const wrapper = mount(CategoryPicker, { props: { selectValue: '' } })
     await flushPromises()
-    const field = () => (wrapper.find('input').element as HTMLInputElement)
+    const field = () => wrapper.find('input').element as HTMLInputElement
     expect(field().placeholder).toBe('请选择分类')
     await wrapper.find('.category-picker').trigger('click')
     await flushPromises()
@@ -295,7 +332,12 @@ describe('category picker', () => {
     expect(field().value).toBe('婚纱/拖尾')
     expect(wrapper.emitted('cateId')).toEqual([[12]])
 
-    picker.vm.$emit('change', { columnIndex: 0, selectedValues: [1, 0], selectedIndexes: [1, -1], selectedOptions: [] })
+    picker.vm.$emit('change', {
+      columnIndex: 0,
+      selectedValues: [1, 0],
+      selectedIndexes: [1, -1],
+      selectedOptions: [],
+    })
     await flushPromises()
     expect(picker.props('columns')[1]).toEqual([])
     picker.vm.$emit('confirm', { selectedIndexes: [1, -1], selectedValues: [1], selectedOptions: [] })
@@ -312,7 +354,10 @@ describe('category management', () => {
   it('lists every sub-category under its category and reloads on every show', async () => {
     const server = fakeServer({ 'index/cates': reply(tree()) })
     const { wrapper, context } = await openScreen(CateIndex)
-    expect(wrapper.findAll('[data-test="sub-row"]').map((r) => r.find('.cates__name').text())).toEqual(['婚纱->齐地', '婚纱->拖尾'])
+    expect(wrapper.findAll('[data-test="sub-row"]').map((r) => r.find('.cates__name').text())).toEqual([
+      '婚纱->齐地',
+      '婚纱->拖尾',
+    ])
     await wrapper.findAll('[data-test="cate-row"]')[1].findAll('.cates__link')[0].trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/cate/child/add?pid=2')
     context.show()
@@ -357,7 +402,11 @@ describe('category management', () => {
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(server.calls).toEqual(['cate/add'])
-    expect(Object.fromEntries(sent(server.bodies, 'cate/add'))).toEqual({ pid: '4', name: '短款', weigh: '1' })
+    expect(Object.fromEntries(sent(server.bodies, 'cate/add'))).toEqual({
+      pid: '4',
+      name: '短款',
+      weigh: '1',
+    })
     release(reply(null, 0, '子类下不能再添加子类'))
     await flushPromises()
     expect(toasts()).toEqual([])
@@ -375,7 +424,11 @@ describe('category management', () => {
     const { wrapper } = await openScreen(ChildEdit, { query: { id: '11' } })
     await wrapper.findAll('button')[0].trigger('click')
     await flushPromises()
-    expect(Object.fromEntries(sent(server.bodies, 'cate/edit'))).toEqual({ name: '齐地', weigh: '1', id: '11' })
+    expect(Object.fromEntries(sent(server.bodies, 'cate/edit'))).toEqual({
+      name: '齐地',
+      weigh: '1',
+      id: '11',
+    })
     await wrapper.findAll('button')[1].trigger('click')
     await flushPromises()
     expect(feedback.confirm).not.toHaveBeenCalled()
@@ -389,7 +442,13 @@ describe('category management', () => {
 
 describe('selection tab', () => {
   const store = (ids: number[]) =>
-    localStorage.setItem('gwc', JSON.stringify({ hunqi: '2027-05-01', clothe: ids.map((i) => garment(i, { zujia: i === 2 ? 0.2 : 0.1 * i })) }))
+    localStorage.setItem(
+      'gwc',
+      JSON.stringify({
+        hunqi: '2027-05-01',
+        clothe: ids.map((i) => garment(i, { zujia: i === 2 ? 0.2 : 0.1 * i })),
+      }),
+    )
   const total = (w: VueWrapper) => w.find('.gwc__total').text()
   const ticks = (w: VueWrapper) => w.findAllComponents({ name: 'van-checkbox' })
 
@@ -456,6 +515,9 @@ describe('selection tab', () => {
     store([3])
     const { wrapper } = await openScreen(Gwc)
     await wrapper.find('.gwc__img').trigger('click')
-    expect(feedback.previewImages).toHaveBeenCalledWith([`${host}/uploads/1/3.jpg`, `${host}/uploads/1/3a.jpg`], 0)
+    expect(feedback.previewImages).toHaveBeenCalledWith(
+      [`${host}/uploads/1/3.jpg`, `${host}/uploads/1/3a.jpg`],
+      0,
+    )
   })
 })

@@ -10,7 +10,11 @@ vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m)
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 
 const span = (start: string, end: string, id = 1) => ({ id, order_id: 100 + id, start, end })
-const garment = (id: number, cate: number | string, dangqis = [span('2027-05-10', '2027-05-12')]): ClothingRecord => ({
+const garment = (
+  id: number,
+  cate: number | string,
+  dangqis = [span('2027-05-10', '2027-05-12')],
+): ClothingRecord => ({
   id,
   name: `g${id}`,
   zujia: 1,
@@ -78,7 +82,10 @@ describe('the tree functions', () => {
 
   it.each([
     ['an empty tree', []],
-    ['a first category without sub-categories', [{ id: 1, name: 'a', weigh: 1, childlist: [] }, ...tree().slice(1)]],
+    [
+      'a first category without sub-categories',
+      [{ id: 1, name: 'a', weigh: 1, childlist: [] }, ...tree().slice(1)],
+    ],
     ['a category without a childlist field', [{ id: 1, name: 'a', weigh: 1 }]],
   ])('%s has no chosen sub-category', (_label, t: CategoryNode[]) => {
     expect(getActiveTagId(cateInit(t))).toBeNull()
@@ -99,7 +106,10 @@ describe('the store', () => {
     setActivePinia(createPinia())
     vi.clearAllMocks()
     calls = []
-    replies = { 'index/cates': { code: 1, msg: '', data: tree() }, 'index/clothes': { code: 1, msg: '', data: [] } }
+    replies = {
+      'index/cates': { code: 1, msg: '', data: tree() },
+      'index/clothes': { code: 1, msg: '', data: [] },
+    }
     setTransport(async (req) => {
       if (req.url.endsWith('srequest/makeToken')) return { status: 'ok', data: 'rt' }
       calls.push(req)
@@ -160,7 +170,11 @@ describe('the store', () => {
 
   it('tagClothes lists the chosen sub-category for a date, recomputed on every read', async () => {
     const clothes = useClothesStore()
-    replies['index/clothes'] = { code: 1, msg: '', data: [garment(1, 11, []), garment(2, 11), garment(3, 12)] }
+    replies['index/clothes'] = {
+      code: 1,
+      msg: '',
+      data: [garment(1, 11, []), garment(2, 11), garment(3, 12)],
+    }
     clothes.getClotheAll()
     await settle()
     expect(calls.map((c) => c.url.replace(/^.*\/api\//, ''))).toEqual(['index/clothes'])

@@ -43,9 +43,16 @@ describe('home tab', () => {
   it('puts the fixed picture first, with the shop name over it only, and opens record k from position k', async () => {
     fakeServer({ 'Lunbo/index': reply(banners), 'user/getUserInfo': reply(user) })
     const { wrapper } = await openScreen(Home)
-    expect(slides(wrapper).map((s) => s.find('img').attributes('src'))).toEqual([homeBannerImage(), ...banners.map((b) => b.avatar_image)])
+    expect(slides(wrapper).map((s) => s.find('img').attributes('src'))).toEqual([
+      homeBannerImage(),
+      ...banners.map((b) => b.avatar_image),
+    ])
     expect(slides(wrapper)[0].text()).toBe('花嫁小铺')
-    expect(slides(wrapper).slice(1).map((s) => s.text())).toEqual(['', '', ''])
+    expect(
+      slides(wrapper)
+        .slice(1)
+        .map((s) => s.text()),
+    ).toEqual(['', '', ''])
 
     await slides(wrapper)[0].trigger('click')
     expect(navigateTo).not.toHaveBeenCalled()
@@ -132,7 +139,8 @@ describe('function hub', () => {
     for (const grid of grids) await grid.findAll('.hub__tile')[5].trigger('click')
     expect(navigateTo).not.toHaveBeenCalled()
 
-    for (const grid of grids) for (const tile of grid.findAll('.hub__tile').slice(0, 5)) await tile.trigger('click')
+    for (const grid of grids)
+      for (const tile of grid.findAll('.hub__tile').slice(0, 5)) await tile.trigger('click')
     expect(navigateTo.mock.calls.map((c) => resolvePath(c[0], 'pages/switchPages/gongneng'))).toEqual([
       'pages/jiaocheng/index',
       'pages/clothe/add',
@@ -175,7 +183,8 @@ describe('"我" tab', () => {
     fakeServer({ 'user/getUserInfo': reply(user) })
     const { wrapper } = await openScreen(Me)
     for (const s of wrapper.findAll('.me__shortcut')) await s.trigger('click')
-    for (const r of wrapper.findAll('.me__row').filter((r) => r.text() !== '退出登录')) await r.trigger('click')
+    for (const r of wrapper.findAll('.me__row').filter((r) => r.text() !== '退出登录'))
+      await r.trigger('click')
     expect(navigateTo.mock.calls.map((c) => c[0])).toEqual([
       '/pages/other/linjin',
       '/pages/other/hunsha',
@@ -205,7 +214,10 @@ describe('"我" tab', () => {
     fakeServer({ 'user/getUserInfo': reply(user), 'user/logout': new Error('offline') })
     localStorage.setItem('gwc', JSON.stringify({ hunqi: '2026-05-01', items: [] }))
     const { wrapper } = await openScreen(Me)
-    await wrapper.findAll('.me__row').find((r) => r.text() === '退出登录')!.trigger('click')
+    await wrapper
+      .findAll('.me__row')
+      .find((r) => r.text() === '退出登录')!
+      .trigger('click')
     await flushPromises()
     expect(localStorage.getItem('gwc')).toBeNull()
     expect(navigator.redirectTo).toHaveBeenCalledWith('/pages/login/index')
@@ -215,7 +227,12 @@ describe('"我" tab', () => {
 describe('tutorials and web pages', () => {
   it('lists the tutorials in reply order with their dates, an empty date for none, and opens one', async () => {
     const t = new Date(2026, 0, 5, 10).getTime() / 1000
-    fakeServer({ 'News/index': reply([{ id: 4, title: '新建订单', createtime: t }, { id: 2, title: '无日期', createtime: 0 }]) })
+    fakeServer({
+      'News/index': reply([
+        { id: 4, title: '新建订单', createtime: t },
+        { id: 2, title: '无日期', createtime: 0 },
+      ]),
+    })
     const { wrapper } = await openScreen(Tutorials)
     const rows = wrapper.findAll('.tutorials__row')
     expect(rows.map((r) => [r.find('.tutorials__title').text(), r.find('.tutorials__date').text()])).toEqual([
@@ -258,7 +275,19 @@ describe('built-in agreements', () => {
   it('has eleven flush sections with indented numbered clauses and no date', async () => {
     const { wrapper } = await openScreen(UserAgreement)
     const headings = wrapper.findAll('.agreement__heading').map((h) => h.text())
-    expect(headings.map((h) => h.split('、')[0])).toEqual(['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一'])
+    expect(headings.map((h) => h.split('、')[0])).toEqual([
+      '一',
+      '二',
+      '三',
+      '四',
+      '五',
+      '六',
+      '七',
+      '八',
+      '九',
+      '十',
+      '十一',
+    ])
     expect(wrapper.findAll('.agreement__item').map((p) => p.text().split(' ')[0])).toContain('2.2.11')
     expect(wrapper.findAll('.agreement__para')[0].text()).toMatch(/^尊敬的/)
     expect(wrapper.text()).toContain('“Brivane婚纱管理系统”')

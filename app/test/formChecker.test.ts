@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { checkForm, checkRule, type CheckType, type FormRule } from '@/platform/formChecker'
 
-const rule = (checkType: CheckType, checkRule = ''): FormRule => ({ name: 'f', checkType, checkRule, errorMsg: 'bad' })
+const rule = (checkType: CheckType, checkRule = ''): FormRule => ({
+  name: 'f',
+  checkType,
+  checkRule,
+  errorMsg: 'bad',
+})
 const x = (n: number, ch = 'a'): string => ch.repeat(n)
 
 describe('checkRule', () => {
@@ -66,8 +71,14 @@ describe('checkForm', () => {
   ]
 
   it('gives the first failing rule in list order', () => {
-    expect(checkForm({ username: '', password: '1' }, rules)).toEqual({ ok: false, error: '登录账户输入有误' })
-    expect(checkForm({ username: 'demo', password: '12345' }, rules)).toEqual({ ok: false, error: '登录密码至少6个字符' })
+    expect(checkForm({ username: '', password: '1' }, rules)).toEqual({
+      ok: false,
+      error: '登录账户输入有误',
+    })
+    expect(checkForm({ username: 'demo', password: '12345' }, rules)).toEqual({
+      ok: false,
+      error: '登录密码至少6个字符',
+    })
     expect(checkForm({ username: 'demo', password: '123456' }, rules)).toEqual({ ok: true })
   })
 })

@@ -61,7 +61,11 @@ describe('sign-in screen', () => {
     expect(new URLSearchParams(server.logins[0].body).get('account')).toBe('a'.repeat(50))
     expect(wrapper.find('button').classes()).toContain('van-button--loading')
 
-    server.answer({ code: 1, msg: '登录成功', data: { userinfo: { token: 'T0K', username: 'demo', nickname: 'D' } } })
+    server.answer({
+      code: 1,
+      msg: '登录成功',
+      data: { userinfo: { token: 'T0K', username: 'demo', nickname: 'D' } },
+    })
     await flushPromises()
     expect(getLoginToken()).toBe('T0K')
     expect(navigator.switchTab).toHaveBeenCalledWith('/pages/switchPages/index')

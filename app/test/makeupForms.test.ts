@@ -26,13 +26,33 @@ beforeEach(() => {
 })
 
 const artists: MakeupArtist[] = [
-  { id: 1, name: '小美', tel: '13900000001', price: 800, jiesuan: 500, avatarimage: '/uploads/1/a.jpg', imgsimages: '/uploads/1/a2.jpg' },
-  { id: 2, name: '可可', tel: '13900000002', price: 1288, jiesuan: 900, avatarimage: '/uploads/1/b.jpg', imgsimages: '/uploads/1/b2.jpg' },
+  {
+    id: 1,
+    name: '小美',
+    tel: '13900000001',
+    price: 800,
+    jiesuan: 500,
+    avatarimage: '/uploads/1/a.jpg',
+    imgsimages: '/uploads/1/a2.jpg',
+  },
+  {
+    id: 2,
+    name: '可可',
+    tel: '13900000002',
+    price: 1288,
+    jiesuan: 900,
+    avatarimage: '/uploads/1/b.jpg',
+    imgsimages: '/uploads/1/b2.jpg',
+  },
 ]
 
 const toasts = () => vi.mocked(feedback.toast).mock.calls.map((c) => c[0])
-const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text().includes(text))!
-const fieldInput = (wrapper: VueWrapper, name: string) => wrapper.find(`[name="${name}"] input, [name="${name}"] textarea, input[name="${name}"], textarea[name="${name}"]`)
+const button = (wrapper: VueWrapper, text: string) =>
+  wrapper.findAll('button').find((b) => b.text().includes(text))!
+const fieldInput = (wrapper: VueWrapper, name: string) =>
+  wrapper.find(
+    `[name="${name}"] input, [name="${name}"] textarea, input[name="${name}"], textarea[name="${name}"]`,
+  )
 
 async function fill(wrapper: VueWrapper, values: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(values)) await fieldInput(wrapper, name).setValue(value)
@@ -40,17 +60,32 @@ async function fill(wrapper: VueWrapper, values: Record<string, string>): Promis
 
 // ------------------------------------------------------------------ makeup order form
 
-async function openOrderForm(screen: typeof OrderAdd, routes: Record<string, unknown> = {}, query: Record<string, string> = {}) {
-  const calls = serve({ 'index/makeups': ok(artists), 'Makeup_orders/add': ok(null, '添加成功'), 'Makeup_orders/edit': ok(null, '保存成功'), ...routes })
+async function openOrderForm(
+  screen: typeof OrderAdd,
+  routes: Record<string, unknown> = {},
+  query: Record<string, string> = {},
+) {
+  const calls = serve({
+    'index/makeups': ok(artists),
+    'Makeup_orders/add': ok(null, '添加成功'),
+    'Makeup_orders/edit': ok(null, '保存成功'),
+    ...routes,
+  })
   const { wrapper } = await openScreen(screen, { query })
   const pickDate = async (label: '婚期' | '创建日期', values: string[]) => {
-    await wrapper.findAll('.van-field').find((f) => f.text().startsWith(label))!.trigger('click')
+    await wrapper
+      .findAll('.van-field')
+      .find((f) => f.text().startsWith(label))!
+      .trigger('click')
     await nextTick()
     wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: values })
     await nextTick()
   }
   const chooseArtist = async (id: number) => {
-    await wrapper.findAll('.van-field').find((f) => f.text().startsWith('化妆师'))!.trigger('click')
+    await wrapper
+      .findAll('.van-field')
+      .find((f) => f.text().startsWith('化妆师'))!
+      .trigger('click')
     await nextTick()
     ;(document.body.querySelector(`[data-artist="${id}"]`) as HTMLElement).click()
     await nextTick()
@@ -59,7 +94,8 @@ async function openOrderForm(screen: typeof OrderAdd, routes: Record<string, unk
     await button(wrapper, '提交').trigger('click')
     await flushPromises()
   }
-  const sent = (path: string) => calls.filter((c: SeenCall) => c.path === path).map((c) => Object.fromEntries(c.body))
+  const sent = (path: string) =>
+    calls.filter((c: SeenCall) => c.path === path).map((c) => Object.fromEntries(c.body))
   return { wrapper, calls, pickDate, chooseArtist, submit, sent }
 }
 
@@ -73,7 +109,16 @@ describe('new makeup order', () => {
     await f.chooseArtist(2)
     await f.submit()
     expect(f.sent('Makeup_orders/add')).toEqual([
-      { name: '王小花', tel: '13800001111', hunqi: '2027-05-01', makeup_id: '2', hotel: '花园酒店', price: '1200', yifu: '0', beizhu: '早上六点' },
+      {
+        name: '王小花',
+        tel: '13800001111',
+        hunqi: '2027-05-01',
+        makeup_id: '2',
+        hotel: '花园酒店',
+        price: '1200',
+        yifu: '0',
+        beizhu: '早上六点',
+      },
     ])
     expect(toasts()).toEqual(['添加成功'])
     expect(navigator.navigateBack).toHaveBeenCalledWith(1)
@@ -103,7 +148,9 @@ describe('new makeup order', () => {
     const active = document.body.querySelectorAll('.artist-panel__row--active')
     expect([...active].map((e) => e.getAttribute('data-artist'))).toEqual(['2'])
     // The panel stays open after a choice.
-    expect(document.body.querySelector('.artist-panel')?.getAttribute('style') ?? '').not.toContain('display: none')
+    expect(document.body.querySelector('.artist-panel')?.getAttribute('style') ?? '').not.toContain(
+      'display: none',
+    )
     const block = f.wrapper.find('.chosen-artist')
     expect(block.text()).toContain('可可')
     expect(block.text()).toContain('化妆师费用：1288')
@@ -143,11 +190,25 @@ describe('new makeup order', () => {
 
 describe('makeup order editor', () => {
   const created = new Date(2026, 4, 2, 15, 42, 9).getTime() / 1000
-  const stored = { id: 9, name: '王小花', tel: '13800001111', hunqi: '2027-05-01', makeup_id: 1, makeup: artists[0], hotel: '', price: 0, yifu: 0, beizhu: '', createtime: created }
+  const stored = {
+    id: 9,
+    name: '王小花',
+    tel: '13800001111',
+    hunqi: '2027-05-01',
+    makeup_id: 1,
+    makeup: artists[0],
+    hotel: '',
+    price: 0,
+    yifu: 0,
+    beizhu: '',
+    createtime: created,
+  }
 
   it('saves the loaded order with createtime at the start of its creation day and returns two steps', async () => {
     const f = await openOrderForm(OrderEdit, { 'Makeup_orders/show': ok(stored) }, { id: '9' })
-    expect(f.calls.filter((c) => c.path === 'Makeup_orders/show').map((c) => c.query.get('id'))).toEqual(['9'])
+    expect(f.calls.filter((c) => c.path === 'Makeup_orders/show').map((c) => c.query.get('id'))).toEqual([
+      '9',
+    ])
     expect(f.wrapper.find('.chosen-artist').text()).toContain('小美')
     await f.submit()
     expect(f.sent('Makeup_orders/edit')).toEqual([
@@ -175,7 +236,11 @@ describe('makeup order editor', () => {
   })
 
   it('opens an order without an artist with the row empty, and asks for one on save', async () => {
-    const f = await openOrderForm(OrderEdit, { 'Makeup_orders/show': ok({ ...stored, makeup_id: 0, makeup: null }) }, { id: '9' })
+    const f = await openOrderForm(
+      OrderEdit,
+      { 'Makeup_orders/show': ok({ ...stored, makeup_id: 0, makeup: null }) },
+      { id: '9' },
+    )
     expect(f.wrapper.find('.chosen-artist').exists()).toBe(false)
     expect((fieldInput(f.wrapper, 'makeup').element as HTMLInputElement).value).toBe('')
     await f.submit()
@@ -191,9 +256,16 @@ const setItems = { SingleImageUpload: vi.fn(), MultiImageUpload: vi.fn() }
 const Single = pictureFieldStub('SingleImageUpload', (paths) => setItems.SingleImageUpload(paths))
 const Multi = pictureFieldStub('MultiImageUpload', (paths) => setItems.MultiImageUpload(paths))
 
-async function openArtistForm(screen: typeof ArtistAdd, routes: Record<string, unknown> = {}, query: Record<string, string> = {}) {
+async function openArtistForm(
+  screen: typeof ArtistAdd,
+  routes: Record<string, unknown> = {},
+  query: Record<string, string> = {},
+) {
   const calls = serve({ 'Makeup/add': ok(null, '添加成功'), 'Makeup/edit': ok(null, '保存成功'), ...routes })
-  const { wrapper } = await openScreen(screen, { query, stubs: { SingleImageUpload: Single, MultiImageUpload: Multi } })
+  const { wrapper } = await openScreen(screen, {
+    query,
+    stubs: { SingleImageUpload: Single, MultiImageUpload: Multi },
+  })
   const upload = async (which: typeof Single, paths: string[]) => {
     wrapper.findComponent(which).vm.$emit('uploaded', paths)
     await nextTick()
@@ -224,7 +296,14 @@ describe('new artist', () => {
     await f.upload(Multi, ['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'])
     await f.submit('提交')
     expect(f.sent('Makeup/add')).toEqual([
-      { name: '小美', tel: '13900000001', avatarimage: '/uploads/1/p.jpg', price: '0', jiesuan: '0', imgsimages: ['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'] },
+      {
+        name: '小美',
+        tel: '13900000001',
+        avatarimage: '/uploads/1/p.jpg',
+        price: '0',
+        jiesuan: '0',
+        imgsimages: ['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'],
+      },
     ])
     expect(toasts()).toEqual(['添加成功'])
     expect(navigator.navigateBack).toHaveBeenCalledWith(1)
@@ -257,7 +336,15 @@ describe('artist editor', () => {
     expect(setItems.MultiImageUpload).toHaveBeenCalledWith(['/uploads/1/a2.jpg', '/uploads/1/a3.jpg'])
     await f.submit('保存')
     expect(f.sent('Makeup/edit')).toEqual([
-      { id: '1', name: '小美', tel: '13900000001', avatarimage: '/uploads/1/a.jpg', price: '800', jiesuan: '500', imgsimages: ['/uploads/1/a2.jpg', '/uploads/1/a3.jpg'] },
+      {
+        id: '1',
+        name: '小美',
+        tel: '13900000001',
+        avatarimage: '/uploads/1/a.jpg',
+        price: '800',
+        jiesuan: '500',
+        imgsimages: ['/uploads/1/a2.jpg', '/uploads/1/a3.jpg'],
+      },
     ])
     expect(navigator.navigateBack).toHaveBeenCalledWith(1)
   })

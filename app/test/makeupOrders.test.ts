@@ -21,7 +21,17 @@ beforeEach(() => {
 })
 
 function row(id: number, days: number, over: Partial<MakeupOrderRow> = {}): MakeupOrderRow {
-  return { id, hunqi: addDays(today(), days), name: `客户${id}`, tel: '13800001111', createtime: 1718000000, makeup_id: 1, price: 1, yifu: 0, ...over }
+  return {
+    id,
+    hunqi: addDays(today(), days),
+    name: `客户${id}`,
+    tel: '13800001111',
+    createtime: 1718000000,
+    makeup_id: 1,
+    price: 1,
+    yifu: 0,
+    ...over,
+  }
 }
 
 function page(rows: MakeupOrderRow[], current: number, last: number): Paged<MakeupOrderRow> {
@@ -34,16 +44,26 @@ function pagedServer(lastPage = 2) {
     'Makeup_orders/orderList': (c: SeenCall) => {
       const p = Number(c.query.get('page'))
       if (p > lastPage) return ok(page([], p, lastPage))
-      return ok(page(Array.from({ length: 10 }, (_, i) => row(p * 100 + i, i)), p, lastPage))
+      return ok(
+        page(
+          Array.from({ length: 10 }, (_, i) => row(p * 100 + i, i)),
+          p,
+          lastPage,
+        ),
+      )
     },
     'makeup_orders/search': ok([row(7, -1, { name: '搜到的' })]),
   })
 }
 
-const lastList = (calls: SeenCall[]) => calls.filter((c) => c.path === 'Makeup_orders/orderList').at(-1)!.query
+const lastList = (calls: SeenCall[]) =>
+  calls.filter((c) => c.path === 'Makeup_orders/orderList').at(-1)!.query
 const listCalls = (calls: SeenCall[]) => calls.filter((c) => c.path === 'Makeup_orders/orderList').length
-const byText = (wrapper: { findAll: (s: string) => Array<{ text(): string; trigger(e: string): Promise<void> }> }, selector: string, text: string) =>
-  wrapper.findAll(selector).find((w) => w.text().startsWith(text))!
+const byText = (
+  wrapper: { findAll: (s: string) => Array<{ text(): string; trigger(e: string): Promise<void> }> },
+  selector: string,
+  text: string,
+) => wrapper.findAll(selector).find((w) => w.text().startsWith(text))!
 
 describe('remaining days', () => {
   it.each([
@@ -229,14 +249,45 @@ describe('newest makeup orders', () => {
 })
 
 describe('makeup order detail', () => {
-  const artist = { id: 3, name: '小美', tel: '13900000000', price: 800, jiesuan: 500, avatarimage: '/uploads/1/a.jpg', imgsimages: '/uploads/1/b.jpg,/uploads/1/c.jpg' }
-  const order = { id: 5, name: '王小花', tel: '13800001111', hunqi: '2027-05-01', makeup_id: 3, makeup: artist, hotel: '花园酒店', price: 1200, yifu: 0, beizhu: '', createtime: new Date(2026, 4, 2, 15).getTime() / 1000 }
+  const artist = {
+    id: 3,
+    name: '小美',
+    tel: '13900000000',
+    price: 800,
+    jiesuan: 500,
+    avatarimage: '/uploads/1/a.jpg',
+    imgsimages: '/uploads/1/b.jpg,/uploads/1/c.jpg',
+  }
+  const order = {
+    id: 5,
+    name: '王小花',
+    tel: '13800001111',
+    hunqi: '2027-05-01',
+    makeup_id: 3,
+    makeup: artist,
+    hotel: '花园酒店',
+    price: 1200,
+    yifu: 0,
+    beizhu: '',
+    createtime: new Date(2026, 4, 2, 15).getTime() / 1000,
+  }
 
   it('shows the order with its artist; the portrait previews the artist pictures from the portrait', async () => {
     serve({ 'Makeup_orders/show': ok(order) })
     const { wrapper } = await openScreen(ReadScreen, { query: { id: '5' } })
     const text = wrapper.text()
-    for (const part of ['客户姓名', '王小花', '2027-05-01', '化妆师', '已选择化妆师', 'X1', '花园酒店', '1200', '2026-05-02']) expect(text).toContain(part)
+    for (const part of [
+      '客户姓名',
+      '王小花',
+      '2027-05-01',
+      '化妆师',
+      '已选择化妆师',
+      'X1',
+      '花园酒店',
+      '1200',
+      '2026-05-02',
+    ])
+      expect(text).toContain(part)
     await wrapper.find('.mo-read__avatar').trigger('click')
     expect(feedback.previewImages).toHaveBeenCalledWith(
       ['/uploads/1/a.jpg', '/uploads/1/b.jpg', '/uploads/1/c.jpg'].map((p) => window.location.origin + p),
@@ -257,7 +308,10 @@ describe('makeup order detail', () => {
   ])('%s', async (_label, answer, backs) => {
     const calls = serve({ 'Makeup_orders/show': ok(order), 'Makeup_orders/del': answer })
     const { wrapper } = await openScreen(ReadScreen, { query: { id: '5' } })
-    await wrapper.findAll('button').find((b) => b.text() === '删除')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '删除')!
+      .trigger('click')
     await flushPromises()
     expect(calls.find((c) => c.path === 'Makeup_orders/del')!.query.get('id')).toBe('5')
     expect(feedback.toast).toHaveBeenCalledWith(answer.msg)
@@ -267,7 +321,10 @@ describe('makeup order detail', () => {
   it('"编辑" opens the editor with the order id', async () => {
     serve({ 'Makeup_orders/show': ok(order) })
     const { wrapper } = await openScreen(ReadScreen, { query: { id: '5' } })
-    await wrapper.findAll('button').find((b) => b.text() === '编辑')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '编辑')!
+      .trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/makeOrder/edit?id=5')
   })
 })

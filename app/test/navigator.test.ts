@@ -116,7 +116,11 @@ describe('page stack', () => {
     expect(frame(list).exists()).toBe(false)
     await settle(switchTab('/pages/switchPages/index'))
     expect(frame(home).find('.count').text()).toBe('1')
-    expect(events.filter((e) => e.startsWith(home))).toEqual([`${home}:load{}`, `${home}:show`, `${home}:show`])
+    expect(events.filter((e) => e.startsWith(home))).toEqual([
+      `${home}:load{}`,
+      `${home}:show`,
+      `${home}:show`,
+    ])
     // navigateTo a tab switches to it instead of stacking it
     await settle(navigateTo('/pages/gwc/index'))
     expect(pageStack().map((e) => e.path)).toEqual(['pages/gwc/index'])

@@ -34,7 +34,9 @@ function storeHandoff(items: ReturnType<typeof item>[], hunqi = '2027-05-20'): v
 }
 
 const lists = {
-  'index/makeups': reply([{ id: 7, name: '林晓妆', tel: '', price: 880, jiesuan: 0, avatarimage: '/a.jpg', imgsimages: '' }]),
+  'index/makeups': reply([
+    { id: 7, name: '林晓妆', tel: '', price: 880, jiesuan: 0, avatarimage: '/a.jpg', imgsimages: '' },
+  ]),
   'index/qudaos': reply([{ id: 1, name: '美团' }]),
   'index/xiaoshous': reply([{ id: 1, name: '小王' }]),
 }
@@ -55,7 +57,8 @@ const submit = async (w: VueWrapper) => {
   await flushPromises()
 }
 
-const sent = (bodies: Record<string, string[]>, path: string, i = 0) => new URLSearchParams(bodies[path]?.[i] ?? '')
+const sent = (bodies: Record<string, string[]>, path: string, i = 0) =>
+  new URLSearchParams(bodies[path]?.[i] ?? '')
 
 beforeEach(() => {
   localStorage.clear()
@@ -200,10 +203,19 @@ describe('order editor', () => {
   }
 
   it('seeds the hand-off from the order and saves it whole with the start of the creation day', async () => {
-    localStorage.setItem(HANDOFF_KEY, JSON.stringify([{ checked: true, shopName: '婚期 2020-01-01', shopId: '1', items: [item(99, 1)] }]))
-    const server = fakeServer({ ...lists, 'order/show?id=5': reply(order), 'order/edit': reply(null, 1, '保存成功') })
+    localStorage.setItem(
+      HANDOFF_KEY,
+      JSON.stringify([{ checked: true, shopName: '婚期 2020-01-01', shopId: '1', items: [item(99, 1)] }]),
+    )
+    const server = fakeServer({
+      ...lists,
+      'order/show?id=5': reply(order),
+      'order/edit': reply(null, 1, '保存成功'),
+    })
     const { wrapper } = await openScreen(EditOrder, { query: { id: '5' }, stubs })
-    expect(readHandoff()).toMatchObject([{ shopName: '婚期 2027-03-10', items: [{ goodsId: 11 }, { goodsId: 12 }] }])
+    expect(readHandoff()).toMatchObject([
+      { shopName: '婚期 2027-03-10', items: [{ goodsId: 11 }, { goodsId: 12 }] },
+    ])
     expect(setItems).toHaveBeenCalledWith(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
     expect(wrapper.text()).toContain('编辑订单')
     // The editor's total is the garments' alone.

@@ -72,7 +72,9 @@ describe('booked check of the garment adder', () => {
 
 describe('NameCombobox', () => {
   it('filters the candidates by the typed text, chooses one and asks to delete another', async () => {
-    const w = mount(NameCombobox, { props: { label: '销售', candidates: ['小王', '王姐', '阿珍'], placeholder: '请选择或输入销售' } })
+    const w = mount(NameCombobox, {
+      props: { label: '销售', candidates: ['小王', '王姐', '阿珍'], placeholder: '请选择或输入销售' },
+    })
     await w.find('[data-test="arrow"]').trigger('click')
     expect(w.findAll('.name-combobox__name').map((n) => n.text())).toEqual(['小王', '王姐', '阿珍'])
     await w.find('input').setValue('王')
@@ -91,10 +93,32 @@ describe('NameCombobox', () => {
 
 describe('dress order list', () => {
   it('pages the dress orders and searches them under "所有订单"', async () => {
-    const row = (id: number, hunqi: string) => ({ id, ordernum: `n${id}`, name: `客${id}`, tel: '139', hunqi, start: hunqi, end: hunqi, jine: 1, createtime: 1_798_000_000 })
+    const row = (id: number, hunqi: string) => ({
+      id,
+      ordernum: `n${id}`,
+      name: `客${id}`,
+      tel: '139',
+      hunqi,
+      start: hunqi,
+      end: hunqi,
+      jine: 1,
+      createtime: 1_798_000_000,
+    })
     const server = fakeServer({
-      'order/orderList?orderBy=id&page=1&type=jingxin': reply({ total: 1, per_page: 10, current_page: 1, last_page: 1, data: [row(1, addDays(today(), 2))] }),
-      'order/orderList?orderBy=id&page=1&type=all': reply({ total: 1, per_page: 10, current_page: 1, last_page: 1, data: [row(1, addDays(today(), 2))] }),
+      'order/orderList?orderBy=id&page=1&type=jingxin': reply({
+        total: 1,
+        per_page: 10,
+        current_page: 1,
+        last_page: 1,
+        data: [row(1, addDays(today(), 2))],
+      }),
+      'order/orderList?orderBy=id&page=1&type=all': reply({
+        total: 1,
+        per_page: 10,
+        current_page: 1,
+        last_page: 1,
+        data: [row(1, addDays(today(), 2))],
+      }),
       'Order/search?title=%E5%AE%A2': reply([row(2, addDays(today(), -1))]),
     })
     const { wrapper } = await openScreen(OrderList, { pullDown: true })
@@ -114,9 +138,25 @@ describe('order detail', () => {
   it('shows the artist label without a card for makeup_id 0, the photo label without photos, and deletes through a confirm', async () => {
     fakeServer({
       'order/show?id=3': reply({
-        id: 3, ordernum: '20261223-001', name: '李', tel: '139', hunqi: '2027-01-02', start: '2027-01-01', end: '2027-01-03',
-        jine: 10, yifu: 0, yajin: 0, xiaoshou: '小王', qudao: '美团', beizhucontent: '', createtime: 1_798_000_000,
-        orderimages: '', makeup_id: 0, makeup: {}, nickname: '店长', clothes: [],
+        id: 3,
+        ordernum: '20261223-001',
+        name: '李',
+        tel: '139',
+        hunqi: '2027-01-02',
+        start: '2027-01-01',
+        end: '2027-01-03',
+        jine: 10,
+        yifu: 0,
+        yajin: 0,
+        xiaoshou: '小王',
+        qudao: '美团',
+        beizhucontent: '',
+        createtime: 1_798_000_000,
+        orderimages: '',
+        makeup_id: 0,
+        makeup: {},
+        nickname: '店长',
+        clothes: [],
       }),
     })
     const { wrapper } = await openScreen(OrderRead, { query: { id: '3' } })
@@ -124,7 +164,10 @@ describe('order detail', () => {
     expect(wrapper.find('[data-test="artist"]').text()).toBe('化妆师')
     expect(wrapper.text()).toContain('纸质订单图')
     expect(wrapper.findAll('.order-read__photo')).toHaveLength(0)
-    await wrapper.findAll('button').find((b) => b.text().includes('删除'))!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text().includes('删除'))!
+      .trigger('click')
     expect(feedback.confirm).toHaveBeenCalledWith('删除', '是否确认删除', expect.any(Function))
   })
 })
@@ -146,7 +189,19 @@ describe('upcoming and newest orders', () => {
   it('writes the fill time with the date padded and the time of day unpadded', async () => {
     const at = new Date(2026, 11, 3, 9, 5, 7).getTime() / 1000
     expect(fillTime(at)).toBe('2026-12-03 9:5:7')
-    fakeServer({ 'order/neworder': reply([{ id: 1, hunqi: '2027-01-01', name: '甲', tel: '1', jine: 88.5, createtime: at, tianbiaoren: { nickname: '小王' } }]) })
+    fakeServer({
+      'order/neworder': reply([
+        {
+          id: 1,
+          hunqi: '2027-01-01',
+          name: '甲',
+          tel: '1',
+          jine: 88.5,
+          createtime: at,
+          tianbiaoren: { nickname: '小王' },
+        },
+      ]),
+    })
     const { wrapper } = await openScreen(Hunsha)
     expect(wrapper.text()).toContain('填表人:小王')
     expect(wrapper.find('.hunsha__time').text()).toBe('2026-12-03 9:5:7')

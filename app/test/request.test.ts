@@ -16,7 +16,10 @@ vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) 
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
 
 /** A fake server: request tokens "rt1", "rt2", … and a reply chosen per call. */
-function fakeServer(reply: (request: TransportRequest) => unknown): { calls: TransportRequest[]; tokens: number } {
+function fakeServer(reply: (request: TransportRequest) => unknown): {
+  calls: TransportRequest[]
+  tokens: number
+} {
   const state = { calls: [] as TransportRequest[], tokens: 0 }
   const transport: Transport = async (request) => {
     if (request.url.endsWith('srequest/makeToken')) {
@@ -137,7 +140,10 @@ describe('codes and failures', () => {
 
   it.each<[string, Transport]>([
     ['network failure', async () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['reply that is not an envelope', async (r) => (r.url.endsWith('makeToken') ? { status: 'ok', data: 't' } : '<html>')],
+    [
+      'reply that is not an envelope',
+      async (r) => (r.url.endsWith('makeToken') ? { status: 'ok', data: 't' } : '<html>'),
+    ],
   ])('a %s goes to fail and the debug log only; completion runs', async (_name, transport) => {
     setTransport(transport)
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)

@@ -47,10 +47,21 @@ describe('adding to the Selection', () => {
     ['no date', null, '', false, '请在上个页面选择婚期', undefined],
     ['nothing stored', null, '2027-05-01', true, '加入', [7]],
     ['another date stored', { hunqi: '2027-04-01', ids: [1, 2] }, '2027-05-01', true, '加入', [7]],
-    ['same date, same garment (id as text)', { hunqi: '2027-05-01', ids: ['7', 2] }, '2027-05-01', true, '已选择', ['7', 2]],
+    [
+      'same date, same garment (id as text)',
+      { hunqi: '2027-05-01', ids: ['7', 2] },
+      '2027-05-01',
+      true,
+      '已选择',
+      ['7', 2],
+    ],
     ['same date, another garment', { hunqi: '2027-05-01', ids: [2] }, '2027-05-01', true, '加入', [2, 7]],
   ] as const)('%s', (_label, stored, hunqi, result, message, after) => {
-    if (stored) localStorage.setItem('gwc', JSON.stringify({ hunqi: stored.hunqi, clothe: stored.ids.map((i) => garment(i)) }))
+    if (stored)
+      localStorage.setItem(
+        'gwc',
+        JSON.stringify({ hunqi: stored.hunqi, clothe: stored.ids.map((i) => garment(i)) }),
+      )
     expect(addShopCar(garment(7), hunqi)).toBe(result)
     expect(messages()).toEqual([message])
     expect(ids()).toEqual(after)

@@ -49,4 +49,7 @@ export const rightsTree: readonly RightNode[] = [
 /** Rights a new staff account starts with. */
 export const defaultStaffRights: readonly number[] = [1, 2, 5, 6, 7, 10, 11]
 
-export const allRightIds: readonly number[] = rightsTree.flatMap((n) => [n.id, ...(n.children ?? []).map((c) => c.id)])
+export const allRightIds: readonly number[] = rightsTree.flatMap((n) => [
+  n.id,
+  ...(n.children ?? []).map((c) => c.id),
+])

@@ -42,7 +42,10 @@ export interface Stack {
   /** Absolute address of a path on the server, e.g. url('/app/pages/login/index'). */
   url(p: string): string
   /** Calls the API as the demo owner (POST with a form body when `body` is given). */
-  api<T = unknown>(apiPath: string, body?: Record<string, string | number | Array<string | number>>): Promise<ApiReply<T>>
+  api<T = unknown>(
+    apiPath: string,
+    body?: Record<string, string | number | Array<string | number>>,
+  ): Promise<ApiReply<T>>
   close(): Promise<void>
 }
 
@@ -86,7 +89,11 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     db,
     browser,
     async newPage() {
-      const context = await browser.newContext({ ...devices['Pixel 5'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+      const context = await browser.newContext({
+        ...devices['Pixel 5'],
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      })
       contexts.push(context)
       return context.newPage()
     },
@@ -115,7 +122,10 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       const res = await server.app.inject({
         method: body ? 'POST' : 'GET',
         url: `/api/${apiPath}`,
-        headers: { logintoken: ownerToken, ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+        headers: {
+          logintoken: ownerToken,
+          ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
         ...(body ? { payload: params.toString() } : {}),
       })
       return res.json() as ApiReply<T>

@@ -24,12 +24,15 @@ const hunqi = `${wedding.getFullYear()}-${pad(wedding.getMonth() + 1)}-${pad(wed
 const visible = (selector: string) => page.locator(`.page-frame:visible ${selector}`)
 const back = () => visible('.van-nav-bar__left').click()
 /** Waits for a toast with this text (others may still be fading out). */
-const toastSays = (text: string) => page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor()
+const toastSays = (text: string) =>
+  page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor()
 const tab = (text: string) => page.locator('.van-tabbar-item', { hasText: text }).click()
 
 async function pictureFile(name: string, colour: string): Promise<string> {
   const file = path.join(pictureDir, name)
-  await sharp({ create: { width: 600, height: 800, channels: 3, background: colour } }).jpeg().toFile(file)
+  await sharp({ create: { width: 600, height: 800, channels: 3, background: colour } })
+    .jpeg()
+    .toFile(file)
   return file
 }
 
@@ -77,7 +80,9 @@ describe('catalogue and selection', () => {
     await page.getByRole('button', { name: '提交' }).click()
     await toastSays('操作成功!')
     await back()
-    await expect.poll(() => visible('[data-test="sub-row"]').allTextContents()).toContainEqual(expect.stringContaining('试穿区->新品'))
+    await expect
+      .poll(() => visible('[data-test="sub-row"]').allTextContents())
+      .toContainEqual(expect.stringContaining('试穿区->新品'))
   })
 
   it('adds a garment with a cover and detail pictures from disk', async () => {
@@ -93,7 +98,9 @@ describe('catalogue and selection', () => {
 
     const inputs = visible('.picture-field input[type="file"]')
     await inputs.nth(0).setInputFiles(await pictureFile('cover.jpg', '#f3c6d0'))
-    await inputs.nth(1).setInputFiles([await pictureFile('d1.jpg', '#c6d8f3'), await pictureFile('d2.jpg', '#d0f3c6')])
+    await inputs
+      .nth(1)
+      .setInputFiles([await pictureFile('d1.jpg', '#c6d8f3'), await pictureFile('d2.jpg', '#d0f3c6')])
     await expect.poll(() => visible('.van-uploader__preview').count()).toBe(3)
     await expect.poll(() => visible('.van-uploader__mask').count()).toBe(0)
     await page.getByRole('button', { name: '提交' }).click()
@@ -109,18 +116,65 @@ describe('catalogue and selection', () => {
     // A second garment of the sub-category, booked by an order over the wedding date.
     const tree = (await stack.api<CategoryNode[]>('index/cates')).data
     const sub = tree.find((c) => c.name === '试穿区')?.childlist?.[0]
-    const owner = await stack.db.kysely.selectFrom('users').select(['id', 'shop_id']).where('username', '=', DEMO_USERNAME).executeTakeFirstOrThrow()
-    const picture = await stack.server.services.pictures.save(owner.shop_id, await sharp({ create: { width: 60, height: 80, channels: 3, background: '#999' } }).jpeg().toBuffer(), 'jpg')
-    const bookedId = (await stack.api<{ id: number }>('Clothe/add', { name: '暮光', zujia: 900, shop_category_id: String(sub?.id), avatarimage: picture, imgsimages: picture })).data.id
+    const owner = await stack.db.kysely
+      .selectFrom('users')
+      .select(['id', 'shop_id'])
+      .where('username', '=', DEMO_USERNAME)
+      .executeTakeFirstOrThrow()
+    const picture = await stack.server.services.pictures.save(
+      owner.shop_id,
+      await sharp({ create: { width: 60, height: 80, channels: 3, background: '#999' } })
+        .jpeg()
+        .toBuffer(),
+      'jpg',
+    )
+    const bookedId = (
+      await stack.api<{ id: number }>('Clothe/add', {
+        name: '暮光',
+        zujia: 900,
+        shop_category_id: String(sub?.id),
+        avatarimage: picture,
+        imgsimages: picture,
+      })
+    ).data.id
     // Written before the garment added on screen, so the server lists it second.
     await writeTransaction(stack.db, async (trx) => {
       const now = Math.floor(Date.now() / 1000)
       const order = await trx
         .insertInto('dress_orders')
-        .values({ shop_id: owner.shop_id, ordernum: 'E2E0001', name: '测试新娘', tel: '13900000001', hunqi, start: hunqi, end: hunqi, jine_fen: 0, yifu_fen: 0, yajin_fen: 0, xiaoshou: '', qudao: '', beizhucontent: '', orderimages: '', makeup_id: 0, user_id: owner.id, createtime: now, updatetime: now })
+        .values({
+          shop_id: owner.shop_id,
+          ordernum: 'E2E0001',
+          name: '测试新娘',
+          tel: '13900000001',
+          hunqi,
+          start: hunqi,
+          end: hunqi,
+          jine_fen: 0,
+          yifu_fen: 0,
+          yajin_fen: 0,
+          xiaoshou: '',
+          qudao: '',
+          beizhucontent: '',
+          orderimages: '',
+          makeup_id: 0,
+          user_id: owner.id,
+          createtime: now,
+          updatetime: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx.insertInto('bookings').values({ shop_id: owner.shop_id, order_id: order.id, garment_id: bookedId, position: 0, start: hunqi, end: hunqi }).execute()
+      await trx
+        .insertInto('bookings')
+        .values({
+          shop_id: owner.shop_id,
+          order_id: order.id,
+          garment_id: bookedId,
+          position: 0,
+          start: hunqi,
+          end: hunqi,
+        })
+        .execute()
       await bumpCatalogueVersion(trx, owner.shop_id)
     })
 
@@ -129,17 +183,26 @@ describe('catalogue and selection', () => {
     await expect.poll(() => visible('.wedding__date').textContent()).toBe('年月日')
     await visible('.wedding__cate').filter({ hasText: '试穿区' }).click()
     const cards = visible('[data-test="garment-card"]')
+    // A card's text without the layout's white space between its lines.
+    const cardTexts = async () => (await cards.allTextContents()).map((t) => t.replace(/\s+/g, ''))
     // Without a date: the server's order (newest first), all free.
-    await expect.poll(() => cards.allTextContents()).toEqual(['【暮光】信息:可选', '【晨曦】信息:可选'])
+    await expect.poll(() => cardTexts()).toEqual(['【暮光】信息:可选', '【晨曦】信息:可选'])
 
     await visible('[data-test="date-field"]').click()
     await pickOption(0, String(wedding.getFullYear()))
     await pickOption(1, pad(wedding.getMonth() + 1))
     await pickOption(2, pad(wedding.getDate()))
     await page.locator('.van-popup:visible .van-picker__confirm').click()
-    await expect.poll(() => visible('.wedding__date').textContent()).toBe(`${wedding.getFullYear()}年${pad(wedding.getMonth() + 1)}月${pad(wedding.getDate())}日`)
-    await expect.poll(() => cards.allTextContents()).toEqual(['【暮光】信息:档期重复', '【晨曦】信息:可选'])
-    expect(await cards.first().locator('.wedding__status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(238, 10, 36)')
+    await expect
+      .poll(() => visible('.wedding__date').textContent())
+      .toBe(`${wedding.getFullYear()}年${pad(wedding.getMonth() + 1)}月${pad(wedding.getDate())}日`)
+    await expect.poll(() => cardTexts()).toEqual(['【暮光】信息:档期重复', '【晨曦】信息:可选'])
+    expect(
+      await cards
+        .first()
+        .locator('.wedding__status')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(238, 10, 36)')
 
     await cards.filter({ hasText: '晨曦' }).click()
     await page.waitForURL(new RegExp(`/app/pages/wedding/read\\?id=\\d+&hunqi=${hunqi}`))
@@ -149,12 +212,16 @@ describe('catalogue and selection', () => {
 
     await back()
     await tab('已选择')
-    await expect.poll(() => visible('[data-test="selection-item"]').allTextContents()).toEqual([expect.stringContaining('晨曦')])
+    await expect
+      .poll(() => visible('[data-test="selection-item"]').allTextContents())
+      .toEqual([expect.stringContaining('晨曦')])
     await expect.poll(() => visible('.gwc__group-tick').textContent()).toContain(`婚期 ${hunqi}`)
-    await expect.poll(() => visible('.gwc__total').textContent()).toBe('合计 :￥1280.5')
+    await expect.poll(async () => (await visible('.gwc__total').textContent())?.trim()).toBe('合计 :￥1280.5')
     await page.getByRole('button', { name: '立即结算' }).click()
     await page.waitForURL(/\/app\/pages\/order\/add/)
     const handoff = JSON.parse((await page.evaluate(() => localStorage.getItem('addOrderGwc'))) ?? '[]')
-    expect(handoff).toMatchObject([{ shopName: `婚期 ${hunqi}`, items: [{ goodsName: '晨曦', price: 1280.5, checked: true }] }])
+    expect(handoff).toMatchObject([
+      { shopName: `婚期 ${hunqi}`, items: [{ goodsName: '晨曦', price: 1280.5, checked: true }] },
+    ])
   })
 })

@@ -34,9 +34,19 @@ async function swipeLeft(selector: string): Promise<void> {
 
 beforeAll(async () => {
   stack = await startStack()
-  const owner = await stack.db.kysely.selectFrom('users').select(['id', 'shop_id', 'avatar']).where('username', '=', DEMO_USERNAME).executeTakeFirstOrThrow()
+  const owner = await stack.db.kysely
+    .selectFrom('users')
+    .select(['id', 'shop_id', 'avatar'])
+    .where('username', '=', DEMO_USERNAME)
+    .executeTakeFirstOrThrow()
   if (!owner.avatar) {
-    const avatar = await stack.server.services.pictures.save(owner.shop_id, await sharp({ create: { width: 64, height: 64, channels: 3, background: '#df9f9c' } }).jpeg().toBuffer(), 'jpg')
+    const avatar = await stack.server.services.pictures.save(
+      owner.shop_id,
+      await sharp({ create: { width: 64, height: 64, channels: 3, background: '#df9f9c' } })
+        .jpeg()
+        .toBuffer(),
+      'jpg',
+    )
     await stack.db.kysely.updateTable('users').set({ avatar }).where('id', '=', owner.id).execute()
   }
   page = await stack.newPage()
@@ -50,7 +60,11 @@ describe('home tab', () => {
     const pictures = page.locator('.home__banner-img')
     await expect.poll(() => pictures.count()).toBeGreaterThan(1)
     await expect
-      .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        pictures.evaluateAll((imgs) =>
+          imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+        ),
+      )
       .toBe(true)
   })
 
@@ -73,7 +87,14 @@ describe('home tab', () => {
   })
 
   it('opens every tile and returns', async () => {
-    const screens = ['order/list/index', 'order/tongji/index', 'jiaocheng/index', 'clothe/add', 'makeup/index', 'makeOrder/tongji/index']
+    const screens = [
+      'order/list/index',
+      'order/tongji/index',
+      'jiaocheng/index',
+      'clothe/add',
+      'makeup/index',
+      'makeOrder/tongji/index',
+    ]
     for (const [i, screen] of screens.entries()) {
       await page.locator('[data-tile]').nth(i).click()
       await page.waitForURL(new RegExp(`/app/pages/${screen}`))
@@ -85,7 +106,13 @@ describe('home tab', () => {
   it('opens the product page of a banner picture inside the app', async () => {
     const banners = (await stack.api<Array<{ id: number }>>('Lunbo/index')).data
     await swipeLeft('.home__banner')
-    await expect.poll(() => page.locator('.van-swipe__indicator--active').evaluate((el) => Array.from(el.parentElement!.children).indexOf(el))).toBe(1)
+    await expect
+      .poll(() =>
+        page
+          .locator('.van-swipe__indicator--active')
+          .evaluate((el) => Array.from(el.parentElement!.children).indexOf(el)),
+      )
+      .toBe(1)
     await page.locator('.van-swipe-item').nth(1).click()
     await page.waitForURL(new RegExp(`/app/pages/other/product\\?id=${banners[0].id}`))
     const frame = page.frameLocator('iframe')
@@ -120,7 +147,9 @@ describe('"我" tab', () => {
   it('shows the avatar and the name, and its entries open their screens', async () => {
     await openMe()
     await expect.poll(() => page.locator('.me__shop').textContent()).toBe(DEMO_SHOP_NAME)
-    await expect.poll(() => page.locator('.me__avatar').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => page.locator('.me__avatar').evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
     expect((await page.locator('.me__nickname').textContent())?.trim()).not.toBe('')
 
     const entries: Array<[string, RegExp]> = [
@@ -133,7 +162,10 @@ describe('"我" tab', () => {
       ['反馈', /other\/fankui/],
     ]
     for (const [text, url] of entries) {
-      await page.locator('.me__shortcut, .me__row').filter({ hasText: new RegExp(`^${text}$`) }).click()
+      await page
+        .locator('.me__shortcut, .me__row')
+        .filter({ hasText: new RegExp(`^${text}$`) })
+        .click()
       await page.waitForURL(url)
       await back()
       await page.waitForURL(/switchPages\/user/)
@@ -146,7 +178,9 @@ describe('"我" tab', () => {
   it('shows the contact page titled "Brivane婚纱管理系统"', async () => {
     await page.locator('.me__row', { hasText: '联系方式' }).click()
     await page.waitForURL(/other\/html\?path=index%2Findex%2Flianxi|other\/html\?path=index\/index\/lianxi/)
-    await expect.poll(() => page.locator('.page-frame:visible .van-nav-bar__title').textContent()).toBe('Brivane婚纱管理系统')
+    await expect
+      .poll(() => page.locator('.page-frame:visible .van-nav-bar__title').textContent())
+      .toBe('Brivane婚纱管理系统')
     await expect.poll(() => page.frameLocator('iframe').locator('h1').textContent()).toBe('联系我们')
     await back()
   })

@@ -34,7 +34,9 @@ describe('layout on a phone', () => {
           if (!status) return 'no status line'
           const c = card.getBoundingClientRect()
           const s = status.getBoundingClientRect()
-          return s.bottom <= c.bottom + 0.5 && s.height > 0 ? '' : `${card.textContent?.trim()}: status ends at ${s.bottom}, card at ${c.bottom}`
+          return s.bottom <= c.bottom + 0.5 && s.height > 0
+            ? ''
+            : `${card.textContent?.trim()}: status ends at ${s.bottom}, card at ${c.bottom}`
         })
         .filter(Boolean),
     )

@@ -18,7 +18,12 @@ const customer = '赵晓雨'
 
 async function picture(name: string, colour: string): Promise<string> {
   const file = path.join(os.tmpdir(), `brivane-e2e-${process.pid}-${name}.jpg`)
-  fs.writeFileSync(file, await sharp({ create: { width: 300, height: 400, channels: 3, background: colour } }).jpeg().toBuffer())
+  fs.writeFileSync(
+    file,
+    await sharp({ create: { width: 300, height: 400, channels: 3, background: colour } })
+      .jpeg()
+      .toBuffer(),
+  )
   return file
 }
 
@@ -26,13 +31,15 @@ const screen = () => page.locator('.page-frame:visible')
 const field = (label: string) => screen().locator('.van-field').filter({ hasText: label }).first()
 
 async function toast(text: string | RegExp): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').allTextContents(), { timeout: 10000 }).toEqual(
-    expect.arrayContaining([expect.stringMatching(text)]),
-  )
+  await expect
+    .poll(() => page.locator('.van-toast:visible').allTextContents(), { timeout: 10000 })
+    .toEqual(expect.arrayContaining([expect.stringMatching(text)]))
 }
 
-const contains = (locator: Locator, text: string) => expect.poll(() => locator.first().textContent(), { timeout: 10000 }).toContain(text)
-const count = (locator: Locator, n: number, timeout = 10000) => expect.poll(() => locator.count(), { timeout }).toBe(n)
+const contains = (locator: Locator, text: string) =>
+  expect.poll(() => locator.first().textContent(), { timeout: 10000 }).toContain(text)
+const count = (locator: Locator, n: number, timeout = 10000) =>
+  expect.poll(() => locator.count(), { timeout }).toBe(n)
 
 async function fillOrderForm(name: string): Promise<void> {
   await field('客户姓名').locator('input').fill(name)
@@ -51,7 +58,11 @@ async function fillOrderForm(name: string): Promise<void> {
 
 beforeAll(async () => {
   stack = await startStack()
-  files = [await picture('portrait', '#d88fa4'), await picture('d1', '#8fb3d8'), await picture('d2', '#a4d88f')]
+  files = [
+    await picture('portrait', '#d88fa4'),
+    await picture('d1', '#8fb3d8'),
+    await picture('d2', '#a4d88f'),
+  ]
   page = await stack.newPage()
   await stack.signIn(page)
 })
@@ -86,7 +97,11 @@ describe('makeup artists and orders', () => {
       .poll(() =>
         screen()
           .locator('.artist-show__picture')
-          .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
+          .evaluateAll((imgs) =>
+            imgs.every(
+              (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+            ),
+          ),
       )
       .toBe(true)
   })
@@ -96,7 +111,9 @@ describe('makeup artists and orders', () => {
     await fillOrderForm(customer)
     await screen().getByRole('button', { name: '提交' }).click()
     await toast('添加成功')
-    const found = await stack.api<MakeupOrderRow[]>(`makeup_orders/search?title=${encodeURIComponent(customer)}`)
+    const found = await stack.api<MakeupOrderRow[]>(
+      `makeup_orders/search?title=${encodeURIComponent(customer)}`,
+    )
     expect(found.data).toHaveLength(1)
     const orderId = found.data[0].id
 
@@ -142,12 +159,21 @@ describe('makeup artists and orders', () => {
     for (let i = 0; i < 12; i++) {
       const d = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 200 + i)
       const hunqi = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-      const added = await stack.api('Makeup_orders/add', { name: `翻页${i}`, tel: '13800000000', hunqi, makeup_id: artist.id, price: '1', yifu: '0' })
+      const added = await stack.api('Makeup_orders/add', {
+        name: `翻页${i}`,
+        tel: '13800000000',
+        hunqi,
+        makeup_id: artist.id,
+        price: '1',
+        yifu: '0',
+      })
       expect(added.code).toBe(1)
     }
     await page.goto(stack.url('/app/pages/makeOrder/list/index'))
     await count(screen().locator('.order-card'), 10)
-    await screen().locator('.page-frame__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await screen()
+      .locator('.page-frame__body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => screen().locator('.order-card').count(), { timeout: 10000 }).toBeGreaterThan(10)
   })
 })

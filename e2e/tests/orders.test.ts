@@ -64,12 +64,17 @@ describe('the road of one dress order', () => {
     const today = localDate()
     const form = await garmentToNewOrder('铃兰')
     await expect.poll(() => form.locator('[data-test="hunqi"]').textContent()).toContain(today)
-    expect(await form.locator('[data-test="period"]').textContent()).toContain(`${localDate(-1)} ~ ${localDate(1)}`)
+    expect(await form.locator('[data-test="period"]').textContent()).toContain(
+      `${localDate(-1)} ~ ${localDate(1)}`,
+    )
 
     // An artist from the side panel.
     await form.locator('[data-test="artist"]').click()
     await page.locator('.artist-panel__row', { hasText: '陈美琪' }).click()
-    await page.locator('.van-overlay:visible').last().click({ position: { x: 370, y: 300 } })
+    await page
+      .locator('.van-overlay:visible')
+      .last()
+      .click({ position: { x: 370, y: 300 } })
     await form.getByText('已选择化妆师').waitFor()
 
     // A second garment through "继续添加".
@@ -83,8 +88,12 @@ describe('the road of one dress order', () => {
     await expect.poll(() => form.locator('[data-test="garment"]').count()).toBe(2)
 
     await fillCustomer(form, '林晓雨')
-    const photo = await sharp({ create: { width: 400, height: 560, channels: 3, background: '#f3e9dc' } }).jpeg().toBuffer()
-    await form.locator('input[type="file"]').setInputFiles({ name: 'paper.jpg', mimeType: 'image/jpeg', buffer: photo })
+    const photo = await sharp({ create: { width: 400, height: 560, channels: 3, background: '#f3e9dc' } })
+      .jpeg()
+      .toBuffer()
+    await form
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'paper.jpg', mimeType: 'image/jpeg', buffer: photo })
     await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(1)
     await expect.poll(() => form.locator('.van-uploader__mask').count()).toBe(0)
     await form.getByRole('button', { name: '提交' }).click()
@@ -95,7 +104,11 @@ describe('the road of one dress order', () => {
     await screen('pages/gwc/index').getByText('暂无数据').waitFor()
 
     // The order is in the list with its countdown (the wedding is today: 0) and in the detail.
-    const created = await stack.db.kysely.selectFrom('dress_orders').select(['id', 'ordernum']).where('name', '=', '林晓雨').executeTakeFirstOrThrow()
+    const created = await stack.db.kysely
+      .selectFrom('dress_orders')
+      .select(['id', 'ordernum'])
+      .where('name', '=', '林晓雨')
+      .executeTakeFirstOrThrow()
     await page.goto(stack.url('/app/pages/order/list/index'))
     const list = screen('pages/order/list/index')
     const card = list.locator('.order-card', { hasText: '林晓雨' })
@@ -104,14 +117,17 @@ describe('the road of one dress order', () => {
     await card.click()
     const read = screen('pages/order/list/read')
     await read.getByText(created.ordernum).waitFor()
-    for (const text of ['铃兰', '初雪', '陈美琪', '小周', '小红书', '2680']) await read.getByText(text, { exact: true }).first().waitFor()
+    for (const text of ['铃兰', '初雪', '陈美琪', '小周', '小红书', '2680'])
+      await read.getByText(text, { exact: true }).first().waitFor()
     await expect.poll(() => read.locator('.order-read__photo').count()).toBe(1)
 
     // The garments' booked periods and the artist's booked dates.
     const { data: order } = await stack.api<DressOrder>(`order/show?id=${created.id}`)
     const lingLan = order.clothes.find((c) => c.name === '铃兰')!
     await page.goto(stack.url(`/app/pages/wedding/read?id=${lingLan.id}&hunqi=${today}`))
-    const period = screen('pages/wedding/read').locator('[data-test="period"]', { hasText: `${localDate(-1)}` })
+    const period = screen('pages/wedding/read').locator('[data-test="period"]', {
+      hasText: `${localDate(-1)}`,
+    })
     expect(await period.textContent()).toMatch(new RegExp(`取\\s*${localDate(-1)}\\s*还\\s*${localDate(1)}`))
     await page.goto(stack.url(`/app/pages/makeup/show?id=${order.makeup_id}`))
     await screen('pages/makeup/show').getByText(today).first().waitFor()
@@ -136,7 +152,12 @@ describe('the road of one dress order', () => {
     await editor.getByRole('button', { name: '提交' }).click()
     await page.getByText('保存成功').waitFor()
     const moved = await stack.api<DressOrder>(`order/show?id=${created.id}`)
-    expect(moved.data).toMatchObject({ hunqi: localDate(14), start: localDate(13), end: localDate(15), ordernum: created.ordernum })
+    expect(moved.data).toMatchObject({
+      hunqi: localDate(14),
+      start: localDate(13),
+      end: localDate(15),
+      ordernum: created.ordernum,
+    })
 
     await back()
     await back()
@@ -151,9 +172,14 @@ async function pickDay(scope: Locator, row: string, dates: string[]): Promise<vo
   const calendar = page.locator('.van-calendar:visible')
   for (const date of dates) {
     const [y, m, d] = date.split('-').map(Number)
-    const month = calendar.locator('.van-calendar__month', { has: page.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }) })
+    const month = calendar.locator('.van-calendar__month', {
+      has: page.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }),
+    })
     await month.scrollIntoViewIfNeeded()
-    await month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}$`) }).first().click()
+    await month
+      .locator('.van-calendar__day', { hasText: new RegExp(`^${d}$`) })
+      .first()
+      .click()
   }
   await calendar.locator('.van-calendar__confirm').click()
 }

@@ -95,7 +95,9 @@ describe('sign-in and the app shell', () => {
 
     await page.goBack()
     await page.waitForURL(/\/app\/pages\/switchPages\/wedding/)
-    await expect.poll(() => page.locator('.wedding__cate--active').textContent()).toBe(await cates.nth(1).textContent())
+    await expect
+      .poll(() => page.locator('.wedding__cate--active').textContent())
+      .toBe(await cates.nth(1).textContent())
     expect((await page.locator('.wedding__tag--active').textContent())?.trim()).toBe(chosenTag)
   })
 })

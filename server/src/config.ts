@@ -37,7 +37,8 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const sms = (env.SMS_PROVIDER || 'console').trim()
-  if (sms !== 'console' && sms !== 'webhook') throw new Error(`SMS_PROVIDER must be console or webhook, not ${sms}`)
+  if (sms !== 'console' && sms !== 'webhook')
+    throw new Error(`SMS_PROVIDER must be console or webhook, not ${sms}`)
   if (sms === 'webhook' && !env.SMS_WEBHOOK_URL) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL')
   const port = Number(env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`)

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sha256 } from '../src/services/passwords'
-import { apiGet, apiPost, createShop, createTestServer, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
+import {
+  apiGet,
+  apiPost,
+  createShop,
+  createTestServer,
+  createUser,
+  dialects,
+  type TestAccount,
+  type TestServer,
+} from './support/harness'
 import type { LoginReply, UserInfo } from '@brivane/contract'
 
 describe.each(dialects)('sign-in and the server core (%s)', (dialect) => {
@@ -22,18 +31,29 @@ describe.each(dialects)('sign-in and the server core (%s)', (dialect) => {
     ['user name in other case', (a: TestAccount) => a.username.toUpperCase()],
     ['mobile', (a: TestAccount) => a.mobile],
   ])('signs in by %s and the token opens the account', async (_label, accountOf) => {
-    const login = await apiPost<LoginReply>(server, 'User/login', { account: accountOf(owner), password: owner.password })
+    const login = await apiPost<LoginReply>(server, 'User/login', {
+      account: accountOf(owner),
+      password: owner.password,
+    })
     expect(login.code).toBe(1)
     const token = login.data.userinfo.token
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     const info = await apiGet<UserInfo>(server, 'user/getUserInfo', { token })
     expect(info.code).toBe(1)
-    expect(info.data).toMatchObject({ shop_name: '花嫁小铺', username: owner.username, avatar: '', email: '' })
+    expect(info.data).toMatchObject({
+      shop_name: '花嫁小铺',
+      username: owner.username,
+      avatar: '',
+      email: '',
+    })
     expect(JSON.stringify(info.data)).not.toMatch(/password|hash/)
   })
 
   it('stores only the hash of a login token', async () => {
-    const login = await apiPost<LoginReply>(server, 'User/login', { account: owner.username, password: owner.password })
+    const login = await apiPost<LoginReply>(server, 'User/login', {
+      account: owner.username,
+      password: owner.password,
+    })
     const rows = await server.db.kysely.selectFrom('sessions').select('token_hash').execute()
     expect(rows.map((r) => r.token_hash)).toContain(sha256(login.data.userinfo.token))
     expect(rows.map((r) => r.token_hash)).not.toContain(login.data.userinfo.token)
@@ -50,8 +70,14 @@ describe.each(dialects)('sign-in and the server core (%s)', (dialect) => {
 
   it('refuses a stopped account, and its old token no longer works', async () => {
     const staff = await createUser(server, owner.shopId, { rights: [] })
-    await server.db.kysely.updateTable('users').set({ status: 'hidden' }).where('id', '=', staff.userId).execute()
-    expect(await apiPost(server, 'User/login', { account: staff.username, password: staff.password })).toMatchObject({
+    await server.db.kysely
+      .updateTable('users')
+      .set({ status: 'hidden' })
+      .where('id', '=', staff.userId)
+      .execute()
+    expect(
+      await apiPost(server, 'User/login', { account: staff.username, password: staff.password }),
+    ).toMatchObject({
       code: 0,
       msg: '账户已停用',
     })
@@ -63,7 +89,12 @@ describe.each(dialects)('sign-in and the server core (%s)', (dialect) => {
     const now = server.services.clock.now()
     await server.db.kysely
       .insertInto('login_throttle')
-      .values({ key: `acct:${staff.username.toLowerCase()}`, failures: 10, window_start: now, locked_until: now + 600 })
+      .values({
+        key: `acct:${staff.username.toLowerCase()}`,
+        failures: 10,
+        window_start: now,
+        locked_until: now + 600,
+      })
       .execute()
     const reply = await apiPost(server, 'User/login', { account: staff.username, password: staff.password })
     expect(reply.code).toBe(0)
@@ -72,7 +103,8 @@ describe.each(dialects)('sign-in and the server core (%s)', (dialect) => {
 
   it('counts failures per account', async () => {
     const staff = await createUser(server, owner.shopId)
-    for (let i = 0; i < 2; i++) await apiPost(server, 'User/login', { account: staff.username, password: 'bad-pass-x' })
+    for (let i = 0; i < 2; i++)
+      await apiPost(server, 'User/login', { account: staff.username, password: 'bad-pass-x' })
     const row = await server.db.kysely
       .selectFrom('login_throttle')
       .selectAll()
@@ -108,7 +140,11 @@ describe.each(dialects)('sign-in and the server core (%s)', (dialect) => {
   it('slides the expiry forward on use', async () => {
     const staff = await createUser(server, owner.shopId)
     const soon = server.services.clock.now() + 3600
-    await server.db.kysely.updateTable('sessions').set({ expires_at: soon }).where('user_id', '=', staff.userId).execute()
+    await server.db.kysely
+      .updateTable('sessions')
+      .set({ expires_at: soon })
+      .where('user_id', '=', staff.userId)
+      .execute()
     await apiGet(server, 'user/getUserInfo', { token: staff.token })
     const row = await server.db.kysely
       .selectFrom('sessions')
@@ -143,12 +179,22 @@ describe.each(dialects)('sign-in and the server core (%s)', (dialect) => {
     ['an unknown API path', { method: 'GET' as const, url: '/api/no/such/path' }, '接口不存在'],
     [
       'a malformed JSON body',
-      { method: 'POST' as const, url: '/api/User/login', headers: { 'content-type': 'application/json' }, payload: '{"a":' },
+      {
+        method: 'POST' as const,
+        url: '/api/User/login',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"a":',
+      },
       '请求格式错误',
     ],
     [
       'an unsupported content type',
-      { method: 'POST' as const, url: '/api/User/login', headers: { 'content-type': 'text/csv' }, payload: 'a,b' },
+      {
+        method: 'POST' as const,
+        url: '/api/User/login',
+        headers: { 'content-type': 'text/csv' },
+        payload: 'a,b',
+      },
       '不支持的请求格式',
     ],
     [

@@ -31,19 +31,32 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
   let details: string[]
 
   beforeAll(async () => {
-    server = await createTestServer(dialect, { deps: { clock: createShopClock('Asia/Shanghai', () => nowMs) } })
+    server = await createTestServer(dialect, {
+      deps: { clock: createShopClock('Asia/Shanghai', () => nowMs) },
+    })
     owner = await createShop(server, '花嫁')
     other = await createShop(server, '隔壁店')
     cover = await uploadedPath(server, owner.token, '#f0c')
-    details = [await uploadedPath(server, owner.token, '#0cf'), await uploadedPath(server, owner.token, '#cf0')]
+    details = [
+      await uploadedPath(server, owner.token, '#0cf'),
+      await uploadedPath(server, owner.token, '#cf0'),
+    ]
   })
   afterAll(() => server.close())
 
   const get = <T>(path: string, who: TestAccount = owner) => apiGet<T>(server, path, { token: who.token })
-  const post = <T>(path: string, body: Record<string, string | number | Array<string | number>>, who: TestAccount = owner) =>
-    apiPost<T>(server, path, body, { token: who.token })
+  const post = <T>(
+    path: string,
+    body: Record<string, string | number | Array<string | number>>,
+    who: TestAccount = owner,
+  ) => apiPost<T>(server, path, body, { token: who.token })
 
-  async function addCate(name: string, weigh: number, pid?: number, who: TestAccount = owner): Promise<number> {
+  async function addCate(
+    name: string,
+    weigh: number,
+    pid?: number,
+    who: TestAccount = owner,
+  ): Promise<number> {
     const r = await post<{ id: number }>('cate/add', { name, weigh, ...(pid ? { pid } : {}) }, who)
     expect(r, r.msg).toMatchObject({ code: 1 })
     return r.data.id
@@ -85,7 +98,10 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         .returning('id')
         .executeTakeFirstOrThrow()
       for (const [position, garment_id] of garmentIds.entries()) {
-        await trx.insertInto('bookings').values({ shop_id: shop.shopId, order_id: order.id, garment_id, position, start, end }).execute()
+        await trx
+          .insertInto('bookings')
+          .values({ shop_id: shop.shopId, order_id: order.id, garment_id, position, start, end })
+          .execute()
       }
       await bumpCatalogueVersion(trx, shop.shopId)
       return order.id
@@ -112,7 +128,10 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         [b2, 'B2'],
       ])
       expect(tree[0].childlist).toEqual([])
-      expect(await get('Cate/show?id=' + b1, shop)).toMatchObject({ code: 1, data: { id: b1, name: 'B1', weigh: 0, pid: b } })
+      expect(await get('Cate/show?id=' + b1, shop)).toMatchObject({
+        code: 1,
+        data: { id: b1, name: 'B1', weigh: 0, pid: b },
+      })
     })
 
     it.each([
@@ -129,21 +148,31 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
     it('files a sub-category only under a top-level category of the same shop', async () => {
       const top = await addCate('礼服', 1)
       const sub = await addCate('晚礼服', 1, top)
-      expect(await post('cate/add', { name: '孙类', weigh: 1, pid: sub })).toMatchObject({ code: 0, msg: '子类下不能再添加子类' })
+      expect(await post('cate/add', { name: '孙类', weigh: 1, pid: sub })).toMatchObject({
+        code: 0,
+        msg: '子类下不能再添加子类',
+      })
       const foreign = await addCate('别家', 1, undefined, other)
-      expect(await post('cate/add', { name: '偷放', weigh: 1, pid: foreign })).toMatchObject({ code: 0, msg: '记录不存在' })
-      expect((await get<CategoryNode[]>('index/cates', other)).data.find((n) => n.id === foreign)?.childlist).toEqual([])
+      expect(await post('cate/add', { name: '偷放', weigh: 1, pid: foreign })).toMatchObject({
+        code: 0,
+        msg: '记录不存在',
+      })
+      expect(
+        (await get<CategoryNode[]>('index/cates', other)).data.find((n) => n.id === foreign)?.childlist,
+      ).toEqual([])
     })
 
     it('edits name and weigh but never moves a category', async () => {
       const top = await addCate('中式', 3)
       const sub = await addCate('秀禾', 3, top)
       const elsewhere = await addCate('西式', 4)
-      expect(await post('cate/edit', { id: sub, name: '秀禾服', weigh: 7, pid: elsewhere })).toMatchObject({ code: 1 })
+      expect(await post('cate/edit', { id: sub, name: '秀禾服', weigh: 7, pid: elsewhere })).toMatchObject({
+        code: 1,
+      })
       expect((await get('Cate/show?id=' + sub)).data).toMatchObject({ name: '秀禾服', weigh: 7, pid: top })
     })
 
-    it('answers another shop\'s category as missing and changes nothing', async () => {
+    it("answers another shop's category as missing and changes nothing", async () => {
       const foreign = await addCate('他店分类', 2, undefined, other)
       for (const reply of [
         await get('Cate/show?id=' + foreign),
@@ -214,7 +243,9 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
 
     it('takes the detail pictures as key[] pairs as well as one joined text', async () => {
       const id = await addGarment('双图', sub, { 'imgsimages[]': details[1], imgsimages: details[0] })
-      expect((await get<ClothingRecord>('index/clothe?id=' + id)).data.imgsimages).toBe(`${details[1]},${details[0]}`)
+      expect((await get<ClothingRecord>('index/clothe?id=' + id)).data.imgsimages).toBe(
+        `${details[1]},${details[0]}`,
+      )
     })
 
     it.each([
@@ -228,7 +259,11 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       ['two covers', { avatarimage: 'COVER,COVER' }, '请上传封面!'],
       ['no detail picture', { imgsimages: '' }, '请上传1到5张详情图!'],
       ['six detail pictures', { imgsimages: 'D,D,D,D,D,D' }, '请上传1到5张详情图!'],
-      ['a picture path that climbs out', { avatarimage: '/uploads/1/../../brivane.sqlite' }, '图片无效，请重新上传'],
+      [
+        'a picture path that climbs out',
+        { avatarimage: '/uploads/1/../../brivane.sqlite' },
+        '图片无效，请重新上传',
+      ],
       ['a picture from elsewhere', { avatarimage: 'https://evil.example/x.jpg' }, '图片无效，请重新上传'],
     ])('refuses %s', async (_label, change, msg) => {
       const body: Record<string, string | number> = {
@@ -238,7 +273,8 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         avatarimage: cover,
         imgsimages: details.join(','),
       }
-      for (const [k, v] of Object.entries(change)) body[k] = v.replaceAll('COVER', cover).replaceAll('D', details[0])
+      for (const [k, v] of Object.entries(change))
+        body[k] = v.replaceAll('COVER', cover).replaceAll('D', details[0])
       expect(await post('Clothe/add', body)).toMatchObject({ code: 0, msg })
     })
 
@@ -250,7 +286,15 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
 
     it('refuses a duplicate name in the shop, but not in another shop or after a hidden one', async () => {
       await addGarment('唯一', sub)
-      expect(await post('Clothe/add', { name: '唯一', zujia: 1, shop_category_id: sub, avatarimage: cover, imgsimages: cover })).toMatchObject({
+      expect(
+        await post('Clothe/add', {
+          name: '唯一',
+          zujia: 1,
+          shop_category_id: sub,
+          avatarimage: cover,
+          imgsimages: cover,
+        }),
+      ).toMatchObject({
         code: 0,
         msg: '服装名称已存在，请换一个名称',
       })
@@ -258,18 +302,36 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       const otherSub = await addCate('他子', 1, otherTop, other)
       const otherCover = await uploadedPath(server, other.token)
       expect(
-        await post('Clothe/add', { name: '唯一', zujia: 1, shop_category_id: otherSub, avatarimage: otherCover, imgsimages: otherCover }, other),
+        await post(
+          'Clothe/add',
+          {
+            name: '唯一',
+            zujia: 1,
+            shop_category_id: otherSub,
+            avatarimage: otherCover,
+            imgsimages: otherCover,
+          },
+          other,
+        ),
       ).toMatchObject({ code: 1 })
     })
 
     it('files a garment only under a sub-category of its own shop, with its own pictures', async () => {
       const base = { name: '放错', zujia: 1, avatarimage: cover, imgsimages: cover }
-      expect(await post('Clothe/add', { ...base, shop_category_id: top })).toMatchObject({ code: 0, msg: '请选择子分类' })
+      expect(await post('Clothe/add', { ...base, shop_category_id: top })).toMatchObject({
+        code: 0,
+        msg: '请选择子分类',
+      })
       const foreignTop = await addCate('外', 1, undefined, other)
       const foreignSub = await addCate('外子', 1, foreignTop, other)
-      expect(await post('Clothe/add', { ...base, shop_category_id: foreignSub })).toMatchObject({ code: 0, msg: '记录不存在' })
+      expect(await post('Clothe/add', { ...base, shop_category_id: foreignSub })).toMatchObject({
+        code: 0,
+        msg: '记录不存在',
+      })
       const foreignPicture = await uploadedPath(server, other.token)
-      expect(await post('Clothe/add', { ...base, shop_category_id: sub, avatarimage: foreignPicture })).toMatchObject({
+      expect(
+        await post('Clothe/add', { ...base, shop_category_id: sub, avatarimage: foreignPicture }),
+      ).toMatchObject({
         code: 0,
         msg: '图片无效，请重新上传',
       })
@@ -279,29 +341,57 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       const sub2 = await addCate('拖尾', 2, top)
       const id = await addGarment('待改', sub)
       await addGarment('已占用', sub)
-      const body = { id, name: '已改', zujia: '88', shop_category_id: sub2, avatarimage: cover, imgsimages: details.join(',') }
+      const body = {
+        id,
+        name: '已改',
+        zujia: '88',
+        shop_category_id: sub2,
+        avatarimage: cover,
+        imgsimages: details.join(','),
+      }
       expect(await post('Clothe/edit', body)).toMatchObject({ code: 1 })
-      expect((await get<ClothingRecord>('index/clothe?id=' + id)).data).toMatchObject({ name: '已改', zujia: 88, catename: '婚纱/拖尾' })
+      expect((await get<ClothingRecord>('index/clothe?id=' + id)).data).toMatchObject({
+        name: '已改',
+        zujia: 88,
+        catename: '婚纱/拖尾',
+      })
       // Its own name is no clash.
       expect(await post('Clothe/edit', body)).toMatchObject({ code: 1 })
-      expect(await post('Clothe/edit', { ...body, name: '已占用' })).toMatchObject({ code: 0, msg: '服装名称已存在，请换一个名称' })
+      expect(await post('Clothe/edit', { ...body, name: '已占用' })).toMatchObject({
+        code: 0,
+        msg: '服装名称已存在，请换一个名称',
+      })
     })
 
-    it('answers another shop\'s garment as missing and changes nothing', async () => {
+    it("answers another shop's garment as missing and changes nothing", async () => {
       const foreignTop = await addCate('隔壁', 1, undefined, other)
       const foreignSub = await addCate('隔壁子', 1, foreignTop, other)
       const pic = await uploadedPath(server, other.token)
       const foreign = (
-        await post<{ id: number }>('Clothe/add', { name: '隔壁的纱', zujia: 9, shop_category_id: foreignSub, avatarimage: pic, imgsimages: pic }, other)
+        await post<{ id: number }>(
+          'Clothe/add',
+          { name: '隔壁的纱', zujia: 9, shop_category_id: foreignSub, avatarimage: pic, imgsimages: pic },
+          other,
+        )
       ).data.id
       for (const reply of [
         await get('index/clothe?id=' + foreign),
-        await post('Clothe/edit', { id: foreign, name: '抢', zujia: 1, shop_category_id: sub, avatarimage: cover, imgsimages: cover }),
+        await post('Clothe/edit', {
+          id: foreign,
+          name: '抢',
+          zujia: 1,
+          shop_category_id: sub,
+          avatarimage: cover,
+          imgsimages: cover,
+        }),
         await get('Clothe/del?id=' + foreign),
       ]) {
         expect(reply).toMatchObject({ code: 0, msg: '记录不存在' })
       }
-      expect((await get<ClothingRecord>('index/clothe?id=' + foreign, other)).data).toMatchObject({ name: '隔壁的纱', zujia: 9 })
+      expect((await get<ClothingRecord>('index/clothe?id=' + foreign, other)).data).toMatchObject({
+        name: '隔壁的纱',
+        zujia: 9,
+      })
     })
 
     it('erases an unbooked garment; hides a booked one, which its order keeps', async () => {
@@ -315,8 +405,12 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       expect(ids).not.toContain(free)
       expect(ids).not.toContain(booked)
       expect((await get('index/clothe?id=' + booked)).msg).toBe('记录不存在')
-      expect((await get<ClothingRecord[]>('index/cate_clothe?id=' + sub)).data.map((g) => g.id)).not.toContain(booked)
-      expect(await server.db.kysely.selectFrom('garments').select('id').where('id', '=', free).executeTakeFirst()).toBeUndefined()
+      expect(
+        (await get<ClothingRecord[]>('index/cate_clothe?id=' + sub)).data.map((g) => g.id),
+      ).not.toContain(booked)
+      expect(
+        await server.db.kysely.selectFrom('garments').select('id').where('id', '=', free).executeTakeFirst(),
+      ).toBeUndefined()
       const view = await server.db.kysely
         .selectFrom('bookings')
         .innerJoin('garments', 'garments.id', 'bookings.garment_id')
@@ -368,11 +462,20 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       ['cate/edit', 4],
       ['cate/del', 4],
     ])('%s needs right %i', async (path, right) => {
-      const without = await createUser(server, owner.shopId, { rights: [1, 2, 3, 4, 5, 6].filter((r) => r !== right) })
+      const without = await createUser(server, owner.shopId, {
+        rights: [1, 2, 3, 4, 5, 6].filter((r) => r !== right),
+      })
       const withIt = await createUser(server, owner.shopId, { rights: [right] })
       const isGet = path.endsWith('del')
       const body: Record<string, string | number> = path.startsWith('Clothe')
-        ? { id: garment, name: '权限纱', zujia: 1, shop_category_id: sub, avatarimage: cover, imgsimages: cover }
+        ? {
+            id: garment,
+            name: '权限纱',
+            zujia: 1,
+            shop_category_id: sub,
+            avatarimage: cover,
+            imgsimages: cover,
+          }
         : { id: sub, name: '权限子', weigh: 1 }
       const call = (who: TestAccount) => (isGet ? get(`${path}?id=0`, who) : post(path, body, who))
       expect(await call(without)).toMatchObject({ code: 403, msg: '没有权限' })
@@ -382,7 +485,13 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
 
     it('lets a staff account without rights read the whole catalogue', async () => {
       const reader = await createUser(server, owner.shopId, { rights: [] })
-      for (const path of ['index/cates', 'index/clothes', `index/clothe?id=${garment}`, `index/cate_clothe?id=${sub}`, `Cate/show?id=${sub}`]) {
+      for (const path of [
+        'index/cates',
+        'index/clothes',
+        `index/clothe?id=${garment}`,
+        `index/cate_clothe?id=${sub}`,
+        `Cate/show?id=${sub}`,
+      ]) {
         expect((await get(path, reader)).code, path).toBe(1)
       }
     })
@@ -394,7 +503,11 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
 
   describe('the cached lists', () => {
     async function raw(path: string, headers: Record<string, string> = {}, who = owner) {
-      return server.app.inject({ method: 'GET', url: `/api/${path}`, headers: { logintoken: who.token, ...headers } })
+      return server.app.inject({
+        method: 'GET',
+        url: `/api/${path}`,
+        headers: { logintoken: who.token, ...headers },
+      })
     }
 
     it.each(['index/clothes', 'index/cates'])('%s answers 304 to its own ETag', async (path) => {
@@ -407,7 +520,7 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       expect((await raw(path, { 'if-none-match': '"something-else"' })).statusCode).toBe(200)
     })
 
-    it('changes the ETag with a garment, a booking, a category and the shop\'s date, and with nothing else', async () => {
+    it("changes the ETag with a garment, a booking, a category and the shop's date, and with nothing else", async () => {
       const shop = await createShop(server, '缓存店')
       const top = await addCate('缓', 1, undefined, shop)
       const sub = await addCate('存', 1, top, shop)
@@ -416,10 +529,19 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       const seen = [await etag()]
       expect(await etag()).toBe(seen[0])
 
-      const id = (await post<{ id: number }>('Clothe/add', { name: '缓存纱', zujia: 1, shop_category_id: sub, avatarimage: pic, imgsimages: pic }, shop))
-        .data.id
+      const id = (
+        await post<{ id: number }>(
+          'Clothe/add',
+          { name: '缓存纱', zujia: 1, shop_category_id: sub, avatarimage: pic, imgsimages: pic },
+          shop,
+        )
+      ).data.id
       seen.push(await etag())
-      await post('Clothe/edit', { id, name: '缓存纱2', zujia: 2, shop_category_id: sub, avatarimage: pic, imgsimages: pic }, shop)
+      await post(
+        'Clothe/edit',
+        { id, name: '缓存纱2', zujia: 2, shop_category_id: sub, avatarimage: pic, imgsimages: pic },
+        shop,
+      )
       seen.push(await etag())
       await book([id], '2027-06-01', '2027-06-02', shop)
       seen.push(await etag())
@@ -438,11 +560,16 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
 
       // And the body follows the change.
       const list = (await raw('index/clothes', {}, shop)).json<ApiReply<ClothingRecord[]>>()
-      expect(list.data).toMatchObject([{ id, name: '缓存纱2', zujia: 2, dangqis: [{ start: '2027-06-01', end: '2027-06-02' }] }])
+      expect(list.data).toMatchObject([
+        { id, name: '缓存纱2', zujia: 2, dangqis: [{ start: '2027-06-01', end: '2027-06-02' }] },
+      ])
     })
 
     it('follows a change made through another server process on the same database', async () => {
-      const second = await buildApp(server.config, { db: server.db, logStream: new Writable({ write: (_c, _e, cb) => cb() }) })
+      const second = await buildApp(server.config, {
+        db: server.db,
+        logStream: new Writable({ write: (_c, _e, cb) => cb() }),
+      })
       try {
         const first = await raw('index/clothes')
         const top = await addCate('另一进程', 1)
@@ -451,7 +578,13 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
           method: 'POST',
           url: '/api/Clothe/add',
           headers: { logintoken: owner.token, 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams({ name: '别处添加', zujia: '1', shop_category_id: String(sub), avatarimage: cover, imgsimages: cover }).toString(),
+          payload: new URLSearchParams({
+            name: '别处添加',
+            zujia: '1',
+            shop_category_id: String(sub),
+            avatarimage: cover,
+            imgsimages: cover,
+          }).toString(),
         })
         expect(res.json()).toMatchObject({ code: 1 })
         const after = await raw('index/clothes', { 'if-none-match': String(first.headers.etag) })

@@ -2,7 +2,14 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CategoryNode, ClothingRecord } from '@brivane/contract'
 import { seedCatalogue } from '../src/seed/catalogue'
-import { apiGet, createShop, createTestServer, dialects, type TestAccount, type TestServer } from './support/harness'
+import {
+  apiGet,
+  createShop,
+  createTestServer,
+  dialects,
+  type TestAccount,
+  type TestServer,
+} from './support/harness'
 
 describe.each(dialects)('demo catalogue (%s)', (dialect) => {
   let server: TestServer
@@ -12,7 +19,14 @@ describe.each(dialects)('demo catalogue (%s)', (dialect) => {
     server = await createTestServer(dialect)
     owner = await createShop(server, '演示')
     const { db, config, services } = server
-    await seedCatalogue({ db, config, clock: services.clock, pictures: services.pictures, shopId: owner.shopId, ownerId: owner.userId })
+    await seedCatalogue({
+      db,
+      config,
+      clock: services.clock,
+      pictures: services.pictures,
+      shopId: owner.shopId,
+      ownerId: owner.userId,
+    })
   })
   afterAll(() => server.close())
 
@@ -22,7 +36,11 @@ describe.each(dialects)('demo catalogue (%s)', (dialect) => {
     expect(tree.length).toBeGreaterThanOrEqual(3)
     expect(garments.length).toBeGreaterThanOrEqual(40)
     const subs = tree.flatMap((t) => t.childlist ?? [])
-    for (const sub of subs) expect(garments.some((g) => g.shop_category_id === sub.id), sub.name).toBe(true)
+    for (const sub of subs)
+      expect(
+        garments.some((g) => g.shop_category_id === sub.id),
+        sub.name,
+      ).toBe(true)
     for (const g of garments.slice(0, 3)) {
       for (const path of [g.avatarimage, ...g.imgsimages.split(',')]) {
         const res = await server.app.inject({ method: 'GET', url: path })

@@ -7,10 +7,20 @@ import type { BannerRecord, NewsRecord } from '@brivane/contract'
 import { formatFeedback, listFeedback } from '../src/cli/feedback'
 import { FEEDBACK_LIMITS } from '../src/routes/content'
 import { createContentStore } from '../src/services/content'
-import { apiGet, apiPost, createShop, createTestServer, dialects, type TestAccount, type TestServer } from './support/harness'
+import {
+  apiGet,
+  apiPost,
+  createShop,
+  createTestServer,
+  dialects,
+  type TestAccount,
+  type TestServer,
+} from './support/harness'
 
 async function jpeg(): Promise<Buffer> {
-  return sharp({ create: { width: 8, height: 8, channels: 3, background: '#c98b8a' } }).jpeg().toBuffer()
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: '#c98b8a' } })
+    .jpeg()
+    .toBuffer()
 }
 
 async function page(server: TestServer, url: string) {
@@ -64,9 +74,18 @@ describe.each(dialects)('banners, tutorials and feedback (%s)', (dialect) => {
 
   it('stores feedback with its shop, account and time, and the command lists it', async () => {
     const image = await server.services.pictures.save(owner.shopId, await jpeg(), 'jpg')
-    const reply = await apiPost(server, 'Fankui/add', { content: ' 订单页面打不开 <b>急</b> ', image }, { token: owner.token })
+    const reply = await apiPost(
+      server,
+      'Fankui/add',
+      { content: ' 订单页面打不开 <b>急</b> ', image },
+      { token: owner.token },
+    )
     expect(reply).toMatchObject({ code: 1 })
-    const rows = await server.db.kysely.selectFrom('feedback').selectAll().where('shop_id', '=', owner.shopId).execute()
+    const rows = await server.db.kysely
+      .selectFrom('feedback')
+      .selectAll()
+      .where('shop_id', '=', owner.shopId)
+      .execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ user_id: owner.userId, content: '订单页面打不开 <b>急</b>', image })
     expect(Math.abs(rows[0].createtime - server.services.clock.now())).toBeLessThan(5)
@@ -80,27 +99,62 @@ describe.each(dialects)('banners, tutorials and feedback (%s)', (dialect) => {
     })
     expect(fs.existsSync(listed[0].file)).toBe(true)
     expect(formatFeedback(listed)).toContain('花嫁小铺')
-    expect(await listFeedback(server.db, server.config, server.services.clock, { limit: 10, shopId: other.shopId })).toEqual([])
+    expect(
+      await listFeedback(server.db, server.config, server.services.clock, {
+        limit: 10,
+        shopId: other.shopId,
+      }),
+    ).toEqual([])
   })
 
   it.each([
-    ['an empty text', async () => ({ content: '   ', image: await ownImage() }), '请填写问题说明（1到100个字）'],
-    ['a text of 101 characters', async () => ({ content: '字'.repeat(101), image: await ownImage() }), '请填写问题说明（1到100个字）'],
+    [
+      'an empty text',
+      async () => ({ content: '   ', image: await ownImage() }),
+      '请填写问题说明（1到100个字）',
+    ],
+    [
+      'a text of 101 characters',
+      async () => ({ content: '字'.repeat(101), image: await ownImage() }),
+      '请填写问题说明（1到100个字）',
+    ],
     ['no screenshot', async () => ({ content: '有问题' }), '请上传截图!'],
-    ['two screenshots', async () => ({ content: '有问题', image: `${await ownImage()},${await ownImage()}` }), '请上传截图!'],
-    ['a screenshot of another shop', async () => ({ content: '有问题', image: await otherImage() }), '图片无效，请重新上传'],
-    ['a path that was never uploaded', async () => ({ content: '有问题', image: `/uploads/${owner.shopId}/${'a'.repeat(32)}.jpg` }), '图片无效，请重新上传'],
-    ['a path outside the uploads', async () => ({ content: '有问题', image: '/etc/passwd' }), '图片无效，请重新上传'],
+    [
+      'two screenshots',
+      async () => ({ content: '有问题', image: `${await ownImage()},${await ownImage()}` }),
+      '请上传截图!',
+    ],
+    [
+      'a screenshot of another shop',
+      async () => ({ content: '有问题', image: await otherImage() }),
+      '图片无效，请重新上传',
+    ],
+    [
+      'a path that was never uploaded',
+      async () => ({ content: '有问题', image: `/uploads/${owner.shopId}/${'a'.repeat(32)}.jpg` }),
+      '图片无效，请重新上传',
+    ],
+    [
+      'a path outside the uploads',
+      async () => ({ content: '有问题', image: '/etc/passwd' }),
+      '图片无效，请重新上传',
+    ],
   ])('refuses feedback with %s and stores nothing', async (_label, body, msg) => {
     const before = await feedbackCount()
-    expect(await apiPost(server, 'Fankui/add', await body(), { token: owner.token })).toMatchObject({ code: 0, msg })
+    expect(await apiPost(server, 'Fankui/add', await body(), { token: owner.token })).toMatchObject({
+      code: 0,
+      msg,
+    })
     expect(await feedbackCount()).toBe(before)
   })
 
   it('accepts 100 characters counted as characters, not bytes', async () => {
     const account = await createShop(server, '百字店')
     const image = await server.services.pictures.save(account.shopId, await jpeg(), 'jpg')
-    expect((await apiPost(server, 'Fankui/add', { content: '😀'.repeat(100), image }, { token: account.token })).code).toBe(1)
+    expect(
+      (await apiPost(server, 'Fankui/add', { content: '😀'.repeat(100), image }, { token: account.token }))
+        .code,
+    ).toBe(1)
   })
 
   it('throttles feedback per account, not per shop', async () => {
@@ -108,24 +162,51 @@ describe.each(dialects)('banners, tutorials and feedback (%s)', (dialect) => {
     const image = await server.services.pictures.save(shop.shopId, await jpeg(), 'jpg')
     const send = (token: string) => apiPost(server, 'Fankui/add', { content: '再试一次', image }, { token })
     // Sent at the same moment: the limit still holds.
-    const burst = await Promise.all(Array.from({ length: FEEDBACK_LIMITS.perWindow + 2 }, () => send(shop.token)))
+    const burst = await Promise.all(
+      Array.from({ length: FEEDBACK_LIMITS.perWindow + 2 }, () => send(shop.token)),
+    )
     expect(burst.filter((r) => r.code === 1)).toHaveLength(FEEDBACK_LIMITS.perWindow)
-    expect(burst.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['反馈过于频繁，请稍后再试', '反馈过于频繁，请稍后再试'])
+    expect(burst.filter((r) => r.code === 0).map((r) => r.msg)).toEqual([
+      '反馈过于频繁，请稍后再试',
+      '反馈过于频繁，请稍后再试',
+    ])
     // Older feedback of the day still counts towards the daily cap.
     const colleague = await createShop(server, '另一家')
     const old = server.services.clock.now() - FEEDBACK_LIMITS.windowSeconds - 60
     await server.db.kysely
       .insertInto('feedback')
-      .values(Array.from({ length: FEEDBACK_LIMITS.perDay }, () => ({ shop_id: colleague.shopId, user_id: colleague.userId, content: '旧', image: '', createtime: old })))
+      .values(
+        Array.from({ length: FEEDBACK_LIMITS.perDay }, () => ({
+          shop_id: colleague.shopId,
+          user_id: colleague.userId,
+          content: '旧',
+          image: '',
+          createtime: old,
+        })),
+      )
       .execute()
     const colleagueImage = await server.services.pictures.save(colleague.shopId, await jpeg(), 'jpg')
-    expect(await apiPost(server, 'Fankui/add', { content: '新', image: colleagueImage }, { token: colleague.token })).toMatchObject({ code: 0 })
+    expect(
+      await apiPost(
+        server,
+        'Fankui/add',
+        { content: '新', image: colleagueImage },
+        { token: colleague.token },
+      ),
+    ).toMatchObject({ code: 0 })
   })
 
   const ownImage = async () => server.services.pictures.save(owner.shopId, await jpeg(), 'jpg')
   const otherImage = async () => server.services.pictures.save(other.shopId, await jpeg(), 'jpg')
   const feedbackCount = async () =>
-    Number((await server.db.kysely.selectFrom('feedback').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await server.db.kysely
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 })
 
 describe('web-host pages', () => {
@@ -138,12 +219,25 @@ describe('web-host pages', () => {
     fs.writeFileSync(
       path.join(dir, 'articles.json'),
       JSON.stringify([
-        { id: 7, title: '<script>alert(1)</script>新教程', date: '2026-05-01', body: '## 小标题\n\n第一段 <img src=x onerror=alert(1)>\n\n- 一项\n- 两项' },
+        {
+          id: 7,
+          title: '<script>alert(1)</script>新教程',
+          date: '2026-05-01',
+          body: '## 小标题\n\n第一段 <img src=x onerror=alert(1)>\n\n- 一项\n- 两项',
+        },
         { id: 3, title: '旧教程', date: '2025-12-31', body: '内容' },
       ]),
     )
-    fs.writeFileSync(path.join(dir, 'images', 'own-banner.png'), await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer())
-    fs.writeFileSync(path.join(dir, 'banners.json'), JSON.stringify([{ product: 2, image: 'own-banner.png' }]))
+    fs.writeFileSync(
+      path.join(dir, 'images', 'own-banner.png'),
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer(),
+    )
+    fs.writeFileSync(
+      path.join(dir, 'banners.json'),
+      JSON.stringify([{ product: 2, image: 'own-banner.png' }]),
+    )
     // Not JSON: logged, and the default contact page stays.
     fs.writeFileSync(path.join(dir, 'site.json'), '{ broken')
   })
@@ -167,7 +261,10 @@ describe('web-host pages', () => {
     const banners = await apiGet<BannerRecord[]>(server, 'Lunbo/index', { token: owner.token })
     expect(banners.data).toHaveLength(1)
     expect(banners.data[0]).toMatchObject({ id: 2 })
-    const picture = await server.app.inject({ method: 'GET', url: new URL(banners.data[0].avatar_image).pathname })
+    const picture = await server.app.inject({
+      method: 'GET',
+      url: new URL(banners.data[0].avatar_image).pathname,
+    })
     expect(picture.headers['content-type']).toBe('image/png')
   })
 
@@ -225,15 +322,27 @@ describe('content store', () => {
       const store = createContentStore(dataDir, log)
       const defaults = store.current().articles
       fs.mkdirSync(path.join(dataDir, 'content'))
-      fs.writeFileSync(path.join(dataDir, 'content', 'articles.json'), JSON.stringify([{ id: 1, title: '新', date: '2026-1-2', body: 'x' }]))
+      fs.writeFileSync(
+        path.join(dataDir, 'content', 'articles.json'),
+        JSON.stringify([{ id: 1, title: '新', date: '2026-1-2', body: 'x' }]),
+      )
       now += 1500
       expect(store.current().articles).toEqual([{ id: 1, title: '新', date: '2026-01-02', body: 'x' }])
-      fs.writeFileSync(path.join(dataDir, 'content', 'articles.json'), JSON.stringify([{ id: 1, title: '坏', date: '2026-02-30', body: 'x' }]))
+      fs.writeFileSync(
+        path.join(dataDir, 'content', 'articles.json'),
+        JSON.stringify([{ id: 1, title: '坏', date: '2026-02-30', body: 'x' }]),
+      )
       now += 1500
       expect(store.current().articles).toEqual(defaults)
-      expect(log.error).toHaveBeenCalledWith(expect.objectContaining({ err: expect.stringContaining('real date') }), expect.any(String))
+      expect(log.error).toHaveBeenCalledWith(
+        expect.objectContaining({ err: expect.stringContaining('real date') }),
+        expect.any(String),
+      )
       // A banner pointing at a product that is not there would open a not-found page.
-      fs.writeFileSync(path.join(dataDir, 'content', 'products.json'), JSON.stringify([{ id: 9, title: '唯一', image: 'product-1.jpg', summary: '', body: '' }]))
+      fs.writeFileSync(
+        path.join(dataDir, 'content', 'products.json'),
+        JSON.stringify([{ id: 9, title: '唯一', image: 'product-1.jpg', summary: '', body: '' }]),
+      )
       now += 1500
       expect(store.current().banners).toEqual([])
     } finally {

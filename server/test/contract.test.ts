@@ -28,7 +28,8 @@ function pathsCalledByApp(): Map<string, string> {
   const notApi = /^(pages|static|menu_imgs|image|\.|vant\/|vite\/)/
   for (const file of sourceFiles(appSrc)) {
     const text = fs.readFileSync(file, 'utf8')
-    for (const m of text.matchAll(literal)) if (!notApi.test(m[1])) found.set(m[1], path.relative(appSrc, file))
+    for (const m of text.matchAll(literal))
+      if (!notApi.test(m[1])) found.set(m[1], path.relative(appSrc, file))
   }
   return found
 }

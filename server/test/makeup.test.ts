@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MakeupArtist, MakeupOrder, MakeupOrderRow, Paged } from '@brivane/contract'
 import { createShopClock } from '../src/services/shopClock'
-import { apiGet, apiPost, createShop, createTestServer, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
+import {
+  apiGet,
+  apiPost,
+  createShop,
+  createTestServer,
+  createUser,
+  dialects,
+  type TestAccount,
+  type TestServer,
+} from './support/harness'
 import { dressOrderRow } from './support/statsOrders'
 
 // 2026-06-15 16:30 UTC is already 2026-06-16 00:30 in the shop's zone: "today" is the 16th.
@@ -20,7 +29,11 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
   let pics: { avatar: string; details: string[] }
 
   async function picture(shopId: number): Promise<string> {
-    return server.services.pictures.save(shopId, Buffer.from('not really a jpeg, the store does not look'), 'jpg')
+    return server.services.pictures.save(
+      shopId,
+      Buffer.from('not really a jpeg, the store does not look'),
+      'jpg',
+    )
   }
 
   function artistBody(over: Record<string, string | number | string[]> = {}) {
@@ -39,7 +52,11 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
     const reply = await apiPost(
       server,
       'Makeup/add',
-      { ...artistBody({ name }), avatarimage: await picture(account.shopId), imgsimages: [await picture(account.shopId)] },
+      {
+        ...artistBody({ name }),
+        avatarimage: await picture(account.shopId),
+        imgsimages: [await picture(account.shopId)],
+      },
       { token: account.token },
     )
     expect(reply.code).toBe(1)
@@ -61,27 +78,51 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
     }
   }
 
-  async function addOrder(account: TestAccount, makeupId: number, hunqi: string, over: Record<string, string | number> = {}) {
-    const reply = await apiPost<{ id: number }>(server, 'Makeup_orders/add', orderBody(makeupId, hunqi, over), { token: account.token })
+  async function addOrder(
+    account: TestAccount,
+    makeupId: number,
+    hunqi: string,
+    over: Record<string, string | number> = {},
+  ) {
+    const reply = await apiPost<{ id: number }>(
+      server,
+      'Makeup_orders/add',
+      orderBody(makeupId, hunqi, over),
+      { token: account.token },
+    )
     expect(reply).toMatchObject({ code: 1 })
     return reply.data.id
   }
 
   beforeAll(async () => {
-    server = await createTestServer(dialect, { deps: { clock: createShopClock('Asia/Shanghai', () => NOW_MS) } })
+    server = await createTestServer(dialect, {
+      deps: { clock: createShopClock('Asia/Shanghai', () => NOW_MS) },
+    })
     owner = await createShop(server, '化妆店')
     other = await createShop(server, '别家店')
-    pics = { avatar: await picture(owner.shopId), details: [await picture(owner.shopId), await picture(owner.shopId)] }
+    pics = {
+      avatar: await picture(owner.shopId),
+      details: [await picture(owner.shopId), await picture(owner.shopId)],
+    }
   })
   afterAll(() => server.close())
 
   describe('artists', () => {
     it('adds, lists, shows and edits an artist with its amounts in yuan', async () => {
-      expect((await apiPost(server, 'Makeup/add', artistBody({ price: '0' }), { token: owner.token })).code).toBe(1)
+      expect(
+        (await apiPost(server, 'Makeup/add', artistBody({ price: '0' }), { token: owner.token })).code,
+      ).toBe(1)
       const list = await apiGet<MakeupArtist[]>(server, 'makeup/index', { token: owner.token })
       const mine = list.data.find((a) => a.name === '小美')!
-      expect(mine).toMatchObject({ price: 0, jiesuan: 500.5, avatarimage: pics.avatar, imgsimages: pics.details.join(',') })
-      expect((await apiGet<MakeupArtist[]>(server, 'index/makeups', { token: owner.token })).data.map((a) => a.id)).toContain(mine.id)
+      expect(mine).toMatchObject({
+        price: 0,
+        jiesuan: 500.5,
+        avatarimage: pics.avatar,
+        imgsimages: pics.details.join(','),
+      })
+      expect(
+        (await apiGet<MakeupArtist[]>(server, 'index/makeups', { token: owner.token })).data.map((a) => a.id),
+      ).toContain(mine.id)
 
       const edit = await apiPost(
         server,
@@ -107,21 +148,34 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
       ['six detail pictures', { imgsimages: Array(6).fill('/uploads/1/x.jpg') }, '详情图最多5张'],
       ['a path outside the uploads', { avatarimage: '/etc/passwd' }, '图片无效，请重新上传'],
     ])('refuses %s', async (_label, over, msg) => {
-      const reply = await apiPost(server, 'Makeup/add', artistBody(over as Record<string, string>), { token: owner.token })
+      const reply = await apiPost(server, 'Makeup/add', artistBody(over as Record<string, string>), {
+        token: owner.token,
+      })
       expect(reply).toMatchObject({ code: 0, msg })
     })
 
     it("refuses another shop's pictures", async () => {
-      const reply = await apiPost(server, 'Makeup/add', artistBody({ avatarimage: await picture(other.shopId) }), {
-        token: owner.token,
-      })
+      const reply = await apiPost(
+        server,
+        'Makeup/add',
+        artistBody({ avatarimage: await picture(other.shopId) }),
+        {
+          token: owner.token,
+        },
+      )
       expect(reply).toMatchObject({ code: 0, msg: '图片无效，请重新上传' })
     })
 
     it('erases an artist no order names, and hides one an order names, which its order still shows', async () => {
       const free = await addArtist(owner, '无单化妆师')
       expect((await apiGet(server, `Makeup/del?id=${free}`, { token: owner.token })).code).toBe(1)
-      expect(await server.db.kysely.selectFrom('makeup_artists').select('id').where('id', '=', free).executeTakeFirst()).toBeUndefined()
+      expect(
+        await server.db.kysely
+          .selectFrom('makeup_artists')
+          .select('id')
+          .where('id', '=', free)
+          .executeTakeFirst(),
+      ).toBeUndefined()
 
       const booked = await addArtist(owner, '有单化妆师')
       const orderId = await addOrder(owner, booked, dayOffset(40))
@@ -129,16 +183,28 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
 
       const list = await apiGet<MakeupArtist[]>(server, 'index/makeups', { token: owner.token })
       expect(list.data.map((a) => a.id)).not.toContain(booked)
-      expect(await apiGet(server, `makeup/show?id=${booked}`, { token: owner.token })).toMatchObject({ code: 0, msg: '记录不存在' })
-      const order = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${orderId}`, { token: owner.token })
+      expect(await apiGet(server, `makeup/show?id=${booked}`, { token: owner.token })).toMatchObject({
+        code: 0,
+        msg: '记录不存在',
+      })
+      const order = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${orderId}`, {
+        token: owner.token,
+      })
       expect(order.data.makeup).toMatchObject({ id: booked, name: '有单化妆师' })
 
       // The old order can be saved keeping its artist; a new order cannot book the hidden one.
-      const keep = await apiPost(server, 'Makeup_orders/edit', { id: orderId, ...orderBody(booked, dayOffset(40), { hotel: '新地址' }) }, {
-        token: owner.token,
-      })
+      const keep = await apiPost(
+        server,
+        'Makeup_orders/edit',
+        { id: orderId, ...orderBody(booked, dayOffset(40), { hotel: '新地址' }) },
+        {
+          token: owner.token,
+        },
+      )
       expect(keep.code).toBe(1)
-      expect(await apiPost(server, 'Makeup_orders/add', orderBody(booked, dayOffset(41)), { token: owner.token })).toMatchObject({
+      expect(
+        await apiPost(server, 'Makeup_orders/add', orderBody(booked, dayOffset(41)), { token: owner.token }),
+      ).toMatchObject({
         code: 0,
         msg: '记录不存在',
       })
@@ -169,7 +235,13 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
         .executeTakeFirstOrThrow()
       await server.db.kysely
         .insertInto('artist_bookings')
-        .values({ shop_id: owner.shopId, makeup_id: artist, hunqi: dayOffset(15), order_type: 'wedding', order_id: dress.id })
+        .values({
+          shop_id: owner.shopId,
+          makeup_id: artist,
+          hunqi: dayOffset(15),
+          order_type: 'wedding',
+          order_id: dress.id,
+        })
         .execute()
 
       const shown = await apiGet<MakeupArtist>(server, `makeup/show?id=${artist}`, { token: owner.token })
@@ -179,14 +251,20 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
         { hunqi: dayOffset(20), type: 'makeup', order_id: later },
       ])
       // The dress order's hold on the date is refused by name.
-      const clash = await apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(15)), { token: owner.token })
+      const clash = await apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(15)), {
+        token: owner.token,
+      })
       expect(clash).toMatchObject({ code: 0 })
       expect(clash.msg).toContain('D0001')
       // Deleting the artist now only hides it: the dress order still names it.
       await apiGet(server, `Makeup_orders/del?id=${earlier}`, { token: owner.token })
       await apiGet(server, `Makeup_orders/del?id=${later}`, { token: owner.token })
       await apiGet(server, `Makeup/del?id=${artist}`, { token: owner.token })
-      const row = await server.db.kysely.selectFrom('makeup_artists').select('deleted_at').where('id', '=', artist).executeTakeFirst()
+      const row = await server.db.kysely
+        .selectFrom('makeup_artists')
+        .select('deleted_at')
+        .where('id', '=', artist)
+        .executeTakeFirst()
       expect(row?.deleted_at).not.toBeNull()
     })
   })
@@ -224,8 +302,13 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
       const after = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${id}`, { token: owner.token })
       expect(after.data).toMatchObject({ hunqi: '2026-06-25', price: 1500.5, createtime })
       // The old date is free again, the new one is taken.
-      expect((await apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(3)), { token: owner.token })).code).toBe(1)
-      const clash = await apiPost(server, 'Makeup_orders/add', orderBody(artist, '2026-06-25'), { token: owner.token })
+      expect(
+        (await apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(3)), { token: owner.token }))
+          .code,
+      ).toBe(1)
+      const clash = await apiPost(server, 'Makeup_orders/add', orderBody(artist, '2026-06-25'), {
+        token: owner.token,
+      })
       expect(clash).toMatchObject({ code: 0, msg: `该化妆师在 2026-06-25 已被化妆订单 ${id} 预约` })
     })
 
@@ -240,22 +323,34 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
       ['a remark over 2000 characters', { beizhu: '字'.repeat(2001) }, '备注最多2000个字'],
     ])('refuses an order with %s and writes nothing', async (_label, over, msg) => {
       const before = await server.db.kysely.selectFrom('makeup_orders').select('id').execute()
-      const reply = await apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(90), over), { token: owner.token })
+      const reply = await apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(90), over), {
+        token: owner.token,
+      })
       expect(reply).toMatchObject({ code: 0, msg })
-      expect(await server.db.kysely.selectFrom('makeup_orders').select('id').execute()).toHaveLength(before.length)
+      expect(await server.db.kysely.selectFrom('makeup_orders').select('id').execute()).toHaveLength(
+        before.length,
+      )
     })
 
     it('editing an order onto a taken date is refused and changes nothing', async () => {
       const a = await addOrder(owner, artist, dayOffset(50))
       const b = await addOrder(owner, artist, dayOffset(51), { name: '乙' })
-      const reply = await apiPost(server, 'Makeup_orders/edit', { id: b, ...orderBody(artist, dayOffset(50), { name: '乙改' }) }, {
-        token: owner.token,
-      })
+      const reply = await apiPost(
+        server,
+        'Makeup_orders/edit',
+        { id: b, ...orderBody(artist, dayOffset(50), { name: '乙改' }) },
+        {
+          token: owner.token,
+        },
+      )
       expect(reply).toMatchObject({ code: 0, msg: `该化妆师在 ${dayOffset(50)} 已被化妆订单 ${a} 预约` })
       const stored = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${b}`, { token: owner.token })
       expect(stored.data).toMatchObject({ name: '乙', hunqi: dayOffset(51) })
       // Its own date stays held.
-      expect((await apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(51)), { token: owner.token })).code).toBe(0)
+      expect(
+        (await apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(51)), { token: owner.token }))
+          .code,
+      ).toBe(0)
     })
 
     it('lets exactly one of racing bookings of a date through, and names it to the others', async () => {
@@ -263,18 +358,23 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
       const race = () =>
         Promise.all(
           ['甲', '乙', '丙', '丁', '戊'].map((name) =>
-            apiPost<{ id: number }>(server, 'Makeup_orders/add', orderBody(artist, hunqi, { name }), { token: owner.token }),
+            apiPost<{ id: number }>(server, 'Makeup_orders/add', orderBody(artist, hunqi, { name }), {
+              token: owner.token,
+            }),
           ),
         )
       let replies: Awaited<ReturnType<typeof race>>
       if (dialect === 'postgres') {
         // Another session holds the artist while the saves arrive, so they are all in flight at once.
-        replies = await server.db.kysely.transaction().execute(async (trx) => {
-          await trx.selectFrom('makeup_artists').select('id').where('id', '=', artist).forUpdate().execute()
-          const pending = race()
-          await new Promise((r) => setTimeout(r, 300))
-          return { pending }
-        }).then(({ pending }) => pending)
+        replies = await server.db.kysely
+          .transaction()
+          .execute(async (trx) => {
+            await trx.selectFrom('makeup_artists').select('id').where('id', '=', artist).forUpdate().execute()
+            const pending = race()
+            await new Promise((r) => setTimeout(r, 300))
+            return { pending }
+          })
+          .then(({ pending }) => pending)
       } else {
         replies = await race()
       }
@@ -283,14 +383,21 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
       for (const lost of replies.filter((r) => r.code !== 1)) {
         expect(lost.msg).toBe(`该化妆师在 ${hunqi} 已被化妆订单 ${won[0].data.id} 预约`)
       }
-      const rows = await server.db.kysely.selectFrom('makeup_orders').select('id').where('hunqi', '=', hunqi).execute()
+      const rows = await server.db.kysely
+        .selectFrom('makeup_orders')
+        .select('id')
+        .where('hunqi', '=', hunqi)
+        .execute()
       expect(rows).toHaveLength(1)
     })
 
     it('deleting an order frees its artist for the date', async () => {
       const id = await addOrder(owner, artist, dayOffset(60))
       expect((await apiGet(server, `Makeup_orders/del?id=${id}`, { token: owner.token })).code).toBe(1)
-      expect(await apiGet(server, `Makeup_orders/show?id=${id}`, { token: owner.token })).toMatchObject({ code: 0, msg: '记录不存在' })
+      expect(await apiGet(server, `Makeup_orders/show?id=${id}`, { token: owner.token })).toMatchObject({
+        code: 0,
+        msg: '记录不存在',
+      })
       await addOrder(owner, artist, dayOffset(60))
     })
   })
@@ -310,37 +417,98 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
 
     it.each([
       ['makeup/show', () => apiGet(server, `makeup/show?id=${theirArtist}`, { token: owner.token })],
-      ['Makeup/edit', () => apiPost(server, 'Makeup/edit', artistBody({ id: theirArtist }), { token: owner.token })],
+      [
+        'Makeup/edit',
+        () => apiPost(server, 'Makeup/edit', artistBody({ id: theirArtist }), { token: owner.token }),
+      ],
       ['Makeup/del', () => apiGet(server, `Makeup/del?id=${theirArtist}`, { token: owner.token })],
-      ['Makeup_orders/add with their artist', () => apiPost(server, 'Makeup_orders/add', orderBody(theirArtist, dayOffset(101)), { token: owner.token })],
-      ['Makeup_orders/show', () => apiGet(server, `Makeup_orders/show?id=${theirOrder}`, { token: owner.token })],
-      ['Makeup_orders/edit', () => apiPost(server, 'Makeup_orders/edit', { id: theirOrder, ...orderBody(artist, dayOffset(102)) }, { token: owner.token })],
-      ['Makeup_orders/edit onto their artist', () => apiPost(server, 'Makeup_orders/edit', { id: order, ...orderBody(theirArtist, dayOffset(100)) }, { token: owner.token })],
-      ['Makeup_orders/del', () => apiGet(server, `Makeup_orders/del?id=${theirOrder}`, { token: owner.token })],
+      [
+        'Makeup_orders/add with their artist',
+        () =>
+          apiPost(server, 'Makeup_orders/add', orderBody(theirArtist, dayOffset(101)), {
+            token: owner.token,
+          }),
+      ],
+      [
+        'Makeup_orders/show',
+        () => apiGet(server, `Makeup_orders/show?id=${theirOrder}`, { token: owner.token }),
+      ],
+      [
+        'Makeup_orders/edit',
+        () =>
+          apiPost(
+            server,
+            'Makeup_orders/edit',
+            { id: theirOrder, ...orderBody(artist, dayOffset(102)) },
+            { token: owner.token },
+          ),
+      ],
+      [
+        'Makeup_orders/edit onto their artist',
+        () =>
+          apiPost(
+            server,
+            'Makeup_orders/edit',
+            { id: order, ...orderBody(theirArtist, dayOffset(100)) },
+            { token: owner.token },
+          ),
+      ],
+      [
+        'Makeup_orders/del',
+        () => apiGet(server, `Makeup_orders/del?id=${theirOrder}`, { token: owner.token }),
+      ],
       ['an unknown id', () => apiGet(server, 'Makeup_orders/show?id=999999', { token: owner.token })],
-    ])("answers %s of another shop as not found and leaves it untouched", async (_label, call) => {
+    ])('answers %s of another shop as not found and leaves it untouched', async (_label, call) => {
       expect(await call()).toMatchObject({ code: 0, msg: '记录不存在', data: null })
-      const theirs = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${theirOrder}`, { token: other.token })
+      const theirs = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${theirOrder}`, {
+        token: other.token,
+      })
       expect(theirs.data).toMatchObject({ hunqi: dayOffset(100), makeup: { name: '别家化妆师' } })
     })
 
     it("keeps other shops' orders out of the lists and the search", async () => {
-      const list = await apiGet<Paged<MakeupOrderRow>>(server, 'Makeup_orders/orderList?type=all&orderBy=id&page=1', { token: other.token })
+      const list = await apiGet<Paged<MakeupOrderRow>>(
+        server,
+        'Makeup_orders/orderList?type=all&orderBy=id&page=1',
+        { token: other.token },
+      )
       expect(list.data.data.map((r) => r.id)).toEqual([theirOrder])
-      const found = await apiGet<MakeupOrderRow[]>(server, 'makeup_orders/search?title=', { token: other.token })
+      const found = await apiGet<MakeupOrderRow[]>(server, 'makeup_orders/search?title=', {
+        token: other.token,
+      })
       expect(found.data.map((r) => r.id)).toEqual([theirOrder])
     })
 
     it.each([
       // right, call
       [9, 'Makeup/add', (t: string) => apiPost(server, 'Makeup/add', artistBody(), { token: t })],
-      [9, 'Makeup/edit', (t: string) => apiPost(server, 'Makeup/edit', artistBody({ id: artist }), { token: t })],
+      [
+        9,
+        'Makeup/edit',
+        (t: string) => apiPost(server, 'Makeup/edit', artistBody({ id: artist }), { token: t }),
+      ],
       [9, 'Makeup/del', (t: string) => apiGet(server, `Makeup/del?id=${artist}`, { token: t })],
-      [11, 'Makeup_orders/add', (t: string) => apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(103)), { token: t })],
-      [11, 'Makeup_orders/edit', (t: string) => apiPost(server, 'Makeup_orders/edit', { id: order, ...orderBody(artist, dayOffset(100)) }, { token: t })],
+      [
+        11,
+        'Makeup_orders/add',
+        (t: string) => apiPost(server, 'Makeup_orders/add', orderBody(artist, dayOffset(103)), { token: t }),
+      ],
+      [
+        11,
+        'Makeup_orders/edit',
+        (t: string) =>
+          apiPost(
+            server,
+            'Makeup_orders/edit',
+            { id: order, ...orderBody(artist, dayOffset(100)) },
+            { token: t },
+          ),
+      ],
       [12, 'Makeup_orders/del', (t: string) => apiGet(server, `Makeup_orders/del?id=${order}`, { token: t })],
     ])('right %i guards %s', async (right, _path, call) => {
-      const without = await createUser(server, owner.shopId, { rights: [1, 2, 5, 6, 7, 9, 10, 11, 12].filter((r) => r !== right) })
+      const without = await createUser(server, owner.shopId, {
+        rights: [1, 2, 5, 6, 7, 9, 10, 11, 12].filter((r) => r !== right),
+      })
       expect(await call(without.token)).toMatchObject({ code: 403 })
       const reader = await createUser(server, owner.shopId, { rights: [] })
       expect((await apiGet(server, `Makeup_orders/show?id=${order}`, { token: reader.token })).code).toBe(1)
@@ -358,18 +526,37 @@ describe.each(dialects)('makeup order lists (%s)', (dialect) => {
   const idOf = new Map<number, number>()
 
   beforeAll(async () => {
-    server = await createTestServer(dialect, { deps: { clock: createShopClock('Asia/Shanghai', () => NOW_MS) } })
+    server = await createTestServer(dialect, {
+      deps: { clock: createShopClock('Asia/Shanghai', () => NOW_MS) },
+    })
     owner = await createShop(server)
     const artist = await server.db.kysely
       .insertInto('makeup_artists')
-      .values({ shop_id: owner.shopId, name: '列表化妆师', tel: '13900000000', price_fen: 0, jiesuan_fen: 0, avatarimage: '', imgsimages: '', deleted_at: null, createtime: 1 })
+      .values({
+        shop_id: owner.shopId,
+        name: '列表化妆师',
+        tel: '13900000000',
+        price_fen: 0,
+        jiesuan_fen: 0,
+        avatarimage: '',
+        imgsimages: '',
+        deleted_at: null,
+        createtime: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     for (const offset of offsets) {
       const reply = await apiPost<{ id: number }>(
         server,
         'Makeup_orders/add',
-        { name: `客户${offset}`, tel: '13800001111', hunqi: dayOffset(offset), makeup_id: artist.id, price: '1', yifu: '0' },
+        {
+          name: `客户${offset}`,
+          tel: '13800001111',
+          hunqi: dayOffset(offset),
+          makeup_id: artist.id,
+          price: '1',
+          yifu: '0',
+        },
         { token: owner.token },
       )
       expect(reply.code).toBe(1)
@@ -379,10 +566,18 @@ describe.each(dialects)('makeup order lists (%s)', (dialect) => {
   afterAll(() => server.close())
 
   async function allPages(type: string, orderBy: string) {
-    const first = await apiGet<Paged<MakeupOrderRow>>(server, `Makeup_orders/orderList?orderBy=${orderBy}&page=1&type=${type}`, { token: owner.token })
+    const first = await apiGet<Paged<MakeupOrderRow>>(
+      server,
+      `Makeup_orders/orderList?orderBy=${orderBy}&page=1&type=${type}`,
+      { token: owner.token },
+    )
     const pages = [first.data]
     for (let page = 2; page <= first.data.last_page + 1; page++) {
-      const next = await apiGet<Paged<MakeupOrderRow>>(server, `Makeup_orders/orderList?orderBy=${orderBy}&page=${page}&type=${type}`, { token: owner.token })
+      const next = await apiGet<Paged<MakeupOrderRow>>(
+        server,
+        `Makeup_orders/orderList?orderBy=${orderBy}&page=${page}&type=${type}`,
+        { token: owner.token },
+      )
       pages.push(next.data)
     }
     return pages
@@ -400,17 +595,27 @@ describe.each(dialects)('makeup order lists (%s)', (dialect) => {
     const pages = await allPages(type, orderBy)
     const total = expected.length
     const lastPage = Math.max(1, Math.ceil(total / 10))
-    pages.forEach((p, i) => expect(p).toMatchObject({ total, per_page: 10, current_page: i + 1, last_page: lastPage }))
-    expect(pages.slice(0, lastPage).every((p, i) => p.data.length === (i + 1 < lastPage ? 10 : total - 10 * i))).toBe(true)
+    pages.forEach((p, i) =>
+      expect(p).toMatchObject({ total, per_page: 10, current_page: i + 1, last_page: lastPage }),
+    )
+    expect(
+      pages.slice(0, lastPage).every((p, i) => p.data.length === (i + 1 < lastPage ? 10 : total - 10 * i)),
+    ).toBe(true)
     // The page after the last is empty, not an error.
     expect(pages[lastPage].data).toEqual([])
     const ids = pages.flatMap((p) => p.data.map((r) => r.id))
     expect(ids).toEqual(expected.map((o) => idOf.get(o)))
-    expect(pages[0].data[0]).toMatchObject({ hunqi: dayOffset(expected[0]), name: `客户${expected[0]}`, tel: '13800001111' })
+    expect(pages[0].data[0]).toMatchObject({
+      hunqi: dayOffset(expected[0]),
+      name: `客户${expected[0]}`,
+      tel: '13800001111',
+    })
   })
 
   it('defaults to ongoing, newest first, page 1', async () => {
-    const reply = await apiGet<Paged<MakeupOrderRow>>(server, 'Makeup_orders/orderList', { token: owner.token })
+    const reply = await apiGet<Paged<MakeupOrderRow>>(server, 'Makeup_orders/orderList', {
+      token: owner.token,
+    })
     expect(reply.data.data[0].id).toBe(idOf.get(14))
     expect(reply.data.data.every((r) => r.hunqi >= TODAY)).toBe(true)
   })
@@ -422,7 +627,10 @@ describe.each(dialects)('makeup order lists (%s)', (dialect) => {
     ['type=soon', '参数错误'],
     ['orderBy=hunqi;drop', '参数错误'],
   ])('refuses %s', async (q, msg) => {
-    expect(await apiGet(server, `Makeup_orders/orderList?${q}`, { token: owner.token })).toMatchObject({ code: 0, msg })
+    expect(await apiGet(server, `Makeup_orders/orderList?${q}`, { token: owner.token })).toMatchObject({
+      code: 0,
+      msg,
+    })
   })
 
   describe('search', () => {
@@ -433,7 +641,17 @@ describe.each(dialects)('makeup order lists (%s)', (dialect) => {
     beforeAll(async () => {
       const artist = await server.db.kysely
         .insertInto('makeup_artists')
-        .values({ shop_id: owner.shopId, name: '搜索化妆师', tel: '13900000000', price_fen: 0, jiesuan_fen: 0, avatarimage: '', imgsimages: '', deleted_at: null, createtime: 1 })
+        .values({
+          shop_id: owner.shopId,
+          name: '搜索化妆师',
+          tel: '13900000000',
+          price_fen: 0,
+          jiesuan_fen: 0,
+          avatarimage: '',
+          imgsimages: '',
+          deleted_at: null,
+          createtime: 1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       const add = async (name: string, tel: string, hunqi: string) =>
@@ -453,9 +671,11 @@ describe.each(dialects)('makeup order lists (%s)', (dialect) => {
     })
 
     const search = async (title: string) =>
-      (await apiGet<MakeupOrderRow[]>(server, `makeup_orders/search?title=${encodeURIComponent(title)}`, { token: owner.token })).data.map(
-        (r) => r.id,
-      )
+      (
+        await apiGet<MakeupOrderRow[]>(server, `makeup_orders/search?title=${encodeURIComponent(title)}`, {
+          token: owner.token,
+        })
+      ).data.map((r) => r.id)
 
     it('takes LIKE wildcards in the text literally', async () => {
       expect(await search('100%')).toEqual([percent])

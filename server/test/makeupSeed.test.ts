@@ -4,7 +4,14 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MakeupArtist, MakeupOrder, MakeupOrderRow, Paged } from '@brivane/contract'
 import { seedMakeup } from '../src/seed/makeup'
-import { apiGet, createShop, createTestServer, dialects, type TestAccount, type TestServer } from './support/harness'
+import {
+  apiGet,
+  createShop,
+  createTestServer,
+  dialects,
+  type TestAccount,
+  type TestServer,
+} from './support/harness'
 
 describe.each(dialects)('demo makeup seed (%s)', (dialect) => {
   let server: TestServer
@@ -31,17 +38,27 @@ describe.each(dialects)('demo makeup seed (%s)', (dialect) => {
       const paths = [a.avatarimage, ...a.imgsimages.split(',')]
       expect(paths.length).toBeGreaterThanOrEqual(2)
       for (const p of paths) {
-        const meta = await sharp(fs.readFileSync(path.join(server.services.pictures.root, p.slice('/uploads/'.length)))).metadata()
+        const meta = await sharp(
+          fs.readFileSync(path.join(server.services.pictures.root, p.slice('/uploads/'.length))),
+        ).metadata()
         expect(meta.format).toBe('jpeg')
       }
     }
     const list = (type: string) =>
-      apiGet<Paged<MakeupOrderRow>>(server, `Makeup_orders/orderList?type=${type}&orderBy=id&page=1`, { token: owner.token })
+      apiGet<Paged<MakeupOrderRow>>(server, `Makeup_orders/orderList?type=${type}&orderBy=id&page=1`, {
+        token: owner.token,
+      })
     expect((await list('jingxin')).data.total).toBeGreaterThan(0)
     expect((await list('guoqi')).data.total).toBeGreaterThan(0)
     const first = (await list('all')).data.data[0]
-    const order = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${first.id}`, { token: owner.token })
-    const artist = await apiGet<MakeupArtist>(server, `makeup/show?id=${order.data.makeup_id}`, { token: owner.token })
-    expect(artist.data.dangqi).toContainEqual(expect.objectContaining({ order_id: first.id, type: 'makeup', hunqi: first.hunqi }))
+    const order = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${first.id}`, {
+      token: owner.token,
+    })
+    const artist = await apiGet<MakeupArtist>(server, `makeup/show?id=${order.data.makeup_id}`, {
+      token: owner.token,
+    })
+    expect(artist.data.dangqi).toContainEqual(
+      expect.objectContaining({ order_id: first.id, type: 'makeup', hunqi: first.hunqi }),
+    )
   })
 })

@@ -1,8 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ClashMap, DressOrder, DressOrderRow, NameCandidate, NewestOrderRow, Paged, UpcomingOrderRow } from '@brivane/contract'
+import type {
+  ClashMap,
+  DressOrder,
+  DressOrderRow,
+  NameCandidate,
+  NewestOrderRow,
+  Paged,
+  UpcomingOrderRow,
+} from '@brivane/contract'
 import { createShopClock } from '../src/services/shopClock'
 import { seedOrders } from '../src/seed/orders'
-import { apiGet, apiPost, createShop, createTestServer, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
+import {
+  apiGet,
+  apiPost,
+  createShop,
+  createTestServer,
+  createUser,
+  dialects,
+  type TestAccount,
+  type TestServer,
+} from './support/harness'
 
 // Dress orders: the booked-period clash, the order's writes and reads, and the lists.
 
@@ -15,20 +32,45 @@ let seq = 0
 async function fixture(server: TestServer, shopId: number, garmentCount = 3) {
   const db = server.db.kysely
   const now = server.services.clock.now()
-  const top = await db.insertInto('categories').values({ shop_id: shopId, pid: 0, name: '婚纱', weigh: 0, createtime: now }).returning('id').executeTakeFirstOrThrow()
-  const sub = await db.insertInto('categories').values({ shop_id: shopId, pid: top.id, name: '齐地', weigh: 0, createtime: now }).returning('id').executeTakeFirstOrThrow()
+  const top = await db
+    .insertInto('categories')
+    .values({ shop_id: shopId, pid: 0, name: '婚纱', weigh: 0, createtime: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const sub = await db
+    .insertInto('categories')
+    .values({ shop_id: shopId, pid: top.id, name: '齐地', weigh: 0, createtime: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const garments: number[] = []
   for (let i = 0; i < garmentCount; i++) {
     const g = await db
       .insertInto('garments')
-      .values({ shop_id: shopId, category_id: sub.id, name: `白纱${++seq}`, zujia_fen: 88800, avatarimage: '/uploads/x.jpg', imgsimages: '', createtime: now })
+      .values({
+        shop_id: shopId,
+        category_id: sub.id,
+        name: `白纱${++seq}`,
+        zujia_fen: 88800,
+        avatarimage: '/uploads/x.jpg',
+        imgsimages: '',
+        createtime: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     garments.push(Number(g.id))
   }
   const artist = await db
     .insertInto('makeup_artists')
-    .values({ shop_id: shopId, name: `化妆师${++seq}`, tel: '', price_fen: 50000, jiesuan_fen: 0, avatarimage: '', imgsimages: '', createtime: now })
+    .values({
+      shop_id: shopId,
+      name: `化妆师${++seq}`,
+      tel: '',
+      price_fen: 50000,
+      jiesuan_fen: 0,
+      avatarimage: '',
+      imgsimages: '',
+      createtime: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { garments, artistId: Number(artist.id) }
@@ -54,13 +96,25 @@ function orderBody(over: Record<string, string | number | Array<string | number>
   }
 }
 
-async function count(server: TestServer, table: 'dress_orders' | 'bookings' | 'artist_bookings', shopId: number): Promise<number> {
-  const r = await server.db.kysely.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirstOrThrow()
+async function count(
+  server: TestServer,
+  table: 'dress_orders' | 'bookings' | 'artist_bookings',
+  shopId: number,
+): Promise<number> {
+  const r = await server.db.kysely
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shop_id', '=', shopId)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
 async function catalogueVersion(server: TestServer, shopId: number): Promise<number> {
-  const r = await server.db.kysely.selectFrom('shops').select('catalogue_version').where('id', '=', shopId).executeTakeFirstOrThrow()
+  const r = await server.db.kysely
+    .selectFrom('shops')
+    .select('catalogue_version')
+    .where('id', '=', shopId)
+    .executeTakeFirstOrThrow()
   return Number(r.catalogue_version)
 }
 
@@ -76,10 +130,13 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     expect(r).toMatchObject({ code: 1 })
     return (r.data as { id: number }).id
   }
-  const show = (id: number, token = owner.token) => apiGet<DressOrder>(server, `order/show?id=${id}`, { token })
+  const show = (id: number, token = owner.token) =>
+    apiGet<DressOrder>(server, `order/show?id=${id}`, { token })
 
   beforeAll(async () => {
-    server = await createTestServer(dialect, { deps: { clock: createShopClock('Asia/Shanghai', () => NOW_MS) } })
+    server = await createTestServer(dialect, {
+      deps: { clock: createShopClock('Asia/Shanghai', () => NOW_MS) },
+    })
     owner = await createShop(server, '花嫁小铺')
     fx = await fixture(server, owner.shopId, 6)
   })
@@ -89,7 +146,13 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     const photo = await server.services.pictures.save(owner.shopId, Buffer.from('jpeg'), 'jpg')
     const before = await catalogueVersion(server, owner.shopId)
     const [g1, g2] = fx.garments
-    const id = await addOk({ clothes: [g2, g1], makeup_id: fx.artistId, orderimages: [photo], beizhucontent: '要加长头纱', xiaoshou: ' 小王 ' })
+    const id = await addOk({
+      clothes: [g2, g1],
+      makeup_id: fx.artistId,
+      orderimages: [photo],
+      beizhucontent: '要加长头纱',
+      xiaoshou: ' 小王 ',
+    })
     expect(await catalogueVersion(server, owner.shopId)).toBe(before + 1)
 
     const { data: order } = await show(id)
@@ -115,14 +178,23 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     expect(order.clothes.map((c) => c.id)).toEqual([g2, g1])
     expect(order.clothes[0]).toMatchObject({ zujia: 888, avatarimage: '/uploads/x.jpg' })
 
-    const artist = await server.db.kysely.selectFrom('artist_bookings').selectAll().where('order_id', '=', id).execute()
+    const artist = await server.db.kysely
+      .selectFrom('artist_bookings')
+      .selectAll()
+      .where('order_id', '=', id)
+      .execute()
     expect(artist).toMatchObject([{ makeup_id: fx.artistId, hunqi: '2027-01-10', order_type: 'wedding' }])
     const names = (kind: string) => apiGet<NameCandidate[]>(server, `index/${kind}`, { token: owner.token })
     expect((await names('xiaoshous')).data.map((n) => n.name)).toContain('小王')
     expect((await names('qudaos')).data.map((n) => n.name)).toContain('美团')
 
     // Numbers of one day count up.
-    const next = await addOk({ clothes: [fx.garments[5]], hunqi: '2027-03-01', start: '2027-03-01', end: '2027-03-01' })
+    const next = await addOk({
+      clothes: [fx.garments[5]],
+      hunqi: '2027-03-01',
+      start: '2027-03-01',
+      end: '2027-03-01',
+    })
     const seqOf = (n: string) => Number(n.split('-')[1])
     expect(seqOf((await show(next)).data.ordernum)).toBe(seqOf(order.ordernum) + 1)
     await apiGet(server, `Order/del?id=${id}`, { token: owner.token })
@@ -143,10 +215,17 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     ['no garment', { clothes: [] }, '请选择服装!'],
     ['a wedding before pickup', { hunqi: '2027-01-08' }, '婚期需在取纱和还纱之间!'],
     ['a wedding after return', { hunqi: '2027-01-12' }, '婚期需在取纱和还纱之间!'],
-    ['a photo not uploaded', { orderimages: ['/uploads/1/0123456789abcdef0123456789abcdef.jpg'] }, '图片无效，请重新上传'],
+    [
+      'a photo not uploaded',
+      { orderimages: ['/uploads/1/0123456789abcdef0123456789abcdef.jpg'] },
+      '图片无效，请重新上传',
+    ],
     ['an outside photo path', { orderimages: ['../../etc/passwd'] }, '图片无效，请重新上传'],
   ])('refuses %s and stores nothing', async (_label, over, msg) => {
-    const body: Record<string, string | number | Array<string | number>> = { clothes: [fx.garments[0]], ...over }
+    const body: Record<string, string | number | Array<string | number>> = {
+      clothes: [fx.garments[0]],
+      ...over,
+    }
     const r = await add(body)
     expect(r).toMatchObject({ code: 0, msg })
     expect(await count(server, 'dress_orders', owner.shopId)).toBe(0)
@@ -184,7 +263,13 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     const bookings = await count(server, 'bookings', owner.shopId)
     const version = await catalogueVersion(server, owner.shopId)
 
-    const r = await add({ clothes: [g4, g2, g1, g3], hunqi: '2027-06-03', start: '2027-06-02', end: '2027-06-04', makeup_id: fx.artistId })
+    const r = await add({
+      clothes: [g4, g2, g1, g3],
+      hunqi: '2027-06-03',
+      start: '2027-06-02',
+      end: '2027-06-04',
+      makeup_id: fx.artistId,
+    })
     expect(r.code).toBe(0)
     const map = r.data as ClashMap
     expect(Object.keys(map).sort()).toEqual([String(a), String(b)].sort())
@@ -192,7 +277,11 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     expect(map[String(b)]).toBe(g3)
     const { data: an } = await show(a)
     const { data: bn } = await show(b)
-    const names = await server.db.kysely.selectFrom('garments').select(['id', 'name']).where('id', 'in', [g1, g2, g3, g4]).execute()
+    const names = await server.db.kysely
+      .selectFrom('garments')
+      .select(['id', 'name'])
+      .where('id', 'in', [g1, g2, g3, g4])
+      .execute()
     const nameOf = (id: number) => names.find((n) => Number(n.id) === id)?.name ?? ''
     for (const [g, num] of [
       [g1, an.ordernum],
@@ -213,7 +302,13 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
 
   it('edits over its own period, replaces bookings, keeps the number and takes createtime', async () => {
     const [g1, g2, g3] = fx.garments
-    const id = await addOk({ clothes: [g1, g2], hunqi: '2027-07-10', start: '2027-07-09', end: '2027-07-11', makeup_id: fx.artistId })
+    const id = await addOk({
+      clothes: [g1, g2],
+      hunqi: '2027-07-10',
+      start: '2027-07-09',
+      end: '2027-07-11',
+      makeup_id: fx.artistId,
+    })
     const other = await addOk({ clothes: [g3], hunqi: '2027-07-20', start: '2027-07-20', end: '2027-07-22' })
     const { data: before } = await show(id)
     const version = await catalogueVersion(server, owner.shopId)
@@ -223,12 +318,28 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     const r = await apiPost(
       server,
       'order/edit',
-      orderBody({ id, clothes: [g3, g1], hunqi: '2027-07-11', start: '2027-07-10', end: '2027-07-12', createtime, name: '王小姐', xiaoshou: '小李' }),
+      orderBody({
+        id,
+        clothes: [g3, g1],
+        hunqi: '2027-07-11',
+        start: '2027-07-10',
+        end: '2027-07-12',
+        createtime,
+        name: '王小姐',
+        xiaoshou: '小李',
+      }),
       { token: owner.token },
     )
     expect(r).toMatchObject({ code: 1 })
     const { data: after } = await show(id)
-    expect(after).toMatchObject({ ordernum: before.ordernum, name: '王小姐', createtime, start: '2027-07-10', makeup_id: 0, makeup: {} })
+    expect(after).toMatchObject({
+      ordernum: before.ordernum,
+      name: '王小姐',
+      createtime,
+      start: '2027-07-10',
+      makeup_id: 0,
+      makeup: {},
+    })
     expect(after.clothes.map((c) => c.id)).toEqual([g3, g1])
     expect(await catalogueVersion(server, owner.shopId)).toBe(version + 1)
     // The artist was released (makeup_id 0) and g2 is free again.
@@ -237,27 +348,57 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     expect(g2Free.code).toBe(1)
 
     // Moving onto the other order's period clashes and changes nothing.
-    const clash = await apiPost(server, 'order/edit', orderBody({ id, clothes: [g3], hunqi: '2027-07-21', start: '2027-07-21', end: '2027-07-21' }), {
-      token: owner.token,
-    })
+    const clash = await apiPost(
+      server,
+      'order/edit',
+      orderBody({ id, clothes: [g3], hunqi: '2027-07-21', start: '2027-07-21', end: '2027-07-21' }),
+      {
+        token: owner.token,
+      },
+    )
     expect(clash).toMatchObject({ code: 0, data: { [String(other)]: g3 } })
     expect((await show(id)).data).toMatchObject({ hunqi: '2027-07-11', clothes: [{ id: g3 }, { id: g1 }] })
-    for (const o of [id, other, (g2Free.data as { id: number }).id]) await apiGet(server, `Order/del?id=${o}`, { token: owner.token })
+    for (const o of [id, other, (g2Free.data as { id: number }).id])
+      await apiGet(server, `Order/del?id=${o}`, { token: owner.token })
   })
 
   it('books an artist once per wedding date, also against makeup orders', async () => {
     const [g1, g2] = fx.garments
-    const a = await addOk({ clothes: [g1], hunqi: '2027-08-08', start: '2027-08-07', end: '2027-08-09', makeup_id: fx.artistId })
-    const second = await add({ clothes: [g2], hunqi: '2027-08-08', start: '2027-08-08', end: '2027-08-08', makeup_id: fx.artistId })
+    const a = await addOk({
+      clothes: [g1],
+      hunqi: '2027-08-08',
+      start: '2027-08-07',
+      end: '2027-08-09',
+      makeup_id: fx.artistId,
+    })
+    const second = await add({
+      clothes: [g2],
+      hunqi: '2027-08-08',
+      start: '2027-08-08',
+      end: '2027-08-08',
+      makeup_id: fx.artistId,
+    })
     expect(second.code).toBe(0)
     expect(second.msg).toContain((await show(a)).data.ordernum)
     expect(await count(server, 'bookings', owner.shopId)).toBe(1)
 
     await server.db.kysely
       .insertInto('artist_bookings')
-      .values({ shop_id: owner.shopId, makeup_id: fx.artistId, hunqi: '2027-08-20', order_type: 'makeup', order_id: 999 })
+      .values({
+        shop_id: owner.shopId,
+        makeup_id: fx.artistId,
+        hunqi: '2027-08-20',
+        order_type: 'makeup',
+        order_id: 999,
+      })
       .execute()
-    const vsMakeup = await add({ clothes: [g2], hunqi: '2027-08-20', start: '2027-08-20', end: '2027-08-20', makeup_id: fx.artistId })
+    const vsMakeup = await add({
+      clothes: [g2],
+      hunqi: '2027-08-20',
+      start: '2027-08-20',
+      end: '2027-08-20',
+      makeup_id: fx.artistId,
+    })
     expect(vsMakeup).toMatchObject({ code: 0, msg: expect.stringContaining('化妆订单') })
     await server.db.kysely.deleteFrom('artist_bookings').where('order_type', '=', 'makeup').execute()
 
@@ -265,39 +406,79 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     expect(await apiGet(server, `Order/del?id=${a}`, { token: owner.token })).toMatchObject({ code: 1 })
     expect(await count(server, 'artist_bookings', owner.shopId)).toBe(0)
     expect((await show(a)).msg).toBe('记录不存在')
-    const all = await apiGet<Paged<DressOrderRow>>(server, 'order/orderList?type=all&orderBy=id&page=1', { token: owner.token })
+    const all = await apiGet<Paged<DressOrderRow>>(server, 'order/orderList?type=all&orderBy=id&page=1', {
+      token: owner.token,
+    })
     expect(all.data.data.map((o) => o.id)).not.toContain(a)
-    const again = await addOk({ clothes: [g1], hunqi: '2027-08-08', start: '2027-08-08', end: '2027-08-08', makeup_id: fx.artistId })
+    const again = await addOk({
+      clothes: [g1],
+      hunqi: '2027-08-08',
+      start: '2027-08-08',
+      end: '2027-08-08',
+      makeup_id: fx.artistId,
+    })
     await apiGet(server, `Order/del?id=${again}`, { token: owner.token })
   })
 
   it('keeps a hidden garment already in the order on edit, refuses it on a new order', async () => {
     const shop = await createShop(server, '隐藏店')
     const f = await fixture(server, shop.shopId, 2)
-    const r = await apiPost<{ id: number }>(server, 'order/add', orderBody({ clothes: [f.garments[0]] }), { token: shop.token })
-    await server.db.kysely.updateTable('garments').set({ deleted_at: 1 }).where('id', '=', f.garments[0]).execute()
-    const fresh = await apiPost(server, 'order/add', orderBody({ clothes: [f.garments[0]], hunqi: '2028-01-01', start: '2028-01-01', end: '2028-01-01' }), {
+    const r = await apiPost<{ id: number }>(server, 'order/add', orderBody({ clothes: [f.garments[0]] }), {
       token: shop.token,
     })
+    await server.db.kysely
+      .updateTable('garments')
+      .set({ deleted_at: 1 })
+      .where('id', '=', f.garments[0])
+      .execute()
+    const fresh = await apiPost(
+      server,
+      'order/add',
+      orderBody({ clothes: [f.garments[0]], hunqi: '2028-01-01', start: '2028-01-01', end: '2028-01-01' }),
+      {
+        token: shop.token,
+      },
+    )
     expect(fresh).toMatchObject({ code: 0, msg: expect.stringContaining('已下架') })
-    const edit = await apiPost(server, 'order/edit', orderBody({ id: r.data.id, clothes: [f.garments[0], f.garments[1]], name: '改名' }), { token: shop.token })
+    const edit = await apiPost(
+      server,
+      'order/edit',
+      orderBody({ id: r.data.id, clothes: [f.garments[0], f.garments[1]], name: '改名' }),
+      { token: shop.token },
+    )
     expect(edit.code).toBe(1)
   })
 
   it("answers another shop's order, garment or artist as not found and stores nothing", async () => {
     const other = await createShop(server, '别家')
     const of = await fixture(server, other.shopId, 1)
-    const theirs = await apiPost<{ id: number }>(server, 'order/add', orderBody({ clothes: [of.garments[0]] }), { token: other.token })
+    const theirs = await apiPost<{ id: number }>(
+      server,
+      'order/add',
+      orderBody({ clothes: [of.garments[0]] }),
+      { token: other.token },
+    )
     const theirId = theirs.data.id
-    const mine = await addOk({ clothes: [fx.garments[0]], hunqi: '2028-02-02', start: '2028-02-02', end: '2028-02-02' })
+    const mine = await addOk({
+      clothes: [fx.garments[0]],
+      hunqi: '2028-02-02',
+      start: '2028-02-02',
+      end: '2028-02-02',
+    })
     const nf = { code: 0, msg: '记录不存在' }
     expect(await add({ clothes: [of.garments[0]] })).toMatchObject(nf)
     expect(await add({ clothes: [fx.garments[1]], makeup_id: of.artistId })).toMatchObject(nf)
     expect(await show(theirId)).toMatchObject(nf)
     expect(await apiGet(server, `Order/del?id=${theirId}`, { token: owner.token })).toMatchObject(nf)
-    expect(await apiPost(server, 'order/edit', orderBody({ id: theirId, clothes: [fx.garments[1]] }), { token: owner.token })).toMatchObject(nf)
+    expect(
+      await apiPost(server, 'order/edit', orderBody({ id: theirId, clothes: [fx.garments[1]] }), {
+        token: owner.token,
+      }),
+    ).toMatchObject(nf)
     expect(await count(server, 'dress_orders', owner.shopId)).toBe(1)
-    expect((await apiGet<DressOrder>(server, `order/show?id=${theirId}`, { token: other.token })).data.name).toBe('李小姐')
+    expect(
+      (await apiGet<DressOrder>(server, `order/show?id=${theirId}`, { token: other.token })).data.name,
+    ).toBe('李小姐')
     // The other shop's bookings never clash with ours, nor do its candidates show.
     const search = await apiGet<DressOrderRow[]>(server, 'Order/search?title=', { token: owner.token })
     expect(search.data.map((o) => o.id)).toEqual([mine])
@@ -313,17 +494,30 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
   ] as const)('%s needs right %i', async (path, method, right) => {
     const others = [6, 7, 8].filter((r) => r !== right)
     const without = await createUser(server, owner.shopId, { rights: [5, ...others] })
-    const call = (token: string) => (method === 'POST' ? apiPost(server, path, {}, { token }) : apiGet(server, path, { token }))
+    const call = (token: string) =>
+      method === 'POST' ? apiPost(server, path, {}, { token }) : apiGet(server, path, { token })
     expect(await call(without.token)).toMatchObject({ code: 403, msg: '没有权限' })
     const withIt = await createUser(server, owner.shopId, { rights: [right] })
     expect((await call(withIt.token)).code).not.toBe(403)
   })
 
   it('deletes a candidate from the list only', async () => {
-    const id = await addOk({ clothes: [fx.garments[2]], xiaoshou: '阿珍', qudao: '朋友介绍', hunqi: '2028-03-03', start: '2028-03-03', end: '2028-03-03' })
-    expect(await apiGet(server, `Xiaoshous/del?name=${encodeURIComponent('阿珍')}`, { token: owner.token })).toMatchObject({ code: 1 })
-    expect(await apiGet(server, `Qudao/del?name=${encodeURIComponent('朋友介绍')}`, { token: owner.token })).toMatchObject({ code: 1 })
-    const names = async (kind: string) => (await apiGet<NameCandidate[]>(server, `index/${kind}`, { token: owner.token })).data.map((n) => n.name)
+    const id = await addOk({
+      clothes: [fx.garments[2]],
+      xiaoshou: '阿珍',
+      qudao: '朋友介绍',
+      hunqi: '2028-03-03',
+      start: '2028-03-03',
+      end: '2028-03-03',
+    })
+    expect(
+      await apiGet(server, `Xiaoshous/del?name=${encodeURIComponent('阿珍')}`, { token: owner.token }),
+    ).toMatchObject({ code: 1 })
+    expect(
+      await apiGet(server, `Qudao/del?name=${encodeURIComponent('朋友介绍')}`, { token: owner.token }),
+    ).toMatchObject({ code: 1 })
+    const names = async (kind: string) =>
+      (await apiGet<NameCandidate[]>(server, `index/${kind}`, { token: owner.token })).data.map((n) => n.name)
     expect(await names('xiaoshous')).not.toContain('阿珍')
     expect(await names('qudaos')).not.toContain('朋友介绍')
     expect((await show(id)).data).toMatchObject({ xiaoshou: '阿珍', qudao: '朋友介绍' })
@@ -339,7 +533,9 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
   const ids: Record<string, number> = {}
 
   beforeAll(async () => {
-    server = await createTestServer(dialect, { deps: { clock: createShopClock('Asia/Shanghai', () => nowMs) } })
+    server = await createTestServer(dialect, {
+      deps: { clock: createShopClock('Asia/Shanghai', () => nowMs) },
+    })
     owner = await createShop(server, '列表店')
     const fx = await fixture(server, owner.shopId, 1)
     // Created in this order: ids rise. Weddings spread around today.
@@ -349,13 +545,23 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
       ['in5', '2026-12-28'],
       ['in1', '2026-12-24'],
       ['past30', '2026-11-23'],
-      ...Array.from({ length: 10 }, (_, i) => [`far${i}`, `2027-0${(i % 9) + 1}-1${i % 10}`] as [string, string]),
+      ...Array.from(
+        { length: 10 },
+        (_, i) => [`far${i}`, `2027-0${(i % 9) + 1}-1${i % 10}`] as [string, string],
+      ),
     ]
     for (const [key, hunqi] of weddings) {
       const r = await apiPost<{ id: number }>(
         server,
         'order/add',
-        orderBody({ clothes: [fx.garments[0]], hunqi, start: hunqi, end: hunqi, name: key === 'in5' ? '周_小姐' : `客户${key}`, tel: key === 'in5' ? '021-5555100' : '13900000000' }),
+        orderBody({
+          clothes: [fx.garments[0]],
+          hunqi,
+          start: hunqi,
+          end: hunqi,
+          name: key === 'in5' ? '周_小姐' : `客户${key}`,
+          tel: key === 'in5' ? '021-5555100' : '13900000000',
+        }),
         { token: owner.token },
       )
       expect(r.code).toBe(1)
@@ -364,16 +570,47 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
   })
   afterAll(() => server.close())
 
-  const list = (q: string) => apiGet<Paged<DressOrderRow>>(server, `order/orderList?${q}`, { token: owner.token })
+  const list = (q: string) =>
+    apiGet<Paged<DressOrderRow>>(server, `order/orderList?${q}`, { token: owner.token })
 
   it.each([
-    ['jingxin', 'id', 13, (rows: DressOrderRow[]) => rows[0].id === ids.far9 && !rows.some((r) => r.id === ids.yesterday)],
-    ['jingxin', 'linjin', 13, (rows: DressOrderRow[]) => rows.slice(0, 3).map((r) => r.id).join() === [ids.today, ids.in1, ids.in5].join()],
-    ['guoqi', 'id', 2, (rows: DressOrderRow[]) => rows.map((r) => r.id).join() === [ids.past30, ids.yesterday].join()],
-    ['all', 'linjin', 15, (rows: DressOrderRow[]) => new Set(rows.slice(0, 3).map((r) => r.id)).size === 3 && rows[0].id === ids.today],
+    [
+      'jingxin',
+      'id',
+      13,
+      (rows: DressOrderRow[]) => rows[0].id === ids.far9 && !rows.some((r) => r.id === ids.yesterday),
+    ],
+    [
+      'jingxin',
+      'linjin',
+      13,
+      (rows: DressOrderRow[]) =>
+        rows
+          .slice(0, 3)
+          .map((r) => r.id)
+          .join() === [ids.today, ids.in1, ids.in5].join(),
+    ],
+    [
+      'guoqi',
+      'id',
+      2,
+      (rows: DressOrderRow[]) => rows.map((r) => r.id).join() === [ids.past30, ids.yesterday].join(),
+    ],
+    [
+      'all',
+      'linjin',
+      15,
+      (rows: DressOrderRow[]) =>
+        new Set(rows.slice(0, 3).map((r) => r.id)).size === 3 && rows[0].id === ids.today,
+    ],
   ])('type %s, orderBy %s', async (type, orderBy, total, check) => {
     const first = await list(`type=${type}&orderBy=${orderBy}&page=1`)
-    expect(first.data).toMatchObject({ total, per_page: 10, current_page: 1, last_page: Math.ceil(total / 10) })
+    expect(first.data).toMatchObject({
+      total,
+      per_page: 10,
+      current_page: 1,
+      last_page: Math.ceil(total / 10),
+    })
     expect(check(first.data.data)).toBe(true)
     const second = await list(`type=${type}&orderBy=${orderBy}&page=2`)
     const all = [...first.data.data, ...second.data.data].map((r) => r.id)
@@ -396,7 +633,12 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
   })
 
   it('searches number, name or phone with wildcards taken literally', async () => {
-    const search = async (t: string) => (await apiGet<DressOrderRow[]>(server, `Order/search?title=${encodeURIComponent(t)}`, { token: owner.token })).data.map((r) => r.id)
+    const search = async (t: string) =>
+      (
+        await apiGet<DressOrderRow[]>(server, `Order/search?title=${encodeURIComponent(t)}`, {
+          token: owner.token,
+        })
+      ).data.map((r) => r.id)
     expect(await search('%')).toEqual([])
     expect(await search('_')).toEqual([ids.in5])
     expect(await search('周_')).toEqual([ids.in5])
@@ -413,7 +655,9 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
     const upcoming = await apiGet<UpcomingOrderRow[]>(server, 'Order/linjinten', { token: owner.token })
     expect(upcoming.data).toHaveLength(10)
     expect(upcoming.data.slice(0, 3).map((r) => r.id)).toEqual([ids.today, ids.in1, ids.in5])
-    expect(upcoming.data[0].clothesObj).toMatchObject([{ name: expect.stringMatching(/^白纱/), avatarimage: '/uploads/x.jpg' }])
+    expect(upcoming.data[0].clothesObj).toMatchObject([
+      { name: expect.stringMatching(/^白纱/), avatarimage: '/uploads/x.jpg' },
+    ])
     const newest = await apiGet<NewestOrderRow[]>(server, 'order/neworder', { token: owner.token })
     expect(newest.data).toHaveLength(10)
     expect(newest.data[0]).toMatchObject({ id: ids.far9, jine: 1888.5, tianbiaoren: { nickname: '店长' } })
@@ -422,13 +666,26 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
 
 describe.each(dialects)('demo dress orders (%s)', (dialect) => {
   it('seeds orders past and to come over the seeded garments, without a double booking', async () => {
-    const server = await createTestServer(dialect, { deps: { clock: createShopClock('Asia/Shanghai', () => NOW_MS) } })
+    const server = await createTestServer(dialect, {
+      deps: { clock: createShopClock('Asia/Shanghai', () => NOW_MS) },
+    })
     try {
       const owner = await createShop(server, '演示店')
       const fx = await fixture(server, owner.shopId, 4)
       const { services } = server
-      await seedOrders({ db: server.db, config: server.config, clock: services.clock, pictures: services.pictures, shopId: owner.shopId, ownerId: owner.userId })
-      const rows = await server.db.kysely.selectFrom('dress_orders').select(['id', 'hunqi', 'ordernum', 'orderimages']).where('shop_id', '=', owner.shopId).execute()
+      await seedOrders({
+        db: server.db,
+        config: server.config,
+        clock: services.clock,
+        pictures: services.pictures,
+        shopId: owner.shopId,
+        ownerId: owner.userId,
+      })
+      const rows = await server.db.kysely
+        .selectFrom('dress_orders')
+        .select(['id', 'hunqi', 'ordernum', 'orderimages'])
+        .where('shop_id', '=', owner.shopId)
+        .execute()
       const today = services.clock.today()
       expect(rows.some((r) => String(r.hunqi) < today)).toBe(true)
       expect(rows.filter((r) => String(r.hunqi) >= today).length).toBeGreaterThanOrEqual(5)
@@ -439,7 +696,19 @@ describe.each(dialects)('demo dress orders (%s)', (dialect) => {
       for (const r of rows) {
         const { data: o } = await apiGet<DressOrder>(server, `order/show?id=${r.id}`, { token: owner.token })
         expect(o.clothes.every((c) => fx.garments.includes(c.id))).toBe(true)
-        const again = await apiPost(server, 'order/edit', { ...o, jine: String(o.jine), yifu: String(o.yifu), yajin: String(o.yajin), makeup: '', clothes: o.clothes.map((c) => c.id) }, { token: owner.token })
+        const again = await apiPost(
+          server,
+          'order/edit',
+          {
+            ...o,
+            jine: String(o.jine),
+            yifu: String(o.yifu),
+            yajin: String(o.yajin),
+            makeup: '',
+            clothes: o.clothes.map((c) => c.id),
+          },
+          { token: owner.token },
+        )
         expect(again).toMatchObject({ code: 1 })
       }
     } finally {

@@ -46,9 +46,30 @@ describe.each(dialects)('picture upload (%s)', (dialect) => {
   })
 
   it.each([
-    ['png', () => sharp({ create: { width: 3000, height: 1000, channels: 4, background: '#0f0' } }).png().toBuffer(), [2048, 683]],
-    ['webp', () => sharp({ create: { width: 30, height: 30, channels: 3, background: '#00f' } }).webp().toBuffer(), [30, 30]],
-    ['gif', () => sharp({ create: { width: 10, height: 12, channels: 3, background: '#f00' } }).gif().toBuffer(), [10, 12]],
+    [
+      'png',
+      () =>
+        sharp({ create: { width: 3000, height: 1000, channels: 4, background: '#0f0' } })
+          .png()
+          .toBuffer(),
+      [2048, 683],
+    ],
+    [
+      'webp',
+      () =>
+        sharp({ create: { width: 30, height: 30, channels: 3, background: '#00f' } })
+          .webp()
+          .toBuffer(),
+      [30, 30],
+    ],
+    [
+      'gif',
+      () =>
+        sharp({ create: { width: 10, height: 12, channels: 3, background: '#f00' } })
+          .gif()
+          .toBuffer(),
+      [10, 12],
+    ],
   ] as const)('keeps a %s as it is, scaled to fit 2048 px', async (ext, make, size) => {
     // Named .jpg on purpose: the content decides the type.
     const reply = await upload(server, owner.token, await make(), 'picture.jpg')
@@ -59,17 +80,42 @@ describe.each(dialects)('picture upload (%s)', (dialect) => {
   })
 
   it.each([
-    ['a text file named .jpg', async () => upload(server, owner.token, 'just some text, not a picture', 'notes.jpg'), '仅支持JPG、PNG、WebP、GIF格式的图片'],
-    ['an SVG', async () => upload(server, owner.token, '<svg xmlns="http://www.w3.org/2000/svg"/>', 'a.svg'), '仅支持JPG、PNG、WebP、GIF格式的图片'],
-    ['a truncated JPEG', async () => upload(server, owner.token, (await jpeg(200, 200)).subarray(0, 120), 'cut.jpg'), '图片已损坏，无法读取'],
+    [
+      'a text file named .jpg',
+      async () => upload(server, owner.token, 'just some text, not a picture', 'notes.jpg'),
+      '仅支持JPG、PNG、WebP、GIF格式的图片',
+    ],
+    [
+      'an SVG',
+      async () => upload(server, owner.token, '<svg xmlns="http://www.w3.org/2000/svg"/>', 'a.svg'),
+      '仅支持JPG、PNG、WebP、GIF格式的图片',
+    ],
+    [
+      'a truncated JPEG',
+      async () => upload(server, owner.token, (await jpeg(200, 200)).subarray(0, 120), 'cut.jpg'),
+      '图片已损坏，无法读取',
+    ],
     [
       'an 11 MB file',
-      async () => upload(server, owner.token, Buffer.concat([await jpeg(), Buffer.alloc(11 * 1024 * 1024)]), 'big.jpg'),
+      async () =>
+        upload(server, owner.token, Buffer.concat([await jpeg(), Buffer.alloc(11 * 1024 * 1024)]), 'big.jpg'),
       '文件过大，最大10MB',
     ],
-    ['a path-climbing name', async () => upload(server, owner.token, await jpeg(), '../../../etc/cron.d/x.jpg'), '文件名无效'],
-    ['a back-slashed name', async () => upload(server, owner.token, await jpeg(), '..\\..\\x.jpg'), '文件名无效'],
-    ['another field name', async () => upload(server, owner.token, await jpeg(), 'a.jpg', 'picture'), '请选择要上传的文件'],
+    [
+      'a path-climbing name',
+      async () => upload(server, owner.token, await jpeg(), '../../../etc/cron.d/x.jpg'),
+      '文件名无效',
+    ],
+    [
+      'a back-slashed name',
+      async () => upload(server, owner.token, await jpeg(), '..\\..\\x.jpg'),
+      '文件名无效',
+    ],
+    [
+      'another field name',
+      async () => upload(server, owner.token, await jpeg(), 'a.jpg', 'picture'),
+      '请选择要上传的文件',
+    ],
   ])('refuses %s and stores nothing', async (_label, send, msg) => {
     const before = listFiles(server.services.pictures.root)
     const reply = await send()
@@ -99,5 +145,8 @@ describe.each(dialects)('picture upload (%s)', (dialect) => {
 
 function listFiles(root: string): string[] {
   if (!fs.existsSync(root)) return []
-  return fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).map((f) => path.normalize(f)).sort()
+  return fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .map((f) => path.normalize(f))
+    .sort()
 }

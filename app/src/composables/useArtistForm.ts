@@ -46,7 +46,10 @@ export function splitPaths(text: string | null | undefined): string[] {
 
 export function useArtistForm(
   mode: ArtistFormMode,
-  fields: { avatar: Ref<PictureFieldHandle | null>; details: Ref<PictureFieldHandle | null> } = { avatar: ref(null), details: ref(null) },
+  fields: { avatar: Ref<PictureFieldHandle | null>; details: Ref<PictureFieldHandle | null> } = {
+    avatar: ref(null),
+    details: ref(null),
+  },
 ): ArtistForm {
   const id = ref('')
   const form = reactive<ArtistFields>({ name: '', tel: '', price: '', jiesuan: '' })

@@ -54,7 +54,16 @@ function amountText(value: unknown): string {
 
 export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
   const id = ref('')
-  const form = reactive<MakeupOrderFields>({ name: '', tel: '', hunqi: '', hotel: '', price: '', yifu: '', beizhu: '', createtime: '' })
+  const form = reactive<MakeupOrderFields>({
+    name: '',
+    tel: '',
+    hunqi: '',
+    hotel: '',
+    price: '',
+    yifu: '',
+    beizhu: '',
+    createtime: '',
+  })
   const makeup = ref<MakeupArtist | null>(null)
   const showPanel = ref(false)
   const busy = ref(false)

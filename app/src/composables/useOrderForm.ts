@@ -7,7 +7,14 @@
 //   onLoad(() => { f.form.hunqi = handoffDate(); f.loadLists() }); onShow(f.readItems)
 //   const error = f.check(f.body()); if (!error) post('order/add', f.body(), (r) => f.markClashes(r.data))
 import { computed, reactive, ref, type Ref } from 'vue'
-import type { CandidateKind, ClashMap, DressOrderForm, Id, MakeupArtist, NameCandidate } from '@brivane/contract'
+import type {
+  CandidateKind,
+  ClashMap,
+  DressOrderForm,
+  Id,
+  MakeupArtist,
+  NameCandidate,
+} from '@brivane/contract'
 import { get, type FormBody } from '@/platform/request'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateTo } from '@/platform/navigator'
@@ -91,7 +98,17 @@ function splitPaths(text: string | undefined | null): string[] {
 }
 
 export function useOrderForm(options: OrderFormOptions): OrderForm {
-  const form = reactive<OrderFields>({ name: '', tel: '', hunqi: '', start: '', end: '', jine: '', yifu: '', yajin: '', beizhucontent: '' })
+  const form = reactive<OrderFields>({
+    name: '',
+    tel: '',
+    hunqi: '',
+    start: '',
+    end: '',
+    jine: '',
+    yifu: '',
+    yajin: '',
+    beizhucontent: '',
+  })
   const items = ref<SelectionItem[]>([])
   const ticked = computed(() => items.value.filter((i) => i.checked))
   const artists = ref<MakeupArtist[]>([])

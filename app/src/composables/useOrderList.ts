@@ -33,7 +33,10 @@ export interface OrderRowBase {
 /** Remaining days to the wedding: a number, "过期" once it is past, "" for a date that is not one. */
 export type Remaining = number | '过期' | ''
 
-export type ShownRow<T extends OrderRowBase> = Omit<T, 'createtime'> & { createtime: string; shengyu: Remaining }
+export type ShownRow<T extends OrderRowBase> = Omit<T, 'createtime'> & {
+  createtime: string
+  shengyu: Remaining
+}
 
 export interface OrderListQuery {
   type: ListType
@@ -58,7 +61,10 @@ export function remainingDays(hunqi: string, from: string = today()): Remaining 
 }
 
 /** The query that a pair of selectors stands for. */
-export function selectorQuery(selecttype: StatusChoice, tag: TagChoice): Pick<OrderListQuery, 'type' | 'orderBy'> {
+export function selectorQuery(
+  selecttype: StatusChoice,
+  tag: TagChoice,
+): Pick<OrderListQuery, 'type' | 'orderBy'> {
   if (selecttype === 2) return { type: 'guoqi', orderBy: 'id' }
   return { type: selecttype === 1 ? 'jingxin' : 'all', orderBy: tag === 2 ? 'linjin' : 'id' }
 }

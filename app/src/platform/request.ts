@@ -38,7 +38,10 @@ export const signInScreen = '/pages/login/index'
 
 export const fetchTransport: Transport = async (request) => {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(new Error(`time-out after ${request.timeoutMs} ms`)), request.timeoutMs)
+  const timer = setTimeout(
+    () => controller.abort(new Error(`time-out after ${request.timeoutMs} ms`)),
+    request.timeoutMs,
+  )
   try {
     const response = await fetch(request.url, {
       method: request.method,
@@ -103,7 +106,8 @@ function readStoredToken(): StoredRequestToken | undefined {
   if (!raw) return undefined
   try {
     const value = JSON.parse(raw) as Partial<StoredRequestToken>
-    if (typeof value.token === 'string' && typeof value.time === 'number') return { token: value.token, time: value.time }
+    if (typeof value.token === 'string' && typeof value.time === 'number')
+      return { token: value.token, time: value.time }
   } catch (error) {
     debugLog('stored request token unreadable', error)
   }

@@ -48,7 +48,11 @@ function within(date: string, start: string, end: string): boolean {
  * The garments of a sub-category in the list's order; with a wedding date, each gets its booked
  * flag `cf` and booked ones come first, the order kept within each group.
  */
-export function getClothe(all: ClothingRecord[], cateId: Id | null | undefined, hunqi = ''): ClothingRecord[] {
+export function getClothe(
+  all: ClothingRecord[],
+  cateId: Id | null | undefined,
+  hunqi = '',
+): ClothingRecord[] {
   const taken = (all ?? []).filter((g) => sameId(g.shop_category_id, cateId))
   if (!hunqi) return taken
   // Sorted by local flags: reading `cf` back would make a caller's computed depend on its own writes.

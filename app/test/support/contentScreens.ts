@@ -21,7 +21,10 @@ export type Answer = (request: TransportRequest) => unknown
  * A fake shop server: each API path answers from `routes` (a reply, or a function of the
  * request); an Error is thrown as a transport failure. Returns the calls made, by path.
  */
-export function fakeServer(routes: Record<string, unknown>): { calls: string[]; bodies: Record<string, string[]> } {
+export function fakeServer(routes: Record<string, unknown>): {
+  calls: string[]
+  bodies: Record<string, string[]>
+} {
   const calls: string[] = []
   const bodies: Record<string, string[]> = {}
   setTransport(async (request) => {

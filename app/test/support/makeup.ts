@@ -23,7 +23,10 @@ export function serve(routes: Record<string, Route>): SeenCall[] {
     }
     calls.push(call)
     const route = routes[call.path]
-    const value = typeof route === 'function' ? await (route as (c: SeenCall, r: TransportRequest) => unknown)(call, request) : route
+    const value =
+      typeof route === 'function'
+        ? await (route as (c: SeenCall, r: TransportRequest) => unknown)(call, request)
+        : route
     if (value instanceof Error) throw value
     if (value === undefined) throw new Error(`no route ${call.path}`)
     return value

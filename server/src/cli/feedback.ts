@@ -29,7 +29,12 @@ export interface FeedbackQuery {
   since?: string
 }
 
-export async function listFeedback(db: Db, config: Config, clock: ShopClock, q: FeedbackQuery): Promise<FeedbackEntry[]> {
+export async function listFeedback(
+  db: Db,
+  config: Config,
+  clock: ShopClock,
+  q: FeedbackQuery,
+): Promise<FeedbackEntry[]> {
   let query = db.kysely
     .selectFrom('feedback as f')
     .innerJoin('shops as s', 's.id', 'f.shop_id')
@@ -57,7 +62,12 @@ export async function listFeedback(db: Db, config: Config, clock: ShopClock, q: 
     id: r.id,
     time: `${clock.dateOf(r.createtime)} ${timeOfDay(clock.tz, r.createtime)}`,
     shop: { id: r.shop_id, name: r.shop_name },
-    account: { id: r.user_id, username: r.username ?? '(已删除)', nickname: r.nickname ?? '', mobile: r.mobile ?? '' },
+    account: {
+      id: r.user_id,
+      username: r.username ?? '(已删除)',
+      nickname: r.nickname ?? '',
+      mobile: r.mobile ?? '',
+    },
     content: r.content,
     screenshot: r.image && config.publicUrl ? config.publicUrl + r.image.replace(/^\//, '') : r.image,
     file: r.image ? path.join(uploads, r.image.replace(/^\/uploads\//, '')) : '',
@@ -65,9 +75,12 @@ export async function listFeedback(db: Db, config: Config, clock: ShopClock, q: 
 }
 
 function timeOfDay(tz: string, unix: number): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone: tz, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    new Date(unix * 1000),
-  )
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: tz,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(unix * 1000))
 }
 
 export function formatFeedback(entries: FeedbackEntry[]): string {
@@ -122,7 +135,10 @@ async function main(): Promise<void> {
     return
   }
   // The same data folder as `npm start` (the repository's data/) unless DATA_DIR says otherwise.
-  const config = loadConfig({ ...process.env, DATA_DIR: process.env.DATA_DIR || path.resolve(import.meta.dirname, '../../../data') })
+  const config = loadConfig({
+    ...process.env,
+    DATA_DIR: process.env.DATA_DIR || path.resolve(import.meta.dirname, '../../../data'),
+  })
   const sqliteFile = path.join(config.dataDir, 'brivane.sqlite')
   if (!config.databaseUrl && !fs.existsSync(sqliteFile)) {
     console.error(`没有找到数据库 ${sqliteFile}：请设置 DATA_DIR 或 DATABASE_URL，与启动服务器时相同`)

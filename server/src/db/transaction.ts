@@ -8,7 +8,9 @@ export type Trx = Kysely<Database>
 const RETRYABLE_PG = new Set(['40001', '40P01'])
 
 function pgCode(err: unknown): string | undefined {
-  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined
+  return typeof err === 'object' && err !== null && 'code' in err
+    ? String((err as { code: unknown }).code)
+    : undefined
 }
 
 /**

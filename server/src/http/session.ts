@@ -19,7 +19,12 @@ export async function createSession(db: Db, userId: number, now: number): Promis
   const token = randomToken()
   await db.kysely
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: sha256(token), expires_at: now + SESSION_SECONDS, createtime: now })
+    .values({
+      user_id: userId,
+      token_hash: sha256(token),
+      expires_at: now + SESSION_SECONDS,
+      createtime: now,
+    })
     .execute()
   return token
 }

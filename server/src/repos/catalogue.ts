@@ -40,7 +40,9 @@ export async function categoryTree(db: Q, shopId: number): Promise<CategoryNode[
     pid: 0,
     name: t.name,
     weigh: t.weigh,
-    childlist: rows.filter((r) => r.pid === t.id).map((c) => ({ id: c.id, pid: c.pid, name: c.name, weigh: c.weigh })),
+    childlist: rows
+      .filter((r) => r.pid === t.id)
+      .map((c) => ({ id: c.id, pid: c.pid, name: c.name, weigh: c.weigh })),
   }))
 }
 
@@ -68,7 +70,12 @@ export async function insertCategory(
   return row.id
 }
 
-export async function updateCategory(db: Q, shopId: number, id: number, values: { name: string; weigh: number }): Promise<void> {
+export async function updateCategory(
+  db: Q,
+  shopId: number,
+  id: number,
+  values: { name: string; weigh: number },
+): Promise<void> {
   await db.updateTable('categories').set(values).where('shop_id', '=', shopId).where('id', '=', id).execute()
 }
 
@@ -84,7 +91,11 @@ export async function countSubCategories(db: Q, shopId: number, id: number): Pro
 }
 
 /** Garments filed under a category: those in the catalogue, and the hidden ones orders keep. */
-export async function countGarmentsIn(db: Q, shopId: number, categoryId: number): Promise<{ visible: number; hidden: number }> {
+export async function countGarmentsIn(
+  db: Q,
+  shopId: number,
+  categoryId: number,
+): Promise<{ visible: number; hidden: number }> {
   const rows = await db
     .selectFrom('garments')
     .select(['deleted_at'])
@@ -95,9 +106,20 @@ export async function countGarmentsIn(db: Q, shopId: number, categoryId: number)
   return { visible: rows.length - hidden, hidden }
 }
 
-export async function deleteCategory(db: Q, shopId: number, id: number, now: number, keepHidden: boolean): Promise<void> {
+export async function deleteCategory(
+  db: Q,
+  shopId: number,
+  id: number,
+  now: number,
+  keepHidden: boolean,
+): Promise<void> {
   if (keepHidden) {
-    await db.updateTable('categories').set({ deleted_at: now }).where('shop_id', '=', shopId).where('id', '=', id).execute()
+    await db
+      .updateTable('categories')
+      .set({ deleted_at: now })
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .execute()
   } else {
     await db.deleteFrom('categories').where('shop_id', '=', shopId).where('id', '=', id).execute()
   }
@@ -140,7 +162,14 @@ function garmentSelect(db: Q, shopId: number) {
     .where('deleted_at', 'is', null)
 }
 
-type GarmentRow = { id: number; name: string; zujia_fen: number; avatarimage: string; imgsimages: string; category_id: number }
+type GarmentRow = {
+  id: number
+  name: string
+  zujia_fen: number
+  avatarimage: string
+  imgsimages: string
+  category_id: number
+}
 
 function recordOf(g: GarmentRow): ClothingRecord {
   return {
@@ -161,8 +190,15 @@ export async function allGarments(db: Q, shopId: number, today: string): Promise
 }
 
 /** The garments of one category, newest first, with every span. */
-export async function garmentsOfCategory(db: Q, shopId: number, categoryId: number): Promise<ClothingRecord[]> {
-  const rows = await garmentSelect(db, shopId).where('category_id', '=', categoryId).orderBy('id', 'desc').execute()
+export async function garmentsOfCategory(
+  db: Q,
+  shopId: number,
+  categoryId: number,
+): Promise<ClothingRecord[]> {
+  const rows = await garmentSelect(db, shopId)
+    .where('category_id', '=', categoryId)
+    .orderBy('id', 'desc')
+    .execute()
   const periods = await periodsOf(
     db,
     shopId,
@@ -199,7 +235,12 @@ export async function findGarment(db: Q, shopId: number, id: number): Promise<{ 
 }
 
 /** Another garment of the catalogue with this name, if any. */
-export async function garmentNamed(db: Q, shopId: number, name: string, exceptId = 0): Promise<number | undefined> {
+export async function garmentNamed(
+  db: Q,
+  shopId: number,
+  name: string,
+  exceptId = 0,
+): Promise<number | undefined> {
   const row = await db
     .selectFrom('garments')
     .select('id')
@@ -232,7 +273,13 @@ export async function insertGarment(db: Q, shopId: number, f: GarmentFields, now
 export async function updateGarment(db: Q, shopId: number, id: number, f: GarmentFields): Promise<void> {
   await db
     .updateTable('garments')
-    .set({ category_id: f.categoryId, name: f.name, zujia_fen: f.zujiaFen, avatarimage: f.avatarimage, imgsimages: f.imgsimages })
+    .set({
+      category_id: f.categoryId,
+      name: f.name,
+      zujia_fen: f.zujiaFen,
+      avatarimage: f.avatarimage,
+      imgsimages: f.imgsimages,
+    })
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .execute()
@@ -242,7 +289,12 @@ export async function updateGarment(db: Q, shopId: number, id: number, f: Garmen
  * Deletes a garment: erased when no order books it, otherwise hidden from the catalogue so the
  * orders that book it keep showing it.
  */
-export async function deleteGarment(db: Q, shopId: number, id: number, now: number): Promise<'erased' | 'hidden'> {
+export async function deleteGarment(
+  db: Q,
+  shopId: number,
+  id: number,
+  now: number,
+): Promise<'erased' | 'hidden'> {
   const booked = await db
     .selectFrom('bookings')
     .select('id')
@@ -251,7 +303,12 @@ export async function deleteGarment(db: Q, shopId: number, id: number, now: numb
     .limit(1)
     .executeTakeFirst()
   if (booked) {
-    await db.updateTable('garments').set({ deleted_at: now }).where('shop_id', '=', shopId).where('id', '=', id).execute()
+    await db
+      .updateTable('garments')
+      .set({ deleted_at: now })
+      .where('shop_id', '=', shopId)
+      .where('id', '=', id)
+      .execute()
     return 'hidden'
   }
   await db.deleteFrom('garments').where('shop_id', '=', shopId).where('id', '=', id).execute()
@@ -259,7 +316,11 @@ export async function deleteGarment(db: Q, shopId: number, id: number, now: numb
 }
 
 export async function catalogueVersion(db: Q, shopId: number): Promise<number> {
-  const row = await db.selectFrom('shops').select('catalogue_version').where('id', '=', shopId).executeTakeFirst()
+  const row = await db
+    .selectFrom('shops')
+    .select('catalogue_version')
+    .where('id', '=', shopId)
+    .executeTakeFirst()
   return Number(row?.catalogue_version ?? 0)
 }
 
@@ -273,7 +334,9 @@ export function catalogueVersionReader(db: Db): (shopId: number) => Promise<numb
   if (!conn) return (shopId) => catalogueVersion(db.kysely, shopId)
   let statement: ReturnType<typeof conn.prepare<[number], { catalogue_version: number }>> | undefined
   return async (shopId) => {
-    statement ??= conn.prepare<[number], { catalogue_version: number }>('select catalogue_version from shops where id = ?')
+    statement ??= conn.prepare<[number], { catalogue_version: number }>(
+      'select catalogue_version from shops where id = ?',
+    )
     return Number(statement.get(shopId)?.catalogue_version ?? 0)
   }
 }

@@ -104,7 +104,11 @@ export async function findArtist(
 }
 
 /** The orders that book the artist, by wedding date. */
-export async function artistBookedDates(db: Q, shopId: number, artistId: number): Promise<ArtistBookedDate[]> {
+export async function artistBookedDates(
+  db: Q,
+  shopId: number,
+  artistId: number,
+): Promise<ArtistBookedDate[]> {
   const rows = await db
     .selectFrom('artist_bookings')
     .select(['id', 'hunqi', 'order_type', 'order_id'])
@@ -152,15 +156,32 @@ export async function updateArtist(db: Q, shopId: number, id: number, v: ArtistV
 /** True when a dress order, a makeup order or a booking still names the artist. */
 export async function artistIsReferred(db: Q, shopId: number, id: number): Promise<boolean> {
   const [dress, makeup, booking] = await Promise.all([
-    db.selectFrom('dress_orders').select('id').where('shop_id', '=', shopId).where('makeup_id', '=', id).limit(1).executeTakeFirst(),
-    db.selectFrom('makeup_orders').select('id').where('shop_id', '=', shopId).where('makeup_id', '=', id).limit(1).executeTakeFirst(),
+    db
+      .selectFrom('dress_orders')
+      .select('id')
+      .where('shop_id', '=', shopId)
+      .where('makeup_id', '=', id)
+      .limit(1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('makeup_orders')
+      .select('id')
+      .where('shop_id', '=', shopId)
+      .where('makeup_id', '=', id)
+      .limit(1)
+      .executeTakeFirst(),
     db.selectFrom('artist_bookings').select('id').where('makeup_id', '=', id).limit(1).executeTakeFirst(),
   ])
   return Boolean(dress || makeup || booking)
 }
 
 export async function hideArtist(db: Q, shopId: number, id: number, now: number): Promise<void> {
-  await db.updateTable('makeup_artists').set({ deleted_at: now }).where('shop_id', '=', shopId).where('id', '=', id).execute()
+  await db
+    .updateTable('makeup_artists')
+    .set({ deleted_at: now })
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function eraseArtist(db: Q, shopId: number, id: number): Promise<void> {
@@ -193,7 +214,9 @@ export async function findOrderRow(
 export async function findOrder(db: Q, shopId: number, id: number): Promise<MakeupOrder | undefined> {
   const row = await findOrderRow(db, shopId, id)
   if (!row) return undefined
-  const makeup = row.makeup_id ? await findArtist(db, shopId, row.makeup_id, { includeDeleted: true }) : undefined
+  const makeup = row.makeup_id
+    ? await findArtist(db, shopId, row.makeup_id, { includeDeleted: true })
+    : undefined
   return {
     id: row.id,
     name: row.name,
@@ -277,7 +300,9 @@ export async function listOrders(db: Q, shopId: number, q: ListQuery): Promise<P
     .where('shop_id', '=', shopId)
     .$if(q.type === 'jingxin', (qb) => qb.where('hunqi', '>=', q.today))
     .$if(q.type === 'guoqi', (qb) => qb.where('hunqi', '<', q.today))
-  const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const counted = await base
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
   const total = Number(counted.n)
   const distance = weddingDistance(q.today, q.dialect)
   const rows = await base

@@ -73,12 +73,22 @@ export async function artistOf(q: Q, shopId: number, id: number, opts: { lockFor
 
 /** The order's head row, or undefined when the shop has no such order. */
 export async function orderRow(q: Q, shopId: number, id: number) {
-  return q.selectFrom('dress_orders').selectAll().where('shop_id', '=', shopId).where('id', '=', id).executeTakeFirst()
+  return q
+    .selectFrom('dress_orders')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /** The garment ids an order books, in list order. */
 export async function bookedGarmentIds(q: Q, orderId: number): Promise<number[]> {
-  const rows = await q.selectFrom('bookings').select('garment_id').where('order_id', '=', orderId).orderBy('position').execute()
+  const rows = await q
+    .selectFrom('bookings')
+    .select('garment_id')
+    .where('order_id', '=', orderId)
+    .orderBy('position')
+    .execute()
   return rows.map((r) => Number(r.garment_id))
 }
 
@@ -87,13 +97,23 @@ export async function bookedGarmentIds(q: Q, orderId: number): Promise<number[]>
  * which holds the shop's row lock (PostgreSQL) or the database's write lock (SQLite), so two
  * orders can never draw the same number; the unique index stays the last word.
  */
-export async function nextOrdernum(trx: Trx, shopId: number, today: string, dialect: DialectName): Promise<string> {
+export async function nextOrdernum(
+  trx: Trx,
+  shopId: number,
+  today: string,
+  dialect: DialectName,
+): Promise<string> {
   const prefix = today.replaceAll('-', '')
-  let ofTheDay = trx.selectFrom('dress_orders').select('ordernum').where('shop_id', '=', shopId).where('ordernum', 'like', `${prefix}-%`)
+  let ofTheDay = trx
+    .selectFrom('dress_orders')
+    .select('ordernum')
+    .where('shop_id', '=', shopId)
+    .where('ordernum', 'like', `${prefix}-%`)
   // SQLite's LIKE cannot use the (shop_id, ordernum) index, so the day's numbers are also
   // bounded as a range (the same rows under its binary collation: the prefix is digits and
   // "-"), and the draw reads the day's orders instead of every order of the shop.
-  if (dialect === 'sqlite') ofTheDay = ofTheDay.where('ordernum', '>=', `${prefix}-`).where('ordernum', '<', `${prefix}.`)
+  if (dialect === 'sqlite')
+    ofTheDay = ofTheDay.where('ordernum', '>=', `${prefix}-`).where('ordernum', '<', `${prefix}.`)
   const last = await ofTheDay
     .orderBy(sql`length(ordernum)`, 'desc')
     .orderBy('ordernum', 'desc')
@@ -241,7 +261,14 @@ export async function showOrder(q: Q, shopId: number, id: number): Promise<Dress
       .where('shop_id', '=', shopId)
       .where('id', '=', row.makeup_id)
       .executeTakeFirst()
-    if (a) makeup = { id: Number(a.id), name: a.name, price: fenToYuan(Number(a.price_fen)), avatarimage: a.avatarimage, imgsimages: a.imgsimages }
+    if (a)
+      makeup = {
+        id: Number(a.id),
+        name: a.name,
+        price: fenToYuan(Number(a.price_fen)),
+        avatarimage: a.avatarimage,
+        imgsimages: a.imgsimages,
+      }
   }
   return {
     id: Number(row.id),
@@ -266,7 +293,17 @@ export async function showOrder(q: Q, shopId: number, id: number): Promise<Dress
   }
 }
 
-const rowColumns = ['id', 'ordernum', 'name', 'tel', 'hunqi', 'start', 'end', 'jine_fen', 'createtime'] as const
+const rowColumns = [
+  'id',
+  'ordernum',
+  'name',
+  'tel',
+  'hunqi',
+  'start',
+  'end',
+  'jine_fen',
+  'createtime',
+] as const
 
 function listRow(r: {
   id: number
@@ -325,7 +362,10 @@ export async function listOrders(
 
 /** Orders whose number, customer name or phone contains the text; newest first, bounded. */
 export async function searchOrders(q: Q, shopId: number, text: string): Promise<DressOrderRow[]> {
-  let query = q.selectFrom('dress_orders').select([...rowColumns]).where('shop_id', '=', shopId)
+  let query = q
+    .selectFrom('dress_orders')
+    .select([...rowColumns])
+    .where('shop_id', '=', shopId)
   if (text) {
     const pattern = containsPattern(text)
     query = query.where((eb) =>
@@ -400,7 +440,11 @@ export async function newestOrders(q: Q, shopId: number): Promise<NewestOrderRow
 
 // ---- salesperson and channel candidates ------------------------------------------------------
 
-export async function addCandidates(trx: Trx, shopId: number, names: Array<[CandidateKind, string]>): Promise<void> {
+export async function addCandidates(
+  trx: Trx,
+  shopId: number,
+  names: Array<[CandidateKind, string]>,
+): Promise<void> {
   for (const [kind, name] of names) {
     if (!name) continue
     await trx
@@ -423,7 +467,12 @@ export async function listCandidates(q: Q, shopId: number, kind: CandidateKind):
 }
 
 /** Removes a name from the candidates only; the orders keep their text. */
-export async function deleteCandidate(q: Q, shopId: number, kind: CandidateKind, name: string): Promise<number> {
+export async function deleteCandidate(
+  q: Q,
+  shopId: number,
+  kind: CandidateKind,
+  name: string,
+): Promise<number> {
   const res = await q
     .deleteFrom('name_candidates')
     .where('shop_id', '=', shopId)

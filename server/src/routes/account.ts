@@ -6,7 +6,14 @@ import { createSession, parseRules, revokeToken } from '../http/session'
 import { picturePaths } from '../http/pictures'
 import { allRightIds } from '@brivane/contract'
 import { writeTransaction, isUniqueViolation } from '../db/transaction'
-import { findUserByMobile, insertAccount, insertShop, setPasswordHash, updateProfile, usernameTaken } from '../repos/accounts'
+import {
+  findUserByMobile,
+  insertAccount,
+  insertShop,
+  setPasswordHash,
+  updateProfile,
+  usernameTaken,
+} from '../repos/accounts'
 import {
   ensureFree,
   MSG_USERNAME_TAKEN,
@@ -43,7 +50,8 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     if (!req.url.startsWith('/api/')) return
     const header = req.headers.reqtoken
     const token = Array.isArray(header) ? header[0] : header
-    if (!checkRequestToken(services.requestSecret, token, clock.now())) req.log.debug('request without a valid reqtoken')
+    if (!checkRequestToken(services.requestSecret, token, clock.now()))
+      req.log.debug('request without a valid reqtoken')
   })
 
   api.publicRoute('User/login', async ({ form, req }) => {
@@ -60,7 +68,9 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     const user = await db.kysely
       .selectFrom('users')
       .selectAll()
-      .where((eb) => eb.or([eb(eb.fn('lower', ['username']), '=', account.toLowerCase()), eb('mobile', '=', account)]))
+      .where((eb) =>
+        eb.or([eb(eb.fn('lower', ['username']), '=', account.toLowerCase()), eb('mobile', '=', account)]),
+      )
       .executeTakeFirst()
     const valid = await verifyPassword(user ? user.password_hash : await dummyPasswordHash(), password)
     // A wrong password keeps the try counted; any other outcome gives it back.

@@ -38,7 +38,10 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     const version = await readVersion(shopId)
     const today = clock.today()
     const etag = `"${kind}-${LIST_FORMAT}-${shopId}-${version}-${today}"`
-    void reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'accept-encoding, logintoken')
+    void reply
+      .header('etag', etag)
+      .header('cache-control', 'private, no-cache')
+      .header('vary', 'accept-encoding, logintoken')
     if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send() as never
     const entry = await cache.body(`${kind}:${shopId}`, etag, async () =>
       JSON.stringify({ code: 1, msg: '', data: await build(today) }),
@@ -110,7 +113,9 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   // ---- garments ----
 
   api.route('index/clothes', ({ req, reply, user }) =>
-    cachedList(req, reply, user.shopId, 'clothes', (today) => repo.allGarments(db.kysely, user.shopId, today)),
+    cachedList(req, reply, user.shopId, 'clothes', (today) =>
+      repo.allGarments(db.kysely, user.shopId, today),
+    ),
   )
 
   api.route('index/clothe', async ({ form, user }) => {
@@ -132,9 +137,17 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     const zujiaText = (form.value('zujia') ?? '').trim()
     if (!zujiaText) throw new Refusal('租价不能为空')
     if (!/^\d+(\.\d{1,2})?$/.test(zujiaText)) throw new Refusal('租价须为不小于0的金额，最多两位小数')
-    const zujiaFen = form.amountFen('zujia', `租价不能超过${'9'.repeat(MAX_ZUJIA_YUAN_DIGITS)}元`, MAX_ZUJIA_YUAN_DIGITS)
+    const zujiaFen = form.amountFen(
+      'zujia',
+      `租价不能超过${'9'.repeat(MAX_ZUJIA_YUAN_DIGITS)}元`,
+      MAX_ZUJIA_YUAN_DIGITS,
+    )
     const categoryId = form.id('shop_category_id', '请选择分类!')
-    const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, { min: 1, max: 1, msg: '请上传封面!' })
+    const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, {
+      min: 1,
+      max: 1,
+      msg: '请上传封面!',
+    })
     const imgsimages = await picturePaths(form, 'imgsimages', shopId, services.pictures, {
       min: 1,
       max: 5,
@@ -150,7 +163,10 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   }
 
   /** Writes a garment, turning a name clash (also one raced in by another clerk) into a refusal. */
-  async function saveGarment(shopId: number, write: (trx: typeof db.kysely) => Promise<number>): Promise<number> {
+  async function saveGarment(
+    shopId: number,
+    write: (trx: typeof db.kysely) => Promise<number>,
+  ): Promise<number> {
     try {
       return await writeTransaction(db, async (trx) => {
         // Taking the shop's row first queues the shop's catalogue and order writes behind each

@@ -34,14 +34,16 @@ const IMAGE_TYPES: Record<string, string> = {
 }
 
 // The pages carry no script; they are shown in the app's frame and may load pictures from anywhere.
-const PAGE_CSP = "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
+const PAGE_CSP =
+  "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
 
 export async function contentRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
   const store: ContentStore = createContentStore(services.config.dataDir, services.log)
 
-  const webRoot = (req: FastifyRequest): string => services.config.publicUrl ?? `${req.protocol}://${req.host}/`
+  const webRoot = (req: FastifyRequest): string =>
+    services.config.publicUrl ?? `${req.protocol}://${req.host}/`
   const imageUrl = (req: FastifyRequest) => (ref: string) =>
     /^https:\/\//.test(ref) ? ref : `${webRoot(req)}content/images/${encodeURIComponent(ref)}`
 
@@ -67,7 +69,11 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
 
   api.route('Fankui/add', async ({ form, user }) => {
     const content = form.text('content', { min: 1, max: 100, msg: '请填写问题说明（1到100个字）' })
-    const image = await picturePaths(form, 'image', user.shopId, services.pictures, { min: 1, max: 1, msg: '请上传截图!' })
+    const image = await picturePaths(form, 'image', user.shopId, services.pictures, {
+      min: 1,
+      max: 1,
+      msg: '请上传截图!',
+    })
     const now = clock.now()
     await writeTransaction(db, async (trx) => {
       // PostgreSQL: one account's submissions queue behind each other, so the count below holds;
@@ -80,13 +86,23 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
         .select((eb) => [
           eb.fn.countAll<number>().as('day'),
           eb.fn
-            .sum<number>(eb.case().when('createtime', '>', now - FEEDBACK_LIMITS.windowSeconds).then(1).else(0).end())
+            .sum<number>(
+              eb
+                .case()
+                .when('createtime', '>', now - FEEDBACK_LIMITS.windowSeconds)
+                .then(1)
+                .else(0)
+                .end(),
+            )
             .as('recent'),
         ])
         .where('user_id', '=', user.id)
         .where('createtime', '>', now - 86400)
         .executeTakeFirstOrThrow()
-      if (Number(counts.recent ?? 0) >= FEEDBACK_LIMITS.perWindow || Number(counts.day) >= FEEDBACK_LIMITS.perDay) {
+      if (
+        Number(counts.recent ?? 0) >= FEEDBACK_LIMITS.perWindow ||
+        Number(counts.day) >= FEEDBACK_LIMITS.perDay
+      ) {
         throw new Refusal('反馈过于频繁，请稍后再试')
       }
       await trx
@@ -134,7 +150,9 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
 
   app.get(
     '/index/index/product',
-    page((req) => ({ html: productListPage(store.current().products, imageUrl(req), `${webRoot(req)}index/index/product/`) })),
+    page((req) => ({
+      html: productListPage(store.current().products, imageUrl(req), `${webRoot(req)}index/index/product/`),
+    })),
   )
 
   app.get(
@@ -146,9 +164,18 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
     }),
   )
 
-  app.get('/index/index/lianxi', page(() => ({ html: contactPage(store.current().site) })))
-  app.get('/Index/index/service', page(() => ({ html: agreementPage('服务条款', store.current().service) })))
-  app.get('/Index/index/privacy', page(() => ({ html: agreementPage('隐私政策', store.current().privacy) })))
+  app.get(
+    '/index/index/lianxi',
+    page(() => ({ html: contactPage(store.current().site) })),
+  )
+  app.get(
+    '/Index/index/service',
+    page(() => ({ html: agreementPage('服务条款', store.current().service) })),
+  )
+  app.get(
+    '/Index/index/privacy',
+    page(() => ({ html: agreementPage('隐私政策', store.current().privacy) })),
+  )
 
   app.get('/content/images/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name

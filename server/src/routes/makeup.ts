@@ -56,7 +56,10 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   const { db, clock } = services
 
   // The pictures of an artist form: one portrait, one to five detail pictures, all uploaded by the shop.
-  async function artistPictures(form: Fields, shopId: number): Promise<{ avatarimage: string; imgsimages: string }> {
+  async function artistPictures(
+    form: Fields,
+    shopId: number,
+  ): Promise<{ avatarimage: string; imgsimages: string }> {
     const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, {
       min: 1,
       max: 1,
@@ -89,7 +92,12 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
     // The texts are checked before the pictures, in the order the form shows its messages.
     artistValues(form, '', '')
     const pics = await artistPictures(form, user.shopId)
-    await repo.insertArtist(db.kysely, user.shopId, artistValues(form, pics.avatarimage, pics.imgsimages), clock.now())
+    await repo.insertArtist(
+      db.kysely,
+      user.shopId,
+      artistValues(form, pics.avatarimage, pics.imgsimages),
+      clock.now(),
+    )
     return done('添加成功')
   })
 
@@ -97,7 +105,12 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
     const id = form.id('id', '记录不存在')
     artistValues(form, '', '')
     const pics = await artistPictures(form, user.shopId)
-    const updated = await repo.updateArtist(db.kysely, user.shopId, id, artistValues(form, pics.avatarimage, pics.imgsimages))
+    const updated = await repo.updateArtist(
+      db.kysely,
+      user.shopId,
+      id,
+      artistValues(form, pics.avatarimage, pics.imgsimages),
+    )
     if (!updated) notFound()
     return done('保存成功')
   })
@@ -108,7 +121,8 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
       const artist = await repo.findArtist(trx, user.shopId, id, { lockFor: db.dialect })
       if (!artist) notFound()
       // An artist named by an order is only hidden: the orders keep showing it.
-      if (await repo.artistIsReferred(trx, user.shopId, id)) await repo.hideArtist(trx, user.shopId, id, clock.now())
+      if (await repo.artistIsReferred(trx, user.shopId, id))
+        await repo.hideArtist(trx, user.shopId, id, clock.now())
       else await repo.eraseArtist(trx, user.shopId, id)
     })
     return done('删除成功')
@@ -139,7 +153,8 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
     const values = orderValues(form)
     const createtimeSent = form.has('createtime')
     const createtime = createtimeSent ? form.wholeNumber('createtime', 12, '创建日期无效') : 0
-    if (createtimeSent && (createtime < MIN_CREATETIME || createtime > MAX_CREATETIME)) throw new Refusal('创建日期无效')
+    if (createtimeSent && (createtime < MIN_CREATETIME || createtime > MAX_CREATETIME))
+      throw new Refusal('创建日期无效')
     await writeTransaction(db, async (trx) => {
       const stored = await repo.findOrderRow(trx, user.shopId, id, { lockFor: db.dialect })
       if (!stored) notFound()
@@ -156,7 +171,13 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
         { ...values, createtime: createtimeSent ? createtime : stored.createtime },
         clock.now(),
       )
-      await bookArtist(trx, { shopId: user.shopId, makeupId: values.makeupId, hunqi: values.hunqi, orderType: 'makeup', orderId: id })
+      await bookArtist(trx, {
+        shopId: user.shopId,
+        makeupId: values.makeupId,
+        hunqi: values.hunqi,
+        orderType: 'makeup',
+        orderId: id,
+      })
     })
     return done('保存成功')
   })

@@ -27,7 +27,11 @@ export interface OrderInput {
 }
 
 /** Every field of an order form, checked in the order the app checks them. */
-export async function readOrderForm(form: Fields, user: SessionUser, services: Services): Promise<OrderInput> {
+export async function readOrderForm(
+  form: Fields,
+  user: SessionUser,
+  services: Services,
+): Promise<OrderInput> {
   const name = form.text('name', { min: 1, max: 255, msg: '姓名必填' })
   const tel = form.text('tel', { min: 1, max: 20, msg: '电话格式错误' })
   if (!PHONE_RE.test(tel)) throw new Refusal('电话格式错误')
@@ -51,7 +55,21 @@ export async function readOrderForm(form: Fields, user: SessionUser, services: S
   })
   return {
     garmentIds,
-    fields: { name, tel, hunqi, start, end, jineFen, yifuFen, yajinFen, xiaoshou, qudao, beizhucontent, orderimages, makeupId },
+    fields: {
+      name,
+      tel,
+      hunqi,
+      start,
+      end,
+      jineFen,
+      yifuFen,
+      yajinFen,
+      xiaoshou,
+      qudao,
+      beizhucontent,
+      orderimages,
+      makeupId,
+    },
   }
 }
 
@@ -72,13 +90,15 @@ async function assertReferences(
   for (const id of input.garmentIds) {
     const g = byId.get(id)
     if (!g) notFound()
-    if (g.deleted_at !== null && !kept.garmentIds.includes(id)) throw new Refusal(`服装「${g.name}」已下架，请移除后再提交`)
+    if (g.deleted_at !== null && !kept.garmentIds.includes(id))
+      throw new Refusal(`服装「${g.name}」已下架，请移除后再提交`)
   }
   const makeupId = input.fields.makeupId
   if (makeupId) {
     const artist = await repo.artistOf(trx, shopId, makeupId, { lockFor: dialect })
     if (!artist) notFound()
-    if (artist.deleted_at !== null && kept.makeupId !== makeupId) throw new Refusal('该化妆师已删除，请重新选择')
+    if (artist.deleted_at !== null && kept.makeupId !== makeupId)
+      throw new Refusal('该化妆师已删除，请重新选择')
   }
 }
 
@@ -118,12 +138,35 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
       // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
       await bumpCatalogueVersion(trx, user.shopId)
       await assertReferences(trx, db.dialect, user.shopId, input)
-      await assertNoClash(trx, { shopId: user.shopId, garmentIds: input.garmentIds, start: input.fields.start, end: input.fields.end })
+      await assertNoClash(trx, {
+        shopId: user.shopId,
+        garmentIds: input.garmentIds,
+        start: input.fields.start,
+        end: input.fields.end,
+      })
       const now = clock.now()
       const ordernum = await repo.nextOrdernum(trx, user.shopId, clock.dateOf(now), db.dialect)
-      const orderId = await repo.insertOrder(trx, { shopId: user.shopId, userId: user.id, ordernum, createtime: now, fields: input.fields })
-      await repo.replaceBookings(trx, { shopId: user.shopId, orderId, garmentIds: input.garmentIds, start: input.fields.start, end: input.fields.end })
-      await bookArtist(trx, { shopId: user.shopId, makeupId: input.fields.makeupId, hunqi: input.fields.hunqi, orderType: 'wedding', orderId })
+      const orderId = await repo.insertOrder(trx, {
+        shopId: user.shopId,
+        userId: user.id,
+        ordernum,
+        createtime: now,
+        fields: input.fields,
+      })
+      await repo.replaceBookings(trx, {
+        shopId: user.shopId,
+        orderId,
+        garmentIds: input.garmentIds,
+        start: input.fields.start,
+        end: input.fields.end,
+      })
+      await bookArtist(trx, {
+        shopId: user.shopId,
+        makeupId: input.fields.makeupId,
+        hunqi: input.fields.hunqi,
+        orderType: 'wedding',
+        orderId,
+      })
       await repo.addCandidates(trx, user.shopId, [
         ['xiaoshou', input.fields.xiaoshou],
         ['qudao', input.fields.qudao],
@@ -159,8 +202,20 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
         updatetime: clock.now(),
         fields: input.fields,
       })
-      await repo.replaceBookings(trx, { shopId: user.shopId, orderId: id, garmentIds: input.garmentIds, start: input.fields.start, end: input.fields.end })
-      await bookArtist(trx, { shopId: user.shopId, makeupId: input.fields.makeupId, hunqi: input.fields.hunqi, orderType: 'wedding', orderId: id })
+      await repo.replaceBookings(trx, {
+        shopId: user.shopId,
+        orderId: id,
+        garmentIds: input.garmentIds,
+        start: input.fields.start,
+        end: input.fields.end,
+      })
+      await bookArtist(trx, {
+        shopId: user.shopId,
+        makeupId: input.fields.makeupId,
+        hunqi: input.fields.hunqi,
+        orderType: 'wedding',
+        orderId: id,
+      })
       await repo.addCandidates(trx, user.shopId, [
         ['xiaoshou', input.fields.xiaoshou],
         ['qudao', input.fields.qudao],
@@ -205,18 +260,26 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     return ok(await repo.searchOrders(db.kysely, user.shopId, title))
   })
 
-  api.route('Order/linjinten', async ({ user }) => ok(await repo.upcomingOrders(db.kysely, user.shopId, clock.today())))
+  api.route('Order/linjinten', async ({ user }) =>
+    ok(await repo.upcomingOrders(db.kysely, user.shopId, clock.today())),
+  )
 
   api.route('order/neworder', async ({ user }) => ok(await repo.newestOrders(db.kysely, user.shopId)))
 
-  api.route('index/xiaoshous', async ({ user }) => ok(await repo.listCandidates(db.kysely, user.shopId, 'xiaoshou')))
-  api.route('index/qudaos', async ({ user }) => ok(await repo.listCandidates(db.kysely, user.shopId, 'qudao')))
+  api.route('index/xiaoshous', async ({ user }) =>
+    ok(await repo.listCandidates(db.kysely, user.shopId, 'xiaoshou')),
+  )
+  api.route('index/qudaos', async ({ user }) =>
+    ok(await repo.listCandidates(db.kysely, user.shopId, 'qudao')),
+  )
 
-  const deleteCandidate = (kind: repo.CandidateKind) => async ({ query, user }: { query: Fields; user: SessionUser }) => {
-    const name = query.text('name', { min: 1, max: 255, msg: '名称不能为空' })
-    await repo.deleteCandidate(db.kysely, user.shopId, kind, name)
-    return done('删除成功')
-  }
+  const deleteCandidate =
+    (kind: repo.CandidateKind) =>
+    async ({ query, user }: { query: Fields; user: SessionUser }) => {
+      const name = query.text('name', { min: 1, max: 255, msg: '名称不能为空' })
+      await repo.deleteCandidate(db.kysely, user.shopId, kind, name)
+      return done('删除成功')
+    }
   api.route('Xiaoshous/del', deleteCandidate('xiaoshou'))
   api.route('Qudao/del', deleteCandidate('qudao'))
 }

@@ -20,17 +20,37 @@ const TREE: Array<{ name: string; subs: DemoSub[] }> = [
       {
         name: '齐地婚纱',
         colours: ['#fdf6f0', '#d9b8a6'],
-        garments: [['铃兰', 1280], ['初雪', 1580], ['月光', 1880], ['白鸽', 980], ['栀子', 1180], ['云朵', 1380]],
+        garments: [
+          ['铃兰', 1280],
+          ['初雪', 1580],
+          ['月光', 1880],
+          ['白鸽', 980],
+          ['栀子', 1180],
+          ['云朵', 1380],
+        ],
       },
       {
         name: '拖尾婚纱',
         colours: ['#f7f0fa', '#b9a2c8'],
-        garments: [['星河', 2680], ['银河', 3280], ['天鹅湖', 2880], ['极光', 3680], ['珍珠', 2480], ['璀璨', 3980]],
+        garments: [
+          ['星河', 2680],
+          ['银河', 3280],
+          ['天鹅湖', 2880],
+          ['极光', 3680],
+          ['珍珠', 2480],
+          ['璀璨', 3980],
+        ],
       },
       {
         name: '轻婚纱',
         colours: ['#f2f8f5', '#9cc5b0'],
-        garments: [['晨露', 680], ['微风', 580], ['花语', 780], ['蒲公英', 480], ['森林', 880]],
+        garments: [
+          ['晨露', 680],
+          ['微风', 580],
+          ['花语', 780],
+          ['蒲公英', 480],
+          ['森林', 880],
+        ],
       },
     ],
   },
@@ -40,17 +60,32 @@ const TREE: Array<{ name: string; subs: DemoSub[] }> = [
       {
         name: '敬酒服',
         colours: ['#fbe9e9', '#c9545d'],
-        garments: [['红枫', 580], ['玫瑰', 680], ['樱桃', 480], ['朱砂', 780], ['酒红', 880]],
+        garments: [
+          ['红枫', 580],
+          ['玫瑰', 680],
+          ['樱桃', 480],
+          ['朱砂', 780],
+          ['酒红', 880],
+        ],
       },
       {
         name: '晚礼服',
         colours: ['#e9eef8', '#4a5f8f'],
-        garments: [['午夜蓝', 880], ['香槟金', 980], ['墨绿', 780], ['烟灰紫', 680]],
+        garments: [
+          ['午夜蓝', 880],
+          ['香槟金', 980],
+          ['墨绿', 780],
+          ['烟灰紫', 680],
+        ],
       },
       {
         name: '伴娘服',
         colours: ['#fdf1e6', '#e0a675'],
-        garments: [['杏色伴娘', 180], ['雾霾蓝伴娘', 180], ['豆沙伴娘', 200]],
+        garments: [
+          ['杏色伴娘', 180],
+          ['雾霾蓝伴娘', 180],
+          ['豆沙伴娘', 200],
+        ],
       },
     ],
   },
@@ -60,24 +95,43 @@ const TREE: Array<{ name: string; subs: DemoSub[] }> = [
       {
         name: '秀禾服',
         colours: ['#fbeaea', '#b3262d'],
-        garments: [['凤穿牡丹', 1680], ['龙凤呈祥', 1980], ['金玉良缘', 1480], ['百鸟朝凤', 2280], ['花好月圆', 1280]],
+        garments: [
+          ['凤穿牡丹', 1680],
+          ['龙凤呈祥', 1980],
+          ['金玉良缘', 1480],
+          ['百鸟朝凤', 2280],
+          ['花好月圆', 1280],
+        ],
       },
       {
         name: '龙凤褂',
         colours: ['#fdf3e1', '#b8860b'],
-        garments: [['五福褂', 2880], ['满绣褂', 3880], ['褂皇', 5880]],
+        garments: [
+          ['五福褂', 2880],
+          ['满绣褂', 3880],
+          ['褂皇', 5880],
+        ],
       },
       {
         name: '旗袍',
         colours: ['#f3e9f1', '#8e3b6e'],
-        garments: [['青花', 380], ['海棠', 420], ['素锦', 360]],
+        garments: [
+          ['青花', 380],
+          ['海棠', 420],
+          ['素锦', 360],
+        ],
       },
     ],
   },
 ]
 
 /** A gown silhouette on a soft gradient, labelled, as a JPEG. */
-async function garmentPicture([light, dark]: [string, string], title: string, label: string, variant: number): Promise<Buffer> {
+async function garmentPicture(
+  [light, dark]: [string, string],
+  title: string,
+  label: string,
+  variant: number,
+): Promise<Buffer> {
   const w = 600
   const h = 800
   const hem = 120 + variant * 30
@@ -95,14 +149,31 @@ async function garmentPicture([light, dark]: [string, string], title: string, la
 export const seedCatalogue: Seeder = async (ctx: SeedContext) => {
   const now = ctx.clock.now()
   // Pictures first: the files are written outside the transaction.
-  const planned: Array<{ top: number; sub: number; name: string; zujiaFen: number; cover: string; details: string[] }> = []
+  const planned: Array<{
+    top: number
+    sub: number
+    name: string
+    zujiaFen: number
+    cover: string
+    details: string[]
+  }> = []
   for (const [t, top] of TREE.entries()) {
     for (const [s, sub] of top.subs.entries()) {
       for (const [g, [name, yuan]] of sub.garments.entries()) {
-        const cover = await ctx.pictures.save(ctx.shopId, await garmentPicture(sub.colours, name, sub.name, g % 3), 'jpg')
+        const cover = await ctx.pictures.save(
+          ctx.shopId,
+          await garmentPicture(sub.colours, name, sub.name, g % 3),
+          'jpg',
+        )
         const details: string[] = []
         for (let i = 0; i < 2 + (g % 2); i++) {
-          details.push(await ctx.pictures.save(ctx.shopId, await garmentPicture(sub.colours, name, `细节 ${i + 1}`, (g + i + 1) % 3), 'jpg'))
+          details.push(
+            await ctx.pictures.save(
+              ctx.shopId,
+              await garmentPicture(sub.colours, name, `细节 ${i + 1}`, (g + i + 1) % 3),
+              'jpg',
+            ),
+          )
         }
         planned.push({ top: t, sub: s, name, zujiaFen: yuan * 100, cover, details })
       }
@@ -113,7 +184,10 @@ export const seedCatalogue: Seeder = async (ctx: SeedContext) => {
     for (const [t, top] of TREE.entries()) {
       const topId = await repo.insertCategory(trx, ctx.shopId, { pid: 0, name: top.name, weigh: t + 1 }, now)
       for (const [s, sub] of top.subs.entries()) {
-        subIds.set(`${t}:${s}`, await repo.insertCategory(trx, ctx.shopId, { pid: topId, name: sub.name, weigh: s + 1 }, now))
+        subIds.set(
+          `${t}:${s}`,
+          await repo.insertCategory(trx, ctx.shopId, { pid: topId, name: sub.name, weigh: s + 1 }, now),
+        )
       }
     }
     for (const p of planned) {

@@ -37,7 +37,12 @@ export async function isNewDatabase(db: Db): Promise<boolean> {
   return !row
 }
 
-export async function seedDemo(db: Db, config: Config, clock: ShopClock, pictures: PictureStore): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  config: Config,
+  clock: ShopClock,
+  pictures: PictureStore,
+): Promise<void> {
   const now = clock.now()
   const passwordHash = await hashPassword(config.demoPassword)
   const { shopId, ownerId } = await writeTransaction(db, async (trx) => {

@@ -33,17 +33,193 @@ interface DemoOrder {
 }
 
 const ORDERS: DemoOrder[] = [
-  { name: '陈晓雯', tel: '13700137001', days: -75, before: 1, after: 1, pieces: 2, artist: 0, jineFen: 368000, yifuFen: 368000, yajinFen: 100000, xiaoshou: '小王', qudao: '小红书', beizhu: '', createdDaysAgo: 120, photo: false },
-  { name: '黄诗琪', tel: '13700137002', days: -33, before: 1, after: 2, pieces: 1, artist: -1, jineFen: 168800, yifuFen: 168800, yajinFen: 50000, xiaoshou: '小李', qudao: '美团', beizhu: '已退押金', createdDaysAgo: 70, photo: false },
-  { name: '林婉儿', tel: '13700137003', days: -18, before: 1, after: 1, pieces: 3, artist: 2, jineFen: 520000, yifuFen: 520000, yajinFen: 150000, xiaoshou: '阿珍', qudao: '朋友介绍', beizhu: '', createdDaysAgo: 45, photo: true },
-  { name: '徐佳琪', tel: '13700137004', days: -6, before: 2, after: 1, pieces: 2, artist: -1, jineFen: 298000, yifuFen: 200000, yajinFen: 80000, xiaoshou: '小王', qudao: '门店', beizhu: '尾款未结', createdDaysAgo: 30, photo: false },
-  { name: '马思琪', tel: '13700137005', days: 1, before: 1, after: 1, pieces: 2, artist: 1, jineFen: 458000, yifuFen: 300000, yajinFen: 100000, xiaoshou: '小李', qudao: '小红书', beizhu: '改腰围', createdDaysAgo: 25, photo: true },
-  { name: '胡雨桐', tel: '13700137006', days: 3, before: 1, after: 1, pieces: 1, artist: 0, jineFen: 188000, yifuFen: 50000, yajinFen: 50000, xiaoshou: '阿珍', qudao: '美团', beizhu: '', createdDaysAgo: 18, photo: false },
-  { name: '郭静怡', tel: '13700137007', days: 9, before: 1, after: 2, pieces: 2, artist: 2, jineFen: 336600, yifuFen: 100000, yajinFen: 80000, xiaoshou: '小王', qudao: '抖音', beizhu: '需要配头纱', createdDaysAgo: 12, photo: false },
-  { name: '何梓涵', tel: '13700137008', days: 20, before: 1, after: 1, pieces: 3, artist: 1, jineFen: 688000, yifuFen: 200000, yajinFen: 200000, xiaoshou: '小李', qudao: '朋友介绍', beizhu: '', createdDaysAgo: 8, photo: false },
-  { name: '罗欣怡', tel: '13700137009', days: 36, before: 2, after: 2, pieces: 1, artist: -1, jineFen: 128000, yifuFen: 0, yajinFen: 0, xiaoshou: '阿珍', qudao: '门店', beizhu: '下周来试穿', createdDaysAgo: 4, photo: false },
-  { name: '高雅婷', tel: '13700137010', days: 58, before: 1, after: 1, pieces: 2, artist: 0, jineFen: 398000, yifuFen: 100000, yajinFen: 100000, xiaoshou: '小王', qudao: '小红书', beizhu: '', createdDaysAgo: 1, photo: false },
-  { name: '谢雨萱', tel: '13700137011', days: 90, before: 1, after: 1, pieces: 1, artist: -1, jineFen: 158000, yifuFen: 50000, yajinFen: 0, xiaoshou: '小李', qudao: '美团', beizhu: '', createdDaysAgo: 0, photo: false },
+  {
+    name: '陈晓雯',
+    tel: '13700137001',
+    days: -75,
+    before: 1,
+    after: 1,
+    pieces: 2,
+    artist: 0,
+    jineFen: 368000,
+    yifuFen: 368000,
+    yajinFen: 100000,
+    xiaoshou: '小王',
+    qudao: '小红书',
+    beizhu: '',
+    createdDaysAgo: 120,
+    photo: false,
+  },
+  {
+    name: '黄诗琪',
+    tel: '13700137002',
+    days: -33,
+    before: 1,
+    after: 2,
+    pieces: 1,
+    artist: -1,
+    jineFen: 168800,
+    yifuFen: 168800,
+    yajinFen: 50000,
+    xiaoshou: '小李',
+    qudao: '美团',
+    beizhu: '已退押金',
+    createdDaysAgo: 70,
+    photo: false,
+  },
+  {
+    name: '林婉儿',
+    tel: '13700137003',
+    days: -18,
+    before: 1,
+    after: 1,
+    pieces: 3,
+    artist: 2,
+    jineFen: 520000,
+    yifuFen: 520000,
+    yajinFen: 150000,
+    xiaoshou: '阿珍',
+    qudao: '朋友介绍',
+    beizhu: '',
+    createdDaysAgo: 45,
+    photo: true,
+  },
+  {
+    name: '徐佳琪',
+    tel: '13700137004',
+    days: -6,
+    before: 2,
+    after: 1,
+    pieces: 2,
+    artist: -1,
+    jineFen: 298000,
+    yifuFen: 200000,
+    yajinFen: 80000,
+    xiaoshou: '小王',
+    qudao: '门店',
+    beizhu: '尾款未结',
+    createdDaysAgo: 30,
+    photo: false,
+  },
+  {
+    name: '马思琪',
+    tel: '13700137005',
+    days: 1,
+    before: 1,
+    after: 1,
+    pieces: 2,
+    artist: 1,
+    jineFen: 458000,
+    yifuFen: 300000,
+    yajinFen: 100000,
+    xiaoshou: '小李',
+    qudao: '小红书',
+    beizhu: '改腰围',
+    createdDaysAgo: 25,
+    photo: true,
+  },
+  {
+    name: '胡雨桐',
+    tel: '13700137006',
+    days: 3,
+    before: 1,
+    after: 1,
+    pieces: 1,
+    artist: 0,
+    jineFen: 188000,
+    yifuFen: 50000,
+    yajinFen: 50000,
+    xiaoshou: '阿珍',
+    qudao: '美团',
+    beizhu: '',
+    createdDaysAgo: 18,
+    photo: false,
+  },
+  {
+    name: '郭静怡',
+    tel: '13700137007',
+    days: 9,
+    before: 1,
+    after: 2,
+    pieces: 2,
+    artist: 2,
+    jineFen: 336600,
+    yifuFen: 100000,
+    yajinFen: 80000,
+    xiaoshou: '小王',
+    qudao: '抖音',
+    beizhu: '需要配头纱',
+    createdDaysAgo: 12,
+    photo: false,
+  },
+  {
+    name: '何梓涵',
+    tel: '13700137008',
+    days: 20,
+    before: 1,
+    after: 1,
+    pieces: 3,
+    artist: 1,
+    jineFen: 688000,
+    yifuFen: 200000,
+    yajinFen: 200000,
+    xiaoshou: '小李',
+    qudao: '朋友介绍',
+    beizhu: '',
+    createdDaysAgo: 8,
+    photo: false,
+  },
+  {
+    name: '罗欣怡',
+    tel: '13700137009',
+    days: 36,
+    before: 2,
+    after: 2,
+    pieces: 1,
+    artist: -1,
+    jineFen: 128000,
+    yifuFen: 0,
+    yajinFen: 0,
+    xiaoshou: '阿珍',
+    qudao: '门店',
+    beizhu: '下周来试穿',
+    createdDaysAgo: 4,
+    photo: false,
+  },
+  {
+    name: '高雅婷',
+    tel: '13700137010',
+    days: 58,
+    before: 1,
+    after: 1,
+    pieces: 2,
+    artist: 0,
+    jineFen: 398000,
+    yifuFen: 100000,
+    yajinFen: 100000,
+    xiaoshou: '小王',
+    qudao: '小红书',
+    beizhu: '',
+    createdDaysAgo: 1,
+    photo: false,
+  },
+  {
+    name: '谢雨萱',
+    tel: '13700137011',
+    days: 90,
+    before: 1,
+    after: 1,
+    pieces: 1,
+    artist: -1,
+    jineFen: 158000,
+    yifuFen: 50000,
+    yajinFen: 0,
+    xiaoshou: '小李',
+    qudao: '美团',
+    beizhu: '',
+    createdDaysAgo: 0,
+    photo: false,
+  },
 ]
 
 function addDays(date: string, days: number): string {
@@ -53,7 +229,10 @@ function addDays(date: string, days: number): string {
 
 /** A picture standing in for the photo of a paper order form. */
 async function paperOrderPicture(title: string): Promise<Buffer> {
-  const rows = Array.from({ length: 8 }, (_, i) => `<rect x="60" y="${220 + i * 70}" width="480" height="4" fill="#c9b8a8"/>`).join('')
+  const rows = Array.from(
+    { length: 8 },
+    (_, i) => `<rect x="60" y="${220 + i * 70}" width="480" height="4" fill="#c9b8a8"/>`,
+  ).join('')
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="840">
   <rect width="100%" height="100%" fill="#fbf7f0"/>
   <rect x="30" y="30" width="540" height="780" fill="none" stroke="#b76e79" stroke-width="4"/>
@@ -67,11 +246,23 @@ async function paperOrderPicture(title: string): Promise<Buffer> {
 export const seedOrders: Seeder = async (ctx: SeedContext) => {
   const db = ctx.db.kysely
   const garments = (
-    await db.selectFrom('garments').select('id').where('shop_id', '=', ctx.shopId).where('deleted_at', 'is', null).orderBy('id').execute()
+    await db
+      .selectFrom('garments')
+      .select('id')
+      .where('shop_id', '=', ctx.shopId)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute()
   ).map((g) => Number(g.id))
   if (!garments.length) return
   const artists = (
-    await db.selectFrom('makeup_artists').select('id').where('shop_id', '=', ctx.shopId).where('deleted_at', 'is', null).orderBy('id').execute()
+    await db
+      .selectFrom('makeup_artists')
+      .select('id')
+      .where('shop_id', '=', ctx.shopId)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute()
   ).map((a) => Number(a.id))
   const today = ctx.clock.today()
   const now = ctx.clock.now()
@@ -81,12 +272,21 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
     const hunqi = addDays(today, o.days)
     const start = addDays(hunqi, -o.before)
     const end = addDays(hunqi, o.after)
-    const wanted = Array.from({ length: Math.min(o.pieces, garments.length) }, () => garments[next++ % garments.length])
+    const wanted = Array.from(
+      { length: Math.min(o.pieces, garments.length) },
+      () => garments[next++ % garments.length],
+    )
     const createtime = now - o.createdDaysAgo * 86400 - 3600 * (1 + (next % 7))
-    const orderimages = o.photo ? await ctx.pictures.save(ctx.shopId, await paperOrderPicture(o.tel), 'jpg') : ''
+    const orderimages = o.photo
+      ? await ctx.pictures.save(ctx.shopId, await paperOrderPicture(o.tel), 'jpg')
+      : ''
     await writeTransaction(ctx.db, async (trx) => {
       // Garments already booked in this period by an earlier demo order are left out.
-      const taken = new Set((await findClashes(trx, { shopId: ctx.shopId, garmentIds: wanted, start, end })).map((c) => c.garmentId))
+      const taken = new Set(
+        (await findClashes(trx, { shopId: ctx.shopId, garmentIds: wanted, start, end })).map(
+          (c) => c.garmentId,
+        ),
+      )
       const garmentIds = [...new Set(wanted)].filter((id) => !taken.has(id))
       if (!garmentIds.length) return
       await bumpCatalogueVersion(trx, ctx.shopId)
@@ -107,7 +307,13 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
         orderimages,
         makeupId,
       }
-      const orderId = await repo.insertOrder(trx, { shopId: ctx.shopId, userId: ctx.ownerId, ordernum, createtime, fields })
+      const orderId = await repo.insertOrder(trx, {
+        shopId: ctx.shopId,
+        userId: ctx.ownerId,
+        ordernum,
+        createtime,
+        fields,
+      })
       await repo.replaceBookings(trx, { shopId: ctx.shopId, orderId, garmentIds, start, end })
       try {
         await bookArtist(trx, { shopId: ctx.shopId, makeupId, hunqi, orderType: 'wedding', orderId })

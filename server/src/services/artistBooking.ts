@@ -25,7 +25,11 @@ async function holderMessage(trx: Trx, shopId: number, makeupId: number, hunqi: 
     .executeTakeFirst()
   if (!holder) return `该化妆师在 ${hunqi} 已有预约`
   if (holder.order_type === 'wedding') {
-    const order = await trx.selectFrom('dress_orders').select('ordernum').where('id', '=', holder.order_id).executeTakeFirst()
+    const order = await trx
+      .selectFrom('dress_orders')
+      .select('ordernum')
+      .where('id', '=', holder.order_id)
+      .executeTakeFirst()
     return `该化妆师在 ${hunqi} 已被婚纱订单 ${order?.ordernum ?? holder.order_id} 预约`
   }
   return `该化妆师在 ${hunqi} 已被化妆订单 ${holder.order_id} 预约`
@@ -70,5 +74,9 @@ export async function bookArtist(trx: Trx, req: ArtistBookingRequest): Promise<v
 
 /** Frees the artist booked by an order (on delete, or before re-booking on edit). */
 export async function releaseArtist(trx: Trx, orderType: ArtistOrderType, orderId: number): Promise<void> {
-  await trx.deleteFrom('artist_bookings').where('order_type', '=', orderType).where('order_id', '=', orderId).execute()
+  await trx
+    .deleteFrom('artist_bookings')
+    .where('order_type', '=', orderType)
+    .where('order_id', '=', orderId)
+    .execute()
 }

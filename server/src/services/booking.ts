@@ -48,7 +48,13 @@ export async function findClashes(trx: Trx, q: ClashQuery): Promise<Clash[]> {
   // Report the garments in the order the form lists them.
   const rank = new Map(q.garmentIds.map((id, i) => [id, i]))
   return rows
-    .map((r) => ({ ...r, orderId: Number(r.orderId), garmentId: Number(r.garmentId), start: String(r.start), end: String(r.end) }))
+    .map((r) => ({
+      ...r,
+      orderId: Number(r.orderId),
+      garmentId: Number(r.garmentId),
+      start: String(r.start),
+      end: String(r.end),
+    }))
     .sort((a, b) => (rank.get(a.garmentId) ?? 0) - (rank.get(b.garmentId) ?? 0))
 }
 

@@ -87,7 +87,10 @@ export function createCatalogueCache(maxBytes = 64 * 1024 * 1024): CatalogueCach
       const out =
         encoding === 'br'
           ? await brotli(entry.identity, {
-              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length },
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length,
+              },
             })
           : await gzip(entry.identity, { level: 6 })
       entry[encoding] = out

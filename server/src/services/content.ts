@@ -58,8 +58,16 @@ export interface Content {
   privacy: string
 }
 
-type FileName = 'articles.json' | 'banners.json' | 'products.json' | 'site.json' | 'service.txt' | 'privacy.txt'
-const FILES: FileName[] = ['articles.json', 'banners.json', 'products.json', 'site.json', 'service.txt', 'privacy.txt']
+type FileName =
+  'articles.json' | 'banners.json' | 'products.json' | 'site.json' | 'service.txt' | 'privacy.txt'
+const FILES: FileName[] = [
+  'articles.json',
+  'banners.json',
+  'products.json',
+  'site.json',
+  'service.txt',
+  'privacy.txt',
+]
 
 export const IMAGE_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(jpg|jpeg|png|webp|gif)$/i
 
@@ -74,15 +82,23 @@ function record(file: string, v: unknown, i: number): Record<string, unknown> {
   return v as Record<string, unknown>
 }
 
-function str(file: string, o: Record<string, unknown>, key: string, i: number, opts: { empty?: boolean } = {}): string {
+function str(
+  file: string,
+  o: Record<string, unknown>,
+  key: string,
+  i: number,
+  opts: { empty?: boolean } = {},
+): string {
   const v = o[key]
-  if (typeof v !== 'string' || (!opts.empty && !v.trim())) fail(file, `entry ${i + 1} needs the text "${key}"`)
+  if (typeof v !== 'string' || (!opts.empty && !v.trim()))
+    fail(file, `entry ${i + 1} needs the text "${key}"`)
   return v
 }
 
 function positiveId(file: string, o: Record<string, unknown>, key: string, i: number): number {
   const v = o[key]
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) fail(file, `entry ${i + 1} needs a whole number "${key}" ≥ 1`)
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1)
+    fail(file, `entry ${i + 1} needs a whole number "${key}" ≥ 1`)
   return v
 }
 
@@ -116,7 +132,12 @@ const parsers = {
         const o = record(file, e, i)
         const date = normalizeDate(str(file, o, 'date', i))
         if (!date) fail(file, `entry ${i + 1}: "date" must be a real date YYYY-MM-DD`)
-        return { id: positiveId(file, o, 'id', i), title: str(file, o, 'title', i), date, body: str(file, o, 'body', i) }
+        return {
+          id: positiveId(file, o, 'id', i),
+          title: str(file, o, 'title', i),
+          date,
+          body: str(file, o, 'body', i),
+        }
       }),
     ),
   'banners.json': (file: string, v: unknown): Banner[] =>
@@ -144,14 +165,19 @@ const parsers = {
     const lines = list(`${file} contact.lines`, contact.lines).map((e, i): ContactLine => {
       const l = record(file, e, i)
       const link = l.link
-      if (link !== undefined && link !== 'tel' && link !== 'mailto') fail(file, `contact line ${i + 1}: "link" is tel or mailto`)
+      if (link !== undefined && link !== 'tel' && link !== 'mailto')
+        fail(file, `contact line ${i + 1}: "link" is tel or mailto`)
       const line: ContactLine = { label: str(file, l, 'label', i), value: str(file, l, 'value', i) }
       if (link) line.link = link
       return line
     })
     return {
       supportWechat: str(file, o, 'supportWechat', 0),
-      contact: { heading: str(file, contact, 'heading', 0), intro: str(file, contact, 'intro', 0, { empty: true }), lines },
+      contact: {
+        heading: str(file, contact, 'heading', 0),
+        intro: str(file, contact, 'intro', 0, { empty: true }),
+        lines,
+      },
     }
   },
 }
@@ -173,7 +199,8 @@ function parseFile(name: FileName, text: string): unknown {
 /** Every banner must open a product page that exists. */
 function checkLinks(c: Pick<Content, 'banners' | 'products'>): void {
   const products = new Set(c.products.map((p) => p.id))
-  for (const b of c.banners) if (!products.has(b.product)) fail('banners.json', `product ${b.product} is not in products.json`)
+  for (const b of c.banners)
+    if (!products.has(b.product)) fail('banners.json', `product ${b.product} is not in products.json`)
 }
 
 export interface ContentStore {
@@ -219,7 +246,10 @@ export function createContentStore(
       loaded.set(name, parseFile(name, fs.readFileSync(file, 'utf8')))
       log.info({ file }, 'content replaced from the data folder')
     } catch (err) {
-      log.error({ file, err: err instanceof ContentError ? err.message : err }, 'content file not usable; serving the default')
+      log.error(
+        { file, err: err instanceof ContentError ? err.message : err },
+        'content file not usable; serving the default',
+      )
       loaded.set(name, defaults[name])
     }
     return { changed: true }
@@ -239,14 +269,22 @@ export function createContentStore(
       checkLinks(content)
     } catch (err) {
       // Banners that point at no product would open a "not found" page: keep the default pair.
-      log.error({ err: (err as Error).message }, 'banners and products do not match; serving the default banners')
-      content.banners = (defaults['banners.json'] as Banner[]).filter((b) => content.products.some((p) => p.id === b.product))
+      log.error(
+        { err: (err as Error).message },
+        'banners and products do not match; serving the default banners',
+      )
+      content.banners = (defaults['banners.json'] as Banner[]).filter((b) =>
+        content.products.some((p) => p.id === b.product),
+      )
     }
     return content
   }
 
   // The shipped defaults must agree with each other; a broken default is a bug, found at start.
-  checkLinks({ banners: defaults['banners.json'] as Banner[], products: defaults['products.json'] as Product[] })
+  checkLinks({
+    banners: defaults['banners.json'] as Banner[],
+    products: defaults['products.json'] as Product[],
+  })
 
   return {
     current() {

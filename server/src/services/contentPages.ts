@@ -4,7 +4,10 @@ import type { Article, Product, Site } from './content'
 // escaped here, so an article title such as "<script>" shows as text.
 
 export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  )
 }
 
 const STYLE = `
@@ -45,7 +48,10 @@ export function layout(title: string, body: string): string {
 export function renderMarkup(text: string): string {
   const out: string[] = []
   for (const block of text.replace(/\r\n?/g, '\n').split(/\n\s*\n/)) {
-    const lines = block.split('\n').map((l) => l.trim()).filter(Boolean)
+    const lines = block
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean)
     if (!lines.length) continue
     if (lines.length === 1 && lines[0].startsWith('## ')) {
       out.push(`<h2>${escapeHtml(lines[0].slice(3).trim())}</h2>`)
@@ -61,10 +67,17 @@ export function renderMarkup(text: string): string {
 }
 
 export function articlePage(a: Article): string {
-  return layout(a.title, `<article><h1>${escapeHtml(a.title)}</h1><div class="meta">${escapeHtml(a.date)}</div>${renderMarkup(a.body)}</article>`)
+  return layout(
+    a.title,
+    `<article><h1>${escapeHtml(a.title)}</h1><div class="meta">${escapeHtml(a.date)}</div>${renderMarkup(a.body)}</article>`,
+  )
 }
 
-export function productListPage(products: Product[], imageUrl: (ref: string) => string, linkBase: string): string {
+export function productListPage(
+  products: Product[],
+  imageUrl: (ref: string) => string,
+  linkBase: string,
+): string {
   const cards = products
     .map(
       (p) =>
@@ -86,12 +99,20 @@ export function contactPage(site: Site): string {
   const lines = site.contact.lines
     .map((l) => {
       const value = escapeHtml(l.value)
-      const href = l.link === 'tel' ? `tel:${l.value.replace(/[^\d+]/g, '')}` : l.link === 'mailto' ? `mailto:${l.value.trim()}` : ''
+      const href =
+        l.link === 'tel'
+          ? `tel:${l.value.replace(/[^\d+]/g, '')}`
+          : l.link === 'mailto'
+            ? `mailto:${l.value.trim()}`
+            : ''
       return `<li><span class="k">${escapeHtml(l.label)}</span><span>${href ? `<a href="${escapeHtml(href)}">${value}</a>` : value}</span></li>`
     })
     .join('')
   const wechat = `<li><span class="k">微信客服</span><span>${escapeHtml(site.supportWechat)}</span></li>`
-  return layout(site.contact.heading, `<h1>${escapeHtml(site.contact.heading)}</h1>${renderMarkup(site.contact.intro)}<ul class="lines">${lines}${wechat}</ul>`)
+  return layout(
+    site.contact.heading,
+    `<h1>${escapeHtml(site.contact.heading)}</h1>${renderMarkup(site.contact.intro)}<ul class="lines">${lines}${wechat}</ul>`,
+  )
 }
 
 /**
@@ -106,8 +127,10 @@ export function agreementPage(title: string, text: string): string {
     const line = raw.trim()
     if (!line) continue
     if (/^[一二三四五六七八九十]+、/.test(line)) parts.push(`<h2>${escapeHtml(line)}</h2>`)
-    else if (/^(\d+\.\d+\.\d+|[（(][0-9a-z]+[）)])/.test(line)) parts.push(`<p class="item">${escapeHtml(line)}</p>`)
-    else if (/^(更新日期|生效日期)：/.test(line) || raw.startsWith('#')) parts.push(`<p class="plain">${escapeHtml(line.replace(/^#\s*/, ''))}</p>`)
+    else if (/^(\d+\.\d+\.\d+|[（(][0-9a-z]+[）)])/.test(line))
+      parts.push(`<p class="item">${escapeHtml(line)}</p>`)
+    else if (/^(更新日期|生效日期)：/.test(line) || raw.startsWith('#'))
+      parts.push(`<p class="plain">${escapeHtml(line.replace(/^#\s*/, ''))}</p>`)
     else parts.push(`<p>${escapeHtml(line)}</p>`)
   }
   return layout(title, `<div class="legal">${parts.join('\n')}</div>`)

@@ -15,7 +15,8 @@ export class PictureRejected extends Error {}
 /** Why sharp could not read a picture, in the words the uploader shows. */
 function unreadable(err: unknown): PictureRejected {
   // A small file that declares more pixels than the bound (a pixel bomb) is refused by its size.
-  if (err instanceof Error && /pixel limit/i.test(err.message)) return new PictureRejected('图片尺寸过大，请换一张较小的图片', { cause: err })
+  if (err instanceof Error && /pixel limit/i.test(err.message))
+    return new PictureRejected('图片尺寸过大，请换一张较小的图片', { cause: err })
   return new PictureRejected('图片已损坏，无法读取', { cause: err })
 }
 
@@ -24,8 +25,17 @@ const FORMATS: Record<string, PictureExt> = { jpeg: 'jpg', png: 'png', webp: 'we
 /** Recognises the four accepted formats by their leading bytes. */
 export function sniffPicture(bytes: Buffer): PictureExt | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png'
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  )
+    return 'webp'
   if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.toString('latin1', 0, 6))) return 'gif'
   return undefined
 }

@@ -7,7 +7,11 @@ import type { Db } from '../db/kysely'
 const LIFETIME_SECONDS = 2 * 3600
 
 export async function loadSecret(db: Db): Promise<Buffer> {
-  const existing = await db.kysely.selectFrom('meta').select('value').where('key', '=', 'reqtoken_secret').executeTakeFirst()
+  const existing = await db.kysely
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'reqtoken_secret')
+    .executeTakeFirst()
   if (existing) return Buffer.from(existing.value, 'hex')
   const fresh = crypto.randomBytes(32).toString('hex')
   await db.kysely
@@ -15,7 +19,11 @@ export async function loadSecret(db: Db): Promise<Buffer> {
     .values({ key: 'reqtoken_secret', value: fresh })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute()
-  const stored = await db.kysely.selectFrom('meta').select('value').where('key', '=', 'reqtoken_secret').executeTakeFirstOrThrow()
+  const stored = await db.kysely
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'reqtoken_secret')
+    .executeTakeFirstOrThrow()
   return Buffer.from(stored.value, 'hex')
 }
 

@@ -33,7 +33,8 @@ function formatter(tz: string): Intl.DateTimeFormat {
 
 function parts(tz: string, ms: number): Record<string, number> {
   const out: Record<string, number> = {}
-  for (const p of formatter(tz).formatToParts(new Date(ms))) if (p.type !== 'literal') out[p.type] = Number(p.value)
+  for (const p of formatter(tz).formatToParts(new Date(ms)))
+    if (p.type !== 'literal') out[p.type] = Number(p.value)
   return out
 }
 

@@ -1,5 +1,12 @@
 import { defaultStaffRights } from '@brivane/contract'
-import { apiGet, apiPost, createShop, createUser, type TestAccount, type TestServer } from '../support/harness'
+import {
+  apiGet,
+  apiPost,
+  createShop,
+  createUser,
+  type TestAccount,
+  type TestServer,
+} from '../support/harness'
 import { uploadedPath } from '../support/pictures'
 
 // A shop with data of every kind, written through the API as its owner (staff and the owner's
@@ -27,7 +34,12 @@ export interface ShopData {
   markers: string[]
 }
 
-export const FUTURE = { hunqi: '2030-05-20', start: '2030-05-19', end: '2030-05-21', makeupHunqi: '2030-06-01' }
+export const FUTURE = {
+  hunqi: '2030-05-20',
+  start: '2030-05-19',
+  end: '2030-05-21',
+  makeupHunqi: '2030-06-01',
+}
 
 function need<T>(reply: { code: number; msg: string; data: T }, what: string): T {
   if (reply.code !== 1) throw new Error(`seeding ${what}: ${reply.code} ${reply.msg}`)
@@ -102,18 +114,34 @@ export function garmentBody(tag: string, category: number, pictures: string[]) {
 export async function seedShop(server: TestServer, tag: string, digit: number): Promise<ShopData> {
   const owner = await createShop(server, `${tag}婚纱店`)
   const token = owner.token
-  await server.db.kysely.updateTable('users').set({ email: `owner${owner.shopId}@shop.test` }).where('id', '=', owner.userId).execute()
-  const pictures = [await uploadedPath(server, token, '#d4a5a5'), await uploadedPath(server, token, '#a5c8d4')]
+  await server.db.kysely
+    .updateTable('users')
+    .set({ email: `owner${owner.shopId}@shop.test` })
+    .where('id', '=', owner.userId)
+    .execute()
+  const pictures = [
+    await uploadedPath(server, token, '#d4a5a5'),
+    await uploadedPath(server, token, '#a5c8d4'),
+  ]
   const customerTel = `13${digit}0000${digit}00${digit}`
   const artistTel = `15${digit}0000${digit}00${digit}`
 
-  const top = need(await apiPost<{ id: number }>(server, 'cate/add', { name: `${tag}婚纱`, weigh: 1 }, { token }), 'category').id
+  const top = need(
+    await apiPost<{ id: number }>(server, 'cate/add', { name: `${tag}婚纱`, weigh: 1 }, { token }),
+    'category',
+  ).id
   const sub = need(
     await apiPost<{ id: number }>(server, 'cate/add', { name: `${tag}白纱`, weigh: 1, pid: top }, { token }),
     'sub-category',
   ).id
-  const spare = need(await apiPost<{ id: number }>(server, 'cate/add', { name: `${tag}空类`, weigh: 2 }, { token }), 'spare').id
-  const garment = need(await apiPost<{ id: number }>(server, 'Clothe/add', garmentBody(tag, sub, pictures), { token }), 'garment').id
+  const spare = need(
+    await apiPost<{ id: number }>(server, 'cate/add', { name: `${tag}空类`, weigh: 2 }, { token }),
+    'spare',
+  ).id
+  const garment = need(
+    await apiPost<{ id: number }>(server, 'Clothe/add', garmentBody(tag, sub, pictures), { token }),
+    'garment',
+  ).id
   need(await apiPost(server, 'Makeup/add', artistBody(tag, artistTel, pictures), { token }), 'artist')
   const artist = Number(
     (
@@ -134,14 +162,26 @@ export async function seedShop(server: TestServer, tag: string, digit: number): 
     'order',
   ).id
   const makeupOrder = need(
-    await apiPost<{ id: number }>(server, 'Makeup_orders/add', makeupOrderBody(tag, customerTel, artist), { token }),
+    await apiPost<{ id: number }>(server, 'Makeup_orders/add', makeupOrderBody(tag, customerTel, artist), {
+      token,
+    }),
     'makeup order',
   ).id
-  need(await apiPost(server, 'Fankui/add', { content: `${tag}反馈`, image: pictures[1] }, { token }), 'feedback')
+  need(
+    await apiPost(server, 'Fankui/add', { content: `${tag}反馈`, image: pictures[1] }, { token }),
+    'feedback',
+  )
 
   const staff = await createUser(server, owner.shopId, { rights: [...defaultStaffRights] })
-  await server.db.kysely.updateTable('users').set({ nickname: `${tag}店员` }).where('id', '=', staff.userId).execute()
-  const shown = need(await apiGet<{ ordernum: string }>(server, `order/show?id=${order}`, { token }), 'order/show')
+  await server.db.kysely
+    .updateTable('users')
+    .set({ nickname: `${tag}店员` })
+    .where('id', '=', staff.userId)
+    .execute()
+  const shown = need(
+    await apiGet<{ ordernum: string }>(server, `order/show?id=${order}`, { token }),
+    'order/show',
+  )
 
   return {
     owner,

@@ -146,7 +146,8 @@ describe.each(dialects)('hostile input on every endpoint (%s)', (dialect) => {
       // The request token call answers in the shape the request client reads.
       if (entry.path === 'srequest/makeToken' && 'status' in reply) {
         const status = (reply as { status?: unknown }).status
-        if (status !== 'ok' && status !== 'error') failures.push(`${entry.path} ${what}: ${body.slice(0, 80)}`)
+        if (status !== 'ok' && status !== 'error')
+          failures.push(`${entry.path} ${what}: ${body.slice(0, 80)}`)
         return
       }
       if (![0, 1, 401, 403].includes(Number(reply.code)))

@@ -67,19 +67,41 @@ const POSTS: Record<string, PostCase> = {
   'user/register': {
     body: async (c) => {
       const mobile = freshMobile()
-      return { shop_name: '新开店', username: `reg${mobile}`, password: 'reg-pass-12', mobile, email: `r${mobile}@shop.test`, code: await codeFor(c, mobile) }
+      return {
+        shop_name: '新开店',
+        username: `reg${mobile}`,
+        password: 'reg-pass-12',
+        mobile,
+        email: `r${mobile}@shop.test`,
+        code: await codeFor(c, mobile),
+      }
     },
   },
   'user/resetpwd': {
     body: async (c) => {
       const u = await createUser(c.server, c.shop.shopId)
-      return { mobile: u.mobile, newpassword: 'new-pass-12', captcha: await codeFor(c, u.mobile, 'resetpwd'), type: 'mobile' }
+      return {
+        mobile: u.mobile,
+        newpassword: 'new-pass-12',
+        captcha: await codeFor(c, u.mobile, 'resetpwd'),
+        type: 'mobile',
+      }
     },
   },
-  'user/profile': { body: (c) => ({ username: c.actor.username, nickname: '改名店员', email: 'staff@shop.test' }) },
-  'clothe/add': { body: (c) => ({ ...garmentBody(c.shop.tag, c.shop.ids.subCategory, c.shop.pictures), name: `新纱${c.n}` }) },
+  'user/profile': {
+    body: (c) => ({ username: c.actor.username, nickname: '改名店员', email: 'staff@shop.test' }),
+  },
+  'clothe/add': {
+    body: (c) => ({
+      ...garmentBody(c.shop.tag, c.shop.ids.subCategory, c.shop.pictures),
+      name: `新纱${c.n}`,
+    }),
+  },
   'clothe/edit': {
-    body: (c) => ({ ...garmentBody(c.shop.tag, c.shop.ids.subCategory, c.shop.pictures), id: c.shop.ids.garment }),
+    body: (c) => ({
+      ...garmentBody(c.shop.tag, c.shop.ids.subCategory, c.shop.pictures),
+      id: c.shop.ids.garment,
+    }),
     takes: ['id'],
   },
   'cate/add': { body: (c) => ({ name: `新类${c.n}`, weigh: 5 }) },
@@ -94,21 +116,37 @@ const POSTS: Record<string, PostCase> = {
       }),
   },
   'order/edit': {
-    body: (c) => ({ ...dressOrderBody({ tag: c.shop.tag, tel: '13900009009', garment: c.shop.ids.garment }), id: c.shop.ids.order }),
+    body: (c) => ({
+      ...dressOrderBody({ tag: c.shop.tag, tel: '13900009009', garment: c.shop.ids.garment }),
+      id: c.shop.ids.order,
+    }),
     takes: ['id', 'createtime'],
   },
   'makeup/add': { body: (c) => artistBody(`${c.shop.tag}${c.n}`, '15900009009', c.shop.pictures) },
-  'makeup/edit': { body: (c) => ({ ...artistBody(c.shop.tag, '15900009009', c.shop.pictures), id: c.shop.ids.artist }), takes: ['id'] },
-  'makeup_orders/add': { body: (c) => makeupOrderBody(c.shop.tag, '13900009009', c.shop.ids.artist, '2032-02-02') },
+  'makeup/edit': {
+    body: (c) => ({ ...artistBody(c.shop.tag, '15900009009', c.shop.pictures), id: c.shop.ids.artist }),
+    takes: ['id'],
+  },
+  'makeup_orders/add': {
+    body: (c) => makeupOrderBody(c.shop.tag, '13900009009', c.shop.ids.artist, '2032-02-02'),
+  },
   'makeup_orders/edit': {
-    body: (c) => ({ ...makeupOrderBody(c.shop.tag, '13900009009', c.shop.ids.artist), id: c.shop.ids.makeupOrder }),
+    body: (c) => ({
+      ...makeupOrderBody(c.shop.tag, '13900009009', c.shop.ids.artist),
+      id: c.shop.ids.makeupOrder,
+    }),
     takes: ['id', 'createtime'],
   },
   'send_excel/send': { body: () => PERIOD },
   'user/adduser': {
     body: async (c) => {
       const mobile = freshMobile()
-      return { username: `add${mobile}`, mobile, email: `a${mobile}@shop.test`, code: await codeFor(c, mobile) }
+      return {
+        username: `add${mobile}`,
+        mobile,
+        email: `a${mobile}@shop.test`,
+        code: await codeFor(c, mobile),
+      }
     },
   },
   'user/rules': { body: (c) => ({ id: c.shop.staff.userId, rules: [1, 2, 5, 6] }), takes: ['id', 'rules'] },
@@ -148,18 +186,33 @@ const ID_TABLES = [
   'name_candidates',
   'feedback',
 ] as const
-const CREATETIME_TABLES = ['shops', 'users', 'sessions', 'categories', 'garments', 'dress_orders', 'makeup_artists', 'makeup_orders', 'feedback'] as const
+const CREATETIME_TABLES = [
+  'shops',
+  'users',
+  'sessions',
+  'categories',
+  'garments',
+  'dress_orders',
+  'makeup_artists',
+  'makeup_orders',
+  'feedback',
+] as const
 const USER_ID_TABLES = ['sessions', 'dress_orders', 'makeup_orders', 'feedback'] as const
 
 /** What a forged field could have written anywhere. */
 async function forgedTraces(ctx: Ctx, accountsUpTo: number): Promise<string> {
   const q = ctx.server.db.kysely
   const out: Record<string, unknown> = {}
-  for (const t of ID_TABLES) out[`${t} id`] = (await q.selectFrom(t).select('id').where('id', '=', FORGED_ID).execute()).length
+  for (const t of ID_TABLES)
+    out[`${t} id`] = (await q.selectFrom(t).select('id').where('id', '=', FORGED_ID).execute()).length
   for (const t of CREATETIME_TABLES)
-    out[`${t} createtime`] = (await q.selectFrom(t).select('id').where('createtime', '=', FORGED_TIME).execute()).length
+    out[`${t} createtime`] = (
+      await q.selectFrom(t).select('id').where('createtime', '=', FORGED_TIME).execute()
+    ).length
   for (const t of USER_ID_TABLES)
-    out[`${t} user_id`] = (await q.selectFrom(t).select('id').where('user_id', '=', ctx.victim.owner.userId).execute()).length
+    out[`${t} user_id`] = (
+      await q.selectFrom(t).select('id').where('user_id', '=', ctx.victim.owner.userId).execute()
+    ).length
   out.victim = await shopRows(ctx.server, ctx.victim.shopId)
   out.accounts = await q
     .selectFrom('users')
@@ -187,13 +240,19 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
     const shop = await seedShop(server, '乙店', 2)
     // A staff account holding every right, not the owner: the one that would like to be.
     const actor = await createUser(server, shop.shopId, { rights: [...allRightIds] })
-    await server.db.kysely.updateTable('users').set({ email: 'staff@shop.test' }).where('id', '=', actor.userId).execute()
+    await server.db.kysely
+      .updateTable('users')
+      .set({ email: 'staff@shop.test' })
+      .where('id', '=', actor.userId)
+      .execute()
     ctx = { server, victim, shop, actor, sms, n: 0 }
   }, 60_000)
   afterAll(() => server.close())
 
   it('describes every POST endpoint', () => {
-    const undescribed = apiPaths.filter((e) => e.method === 'POST' && !POSTS[e.path.toLowerCase()]).map((e) => e.path)
+    const undescribed = apiPaths
+      .filter((e) => e.method === 'POST' && !POSTS[e.path.toLowerCase()])
+      .map((e) => e.path)
     expect(undescribed, 'POST endpoints without a valid form in the mass-assignment table').toEqual([])
   })
 
@@ -242,7 +301,8 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
       }
       replies.push({ path: entry.path, text, caller: ctx.actor.userId })
       const reply = JSON.parse(text) as { code?: number; status?: string; msg?: string }
-      if (reply.code !== 1 && reply.status !== 'ok') failures.push(`${entry.path}: refused the form with extra fields: ${text.slice(0, 160)}`)
+      if (reply.code !== 1 && reply.status !== 'ok')
+        failures.push(`${entry.path}: refused the form with extra fields: ${text.slice(0, 160)}`)
       const after = await forgedTraces(ctx, Number(lastUser.id))
       if (after !== before) failures.push(`${entry.path}: a forged field was written`)
       const actorAfter = await server.db.kysely
@@ -250,9 +310,12 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
         .select(['shop_id', 'is_owner', 'status', 'rules'])
         .where('id', '=', ctx.actor.userId)
         .executeTakeFirstOrThrow()
-      if (JSON.stringify(actorAfter) !== JSON.stringify(actorBefore)) failures.push(`${entry.path}: the caller's account changed`)
+      if (JSON.stringify(actorAfter) !== JSON.stringify(actorBefore))
+        failures.push(`${entry.path}: the caller's account changed`)
     }
-    console.info(`[hardening] mass assignment (${dialect}): ${posts.length} POST endpoints, ${cases} cases, ${failures.length} failures`)
+    console.info(
+      `[hardening] mass assignment (${dialect}): ${posts.length} POST endpoints, ${cases} cases, ${failures.length} failures`,
+    )
     expect(failures).toEqual([])
     // The added staff account starts with the default rights, whatever was sent.
     const added = await server.db.kysely
@@ -260,10 +323,15 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
       .select(['shop_id', 'is_owner', 'rules', 'status'])
       .where('username', 'like', 'add%')
       .executeTakeFirstOrThrow()
-    expect(added).toEqual({ shop_id: ctx.shop.shopId, is_owner: 0, rules: JSON.stringify(defaultStaffRights), status: 'normal' })
+    expect(added).toEqual({
+      shop_id: ctx.shop.shopId,
+      is_owner: 0,
+      rules: JSON.stringify(defaultStaffRights),
+      status: 'normal',
+    })
   }, 120_000)
 
-  it('never answers with a hash, a code or another user\'s mobile where it was not asked for', async () => {
+  it("never answers with a hash, a code or another user's mobile where it was not asked for", async () => {
     // Every GET endpoint, tried with the shop's own id of every kind (the right one answers
     // with the record); deleting and stopping calls last.
     const reader = await createUser(server, ctx.shop.shopId, { rights: [...allRightIds] })
@@ -283,8 +351,12 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
     const q = server.db.kysely
     const hashes = [
       ...(await q.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash),
-      ...(await q.selectFrom('users').select('password_hash').execute()).map((r) => r.password_hash ?? '').filter(Boolean),
-      ...(await q.selectFrom('sms_codes').selectAll().execute()).flatMap((r) => Object.values(r).filter((v) => typeof v === 'string' && v.length >= 32)),
+      ...(await q.selectFrom('users').select('password_hash').execute())
+        .map((r) => r.password_hash ?? '')
+        .filter(Boolean),
+      ...(await q.selectFrom('sms_codes').selectAll().execute()).flatMap((r) =>
+        Object.values(r).filter((v) => typeof v === 'string' && v.length >= 32),
+      ),
     ] as string[]
     const users = await q.selectFrom('users').select(['id', 'mobile']).execute()
     // The user-management calls show the shop's accounts with their mobiles, which is what they
@@ -302,7 +374,9 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
         if (other) failures.push(`${r.path}: carries the mobile of user ${other.id}`)
       }
     }
-    console.info(`[hardening] reply contents (${dialect}): ${replies.length} replies scanned, ${failures.length} failures`)
+    console.info(
+      `[hardening] reply contents (${dialect}): ${replies.length} replies scanned, ${failures.length} failures`,
+    )
     expect(failures).toEqual([])
   }, 120_000)
 })

@@ -15,7 +15,11 @@ export interface RaceSetup {
 
 export interface RaceJob {
   token: string
-  calls: Array<{ path: string; method?: 'GET' | 'POST'; body: Record<string, string | number | Array<string | number>> }>
+  calls: Array<{
+    path: string
+    method?: 'GET' | 'POST'
+    body: Record<string, string | number | Array<string | number>>
+  }>
 }
 
 async function main(): Promise<void> {
@@ -38,7 +42,11 @@ async function main(): Promise<void> {
     const replies = await Promise.all(
       current.calls.map((c) =>
         c.method === 'GET'
-          ? app.inject({ method: 'GET', url: `/api/${c.path}?${formBody(c.body)}`, headers: { logintoken: current.token } })
+          ? app.inject({
+              method: 'GET',
+              url: `/api/${c.path}?${formBody(c.body)}`,
+              headers: { logintoken: current.token },
+            })
           : app.inject({
               method: 'POST',
               url: `/api/${c.path}`,

@@ -61,7 +61,7 @@ function makeupOrder(artist: number, hunqi: string, i: number): Call {
 }
 
 async function until(ready: () => boolean, why: () => string, ms = 30000): Promise<void> {
-  for (const end = Date.now() + ms; !ready(); ) {
+  for (const end = Date.now() + ms; !ready();) {
     if (Date.now() > end) throw new Error(why())
     await new Promise((r) => setTimeout(r, 20))
   }
@@ -113,7 +113,11 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       await db.close()
     })
 
-    const shop = await db.kysely.insertInto('shops').values({ name: '抢档店', createtime: 0 }).returning('id').executeTakeFirstOrThrow()
+    const shop = await db.kysely
+      .insertInto('shops')
+      .values({ name: '抢档店', createtime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     shopId = shop.id
     const owner = await db.kysely
       .insertInto('users')
@@ -139,7 +143,10 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     child.stderr.on('data', (d: Buffer) => (err += d.toString()))
     cleanups.push(() => void child.kill('SIGKILL'))
     child.stdin.write(`${JSON.stringify({ db: target, dataDir } satisfies RaceSetup)}\n`)
-    await until(() => out.includes('ready'), () => `the other process did not start: ${err}`)
+    await until(
+      () => out.includes('ready'),
+      () => `the other process did not start: ${err}`,
+    )
   }, 60_000)
 
   afterAll(async () => {
@@ -152,7 +159,16 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
   async function artist(name: string): Promise<number> {
     const row = await db.kysely
       .insertInto('makeup_artists')
-      .values({ shop_id: shopId, name, tel: '13700000000', price_fen: 0, jiesuan_fen: 0, avatarimage: '', imgsimages: '', createtime: 0 })
+      .values({
+        shop_id: shopId,
+        name,
+        tel: '13700000000',
+        price_fen: 0,
+        jiesuan_fen: 0,
+        avatarimage: '',
+        imgsimages: '',
+        createtime: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return Number(row.id)
@@ -170,7 +186,13 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
   async function garments(n: number): Promise<number[]> {
     const cat = await db.kysely
       .insertInto('categories')
-      .values({ shop_id: shopId, pid: 0, name: `类${crypto.randomBytes(3).toString('hex')}`, weigh: 0, createtime: 0 })
+      .values({
+        shop_id: shopId,
+        pid: 0,
+        name: `类${crypto.randomBytes(3).toString('hex')}`,
+        weigh: 0,
+        createtime: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const ids: number[] = []
@@ -203,7 +225,11 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       here.map(async (c) => {
         const res =
           c.method === 'GET'
-            ? await built.app.inject({ method: 'GET', url: `/api/${c.path}?${formBody(c.body)}`, headers: { logintoken: token } })
+            ? await built.app.inject({
+                method: 'GET',
+                url: `/api/${c.path}?${formBody(c.body)}`,
+                headers: { logintoken: token },
+              })
             : await built.app.inject({
                 method: 'POST',
                 url: `/api/${c.path}`,
@@ -213,7 +239,10 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
         return res.json() as Reply
       }),
     )
-    await until(() => out.split('\n').length > seen, () => `the other process did not answer: ${err}`)
+    await until(
+      () => out.split('\n').length > seen,
+      () => `the other process did not answer: ${err}`,
+    )
     const line = out.split('\n')[seen - 1]
     if (!line.startsWith('[')) throw new Error(`the other process answered ${line} ${err}`)
     return [...mine, ...(JSON.parse(line) as Reply[])]
@@ -221,9 +250,24 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
 
   /** Every order that holds the artist on the date, and the booking rows. */
   async function holders(artistId: number, hunqi: string) {
-    const dress = await db.kysely.selectFrom('dress_orders').select('id').where('makeup_id', '=', artistId).where('hunqi', '=', hunqi).execute()
-    const makeup = await db.kysely.selectFrom('makeup_orders').select('id').where('makeup_id', '=', artistId).where('hunqi', '=', hunqi).execute()
-    const bookings = await db.kysely.selectFrom('artist_bookings').selectAll().where('makeup_id', '=', artistId).where('hunqi', '=', hunqi).execute()
+    const dress = await db.kysely
+      .selectFrom('dress_orders')
+      .select('id')
+      .where('makeup_id', '=', artistId)
+      .where('hunqi', '=', hunqi)
+      .execute()
+    const makeup = await db.kysely
+      .selectFrom('makeup_orders')
+      .select('id')
+      .where('makeup_id', '=', artistId)
+      .where('hunqi', '=', hunqi)
+      .execute()
+    const bookings = await db.kysely
+      .selectFrom('artist_bookings')
+      .selectAll()
+      .where('makeup_id', '=', artistId)
+      .where('hunqi', '=', hunqi)
+      .execute()
     return { orders: dress.length + makeup.length, bookings }
   }
 
@@ -232,7 +276,9 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     const refusedRight = replies.filter((r) => r.code === 0 && r.msg.startsWith('该化妆师在')).length
     if (won !== 1) failures.push(`${label}: ${won} saves won`)
     if (won + refusedRight !== replies.length)
-      failures.push(`${label}: answers ${JSON.stringify(replies.filter((r) => r.code !== 1 && !r.msg.startsWith('该化妆师在')))}`)
+      failures.push(
+        `${label}: answers ${JSON.stringify(replies.filter((r) => r.code !== 1 && !r.msg.startsWith('该化妆师在')))}`,
+      )
     if (held.orders !== 1 || held.bookings.length !== 1)
       failures.push(`${label}: ${held.orders} orders and ${held.bookings.length} bookings hold the date`)
   }
@@ -253,13 +299,29 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     const a = await artist('化妆师乙')
     const gs = await garments(6)
     const replies = await race(
-      [dressOrder(gs[0], a, '2030-09-09', 0), dressOrder(gs[1], a, '2030-09-09', 1), dressOrder(gs[2], a, '2030-09-09', 2), makeupOrder(a, '2030-09-09', 3), makeupOrder(a, '2030-09-09', 4)],
-      [dressOrder(gs[3], a, '2030-09-09', 5), dressOrder(gs[4], a, '2030-09-09', 6), dressOrder(gs[5], a, '2030-09-09', 7), makeupOrder(a, '2030-09-09', 8), makeupOrder(a, '2030-09-09', 9)],
+      [
+        dressOrder(gs[0], a, '2030-09-09', 0),
+        dressOrder(gs[1], a, '2030-09-09', 1),
+        dressOrder(gs[2], a, '2030-09-09', 2),
+        makeupOrder(a, '2030-09-09', 3),
+        makeupOrder(a, '2030-09-09', 4),
+      ],
+      [
+        dressOrder(gs[3], a, '2030-09-09', 5),
+        dressOrder(gs[4], a, '2030-09-09', 6),
+        dressOrder(gs[5], a, '2030-09-09', 7),
+        makeupOrder(a, '2030-09-09', 8),
+        makeupOrder(a, '2030-09-09', 9),
+      ],
     )
     const held = await holders(a, '2030-09-09')
     judge('dress vs makeup', replies, held)
     // The losing dress orders left no garment booked.
-    const booked = await db.kysely.selectFrom('bookings').select('garment_id').where('garment_id', 'in', gs).execute()
+    const booked = await db.kysely
+      .selectFrom('bookings')
+      .select('garment_id')
+      .where('garment_id', 'in', gs)
+      .execute()
     if (booked.length > 1) failures.push(`dress vs makeup: ${booked.length} garments booked by losing orders`)
     expect(failures.slice(mark)).toEqual([])
   }, 60_000)
@@ -275,16 +337,25 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       payload: formBody(makeupOrder(a, '2030-10-01', 0).body),
     })
     const movedId = (moved.json() as { data: { id: number } }).data.id
-    const edit: Call = { path: 'Makeup_orders/edit', body: { ...makeupOrder(a, '2030-10-10', 0).body, id: movedId } }
+    const edit: Call = {
+      path: 'Makeup_orders/edit',
+      body: { ...makeupOrder(a, '2030-10-10', 0).body, id: movedId },
+    }
     const replies = await race(
       [edit, dressOrder(gs[0], a, '2030-10-10', 1), makeupOrder(a, '2030-10-10', 2)],
-      [dressOrder(gs[1], a, '2030-10-10', 3), dressOrder(gs[2], a, '2030-10-10', 4), makeupOrder(a, '2030-10-10', 5)],
+      [
+        dressOrder(gs[1], a, '2030-10-10', 3),
+        dressOrder(gs[2], a, '2030-10-10', 4),
+        makeupOrder(a, '2030-10-10', 5),
+      ],
     )
     judge('edit vs add', replies, await holders(a, '2030-10-10'))
     const old = await holders(a, '2030-10-01')
     const editWon = replies[0].code === 1
     if (old.orders !== (editWon ? 0 : 1) || old.bookings.length !== old.orders)
-      failures.push(`edit vs add: the edited order's old date has ${old.orders} orders and ${old.bookings.length} bookings`)
+      failures.push(
+        `edit vs add: the edited order's old date has ${old.orders} orders and ${old.bookings.length} bookings`,
+      )
     expect(failures.slice(mark)).toEqual([])
   }, 60_000)
   it('deleting an artist while orders book it: booked and kept hidden, or refused as missing, never a fault', async () => {
@@ -293,20 +364,36 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     for (let round = 0; round < 4; round++) {
       const a = await artist(`待删化妆师${round}`)
       const del: Call = { path: 'Makeup/del', method: 'GET', body: { id: a } }
-      const orders = [dressOrder(gs[round * 2], a, `2030-11-0${round + 1}`, 0), makeupOrder(a, `2030-11-1${round + 1}`, 1)]
+      const orders = [
+        dressOrder(gs[round * 2], a, `2030-11-0${round + 1}`, 0),
+        makeupOrder(a, `2030-11-1${round + 1}`, 1),
+      ]
       // The delete runs in one process, the bookings in the other, in turn on each side.
       const replies = round % 2 ? await race([del], orders) : await race(orders, [del])
       const label = `delete vs booking, round ${round + 1}`
       // Refused as missing (erased first), or as deleted (hidden for the other order first).
-      const faults = replies.filter((r) => r.code !== 1 && r.msg !== '记录不存在' && r.msg !== '该化妆师已删除，请重新选择')
+      const faults = replies.filter(
+        (r) => r.code !== 1 && r.msg !== '记录不存在' && r.msg !== '该化妆师已删除，请重新选择',
+      )
       if (faults.length) failures.push(`${label}: ${JSON.stringify(faults)}`)
-      const row = await db.kysely.selectFrom('makeup_artists').select(['id', 'deleted_at']).where('id', '=', a).executeTakeFirst()
-      const booked = await db.kysely.selectFrom('artist_bookings').select('id').where('makeup_id', '=', a).execute()
+      const row = await db.kysely
+        .selectFrom('makeup_artists')
+        .select(['id', 'deleted_at'])
+        .where('id', '=', a)
+        .executeTakeFirst()
+      const booked = await db.kysely
+        .selectFrom('artist_bookings')
+        .select('id')
+        .where('makeup_id', '=', a)
+        .execute()
       const named =
-        (await db.kysely.selectFrom('dress_orders').select('id').where('makeup_id', '=', a).execute()).length +
+        (await db.kysely.selectFrom('dress_orders').select('id').where('makeup_id', '=', a).execute())
+          .length +
         (await db.kysely.selectFrom('makeup_orders').select('id').where('makeup_id', '=', a).execute()).length
-      if (named !== booked.length) failures.push(`${label}: ${named} orders name the artist, ${booked.length} bookings`)
-      if (named > 0 && (!row || row.deleted_at === null)) failures.push(`${label}: a booked artist was ${row ? 'left visible' : 'erased'}`)
+      if (named !== booked.length)
+        failures.push(`${label}: ${named} orders name the artist, ${booked.length} bookings`)
+      if (named > 0 && (!row || row.deleted_at === null))
+        failures.push(`${label}: a booked artist was ${row ? 'left visible' : 'erased'}`)
       if (named === 0 && row) failures.push(`${label}: an unbooked artist was kept`)
     }
     expect(failures.slice(mark)).toEqual([])
@@ -336,11 +423,24 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       const faults = replies.filter((r) => r.code !== 1 && r.msg !== '记录不存在')
       if (faults.length) failures.push(`${label}: ${JSON.stringify(faults)}`)
       const table = dress ? 'dress_orders' : 'makeup_orders'
-      const order = await db.kysely.selectFrom(table).select(['id', 'hunqi']).where('id', '=', id).executeTakeFirst()
-      const held = await db.kysely.selectFrom('artist_bookings').select(['hunqi', 'order_id', 'order_type']).where('makeup_id', '=', a).execute()
-      if (!order && held.length) failures.push(`${label}: the deleted order still holds the artist on ${held.map((h) => h.hunqi).join(', ')}`)
+      const order = await db.kysely
+        .selectFrom(table)
+        .select(['id', 'hunqi'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      const held = await db.kysely
+        .selectFrom('artist_bookings')
+        .select(['hunqi', 'order_id', 'order_type'])
+        .where('makeup_id', '=', a)
+        .execute()
+      if (!order && held.length)
+        failures.push(
+          `${label}: the deleted order still holds the artist on ${held.map((h) => h.hunqi).join(', ')}`,
+        )
       if (order && (held.length !== 1 || held[0].hunqi !== order.hunqi))
-        failures.push(`${label}: the order on ${order.hunqi} holds the artist on ${held.map((h) => h.hunqi).join(', ') || 'no date'}`)
+        failures.push(
+          `${label}: the order on ${order.hunqi} holds the artist on ${held.map((h) => h.hunqi).join(', ') || 'no date'}`,
+        )
     }
     expect(failures.slice(mark)).toEqual([])
   }, 60_000)
@@ -355,9 +455,16 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       const label = `garment delete vs booking, round ${round + 1}`
       const faults = replies.filter((r) => r.code !== 1 && r.msg !== '记录不存在')
       if (faults.length) failures.push(`${label}: ${JSON.stringify(faults)}`)
-      const row = await db.kysely.selectFrom('garments').select(['id', 'deleted_at']).where('id', '=', g).executeTakeFirst()
-      const booked = (await db.kysely.selectFrom('bookings').select('id').where('garment_id', '=', g).execute()).length
-      if (booked > 0 && (!row || row.deleted_at === null)) failures.push(`${label}: a booked garment was ${row ? 'left visible' : 'erased'}`)
+      const row = await db.kysely
+        .selectFrom('garments')
+        .select(['id', 'deleted_at'])
+        .where('id', '=', g)
+        .executeTakeFirst()
+      const booked = (
+        await db.kysely.selectFrom('bookings').select('id').where('garment_id', '=', g).execute()
+      ).length
+      if (booked > 0 && (!row || row.deleted_at === null))
+        failures.push(`${label}: a booked garment was ${row ? 'left visible' : 'erased'}`)
       if (booked === 0 && row) failures.push(`${label}: an unbooked garment was kept`)
     }
     expect(failures.slice(mark)).toEqual([])
@@ -367,8 +474,15 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     const mark = failures.length
     const pictures: string[] = []
     for (let i = 0; i < 2; i++) {
-      const { payload, contentType } = multipart([{ field: 'file', filename: 'a.jpg', type: 'image/jpeg', bytes: await jpeg() }])
-      const res = await built.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': contentType, logintoken: token }, payload })
+      const { payload, contentType } = multipart([
+        { field: 'file', filename: 'a.jpg', type: 'image/jpeg', bytes: await jpeg() },
+      ])
+      const res = await built.app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        headers: { 'content-type': contentType, logintoken: token },
+        payload,
+      })
       pictures.push((res.json() as { data: { url: string } }).data.url)
     }
     const allowed = new Set(['记录不存在', '请选择子分类', '请先删除子类', '该分类下还有服装'])
@@ -377,7 +491,13 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       const sub = await categoryRow(top, `下级${round}`)
       const garment: Call = {
         path: 'Clothe/add',
-        body: { name: `归类纱${round}`, zujia: '100', shop_category_id: sub, avatarimage: pictures[0], imgsimages: [pictures[1]] },
+        body: {
+          name: `归类纱${round}`,
+          zujia: '100',
+          shop_category_id: sub,
+          avatarimage: pictures[0],
+          imgsimages: [pictures[1]],
+        },
       }
       const child: Call = { path: 'cate/add', body: { name: `新下级${round}`, weigh: 1, pid: top } }
       const dels: Call[] = [
@@ -388,30 +508,48 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       const label = `category delete vs filing, round ${round + 1}`
       const faults = replies.filter((r) => r.code !== 1 && !allowed.has(r.msg))
       if (faults.length) failures.push(`${label}: ${JSON.stringify(faults)}`)
-      const cats = new Set((await db.kysely.selectFrom('categories').select('id').where('shop_id', '=', shopId).execute()).map((c) => Number(c.id)))
-      const orphanSubs = await db.kysely.selectFrom('categories').select('id').where('pid', '=', top).execute()
+      const cats = new Set(
+        (await db.kysely.selectFrom('categories').select('id').where('shop_id', '=', shopId).execute()).map(
+          (c) => Number(c.id),
+        ),
+      )
+      const orphanSubs = await db.kysely
+        .selectFrom('categories')
+        .select('id')
+        .where('pid', '=', top)
+        .execute()
       if (!cats.has(top) && orphanSubs.length) failures.push(`${label}: a sub-category lost its parent`)
-      const filed = await db.kysely.selectFrom('garments').select(['category_id']).where('name', '=', `归类纱${round}`).execute()
-      if (filed.some((g) => !cats.has(Number(g.category_id)))) failures.push(`${label}: a garment lost its category`)
+      const filed = await db.kysely
+        .selectFrom('garments')
+        .select(['category_id'])
+        .where('name', '=', `归类纱${round}`)
+        .execute()
+      if (filed.some((g) => !cats.has(Number(g.category_id))))
+        failures.push(`${label}: a garment lost its category`)
     }
     expect(failures.slice(mark)).toEqual([])
   }, 60_000)
 
-  it.runIf(dialect === 'postgres')('one garment saved from two processes on one PostgreSQL database: exactly one order', async () => {
-    const mark = failures.length
-    // orders.concurrency.test.ts races garments across processes on SQLite; this is the PostgreSQL side.
-    const [g] = await garments(1)
-    const replies = await race(
-      Array.from({ length: 6 }, (_, i) => dressOrder(g, 0, '2030-12-12', i)),
-      Array.from({ length: 6 }, (_, i) => dressOrder(g, 0, '2030-12-12', i + 6)),
-    )
-    const won = replies.filter((r) => r.code === 1).length
-    const clashes = replies.filter((r) => r.code === 0 && r.msg.startsWith('档期重复')).length
-    if (won !== 1 || won + clashes !== replies.length) failures.push(`garment across processes: ${JSON.stringify(replies)}`)
-    const booked = await db.kysely.selectFrom('bookings').select('id').where('garment_id', '=', g).execute()
-    if (booked.length !== 1) failures.push(`garment across processes: ${booked.length} bookings`)
-    expect(failures.slice(mark)).toEqual([])
-  }, 60_000)
+  it.runIf(dialect === 'postgres')(
+    'one garment saved from two processes on one PostgreSQL database: exactly one order',
+    async () => {
+      const mark = failures.length
+      // orders.concurrency.test.ts races garments across processes on SQLite; this is the PostgreSQL side.
+      const [g] = await garments(1)
+      const replies = await race(
+        Array.from({ length: 6 }, (_, i) => dressOrder(g, 0, '2030-12-12', i)),
+        Array.from({ length: 6 }, (_, i) => dressOrder(g, 0, '2030-12-12', i + 6)),
+      )
+      const won = replies.filter((r) => r.code === 1).length
+      const clashes = replies.filter((r) => r.code === 0 && r.msg.startsWith('档期重复')).length
+      if (won !== 1 || won + clashes !== replies.length)
+        failures.push(`garment across processes: ${JSON.stringify(replies)}`)
+      const booked = await db.kysely.selectFrom('bookings').select('id').where('garment_id', '=', g).execute()
+      if (booked.length !== 1) failures.push(`garment across processes: ${booked.length} bookings`)
+      expect(failures.slice(mark)).toEqual([])
+    },
+    60_000,
+  )
 })
 
 describe.each(dialects)('the SMS and sign-in limits under a burst (%s)', (dialect) => {
@@ -440,7 +578,9 @@ describe.each(dialects)('the SMS and sign-in limits under a burst (%s)', (dialec
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: formBody({ account: owner.username, password: owner.password }),
       })
-      console.info(`[hardening] races (${dialect}): ${guesses} simultaneous wrong sign-ins, ${tried} tried before the lock`)
+      console.info(
+        `[hardening] races (${dialect}): ${guesses} simultaneous wrong sign-ins, ${tried} tried before the lock`,
+      )
       expect(tried).toBeLessThanOrEqual(10)
       expect((right.json() as Reply).msg).toContain('登录失败次数过多')
     } finally {
@@ -465,7 +605,9 @@ describe.each(dialects)('the SMS and sign-in limits under a burst (%s)', (dialec
         ),
       )
       const codes = replies.map((r) => (r.json() as Reply).code)
-      console.info(`[hardening] races (${dialect}): ${asks} simultaneous SMS sends from one address, ${sms.sent.length} delivered`)
+      console.info(
+        `[hardening] races (${dialect}): ${asks} simultaneous SMS sends from one address, ${sms.sent.length} delivered`,
+      )
       expect(sms.sent.length).toBe(SENDS_PER_ADDRESS_DAY)
       expect(codes.filter((c) => c === 1)).toHaveLength(SENDS_PER_ADDRESS_DAY)
     } finally {

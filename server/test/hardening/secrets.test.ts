@@ -56,8 +56,15 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
     expect((await apiPost(server, 'user/register', { ...body, code: wrongCode }, { headers })).code).toBe(0)
     expect((await apiPost(server, 'user/register', { ...body, code: codes[0] }, { headers })).code).toBe(1)
 
-    expect((await apiPost(server, 'User/login', { account: 'secretowner', password: wrong }, { headers })).code).toBe(0)
-    const login1 = await apiPost<{ userinfo: { token: string } }>(server, 'User/login', { account: mobile, password: first }, { headers })
+    expect(
+      (await apiPost(server, 'User/login', { account: 'secretowner', password: wrong }, { headers })).code,
+    ).toBe(0)
+    const login1 = await apiPost<{ userinfo: { token: string } }>(
+      server,
+      'User/login',
+      { account: mobile, password: first },
+      { headers },
+    )
     tokens.push(login1.data.userinfo.token)
     const token = tokens[0]
 
@@ -71,9 +78,19 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
 
     expect((await apiPost(server, 'sms/send', { mobile, event: 'resetpwd' }, { headers })).code).toBe(1)
     codes.push(lastCode(mobile))
-    const reset = await apiPost(server, 'user/resetpwd', { mobile, newpassword: third, captcha: codes[1], type: 'mobile' }, { headers })
+    const reset = await apiPost(
+      server,
+      'user/resetpwd',
+      { mobile, newpassword: third, captcha: codes[1], type: 'mobile' },
+      { headers },
+    )
     expect(reset.code).toBe(1)
-    const login2 = await apiPost<{ userinfo: { token: string } }>(server, 'User/login', { account: 'secretowner', password: third }, { headers })
+    const login2 = await apiPost<{ userinfo: { token: string } }>(
+      server,
+      'User/login',
+      { account: 'secretowner', password: third },
+      { headers },
+    )
     tokens.push(login2.data.userinfo.token)
     const t = { token: tokens[1], headers }
 
@@ -81,7 +98,9 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
     const picture = await upload(server, tokens[1], await jpeg())
     expect(picture.code).toBe(1)
     expect((await upload(server, tokens[1], 'not a picture', 'a.jpg')).code).toBe(0)
-    const cut = multipart([{ field: 'file', filename: 'a.jpg', type: 'image/jpeg', bytes: await jpeg(300, 300) }])
+    const cut = multipart([
+      { field: 'file', filename: 'a.jpg', type: 'image/jpeg', bytes: await jpeg(300, 300) },
+    ])
     await server.app.inject({
       method: 'POST',
       url: '/api/common/upload',
@@ -91,11 +110,22 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
 
     // The catalogue and an order.
     const cate = await apiPost<{ id: number }>(server, 'cate/add', { name: '婚纱', weigh: 1 }, t)
-    const sub = await apiPost<{ id: number }>(server, 'cate/add', { name: '白纱', weigh: 1, pid: cate.data.id }, t)
+    const sub = await apiPost<{ id: number }>(
+      server,
+      'cate/add',
+      { name: '白纱', weigh: 1, pid: cate.data.id },
+      t,
+    )
     const garment = await apiPost<{ id: number }>(
       server,
       'Clothe/add',
-      { name: '鱼尾', zujia: '800', shop_category_id: sub.data.id, avatarimage: picture.data.url, imgsimages: [picture.data.url] },
+      {
+        name: '鱼尾',
+        zujia: '800',
+        shop_category_id: sub.data.id,
+        avatarimage: picture.data.url,
+        imgsimages: [picture.data.url],
+      },
       t,
     )
     expect(garment.code).toBe(1)
@@ -123,12 +153,26 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
     // A staff account added with a code; odd bodies that carry a password.
     expect((await apiPost(server, 'sms/send', { mobile: staffMobile }, { headers })).code).toBe(1)
     codes.push(lastCode(staffMobile))
-    expect((await apiPost(server, 'user/addUser', { username: 'secretstaff', mobile: staffMobile, email: 's@shop.test', code: codes[2] }, t)).code).toBe(1)
+    expect(
+      (
+        await apiPost(
+          server,
+          'user/addUser',
+          { username: 'secretstaff', mobile: staffMobile, email: 's@shop.test', code: codes[2] },
+          t,
+        )
+      ).code,
+    ).toBe(1)
     for (const [type, payload] of [
       ['application/json', `{"account":"secretowner","password":"${third}"`],
       ['text/plain', `password=${third}`],
     ]) {
-      await server.app.inject({ method: 'POST', url: '/api/User/login', headers: { 'content-type': type }, payload })
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/User/login',
+        headers: { 'content-type': type },
+        payload,
+      })
     }
     expect((await apiPost(server, 'user/logout', {}, t)).code).toBe(1)
     expect((await apiGet(server, 'user/getUserInfo', t)).code).toBe(401)

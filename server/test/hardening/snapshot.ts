@@ -47,7 +47,12 @@ export async function shopRows(server: TestServer, shopId: number): Promise<stri
   const out: Record<string, unknown[]> = {}
   out.shops = await server.db.kysely.selectFrom('shops').selectAll().where('id', '=', shopId).execute()
   for (const table of SHOP_TABLES) {
-    out[table] = await server.db.kysely.selectFrom(table).selectAll().where('shop_id', '=', shopId).orderBy('id').execute()
+    out[table] = await server.db.kysely
+      .selectFrom(table)
+      .selectAll()
+      .where('shop_id', '=', shopId)
+      .orderBy('id')
+      .execute()
   }
   return JSON.stringify(out)
 }

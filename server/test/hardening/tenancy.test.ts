@@ -57,7 +57,10 @@ const TABLE: Record<string, Entry> = {
   'sms/send': { kind: 'none', why: 'public, before sign-in' },
   'user/resetpwd': { kind: 'none', why: 'public, before sign-in' },
   'user/logout': { kind: 'none', why: "ends the caller's own session only" },
-  'user/profile': { kind: 'none', why: "writes the caller's own record; its picture is checked in the upload suite" },
+  'user/profile': {
+    kind: 'none',
+    why: "writes the caller's own record; its picture is checked in the upload suite",
+  },
   'common/upload': { kind: 'none', why: "stores into the caller's shop; the upload suite covers it" },
   'makeup/add': { kind: 'none', why: 'takes no id; its pictures are checked in the upload suite' },
   'fankui/add': { kind: 'none', why: 'takes no id; its picture is checked in the upload suite' },
@@ -65,7 +68,10 @@ const TABLE: Record<string, Entry> = {
   'user/getuserinfo': { kind: 'records', calls: () => [{}] },
   'index/cates': { kind: 'records', calls: () => [{}] },
   'index/clothes': { kind: 'records', calls: () => [{}] },
-  'index/clothe': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.garment, make: (id) => ({ id }) }] },
+  'index/clothe': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.garment, make: (id) => ({ id }) }],
+  },
   'index/cate_clothe': {
     kind: 'ids',
     probes: (a) => [
@@ -86,7 +92,11 @@ const TABLE: Record<string, Entry> = {
   'clothe/edit': {
     kind: 'ids',
     probes: (a, b) => [
-      { label: 'id', foreign: a.ids.garment, make: (id) => ({ ...garmentBody(b.tag, b.ids.subCategory, b.pictures), id }) },
+      {
+        label: 'id',
+        foreign: a.ids.garment,
+        make: (id) => ({ ...garmentBody(b.tag, b.ids.subCategory, b.pictures), id }),
+      },
       {
         label: 'shop_category_id',
         foreign: a.ids.subCategory,
@@ -94,17 +104,30 @@ const TABLE: Record<string, Entry> = {
       },
     ],
   },
-  'clothe/del': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.garment, make: (id) => ({ id }) }] },
-  'cate/show': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.subCategory, make: (id) => ({ id }) }] },
+  'clothe/del': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.garment, make: (id) => ({ id }) }],
+  },
+  'cate/show': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.subCategory, make: (id) => ({ id }) }],
+  },
   'cate/add': {
     kind: 'ids',
-    probes: (a) => [{ label: 'pid', foreign: a.ids.topCategory, make: (pid) => ({ pid, name: '乙店新类', weigh: 1 }) }],
+    probes: (a) => [
+      { label: 'pid', foreign: a.ids.topCategory, make: (pid) => ({ pid, name: '乙店新类', weigh: 1 }) },
+    ],
   },
   'cate/edit': {
     kind: 'ids',
-    probes: (a) => [{ label: 'id', foreign: a.ids.subCategory, make: (id) => ({ id, name: '改名', weigh: 3 }) }],
+    probes: (a) => [
+      { label: 'id', foreign: a.ids.subCategory, make: (id) => ({ id, name: '改名', weigh: 3 }) },
+    ],
   },
-  'cate/del': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.spareCategory, make: (id) => ({ id }) }] },
+  'cate/del': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.spareCategory, make: (id) => ({ id }) }],
+  },
   'order/add': {
     kind: 'ids',
     probes: (a, b) => [
@@ -116,15 +139,33 @@ const TABLE: Record<string, Entry> = {
     kind: 'ids',
     probes: (a, b) => [
       { label: 'id', foreign: a.ids.order, make: (id) => orderOf(b, { id }) },
-      { label: 'clothes', foreign: a.ids.garment, make: (g) => orderOf(b, { id: b.ids.order, clothes: [g] }) },
-      { label: 'makeup_id', foreign: a.ids.artist, make: (m) => orderOf(b, { id: b.ids.order, makeup_id: m }) },
+      {
+        label: 'clothes',
+        foreign: a.ids.garment,
+        make: (g) => orderOf(b, { id: b.ids.order, clothes: [g] }),
+      },
+      {
+        label: 'makeup_id',
+        foreign: a.ids.artist,
+        make: (m) => orderOf(b, { id: b.ids.order, makeup_id: m }),
+      },
     ],
   },
-  'order/show': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id }) }] },
-  'order/del': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id }) }] },
+  'order/show': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id }) }],
+  },
+  'order/del': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id }) }],
+  },
   'order/orderlist': {
     kind: 'records',
-    calls: (): Form[] => [{ type: 'all', orderBy: 'id' }, { type: 'jingxin', orderBy: 'linjin' }, { type: 'guoqi', page: 1 }],
+    calls: (): Form[] => [
+      { type: 'all', orderBy: 'id' },
+      { type: 'jingxin', orderBy: 'linjin' },
+      { type: 'guoqi', page: 1 },
+    ],
   },
   'order/search': { kind: 'records', calls: () => [{ title: '' }, { title: '甲店' }, { title: '13' }] },
   'order/linjinten': { kind: 'records', calls: () => [{}] },
@@ -133,28 +174,54 @@ const TABLE: Record<string, Entry> = {
   'index/xiaoshous': { kind: 'records', calls: () => [{}] },
   'xiaoshous/del': {
     kind: 'ids',
-    probes: (a) => [{ label: 'name', foreign: `${a.tag}销售`, make: (name) => ({ name }), missingAnswer: '删除成功' }],
+    probes: (a) => [
+      { label: 'name', foreign: `${a.tag}销售`, make: (name) => ({ name }), missingAnswer: '删除成功' },
+    ],
   },
   'qudao/del': {
     kind: 'ids',
-    probes: (a) => [{ label: 'name', foreign: `${a.tag}渠道`, make: (name) => ({ name }), missingAnswer: '删除成功' }],
+    probes: (a) => [
+      { label: 'name', foreign: `${a.tag}渠道`, make: (name) => ({ name }), missingAnswer: '删除成功' },
+    ],
   },
   'makeup/index': { kind: 'records', calls: () => [{}] },
   'index/makeups': { kind: 'records', calls: () => [{}] },
-  'makeup/show': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.artist, make: (id) => ({ id }) }] },
+  'makeup/show': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.artist, make: (id) => ({ id }) }],
+  },
   'makeup/edit': {
     kind: 'ids',
-    probes: (a, b) => [{ label: 'id', foreign: a.ids.artist, make: (id) => ({ ...artistBody(b.tag, '15900009009', b.pictures), id }) }],
+    probes: (a, b) => [
+      {
+        label: 'id',
+        foreign: a.ids.artist,
+        make: (id) => ({ ...artistBody(b.tag, '15900009009', b.pictures), id }),
+      },
+    ],
   },
-  'makeup/del': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.artist, make: (id) => ({ id }) }] },
+  'makeup/del': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.artist, make: (id) => ({ id }) }],
+  },
   'makeup_orders/add': {
     kind: 'ids',
-    probes: (a, b) => [{ label: 'makeup_id', foreign: a.ids.artist, make: (m) => makeupOrderBody(b.tag, B_TEL, Number(m), '2031-04-01') }],
+    probes: (a, b) => [
+      {
+        label: 'makeup_id',
+        foreign: a.ids.artist,
+        make: (m) => makeupOrderBody(b.tag, B_TEL, Number(m), '2031-04-01'),
+      },
+    ],
   },
   'makeup_orders/edit': {
     kind: 'ids',
     probes: (a, b) => [
-      { label: 'id', foreign: a.ids.makeupOrder, make: (id) => ({ ...makeupOrderBody(b.tag, B_TEL, b.ids.artist, '2031-04-02'), id }) },
+      {
+        label: 'id',
+        foreign: a.ids.makeupOrder,
+        make: (id) => ({ ...makeupOrderBody(b.tag, B_TEL, b.ids.artist, '2031-04-02'), id }),
+      },
       {
         label: 'makeup_id',
         foreign: a.ids.artist,
@@ -162,10 +229,22 @@ const TABLE: Record<string, Entry> = {
       },
     ],
   },
-  'makeup_orders/show': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.makeupOrder, make: (id) => ({ id }) }] },
-  'makeup_orders/orderlist': { kind: 'records', calls: () => [{ type: 'all', orderBy: 'id' }, { type: 'jingxin', orderBy: 'linjin' }] },
+  'makeup_orders/show': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.makeupOrder, make: (id) => ({ id }) }],
+  },
+  'makeup_orders/orderlist': {
+    kind: 'records',
+    calls: () => [
+      { type: 'all', orderBy: 'id' },
+      { type: 'jingxin', orderBy: 'linjin' },
+    ],
+  },
   'makeup_orders/search': { kind: 'records', calls: () => [{ title: '' }, { title: '甲店' }] },
-  'makeup_orders/del': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.ids.makeupOrder, make: (id) => ({ id }) }] },
+  'makeup_orders/del': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.makeupOrder, make: (id) => ({ id }) }],
+  },
   'order/monthtongji': { kind: 'records', calls: () => [PERIOD] },
   'makeup_orders/monthtongji': { kind: 'records', calls: () => [PERIOD] },
   'xiaoshous/index': { kind: 'records', calls: () => [PERIOD] },
@@ -184,10 +263,15 @@ const TABLE: Record<string, Entry> = {
     kind: 'ids',
     probes: (a) => [{ label: 'id', foreign: a.staff.userId, make: (id) => ({ id, status: 'hidden' }) }],
   },
-  'auth.group/roletree': { kind: 'ids', probes: (a) => [{ label: 'id', foreign: a.staff.userId, make: (id) => ({ id }) }] },
+  'auth.group/roletree': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.staff.userId, make: (id) => ({ id }) }],
+  },
   'user/rules': {
     kind: 'ids',
-    probes: (a) => [{ label: 'id', foreign: a.staff.userId, make: (id) => ({ id, rules: [1, 2, 3, 4, 17] }) }],
+    probes: (a) => [
+      { label: 'id', foreign: a.staff.userId, make: (id) => ({ id, rules: [1, 2, 3, 4, 17] }) },
+    ],
   },
   'lunbo/index': { kind: 'records', calls: () => [{}] },
   'news/index': { kind: 'records', calls: () => [{}] },
@@ -232,7 +316,9 @@ describe.each(dialects)('tenant isolation on every endpoint (%s)', (dialect) => 
 
   it('describes every endpoint of the contract', () => {
     const undescribed = apiPaths.filter((e) => !TABLE[e.path.toLowerCase()]).map((e) => e.path)
-    expect(undescribed, 'endpoints without an entry in the tenancy table: say where they take an id').toEqual([])
+    expect(undescribed, 'endpoints without an entry in the tenancy table: say where they take an id').toEqual(
+      [],
+    )
     expect(served.length).toBe(apiPaths.length)
   })
 
@@ -250,10 +336,13 @@ describe.each(dialects)('tenant isolation on every endpoint (%s)', (dialect) => 
         for (const form of row.calls(b)) {
           cases++
           const reply = await send(server, entry, form, token)
-          const text = JSON.stringify(reply) + (entry.path === 'send_excel/send' ? await outboxText(server) : '')
-          if (reply.code !== 1) failures.push(`${entry.path} ${formBody(form)}: code ${reply.code} ${reply.msg}`)
+          const text =
+            JSON.stringify(reply) + (entry.path === 'send_excel/send' ? await outboxText(server) : '')
+          if (reply.code !== 1)
+            failures.push(`${entry.path} ${formBody(form)}: code ${reply.code} ${reply.msg}`)
           const leaks = leaksOf(a, text)
-          if (leaks.length) failures.push(`${entry.path} ${formBody(form)} shows shop A's ${leaks.join(', ')}`)
+          if (leaks.length)
+            failures.push(`${entry.path} ${formBody(form)} shows shop A's ${leaks.join(', ')}`)
         }
         continue
       }
@@ -264,9 +353,12 @@ describe.each(dialects)('tenant isolation on every endpoint (%s)', (dialect) => 
         const foreignReply = await send(server, entry, probe.make(probe.foreign), token)
         const missingReply = await send(server, entry, probe.make(missing), token)
         if (JSON.stringify(foreignReply) !== JSON.stringify(missingReply))
-          failures.push(`${what}: ${JSON.stringify(foreignReply)} differs from ${JSON.stringify(missingReply)}`)
+          failures.push(
+            `${what}: ${JSON.stringify(foreignReply)} differs from ${JSON.stringify(missingReply)}`,
+          )
         const expected = probe.missingAnswer ?? '记录不存在'
-        if (missingReply.msg !== expected) failures.push(`${what}: the probe is refused before the lookup: ${missingReply.msg}`)
+        if (missingReply.msg !== expected)
+          failures.push(`${what}: the probe is refused before the lookup: ${missingReply.msg}`)
         const leaks = leaksOf(a, JSON.stringify(foreignReply))
         if (leaks.length) failures.push(`${what} shows ${leaks.join(', ')}`)
         const after = await shopRows(server, a.shopId)
@@ -281,9 +373,13 @@ describe.each(dialects)('tenant isolation on every endpoint (%s)', (dialect) => 
     )
     expect(failures).toEqual([])
     // A's own view is whole: the owner still sees the order with its garment and artist.
-    const shown = await apiGet<{ ordernum: string; clothes: Array<{ id: number }> }>(server, `order/show?id=${a.ids.order}`, {
-      token: a.owner.token,
-    })
+    const shown = await apiGet<{ ordernum: string; clothes: Array<{ id: number }> }>(
+      server,
+      `order/show?id=${a.ids.order}`,
+      {
+        token: a.owner.token,
+      },
+    )
     expect(shown.data).toMatchObject({ ordernum: a.ordernum, clothes: [{ id: a.ids.garment }] })
   }, 120_000)
 })

@@ -49,7 +49,10 @@ function listFiles(root: string): string[] {
  * The picture fields of every POST endpoint, with a body that is valid apart from them. A POST
  * endpoint of the contract missing here fails the suite: say whether it takes pictures.
  */
-const PICTURE_FIELDS: Record<string, { fields: Array<{ name: string; multi: boolean }>; body: (b: ShopData, n: number) => Form } | null> = {
+const PICTURE_FIELDS: Record<
+  string,
+  { fields: Array<{ name: string; multi: boolean }>; body: (b: ShopData, n: number) => Form } | null
+> = {
   'clothe/add': {
     fields: [
       { name: 'avatarimage', multi: false },
@@ -80,11 +83,20 @@ const PICTURE_FIELDS: Record<string, { fields: Array<{ name: string; multi: bool
   },
   'order/add': {
     fields: [{ name: 'orderimages', multi: true }],
-    body: (b) => dressOrderBody({ tag: b.tag, tel: '13900009009', garment: b.ids.garment, dates: { hunqi: '2031-03-10', start: '2031-03-09', end: '2031-03-11' } }),
+    body: (b) =>
+      dressOrderBody({
+        tag: b.tag,
+        tel: '13900009009',
+        garment: b.ids.garment,
+        dates: { hunqi: '2031-03-10', start: '2031-03-09', end: '2031-03-11' },
+      }),
   },
   'order/edit': {
     fields: [{ name: 'orderimages', multi: true }],
-    body: (b) => ({ ...dressOrderBody({ tag: b.tag, tel: '13900009009', garment: b.ids.garment }), id: b.ids.order }),
+    body: (b) => ({
+      ...dressOrderBody({ tag: b.tag, tel: '13900009009', garment: b.ids.garment }),
+      id: b.ids.order,
+    }),
   },
   'user/profile': {
     fields: [{ name: 'avatar', multi: false }],
@@ -134,11 +146,22 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
     }
     // The answers the uploader shows for each; a cut-off body may be cut before or in the file.
     const cases: Array<[string, () => Promise<{ code: number; msg: string; status: number }>, RegExp]> = [
-      ['a text file named a.jpg', async () => ({ ...(await upload(server, b.owner.token, 'not a picture at all', 'a.jpg')), status: 200 }), /^仅支持JPG、PNG、WebP、GIF格式的图片$/],
+      [
+        'a text file named a.jpg',
+        async () => ({
+          ...(await upload(server, b.owner.token, 'not a picture at all', 'a.jpg')),
+          status: 200,
+        }),
+        /^仅支持JPG、PNG、WebP、GIF格式的图片$/,
+      ],
       [
         'a picture of 10 MB and one byte',
         async () => ({
-          ...(await upload(server, b.owner.token, Buffer.concat([photo, Buffer.alloc(10 * 1024 * 1024 + 1 - photo.length)]))),
+          ...(await upload(
+            server,
+            b.owner.token,
+            Buffer.concat([photo, Buffer.alloc(10 * 1024 * 1024 + 1 - photo.length)]),
+          )),
           status: 200,
         }),
         /^文件过大，最大10MB$/,
@@ -148,10 +171,29 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
         async () => ({ ...(await upload(server, b.owner.token, pixelBomb(), 'bomb.png')), status: 200 }),
         /^图片尺寸过大/,
       ],
-      ['a name with ../', async () => ({ ...(await upload(server, b.owner.token, photo, '../../uploads/1/x.jpg')), status: 200 }), /^文件名无效$/],
-      ['a multipart body cut off in the part headers', cutAt(70), /^(上传未完成，请重新上传|请选择要上传的文件)$/],
-      ['a multipart body cut off in the file', cutAt(Math.floor(whole.payload.length / 2)), /^上传未完成，请重新上传$/],
-      ['a multipart body without its closing boundary', cutAt(whole.payload.length - 10), /^上传未完成，请重新上传$/],
+      [
+        'a name with ../',
+        async () => ({
+          ...(await upload(server, b.owner.token, photo, '../../uploads/1/x.jpg')),
+          status: 200,
+        }),
+        /^文件名无效$/,
+      ],
+      [
+        'a multipart body cut off in the part headers',
+        cutAt(70),
+        /^(上传未完成，请重新上传|请选择要上传的文件)$/,
+      ],
+      [
+        'a multipart body cut off in the file',
+        cutAt(Math.floor(whole.payload.length / 2)),
+        /^上传未完成，请重新上传$/,
+      ],
+      [
+        'a multipart body without its closing boundary',
+        cutAt(whole.payload.length - 10),
+        /^上传未完成，请重新上传$/,
+      ],
     ]
     const failures: string[] = []
     for (const [label, send, msg] of cases) {
@@ -160,9 +202,12 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
       if (reply.status !== 200 || reply.code !== 0 || !CHINESE.test(reply.msg) || !msg.test(reply.msg))
         failures.push(`${label}: HTTP ${reply.status} code ${reply.code} ${reply.msg}`)
       if (reply.msg === '服务器繁忙，请稍后再试') failures.push(`${label}: answered as a fault`)
-      if (JSON.stringify(listFiles(server.services.pictures.root)) !== JSON.stringify(files)) failures.push(`${label}: stored a file`)
+      if (JSON.stringify(listFiles(server.services.pictures.root)) !== JSON.stringify(files))
+        failures.push(`${label}: stored a file`)
     }
-    console.info(`[hardening] uploads (${dialect}): ${cases.length} hostile uploads, ${failures.length} failures`)
+    console.info(
+      `[hardening] uploads (${dialect}): ${cases.length} hostile uploads, ${failures.length} failures`,
+    )
     expect(failures).toEqual([])
     // The server still takes a real picture afterwards.
     expect((await upload(server, b.owner.token, photo)).code).toBe(1)
@@ -186,19 +231,29 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
     const failures: string[] = []
     for (const url of climbs) {
       const res = await server.app.inject({ method: 'GET', url })
-      if (res.rawPayload.includes(Buffer.from('SQLite format 3')) || /^image\//.test(String(res.headers['content-type'])))
+      if (
+        res.rawPayload.includes(Buffer.from('SQLite format 3')) ||
+        /^image\//.test(String(res.headers['content-type']))
+      )
         failures.push(`${url}: HTTP ${res.statusCode} ${String(res.headers['content-type'])}`)
     }
     // The picture itself is served.
     const own = await server.app.inject({ method: 'GET', url: `/uploads/${b.shopId}/${name}` })
     expect([own.statusCode, own.headers['content-type']]).toEqual([200, 'image/jpeg'])
-    console.info(`[hardening] picture serving (${dialect}): ${climbs.length} climbing paths, ${failures.length} failures`)
+    console.info(
+      `[hardening] picture serving (${dialect}): ${climbs.length} climbing paths, ${failures.length} failures`,
+    )
     expect(failures).toEqual([])
   })
 
   it('describes every POST endpoint', () => {
-    const undescribed = apiPaths.filter((e) => e.method === 'POST' && !(e.path.toLowerCase() in PICTURE_FIELDS)).map((e) => e.path)
-    expect(undescribed, 'POST endpoints missing from the picture table: list their picture fields or null').toEqual([])
+    const undescribed = apiPaths
+      .filter((e) => e.method === 'POST' && !(e.path.toLowerCase() in PICTURE_FIELDS))
+      .map((e) => e.path)
+    expect(
+      undescribed,
+      'POST endpoints missing from the picture table: list their picture fields or null',
+    ).toEqual([])
   })
 
   it("refuses in every record a picture of another shop or one outside the shop's folder, changing nothing", async () => {
@@ -212,7 +267,11 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
       ['a picture never uploaded', `/uploads/${b.shopId}/${'0'.repeat(32)}.jpg`],
       ['an address on another host', `https://evil.test/uploads/${b.shopId}/${bName}`],
       ['a file outside the uploads', '/etc/passwd'],
-      ...(multi ? ([["the own picture beside another shop's", [b.pictures[0], a.pictures[1]]]] as Array<[string, string[]]>) : []),
+      ...(multi
+        ? ([["the own picture beside another shop's", [b.pictures[0], a.pictures[1]]]] as Array<
+            [string, string[]]
+          >)
+        : []),
     ]
     const failures: string[] = []
     let cases = 0
@@ -224,12 +283,26 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
       for (const field of spec.fields) {
         for (const [label, value] of hostile(field.multi)) {
           cases++
-          const before = [await shopRows(server, a.shopId), await shopRows(server, b.shopId), JSON.stringify(await tableCounts(server))]
-          const reply = await apiPost(server, entry.path, { ...spec.body(b, n++), [field.name]: value }, { token: b.owner.token })
+          const before = [
+            await shopRows(server, a.shopId),
+            await shopRows(server, b.shopId),
+            JSON.stringify(await tableCounts(server)),
+          ]
+          const reply = await apiPost(
+            server,
+            entry.path,
+            { ...spec.body(b, n++), [field.name]: value },
+            { token: b.owner.token },
+          )
           if (reply.code !== 0 || reply.msg !== PICTURE_REFUSED)
             failures.push(`${entry.path} ${field.name} with ${label}: code ${reply.code} ${reply.msg}`)
-          const after = [await shopRows(server, a.shopId), await shopRows(server, b.shopId), JSON.stringify(await tableCounts(server))]
-          if (JSON.stringify(after) !== JSON.stringify(before)) failures.push(`${entry.path} ${field.name} with ${label}: changed data`)
+          const after = [
+            await shopRows(server, a.shopId),
+            await shopRows(server, b.shopId),
+            JSON.stringify(await tableCounts(server)),
+          ]
+          if (JSON.stringify(after) !== JSON.stringify(before))
+            failures.push(`${entry.path} ${field.name} with ${label}: changed data`)
         }
       }
     }

@@ -47,7 +47,10 @@ async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<vo
   }
 }
 
-export async function openTestDb(dialect: DialectName, dataDir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function openTestDb(
+  dialect: DialectName,
+  dataDir: string,
+): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const db = openSqlite(path.join(dataDir, 'brivane.sqlite'))
     await migrateToLatest(db)
@@ -153,7 +156,8 @@ type FormValue = string | number | Array<string | number>
 export function formBody(body: Record<string, FormValue>): string {
   const parts: string[] = []
   for (const [key, value] of Object.entries(body)) {
-    if (Array.isArray(value)) for (const v of value) parts.push(`${encodeURIComponent(`${key}[]`)}=${encodeURIComponent(String(v))}`)
+    if (Array.isArray(value))
+      for (const v of value) parts.push(`${encodeURIComponent(`${key}[]`)}=${encodeURIComponent(String(v))}`)
     else parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
   }
   return parts.join('&')
@@ -165,7 +169,11 @@ export interface CallOptions {
 }
 
 /** GET an API path (query in the path) and return the envelope. */
-export async function apiGet<T = unknown>(server: TestServer, path: string, opts: CallOptions = {}): Promise<ApiReply<T>> {
+export async function apiGet<T = unknown>(
+  server: TestServer,
+  path: string,
+  opts: CallOptions = {},
+): Promise<ApiReply<T>> {
   const res = await server.app.inject({
     method: 'GET',
     url: `/api/${path}`,

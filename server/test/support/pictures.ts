@@ -6,20 +6,32 @@ import type { TestServer } from './harness'
 // way the app's uploader sends one.
 
 export async function jpeg(width = 64, height = 48, colour = '#c8a2c8'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer()
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer()
 }
 
-export function multipart(parts: Array<{ field: string; filename?: string; type?: string; bytes: Buffer | string }>): {
+export function multipart(
+  parts: Array<{ field: string; filename?: string; type?: string; bytes: Buffer | string }>,
+): {
   payload: Buffer
   contentType: string
 } {
   const boundary = `----brivane${Math.random().toString(16).slice(2)}`
   const chunks: Buffer[] = []
   for (const p of parts) {
-    const disposition = p.filename !== undefined ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`
+    const disposition =
+      p.filename !== undefined
+        ? `form-data; name="${p.field}"; filename="${p.filename}"`
+        : `form-data; name="${p.field}"`
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n`))
-    if (p.filename !== undefined) chunks.push(Buffer.from(`Content-Type: ${p.type ?? 'application/octet-stream'}\r\n`))
-    chunks.push(Buffer.from('\r\n'), Buffer.isBuffer(p.bytes) ? p.bytes : Buffer.from(p.bytes), Buffer.from('\r\n'))
+    if (p.filename !== undefined)
+      chunks.push(Buffer.from(`Content-Type: ${p.type ?? 'application/octet-stream'}\r\n`))
+    chunks.push(
+      Buffer.from('\r\n'),
+      Buffer.isBuffer(p.bytes) ? p.bytes : Buffer.from(p.bytes),
+      Buffer.from('\r\n'),
+    )
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }

@@ -11,7 +11,9 @@ export const core: MigrationFor = (dialect) => ({
     const dateType = pgsql ? 'date' : 'text'
     const big = pgsql ? 'bigint' : 'integer'
     const id = (name: string) =>
-      db.schema.createTable(name).addColumn('id', sql.raw(idCol), (c) => (pgsql ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      db.schema
+        .createTable(name)
+        .addColumn('id', sql.raw(idCol), (c) => (pgsql ? c.primaryKey() : c.primaryKey().autoIncrement()))
 
     await db.schema
       .createTable('meta')
@@ -39,7 +41,12 @@ export const core: MigrationFor = (dialect) => ({
       .addColumn('createtime', big, (c) => c.notNull())
       .execute()
     // User names and mobiles are unique across shops (sign-in takes either).
-    await db.schema.createIndex('users_username').on('users').expression(sql`lower(username)`).unique().execute()
+    await db.schema
+      .createIndex('users_username')
+      .on('users')
+      .expression(sql`lower(username)`)
+      .unique()
+      .execute()
     await db.schema.createIndex('users_mobile').on('users').column('mobile').unique().execute()
     await db.schema.createIndex('users_shop').on('users').column('shop_id').execute()
 
@@ -113,9 +120,22 @@ export const core: MigrationFor = (dialect) => ({
       .addColumn('createtime', big, (c) => c.notNull())
       .addColumn('updatetime', big, (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('dress_orders_ordernum').on('dress_orders').columns(['shop_id', 'ordernum']).unique().execute()
-    await db.schema.createIndex('dress_orders_hunqi').on('dress_orders').columns(['shop_id', 'hunqi']).execute()
-    await db.schema.createIndex('dress_orders_created').on('dress_orders').columns(['shop_id', 'createtime']).execute()
+    await db.schema
+      .createIndex('dress_orders_ordernum')
+      .on('dress_orders')
+      .columns(['shop_id', 'ordernum'])
+      .unique()
+      .execute()
+    await db.schema
+      .createIndex('dress_orders_hunqi')
+      .on('dress_orders')
+      .columns(['shop_id', 'hunqi'])
+      .execute()
+    await db.schema
+      .createIndex('dress_orders_created')
+      .on('dress_orders')
+      .columns(['shop_id', 'createtime'])
+      .execute()
 
     await id('bookings')
       .addColumn('shop_id', big, (c) => c.notNull().references('shops.id'))
@@ -149,8 +169,16 @@ export const core: MigrationFor = (dialect) => ({
       .addColumn('createtime', big, (c) => c.notNull())
       .addColumn('updatetime', big, (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('makeup_orders_hunqi').on('makeup_orders').columns(['shop_id', 'hunqi']).execute()
-    await db.schema.createIndex('makeup_orders_created').on('makeup_orders').columns(['shop_id', 'createtime']).execute()
+    await db.schema
+      .createIndex('makeup_orders_hunqi')
+      .on('makeup_orders')
+      .columns(['shop_id', 'hunqi'])
+      .execute()
+    await db.schema
+      .createIndex('makeup_orders_created')
+      .on('makeup_orders')
+      .columns(['shop_id', 'createtime'])
+      .execute()
 
     await id('artist_bookings')
       .addColumn('shop_id', big, (c) => c.notNull().references('shops.id'))
@@ -160,15 +188,29 @@ export const core: MigrationFor = (dialect) => ({
       .addColumn('order_id', big, (c) => c.notNull())
       .execute()
     // One booking of an artist per wedding date, across dress and makeup orders.
-    await db.schema.createIndex('artist_bookings_once').on('artist_bookings').columns(['makeup_id', 'hunqi']).unique().execute()
-    await db.schema.createIndex('artist_bookings_order').on('artist_bookings').columns(['order_type', 'order_id']).execute()
+    await db.schema
+      .createIndex('artist_bookings_once')
+      .on('artist_bookings')
+      .columns(['makeup_id', 'hunqi'])
+      .unique()
+      .execute()
+    await db.schema
+      .createIndex('artist_bookings_order')
+      .on('artist_bookings')
+      .columns(['order_type', 'order_id'])
+      .execute()
 
     await id('name_candidates')
       .addColumn('shop_id', big, (c) => c.notNull().references('shops.id'))
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('name', 'text', (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('name_candidates_once').on('name_candidates').columns(['shop_id', 'kind', 'name']).unique().execute()
+    await db.schema
+      .createIndex('name_candidates_once')
+      .on('name_candidates')
+      .columns(['shop_id', 'kind', 'name'])
+      .unique()
+      .execute()
 
     await id('sms_codes')
       .addColumn('mobile', 'text', (c) => c.notNull())
@@ -180,7 +222,11 @@ export const core: MigrationFor = (dialect) => ({
       .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('createtime', big, (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'event', 'createtime']).execute()
+    await db.schema
+      .createIndex('sms_codes_mobile')
+      .on('sms_codes')
+      .columns(['mobile', 'event', 'createtime'])
+      .execute()
     await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'createtime']).execute()
 
     await id('feedback')

@@ -9,6 +9,8 @@ export const catalogue: MigrationFor = (dialect) => ({
   async up(db: Kysely<unknown>) {
     const big = dialect === 'postgres' ? 'bigint' : 'integer'
     await db.schema.alterTable('categories').addColumn('deleted_at', sql.raw(big)).execute()
-    await sql`create unique index garments_name_once on garments (shop_id, name) where deleted_at is null`.execute(db)
+    await sql`create unique index garments_name_once on garments (shop_id, name) where deleted_at is null`.execute(
+      db,
+    )
   },
 })

@@ -6,7 +6,11 @@ import type { MigrationFor } from '../migrate'
 
 export const content: MigrationFor = () => ({
   async up(db: Kysely<unknown>) {
-    await db.schema.createIndex('feedback_user_time').on('feedback').columns(['user_id', 'createtime']).execute()
+    await db.schema
+      .createIndex('feedback_user_time')
+      .on('feedback')
+      .columns(['user_id', 'createtime'])
+      .execute()
     await db.schema.createIndex('feedback_time').on('feedback').column('createtime').execute()
   },
 })
