@@ -1,13 +1,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import crypto from 'node:crypto'
 import zlib from 'node:zlib'
-import pg from 'pg'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadConfig } from '../../server/src/config'
 import { openPostgres, openSqlite, type Db, type DialectName } from '../../server/src/db/kysely'
 import { migrateToLatest } from '../../server/src/db/migrate'
+import { createScratchDatabase } from '../../server/src/db/scratchDatabase'
 import { buildApp, type BuiltApp } from '../../server/src/app'
 import { lookupSession } from '../../server/src/http/session'
 import { seedLargeShop, type SeededShop, type ShopSize } from './seed'
@@ -28,25 +27,6 @@ export interface ShopServer {
   close(): Promise<void>
 }
 
-async function freshPgDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `brivane_bench_${crypto.randomBytes(5).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    },
-  }
-}
-
 export async function startShopServer(
   dialect: DialectName,
   size: ShopSize,
@@ -57,7 +37,7 @@ export async function startShopServer(
   let drop = async (): Promise<void> => undefined
   if (dialect === 'postgres') {
     if (!opts.pgBase) throw new Error('PostgreSQL needs DATABASE_URL_BENCH')
-    const fresh = await freshPgDatabase(opts.pgBase)
+    const fresh = await createScratchDatabase(opts.pgBase, 'brivane_bench')
     db = openPostgres(fresh.url, 10)
     drop = fresh.drop
   } else {

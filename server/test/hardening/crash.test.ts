@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import net from 'node:net'
 import path from 'node:path'
-import crypto from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
+import { createScratchDatabase } from '../../src/db/scratchDatabase'
 import { dialects } from '../support/harness'
 
 // A server under a bounded write load of orders is killed with SIGKILL and started again on
@@ -102,21 +102,9 @@ describe.each(dialects)('a crash under write load (%s)', (dialect) => {
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
     const env: Record<string, string> = { DATA_DIR: dataDir }
     if (dialect === 'postgres') {
-      const base = process.env.DATABASE_URL_TEST as string
-      const name = `brivane_crash_${crypto.randomBytes(4).toString('hex')}`
-      const admin = new pg.Client({ connectionString: base })
-      await admin.connect()
-      await admin.query(`create database ${name}`)
-      await admin.end()
-      const url = new URL(base)
-      url.pathname = `/${name}`
-      env.DATABASE_URL = url.toString()
-      cleanups.push(async () => {
-        const c = new pg.Client({ connectionString: base })
-        await c.connect()
-        await c.query(`drop database if exists ${name} with (force)`)
-        await c.end()
-      })
+      const scratch = await createScratchDatabase(process.env.DATABASE_URL_TEST as string, 'brivane_crash')
+      env.DATABASE_URL = scratch.url
+      cleanups.push(scratch.drop)
     }
     const port = await freePort()
     env.PORT = String(port)

@@ -3,12 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allRightIds } from '@brivane/contract'
 import { loadConfig } from '../../src/config'
 import { openPostgres, openSqlite, type Db } from '../../src/db/kysely'
 import { migrateToLatest } from '../../src/db/migrate'
+import { createScratchDatabase } from '../../src/db/scratchDatabase'
 import { buildApp, type BuiltApp } from '../../src/app'
 import { createSession } from '../../src/http/session'
 import { createShop, createTestServer, dialects, formBody } from '../support/harness'
@@ -88,20 +88,9 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       target = { sqlite: path.join(dataDir, 'brivane.sqlite') }
       db = openSqlite(target.sqlite)
     } else {
-      const base = process.env.DATABASE_URL_TEST as string
-      const name = `brivane_race_${crypto.randomBytes(4).toString('hex')}`
-      const admin = new pg.Client({ connectionString: base })
-      await admin.connect()
-      await admin.query(`create database ${name}`)
-      await admin.end()
-      cleanups.push(async () => {
-        const c = new pg.Client({ connectionString: base })
-        await c.connect()
-        await c.query(`drop database if exists ${name} with (force)`)
-        await c.end()
-      })
-      const url = new URL(base)
-      url.pathname = `/${name}`
+      const scratch = await createScratchDatabase(process.env.DATABASE_URL_TEST as string, 'brivane_race')
+      cleanups.push(scratch.drop)
+      const url = new URL(scratch.url)
       target = { postgres: url.toString() }
       db = openPostgres(target.postgres, 5)
     }

@@ -3,12 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
-import pg from 'pg'
 import type { ApiReply } from '@brivane/contract'
 import { allRightIds } from '@brivane/contract'
 import { loadConfig, type Config } from '../../src/config'
 import { openPostgres, openSqlite, type Db, type DialectName } from '../../src/db/kysely'
 import { migrateToLatest } from '../../src/db/migrate'
+import { createScratchDatabase } from '../../src/db/scratchDatabase'
 import { buildApp, type AppDeps, type BuiltApp } from '../../src/app'
 import { createSession } from '../../src/http/session'
 import { hashPassword } from '../../src/services/passwords'
@@ -27,26 +27,6 @@ export interface TestServer extends BuiltApp {
   close(): Promise<void>
 }
 
-async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const base = process.env.DATABASE_URL_TEST as string
-  const name = `brivane_t_${crypto.randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    },
-  }
-}
-
 export async function openTestDb(
   dialect: DialectName,
   dataDir: string,
@@ -56,7 +36,7 @@ export async function openTestDb(
     await migrateToLatest(db)
     return { db, drop: async () => undefined }
   }
-  const { url, drop } = await createPgDatabase()
+  const { url, drop } = await createScratchDatabase(process.env.DATABASE_URL_TEST as string, 'brivane_t')
   const db = openPostgres(url, 5)
   await migrateToLatest(db)
   return { db, drop }
