@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from '../support/stack'
 import { DEMO_USERNAME } from '../../server/src/seed/demo'
-import { firstAttachment, startTinySmtp, type TinySmtp } from '../../server/test/support/smtp'
+import { firstAttachment, startSmtpServer, type TestSmtp } from '../../server/test/support/smtp'
 
 // Turnover, the salesperson breakdown and the e-mailed export of the demo shop, tried on a phone
 // as a new user would: the figures on screen are checked against the orders in the database.
@@ -63,11 +63,11 @@ async function confirmExport(page: Page): Promise<string> {
 
 describe('statistics and export over SMTP', () => {
   let stack: Stack
-  let smtp: TinySmtp
+  let smtp: TestSmtp
   let page: Page
 
   beforeAll(async () => {
-    smtp = await startTinySmtp()
+    smtp = await startSmtpServer()
     stack = await startStack({
       SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
       MAIL_FROM: 'Brivane <export@brivane.test>',
@@ -149,7 +149,7 @@ describe('statistics and export over SMTP', () => {
     const message = await confirmExport(page)
     expect(message).toBe(`已发送到 ${EMAIL}（共${expected.count}单）`)
     expect(smtp.mails).toHaveLength(1)
-    expect(smtp.mails[0].to).toEqual([`<${EMAIL}>`])
+    expect(smtp.mails[0].to).toEqual([EMAIL])
     const wb = new ExcelJS.Workbook()
     await wb.xlsx.load(firstAttachment(smtp.mails[0].data).bytes as unknown as ArrayBuffer)
     const ws = wb.worksheets[0]

@@ -12,7 +12,7 @@ import {
   type TestServer,
 } from './support/harness'
 import { insertArtist, insertDressOrder, insertGarment, shanghai } from './support/statsOrders'
-import { firstAttachment, startTinySmtp, type TinySmtp } from './support/smtp'
+import { firstAttachment, startSmtpServer, type TestSmtp } from './support/smtp'
 import { DELIVERY_FAILED_MSG, NO_EMAIL_MSG } from '../src/routes/exportMail'
 import { buildApp } from '../src/app'
 import { EXPORT_COLUMNS } from '../src/services/spreadsheet'
@@ -195,13 +195,13 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
 })
 
 describe.each(dialects)('order export over SMTP (%s)', (dialect) => {
-  let smtp: TinySmtp
-  let refusing: TinySmtp
+  let smtp: TestSmtp
+  let refusing: TestSmtp
   let servers: TestServer[] = []
 
   beforeAll(async () => {
-    smtp = await startTinySmtp()
-    refusing = await startTinySmtp({ refuseRecipient: true })
+    smtp = await startSmtpServer()
+    refusing = await startSmtpServer({ refuseRecipient: true })
   })
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.close()))
@@ -223,8 +223,8 @@ describe.each(dialects)('order export over SMTP (%s)', (dialect) => {
     const reply = await apiPost(server, 'send_excel/send', MAY, { token: owner.token })
     expect(reply).toMatchObject({ code: 1, msg: '已发送到 owner@shop.test（共3单）' })
     expect(smtp.mails).toHaveLength(1)
-    expect(smtp.mails[0].to).toEqual(['<owner@shop.test>'])
-    expect(smtp.mails[0].from).toBe('<export@shop.test>')
+    expect(smtp.mails[0].to).toEqual(['owner@shop.test'])
+    expect(smtp.mails[0].from).toBe('export@shop.test')
     await expectMayWorkbook(firstAttachment(smtp.mails[0].data).bytes)
     expect(fs.existsSync(path.join(server.dataDir, 'outbox'))).toBe(false)
   })
