@@ -7,6 +7,7 @@ import {
   createShop,
   createTestServer,
   dialects,
+  seedContextFor,
   type TestAccount,
   type TestServer,
 } from './support/harness'
@@ -18,15 +19,7 @@ describe.each(dialects)('demo catalogue (%s)', (dialect) => {
   beforeAll(async () => {
     server = await createTestServer(dialect)
     owner = await createShop(server, '演示')
-    const { db, config, services } = server
-    await seedCatalogue({
-      db,
-      config,
-      clock: services.clock,
-      pictures: services.pictures,
-      shopId: owner.shopId,
-      ownerId: owner.userId,
-    })
+    await seedCatalogue(seedContextFor(server, owner))
   })
   afterAll(() => server.close())
 

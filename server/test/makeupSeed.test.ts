@@ -9,6 +9,7 @@ import {
   createShop,
   createTestServer,
   dialects,
+  seedContextFor,
   type TestAccount,
   type TestServer,
 } from './support/harness'
@@ -20,14 +21,7 @@ describe.each(dialects)('demo makeup seed (%s)', (dialect) => {
   beforeAll(async () => {
     server = await createTestServer(dialect)
     owner = await createShop(server, '演示')
-    await seedMakeup({
-      db: server.db,
-      config: server.config,
-      clock: server.services.clock,
-      pictures: server.services.pictures,
-      shopId: owner.shopId,
-      ownerId: owner.userId,
-    })
+    await seedMakeup(seedContextFor(server, owner))
   })
   afterAll(() => server.close())
 

@@ -15,6 +15,7 @@ import {
   apiPost,
   createShop,
   createTestServer,
+  seedContextFor,
   createUser,
   dialects,
   type TestAccount,
@@ -673,14 +674,7 @@ describe.each(dialects)('demo dress orders (%s)', (dialect) => {
       const owner = await createShop(server, '演示店')
       const fx = await fixture(server, owner.shopId, 4)
       const { services } = server
-      await seedOrders({
-        db: server.db,
-        config: server.config,
-        clock: services.clock,
-        pictures: services.pictures,
-        shopId: owner.shopId,
-        ownerId: owner.userId,
-      })
+      await seedOrders(seedContextFor(server, owner))
       const rows = await server.db.kysely
         .selectFrom('dress_orders')
         .select(['id', 'hunqi', 'ordernum', 'orderimages'])

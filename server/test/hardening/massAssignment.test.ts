@@ -13,7 +13,7 @@ import {
 import { capturingProvider, type CapturingProvider } from '../support/sms'
 import { jpeg, multipart } from '../support/pictures'
 import { artistBody, dressOrderBody, garmentBody, makeupOrderBody, seedShop, type ShopData } from './fixture'
-import { shopRows } from './snapshot'
+import { DATA_TABLES, shopRows } from './snapshot'
 
 // Mass assignment and what replies carry. Every POST endpoint gets a valid form plus fields
 // that no form of it takes (another shop's id, an id of our choosing on add, another user,
@@ -172,20 +172,7 @@ function forged(ctx: Ctx, takes: string[] = []): Form {
   return all
 }
 
-const ID_TABLES = [
-  'shops',
-  'users',
-  'sessions',
-  'categories',
-  'garments',
-  'bookings',
-  'dress_orders',
-  'makeup_artists',
-  'makeup_orders',
-  'artist_bookings',
-  'name_candidates',
-  'feedback',
-] as const
+const ID_TABLES = [...DATA_TABLES, 'sessions'] as const
 const CREATETIME_TABLES = [
   'shops',
   'users',

@@ -1,6 +1,7 @@
 import type { TestServer } from '../support/harness'
 
-const TABLES = [
+/** The tables that hold shop data (every one has an `id`). */
+export const DATA_TABLES = [
   'shops',
   'users',
   'categories',
@@ -17,7 +18,7 @@ const TABLES = [
 /** Row counts and the newest change marks of the data tables, to see whether a call wrote. */
 export async function tableCounts(server: TestServer): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
-  for (const table of TABLES) {
+  for (const table of DATA_TABLES) {
     const row = await server.db.kysely
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -12,6 +12,7 @@ import { createScratchDatabase } from '../../src/db/scratchDatabase'
 import { buildApp, type AppDeps, type BuiltApp } from '../../src/app'
 import { createSession } from '../../src/http/session'
 import { hashPassword } from '../../src/services/passwords'
+import type { SeedContext } from '../../src/seed/demo'
 
 // The server under test, built in-process on a fresh database: SQLite in a temp folder, and
 // PostgreSQL (a database of its own per server) whenever DATABASE_URL_TEST is set.
@@ -182,4 +183,16 @@ export async function apiPost<T = unknown>(
   })
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for POST ${path}: ${res.body}`)
   return res.json()
+}
+
+/** What a demo seeder is given, for the shop of `account` on this server. */
+export function seedContextFor(server: TestServer, account: TestAccount): SeedContext {
+  return {
+    db: server.db,
+    config: server.config,
+    clock: server.services.clock,
+    pictures: server.services.pictures,
+    shopId: account.shopId,
+    ownerId: account.userId,
+  }
 }
