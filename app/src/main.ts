@@ -9,6 +9,7 @@ import { startNavigator } from './platform/navigator'
 import { findScreen } from './pages'
 import { loadScreen } from './screens'
 import { entryScreen } from './settings/app'
+import { toast } from './platform/feedback'
 
 const store = createStore()
 const app = createApp(App)
@@ -28,6 +29,8 @@ void startNavigator(
     home: `/${entryScreen}`,
     history: true,
     basePath: base,
+    // A screen whose code did not arrive (offline before it was ever opened) says so.
+    failed: () => toast('页面打开失败，请检查网络后重试'),
   },
   here === '' ? undefined : here,
 )

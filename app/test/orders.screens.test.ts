@@ -172,6 +172,20 @@ describe('order detail', () => {
   })
 })
 
+describe('order detail before its order is shown', () => {
+  it.each([
+    ['lost in transport', new Error('network down'), undefined],
+    ['refused (deleted on another phone)', reply(null, 0, '记录不存在'), '记录不存在'],
+  ])('shows no empty order when the reply is %s', async (_name, answer, text) => {
+    fakeServer({ 'order/show?id=9': answer })
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '9' } })
+    expect(wrapper.text()).not.toContain('总件数')
+    expect(wrapper.find('[data-test="order-pending"]').exists()).toBe(true)
+    if (text) expect(wrapper.find('[data-test="order-pending"]').text()).toBe(text)
+  })
+})
+
 describe('upcoming and newest orders', () => {
   it('shows "今天" for today and the negative count for yesterday', async () => {
     const t = today()
