@@ -15,7 +15,7 @@ import {
 } from '@/platform/request'
 import * as feedback from '@/platform/feedback'
 import { network, retryReads } from '@/platform/network'
-import { dropOfflineCopies } from '@/platform/offlineStore'
+import { resetAccountScope } from '@/platform/accountScope'
 import * as navigator from '@/platform/navigator'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
@@ -210,10 +210,13 @@ describe('offline reading and writing', () => {
     expect(fail).toHaveBeenCalled()
   })
 
-  it('drops the copies when asked (another account signs in)', async () => {
+  it('drops the copies and the listed reads when the account changes', async () => {
     fakeServer(() => ok)
     await get('order/show?id=1', vi.fn())
-    await dropOfflineCopies()
+    setTransport(down)
+    await get('index/xiaoshous', vi.fn(), vi.fn())
+    await resetAccountScope()
+    expect(network.failed.value).toBe(false)
     setTransport(down)
     const success = vi.fn()
     await get('order/show?id=1', success, vi.fn())

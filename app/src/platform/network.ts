@@ -7,6 +7,7 @@
 // The request client reports here; a read that later succeeds takes itself off both lists. When
 // the network comes back every listed read is asked again, so the screen refreshes by itself.
 import { computed, ref, shallowReactive } from 'vue'
+import { onAccountChange } from './accountScope'
 
 const deviceOnline = ref(typeof navigator === 'undefined' ? true : navigator.onLine)
 /** False after a call failed in transport while the device claimed a network; true on the next reply. */
@@ -64,6 +65,7 @@ export function forgetReads(): void {
   failed.clear()
   stale.clear()
 }
+onAccountChange(forgetReads)
 
 if (typeof window !== 'undefined') {
   window.addEventListener('online', () => {

@@ -3,6 +3,7 @@
 // which holds a large catalogue where localStorage would hit its quota, and in memory where that
 // is missing. It belongs to the signed-in account: `dropOfflineCopies` empties it.
 import type { ApiReply } from '@brivane/contract'
+import { onAccountChange } from './accountScope'
 
 const CACHE_NAME = 'brivane-reads-v1'
 const memory = new Map<string, ApiReply<unknown>>()
@@ -45,3 +46,5 @@ export async function dropOfflineCopies(): Promise<void> {
   memory.clear()
   await cacheStorage()?.delete(CACHE_NAME)
 }
+
+onAccountChange(dropOfflineCopies)

@@ -25,16 +25,26 @@ export const useClothesStore = defineStore('clothes', () => {
     clothesLoaded.value = true
   }
 
-  function getClotheAll(): void {
-    void get<ClothingRecord[]>(
+  /** Every load is stamped; a reply older than the latest load or than a reset is dropped. */
+  let loads = 0
+  function getClotheAll(): Promise<void> {
+    const stamp = ++loads
+    return get<ClothingRecord[]>(
       'index/clothes',
       (reply) => {
-        if (Array.isArray(reply.data)) setClotheAll(reply.data)
+        if (stamp === loads && Array.isArray(reply.data)) setClotheAll(reply.data)
       },
       // The request client lists the failure for the network notice and its "重试".
       (error) => console.debug('[clothes] index/clothes failed', error),
     )
   }
 
-  return { clothesAll, clothesLoaded, tagClothes, setClotheAll, getClotheAll }
+  /** Forgets the list (another account signs in). */
+  function reset(): void {
+    loads++
+    clothesAll.value = []
+    clothesLoaded.value = false
+  }
+
+  return { clothesAll, clothesLoaded, tagClothes, setClotheAll, getClotheAll, reset }
 })
