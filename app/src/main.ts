@@ -10,6 +10,8 @@ import { findScreen } from './pages'
 import { loadScreen } from './screens'
 import { entryScreen } from './settings/app'
 import { toast } from './platform/feedback'
+import { registerSW } from 'virtual:pwa-register'
+import { offerUpdate } from './platform/appUpdate'
 
 const store = createStore()
 const app = createApp(App)
@@ -38,3 +40,11 @@ void startNavigator(
   .then(() => {
     requestAnimationFrame(() => document.getElementById('launch')?.remove())
   })
+
+// The service worker: the app opens offline and a new build is offered, never forced mid-screen.
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  const updateSW = registerSW({
+    onNeedRefresh: () => offerUpdate(() => updateSW(true)),
+    onRegisterError: (error: unknown) => console.error('service worker not registered', error),
+  })
+}

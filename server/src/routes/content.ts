@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -37,6 +38,25 @@ const IMAGE_TYPES: Record<string, string> = {
 const PAGE_CSP =
   "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
 
+/**
+ * A short digest of a picture's bytes, kept per file until its size or time changes. Addresses
+ * handed out carry it (`?v=`), so a replaced picture gets a new address and the old one may be
+ * kept for good.
+ */
+function pictureVersions(): (file: string) => string {
+  const seen = new Map<string, { stamp: string; version: string }>()
+  return (file) => {
+    const stat = fs.statSync(file)
+    const stamp = `${stat.size}:${stat.mtimeMs}`
+    const hit = seen.get(file)
+    if (hit?.stamp === stamp) return hit.version
+    const version = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 12)
+    if (seen.size > 1000) seen.clear()
+    seen.set(file, { stamp, version })
+    return version
+  }
+}
+
 export async function contentRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
@@ -44,8 +64,13 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
 
   const webRoot = (req: FastifyRequest): string =>
     services.config.publicUrl ?? `${req.protocol}://${req.host}/`
-  const imageUrl = (req: FastifyRequest) => (ref: string) =>
-    /^https:\/\//.test(ref) ? ref : `${webRoot(req)}content/images/${encodeURIComponent(ref)}`
+  const versionOf = pictureVersions()
+  const imageUrl = (req: FastifyRequest) => (ref: string) => {
+    if (/^https:\/\//.test(ref)) return ref
+    const file = store.imageFile(ref)
+    const version = file ? `?v=${versionOf(file)}` : ''
+    return `${webRoot(req)}content/images/${encodeURIComponent(ref)}${version}`
+  }
 
   api.route('Lunbo/index', ({ req }) => {
     const content = store.current()
@@ -182,10 +207,19 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
     const file = store.imageFile(name)
     if (!file) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('图片不存在'))
     const ext = path.extname(file).slice(1).toLowerCase()
-    return reply
-      .type(IMAGE_TYPES[ext] ?? 'application/octet-stream')
-      .header('cache-control', 'public, max-age=3600')
+    const version = versionOf(file)
+    const etag = `"${version}"`
+    // An address with the picture's current version never changes; the bare name (the app's
+    // fixed pictures) is kept for an hour and then checked against the version.
+    const asked = (req.query as { v?: unknown }).v
+    reply
+      .header('etag', etag)
+      .header(
+        'cache-control',
+        asked === version ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+      )
       .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file))
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+    return reply.type(IMAGE_TYPES[ext] ?? 'application/octet-stream').send(fs.createReadStream(file))
   })
 }
