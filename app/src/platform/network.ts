@@ -22,6 +22,13 @@ export const network = {
   failed: computed(() => failed.size > 0),
   /** Something on screen came from the offline copy. */
   stale: computed(() => stale.size > 0),
+  /** What the notice says; "" when there is nothing to say. */
+  notice: computed(() => {
+    const copy = stale.size > 0 ? '，显示的是上次读取的内容' : ''
+    if (!deviceOnline.value) return `网络不可用${copy}`
+    if (copy) return `网络异常${copy}`
+    return failed.size > 0 ? '加载失败，请检查网络' : ''
+  }),
 }
 
 /** Whether a write may be tried at all: the device says it is offline. */
