@@ -56,10 +56,18 @@ async function adoptUnrecorded(db: Db, store: PictureStore): Promise<void> {
     .execute()
 }
 
-/** Deletes the object of a row taken out of use, then the row. */
-async function finishRemoval(db: Db, store: PictureStore, id: number, path: string): Promise<void> {
+/**
+ * Deletes the object of a row taken out of use, then the row; true for the one sweep whose
+ * delete took the row (two sweeps may finish the same removal).
+ */
+async function finishRemoval(db: Db, store: PictureStore, id: number, path: string): Promise<boolean> {
   await store.remove(pictureKey(path))
-  await db.kysely.deleteFrom('uploads').where('id', '=', id).where('removing', '=', 1).execute()
+  const gone = await db.kysely
+    .deleteFrom('uploads')
+    .where('id', '=', id)
+    .where('removing', '=', 1)
+    .executeTakeFirst()
+  return Number(gone.numDeletedRows) === 1
 }
 
 /** Removes the shop pictures no record names after the grace period; returns how many. */
@@ -77,10 +85,7 @@ export async function sweepOrphanPictures(
     .select(['id', 'path'])
     .where('removing', '=', 1)
     .execute()
-  for (const r of pending) {
-    await finishRemoval(db, store, r.id, r.path)
-    removed++
-  }
+  for (const r of pending) if (await finishRemoval(db, store, r.id, r.path)) removed++
 
   const cutoff = now - graceSeconds
   const refs = new Map<number, Set<string>>()
@@ -111,8 +116,7 @@ export async function sweepOrphanPictures(
         .where('touched_at', '<', cutoff)
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== 1) continue
-      await finishRemoval(db, store, r.id, r.path)
-      removed++
+      if (await finishRemoval(db, store, r.id, r.path)) removed++
     }
     if (batch.length < BATCH) break
     after = batch[batch.length - 1].id

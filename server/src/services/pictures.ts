@@ -17,8 +17,19 @@ export interface PictureLimits {
   perMinute: number
 }
 
+/** A size the way the refusal shows it: "1 GB", "500 MB", "4 KB". */
+function sizeText(bytes: number): string {
+  const units: Array<[number, string]> = [
+    [1024 ** 3, 'GB'],
+    [1024 ** 2, 'MB'],
+    [1024, 'KB'],
+  ]
+  for (const [size, unit] of units) if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`
+  return `${bytes} B`
+}
+
 export const QUOTA_FULL = (quotaBytes: number) =>
-  `图片空间已满（上限 ${Math.round(quotaBytes / 1024 / 1024)} MB），请删除不再使用的图片后再上传`
+  `图片空间已满（上限 ${sizeText(quotaBytes)}），请删除不再使用的图片后再上传`
 export const TOO_FAST = '上传过于频繁，请稍后再试'
 
 /** A picture not named by any record for this long is removed. */
