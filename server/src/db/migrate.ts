@@ -7,6 +7,7 @@ import { content } from './migrations/060_content'
 import { indexes } from './migrations/090_indexes'
 import { housekeeping } from './migrations/100_housekeeping'
 import { uploads } from './migrations/110_uploads'
+import { rentalDay } from './migrations/150_rental_day'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -20,6 +21,7 @@ const all: Array<[string, MigrationFor]> = [
   ['090_indexes', indexes],
   ['100_housekeeping', housekeeping],
   ['110_uploads', uploads],
+  ['150_rental_day', rentalDay],
 ]
 
 class StaticProvider implements MigrationProvider {
@@ -34,4 +36,11 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}
+
+/** Runs the migrations up to and including `name` (tests of an upgrade from an older schema). */
+export async function migrateUpTo(db: Db, name: string): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.dialect) })
+  const { error } = await migrator.migrateTo(name)
+  if (error) throw new Error(`migration to ${name} failed: ${String(error)}`)
 }
