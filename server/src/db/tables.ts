@@ -211,9 +211,10 @@ export interface SmsCodesTable {
   createtime: number
 }
 
-/** Wrong SMS codes of a mobile on one shop-zone day. */
+/** Wrong SMS codes of a mobile from one address on one shop-zone day. */
 export interface SmsFailuresTable {
   mobile: string
+  ip: string
   day: string
   failures: number
 }
@@ -223,6 +224,13 @@ export interface HousekeepingRunsTable {
   name: string
   lease_until: number
   last_run_at: number
+}
+
+/** A count of events under a key until `reset_at` (Unix seconds), when it starts again. */
+export interface RateCountersTable {
+  key: string
+  n: number
+  reset_at: number
 }
 
 export interface FeedbackTable {
@@ -268,6 +276,7 @@ export interface Database {
   sms_failures: SmsFailuresTable
   feedback: FeedbackTable
   housekeeping_runs: HousekeepingRunsTable
+  rate_counters: RateCountersTable
   uploads: UploadsTable
 }
 

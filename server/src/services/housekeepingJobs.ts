@@ -3,6 +3,7 @@ import type { HousekeepingJob } from './housekeeping'
 import { purgeLoginTries } from './loginThrottle'
 import { purgeSmsCodes } from './smsCodes'
 import { sweepOrphanPictures } from './pictureSweep'
+import { purgeRateCounters } from './rateLimit'
 
 // Every scheduled job of the server, in one list: a new job is one more line here.
 
@@ -28,5 +29,6 @@ export function housekeepingJobs(services: Services): HousekeepingJob[] {
       everyMs: HOUR_MS,
       run: (db, now) => sweepOrphanPictures(db, services.pictures.store, Math.floor(now.getTime() / 1000)),
     },
+    { name: 'purge-rate-counters', everyMs: HOUR_MS, run: purgeRateCounters },
   ]
 }
