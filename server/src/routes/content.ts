@@ -9,7 +9,13 @@ import { parseId } from '../http/forms'
 import { picturePaths } from '../http/pictures'
 import { writeTransaction } from '../db/transaction'
 import type { Services } from '../services'
-import { articlesNewestFirst, createContentStore, type ContentStore } from '../services/content'
+import {
+  articlesNewestFirst,
+  createContentStore,
+  IMAGE_NAME_RE,
+  type ContentStore,
+} from '../services/content'
+import { PICTURE_TYPES } from '../services/storage'
 import {
   agreementPage,
   articlePage,
@@ -26,36 +32,9 @@ import {
 /** Feedback per account: at most this many in the short window, and this many a day. */
 export const FEEDBACK_LIMITS = { windowSeconds: 600, perWindow: 5, perDay: 20 }
 
-const IMAGE_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-}
-
 // The pages carry no script; they are shown in the app's frame and may load pictures from anywhere.
 const PAGE_CSP =
   "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
-
-/**
- * A short digest of a picture's bytes, kept per file until its size or time changes. Addresses
- * handed out carry it (`?v=`), so a replaced picture gets a new address and the old one may be
- * kept for good.
- */
-function pictureVersions(): (file: string) => string {
-  const seen = new Map<string, { stamp: string; version: string }>()
-  return (file) => {
-    const stat = fs.statSync(file)
-    const stamp = `${stat.size}:${stat.mtimeMs}`
-    const hit = seen.get(file)
-    if (hit?.stamp === stamp) return hit.version
-    const version = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 12)
-    if (seen.size > 1000) seen.clear()
-    seen.set(file, { stamp, version })
-    return version
-  }
-}
 
 export async function contentRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
@@ -64,22 +43,42 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
 
   const webRoot = (req: FastifyRequest): string =>
     services.config.publicUrl ?? `${req.protocol}://${req.host}/`
-  const versionOf = pictureVersions()
-  const imageUrl = (req: FastifyRequest) => (ref: string) => {
-    if (/^https:\/\//.test(ref)) return ref
-    const file = store.imageFile(ref)
-    const version = file ? `?v=${versionOf(file)}` : ''
-    return `${webRoot(req)}content/images/${encodeURIComponent(ref)}${version}`
+  const imageUrl = (req: FastifyRequest) => (ref: string) =>
+    /^https:\/\//.test(ref) ? ref : `${webRoot(req)}content/images/${encodeURIComponent(ref)}`
+
+  /**
+   * The version of a content picture, from its size and time of writing: the operator's picture
+   * in the picture store, else the shipped one. Undefined for a name that has no picture.
+   */
+  const pictureVersion = async (name: string): Promise<string | undefined> => {
+    let stamp: string | undefined
+    if (IMAGE_NAME_RE.test(name)) {
+      const stored = await services.pictures.store.stat(`content/images/${name}`)
+      if (stored) stamp = `store:${stored.bytes}:${stored.modifiedMs}`
+    }
+    const file = stamp ? undefined : store.defaultImageFile(name)
+    if (file) {
+      const st = fs.statSync(file)
+      stamp = `shipped:${st.size}:${st.mtimeMs}`
+    }
+    return stamp && crypto.createHash('sha256').update(stamp).digest('hex').slice(0, 12)
   }
 
-  api.route('Lunbo/index', ({ req }) => {
+  api.route('Lunbo/index', async ({ req }) => {
     const content = store.current()
     const url = imageUrl(req)
-    const data: BannerRecord[] = content.banners.map((b) => ({
-      id: b.product,
-      avatar_image: url(b.image),
-      title: content.products.find((p) => p.id === b.product)?.title ?? '',
-    }))
+    // The banner's addresses carry their picture's version: a replaced picture gets a new
+    // address, so the old one may be kept for good.
+    const data: BannerRecord[] = await Promise.all(
+      content.banners.map(async (b) => {
+        const version = /^https:\/\//.test(b.image) ? undefined : await pictureVersion(b.image)
+        return {
+          id: b.product,
+          avatar_image: url(b.image) + (version ? `?v=${version}` : ''),
+          title: content.products.find((p) => p.id === b.product)?.title ?? '',
+        }
+      }),
+    )
     return ok(data)
   })
 
@@ -202,24 +201,33 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
     page(() => ({ html: agreementPage('隐私政策', store.current().privacy) })),
   )
 
+  // The operator's picture in the picture store first, then the shipped one of that name.
   app.get('/content/images/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name
-    const file = store.imageFile(name)
-    if (!file) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('图片不存在'))
-    const ext = path.extname(file).slice(1).toLowerCase()
-    const version = versionOf(file)
-    const etag = `"${version}"`
+    const version = await pictureVersion(name)
+    const etag = version && `"${version}"`
     // An address with the picture's current version never changes; the bare name (the app's
-    // fixed pictures) is kept for an hour and then checked against the version.
+    // fixed pictures, the web pages) is kept for an hour and then checked against the version.
     const asked = (req.query as { v?: unknown }).v
-    reply
-      .header('etag', etag)
-      .header(
-        'cache-control',
-        asked === version ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
-      )
-      .header('x-content-type-options', 'nosniff')
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-    return reply.type(IMAGE_TYPES[ext] ?? 'application/octet-stream').send(fs.createReadStream(file))
+    const type = PICTURE_TYPES[path.extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream'
+    if (etag) reply.header('etag', etag)
+    const send = (body: NodeJS.ReadableStream) =>
+      reply
+        .type(type)
+        .header(
+          'cache-control',
+          version && asked === version ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+        )
+        .header('x-content-type-options', 'nosniff')
+        .send(body)
+    if (etag && req.headers['if-none-match'] === etag)
+      return reply.code(304).header('cache-control', 'public, max-age=3600').send()
+    if (IMAGE_NAME_RE.test(name)) {
+      const stored = await services.pictures.store.get(`content/images/${name}`)
+      if (stored) return send(stored.body)
+    }
+    const file = store.defaultImageFile(name)
+    if (!file) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('图片不存在'))
+    return send(fs.createReadStream(file))
   })
 }
