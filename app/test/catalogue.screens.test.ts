@@ -181,8 +181,28 @@ describe('clothing detail', () => {
     name = '新名'
     context.show()
     await flushPromises()
-    expect(server.calls).toEqual(['index/clothe?id=7', 'index/clothe?id=7'])
+    // The load, one fresh read before each of the two adds, and the reload on show.
+    expect(server.calls).toEqual(Array(4).fill('index/clothe?id=7'))
     expect(wrapper.text()).toContain('新名')
+  })
+
+  it.each([
+    ['on opening', true],
+    ['at the moment it is added', false],
+  ])('says 记录不存在 and leaves for a garment deleted meanwhile, %s', async (_when, goneAtOnce) => {
+    let gone = goneAtOnce
+    fakeServer({ 'index/clothe?id=7': () => (gone ? reply(null, 0, '记录不存在') : reply(detail)) })
+    const { wrapper } = await openScreen(Read, { query: { id: '7', hunqi: '2027-05-20' } })
+    gone = true
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '加入')
+      ?.trigger('click')
+    await flushPromises()
+    expect(feedback.toast).toHaveBeenCalledWith('记录不存在')
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    expect(readSelection()).toBeNull()
+    expect(messages()).toEqual([])
   })
 })
 
@@ -237,7 +257,7 @@ describe('clothing editor', () => {
     expect(server.calls).toEqual([])
   })
 
-  it('posts the form with the reported paths, shows the msg whatever the code, and sends one save at a time', async () => {
+  it('posts the form with the reported paths once, shows the msg and leaves', async () => {
     const { server, wrapper, submit } = await filled({ zujia: '0' })
     const button = wrapper.findAll('button').at(-1)
     await button?.trigger('click')
@@ -253,8 +273,10 @@ describe('clothing editor', () => {
     })
     expect(body.getAll('imgsimages[]')).toEqual(['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'])
     expect(toasts()).toEqual(['添加成功'])
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    // Saved: the form sends nothing more.
     await submit()
-    expect(server.calls).toEqual(['Clothe/add', 'Clothe/add'])
+    expect(server.calls).toEqual(['Clothe/add'])
   })
 
   it('shows a refusal msg and clears the busy flag after a failed transport', async () => {
@@ -297,7 +319,7 @@ describe('clothing editor', () => {
     expect(toasts()).toEqual(['修改成功'])
   })
 
-  it('edit: deletion asks first; cancel sends nothing, confirm shows the msg and stays', async () => {
+  it('edit: deletion asks first; cancel sends nothing, confirm shows the msg and leaves', async () => {
     const server = fakeServer({
       'index/clothe?id=7': reply(garment(7)),
       'Clothe/del?id=7': reply(null, 1, '删除成功'),
@@ -313,7 +335,7 @@ describe('clothing editor', () => {
     await flushPromises()
     expect(server.calls.at(-1)).toBe('Clothe/del?id=7')
     expect(toasts()).toEqual(['删除成功'])
-    expect(navigator.navigateBack).not.toHaveBeenCalled()
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
   })
 })
 
@@ -392,7 +414,7 @@ describe('category management', () => {
     expect(toasts()).toEqual(passes ? ['操作成功!'] : ['输入排序'])
   })
 
-  it('the sub-category form sends one save at a time with its pid; a refused save shows nothing', async () => {
+  it('the sub-category form sends one save at a time with its pid; a refused save says why and may be sent again', async () => {
     let release: (v: unknown) => void = () => undefined
     const server = fakeServer({ 'cate/add': () => new Promise((r) => (release = r)) })
     const { wrapper } = await openScreen(ChildAdd, { query: { pid: '4' } })
@@ -409,7 +431,7 @@ describe('category management', () => {
     })
     release(reply(null, 0, '子类下不能再添加子类'))
     await flushPromises()
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['子类下不能再添加子类'])
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(server.calls).toEqual(['cate/add', 'cate/add'])
@@ -422,6 +444,11 @@ describe('category management', () => {
       'cate/del?id=11': reply(null, 0, '该分类下还有服装'),
     })
     const { wrapper } = await openScreen(ChildEdit, { query: { id: '11' } })
+    // A refused delete says why and leaves the form ready.
+    await wrapper.findAll('button')[1].trigger('click')
+    await flushPromises()
+    expect(feedback.confirm).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(['该分类下还有服装'])
     await wrapper.findAll('button')[0].trigger('click')
     await flushPromises()
     expect(Object.fromEntries(sent(server.bodies, 'cate/edit'))).toEqual({
@@ -429,12 +456,19 @@ describe('category management', () => {
       weigh: '1',
       id: '11',
     })
-    await wrapper.findAll('button')[1].trigger('click')
+    expect(toasts().at(-1)).toBe('操作成功!')
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    // Saved, the form sends nothing more.
+    await wrapper.findAll('button')[0].trigger('click')
     await flushPromises()
-    expect(feedback.confirm).not.toHaveBeenCalled()
-    expect(toasts()).toEqual(['操作成功!', '该分类下还有服装'])
-    fakeServer({ 'cate/del?id=11': reply(null, 1, '删除成功') })
-    await wrapper.findAll('button')[1].trigger('click')
+    expect(server.calls.filter((c) => c === 'cate/edit')).toHaveLength(1)
+
+    fakeServer({
+      'Cate/show?id=11': reply({ id: 11, name: '齐地', weigh: 1, pid: 1 }),
+      'cate/del?id=11': reply(null, 1, '删除成功'),
+    })
+    const again = await openScreen(ChildEdit, { query: { id: '11' } })
+    await again.wrapper.findAll('button')[1].trigger('click')
     await flushPromises()
     expect(toasts().at(-1)).toBe('操作成功')
   })

@@ -3,6 +3,7 @@
 import {
   allowMultipleToast,
   showConfirmDialog,
+  showDialog,
   showImagePreview,
   showLoadingToast,
   showSuccessToast,
@@ -56,6 +57,14 @@ export function confirm(title: string, message: string, onConfirm: () => void): 
     (reason: unknown) => {
       if (reason !== 'cancel') throw reason
     },
+  )
+}
+
+/** A message that stays until it is dismissed ("知道了"): for what the clerk must not miss. */
+export function alert(title: string, message: string): Promise<void> {
+  return showDialog({ title, message, confirmButtonText: '知道了' }).then(
+    () => undefined,
+    () => undefined,
   )
 }
 
