@@ -16,7 +16,7 @@ import {
   removeGoods,
   selectionDate,
 } from '@/selection'
-import { logout } from '@/account/logout'
+import { logout } from '@/account/session'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))

@@ -11,6 +11,8 @@ import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
 import { createServices, type ServiceOverrides, type Services } from './services'
 import { loadSecret } from './services/requestToken'
+import { createHousekeeping, type Housekeeping } from './services/housekeeping'
+import { housekeepingJobs } from './services/housekeepingJobs'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { uploadRoutes } from './routes/upload'
@@ -31,6 +33,8 @@ export interface AppDeps extends ServiceOverrides {
 export interface BuiltApp {
   app: FastifyInstance
   services: Services
+  /** The scheduled jobs: started when the server listens, stopped when it closes. */
+  housekeeping: Housekeeping
 }
 
 // Never logged: tokens, passwords, codes. Headers wherever a log line carries them: the request
@@ -122,7 +126,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage())
   })
 
-  return { app, services }
+  const housekeeping = createHousekeeping(deps.db, housekeepingJobs(services), app.log)
+  // Only a listening server runs them: an app driven by inject() in tests runs a pass on request.
+  app.addHook('onListen', async () => housekeeping.start())
+  app.addHook('onClose', async () => housekeeping.stop())
+
+  return { app, services, housekeeping }
 }
 
 /** The built app under /app/: unknown /app/ paths get its index.html; / goes to /app/. */

@@ -5,6 +5,7 @@ import { catalogue } from './migrations/010_catalogue'
 import { sms } from './migrations/050_sms'
 import { content } from './migrations/060_content'
 import { indexes } from './migrations/090_indexes'
+import { housekeeping } from './migrations/100_housekeeping'
 import { categoryNames } from './migrations/130_category_names'
 
 /** A migration that may write different SQL for each database. */
@@ -17,6 +18,7 @@ const all: Array<[string, MigrationFor]> = [
   ['050_sms', sms],
   ['060_content', content],
   ['090_indexes', indexes],
+  ['100_housekeeping', housekeeping],
   ['130_category_names', categoryNames],
 ]
 

@@ -174,6 +174,13 @@ export interface SmsFailuresTable {
   failures: number
 }
 
+/** A scheduled job's lease (Unix ms): the process that claims it runs the job this period. */
+export interface HousekeepingRunsTable {
+  name: string
+  lease_until: number
+  last_run_at: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   shop_id: number
@@ -200,6 +207,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_failures: SmsFailuresTable
   feedback: FeedbackTable
+  housekeeping_runs: HousekeepingRunsTable
 }
 
 export type Shop = Selectable<ShopsTable>
