@@ -501,6 +501,12 @@ describe('category management', () => {
 })
 
 describe('selection tab', () => {
+  // Every garment still exists unless a test says otherwise.
+  beforeEach(() => {
+    fakeServer({})
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+  })
+  afterEach(() => vi.mocked(console.debug).mockRestore())
   const store = (ids: number[]) =>
     localStorage.setItem(
       'gwc',
@@ -519,6 +525,31 @@ describe('selection tab', () => {
     await wrapper.find('button').trigger('click')
     expect(messages()).toEqual(['请选择商品'])
     expect(navigator.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('marks a garment deleted meanwhile and leaves it out of the order; a garment it cannot check stays', async () => {
+    store([1, 2, 3])
+    fakeServer({
+      'index/clothe?id=1': reply(garment(1)),
+      'index/clothe?id=2': reply(null, 0, '记录不存在'),
+      'index/clothe?id=3': new Error('offline'),
+    })
+    const { wrapper } = await openScreen(Gwc)
+    const items = wrapper.findAll('[data-test="selection-item"]')
+    expect(items.map((i) => i.find('[data-test="gone"]').exists())).toEqual([false, true, false])
+    expect(total(wrapper)).toBe('合计 :￥0.4')
+    // Ticking all leaves the gone garment out.
+    ticks(wrapper)[4].vm.$emit('update:modelValue', true)
+    await flushPromises()
+    await wrapper.find('button').trigger('click')
+    const handed = JSON.parse(localStorage.getItem('addOrderGwc') ?? '[]') as Array<{
+      items: Array<{ goodsId: number; checked: boolean }>
+    }>
+    expect(handed[0].items.map((i) => [i.goodsId, i.checked])).toEqual([
+      [1, true],
+      [2, false],
+      [3, true],
+    ])
   })
 
   it('ticks items and the group, adds exactly, and re-ticks everything on the next show', async () => {

@@ -193,6 +193,27 @@ describe('new order screen', () => {
     expect(feedback.alert).toHaveBeenLastCalledWith('未能提交', '服装（编号 2）已不存在，请移除后再提交')
   })
 
+  it('names the garments that are gone when the server answers 记录不存在, and marks them', async () => {
+    storeHandoff([item(1, 500), item(2, 300), item(3, 100)])
+    fakeServer({
+      ...lists,
+      'order/add': reply(null, 0, '记录不存在'),
+      'index/clothe?id=1': reply({ id: 1 }),
+      'index/clothe?id=2': reply(null, 0, '记录不存在'),
+      'index/clothe?id=3': reply(null, 0, '记录不存在'),
+    })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    await submit(wrapper)
+    expect(feedback.alert).toHaveBeenCalledWith(
+      '未能提交',
+      '服装「白纱2」、「白纱3」已不存在，请移除后再提交',
+    )
+    expect(
+      wrapper.findAll('[data-test="garment"]').map((g) => g.find('[data-test="gone"]').exists()),
+    ).toEqual([false, true, true])
+  })
+
   it('deletes a candidate from the screen at once, whatever the reply', async () => {
     storeHandoff([item(1, 500)])
     const server = fakeServer({ ...lists, 'Xiaoshous/del?name=%E5%B0%8F%E7%8E%8B': new Error('offline') })

@@ -468,13 +468,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
       end: '2028-02-02',
     })
     const nf = { code: 0, msg: '记录不存在' }
-    // A garment of another shop reads like one that never was, named by the id the form sent.
-    for (const id of [of.garments[0], 987654]) {
-      expect(await add({ clothes: [id] })).toMatchObject({
-        code: 0,
-        msg: `服装（编号 ${id}）已不存在，请移除后再提交`,
-      })
-    }
+    expect(await add({ clothes: [of.garments[0]] })).toMatchObject(nf)
     expect(await add({ clothes: [fx.garments[1]], makeup_id: of.artistId })).toMatchObject(nf)
     expect(await show(theirId)).toMatchObject(nf)
     expect(await apiGet(server, `Order/del?id=${theirId}`, { token: owner.token })).toMatchObject(nf)

@@ -40,6 +40,7 @@ import {
   type SelectionItem,
 } from '@/selection'
 import { useSubmitGuard, type SubmitGuard } from '@/composables/useSubmitGuard'
+import { goneGarments, isGone } from '@/util/gone'
 
 export type { CandidateKind }
 
@@ -95,6 +96,8 @@ export interface OrderForm {
   key: string
   /** Bumped on every clash shown, so that the form brings the marked garments into view. */
   clashes: Ref<number>
+  /** Ids of listed garments that the shop server no longer has, found after a refusal. */
+  gone: Ref<Set<string>>
   guard: SubmitGuard
   loadLists(): void
   deleteCandidate(kind: CandidateKind, name: string): void
@@ -118,8 +121,8 @@ export interface OrderForm {
   check(body: FormBody): string | null
   /** Marks every listed garment that the refusal's map names with the holding order's id; false without a map. */
   markClashes(data: unknown): boolean
-  /** A refusal: marks the garments it names and shows its message until dismissed. */
-  showRefusal(reply: ApiReply<unknown>): void
+  /** A refusal: marks the garments it names (or that are gone) and shows its message until dismissed. */
+  showRefusal(reply: ApiReply<unknown>): Promise<void>
 }
 
 /** Sums of yuan amounts, kept to the fen so that 0.1 + 0.2 shows 0.3. */
@@ -155,6 +158,7 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
   const loadedPhotos = ref<string[]>([])
   const orderId = ref('')
   const clashes = ref(0)
+  const gone = ref(new Set<string>())
   const guard = useSubmitGuard()
   const host = getOssHost()
 
@@ -279,9 +283,18 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     return true
   }
 
-  function showRefusal(reply: ApiReply<unknown>): void {
-    const clash = markClashes(reply.data)
-    void alert(clash ? '档期重复' : '未能提交', reply.msg)
+  async function showRefusal(reply: ApiReply<unknown>): Promise<void> {
+    if (markClashes(reply.data)) return alert('档期重复', reply.msg)
+    if (isGone(reply)) {
+      // The server cannot say which record is missing without telling about other shops; the
+      // form knows its garments and asks after each.
+      gone.value = await goneGarments(ticked.value.map((i) => i.goodsId))
+      const names = ticked.value
+        .filter((i) => gone.value.has(String(i.goodsId)))
+        .map((i) => `「${i.goodsName}」`)
+      if (names.length) return alert('未能提交', `服装${names.join('、')}已不存在，请移除后再提交`)
+    }
+    return alert('未能提交', reply.msg)
   }
 
   return {
@@ -301,6 +314,7 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     orderId,
     key,
     clashes,
+    gone,
     guard,
     loadLists,
     deleteCandidate,

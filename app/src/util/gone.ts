@@ -1,7 +1,7 @@
 // A record deleted meanwhile (on another phone) or never there: the shop server answers its
 // load "记录不存在". A detail or editor screen then says so and leaves, instead of keeping an
 // old copy on screen with live "编辑", "删除" or "加入".
-import type { ApiReply } from '@brivane/contract'
+import type { ApiReply, Id } from '@brivane/contract'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { get } from '@/platform/request'
@@ -30,4 +30,21 @@ export function whenStillThere<T>(path: string, act: (record: T) => void): Promi
     if (reply.code !== 1) toast(reply.msg)
     else act(reply.data)
   })
+}
+
+/**
+ * The ids among `ids` whose garment the shop server no longer has (deleted, or hidden from the
+ * catalogue). A garment whose read fails in transport counts as still there: only the server's
+ * "记录不存在" says a garment is gone.
+ */
+export async function goneGarments(ids: readonly Id[]): Promise<Set<string>> {
+  const gone = new Set<string>()
+  await Promise.all(
+    [...new Set(ids.map(String))].map((id) =>
+      get(`index/clothe?id=${encodeURIComponent(id)}`, (reply) => {
+        if (isGone(reply)) gone.add(id)
+      }),
+    ),
+  )
+  return gone
 }

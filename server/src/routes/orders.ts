@@ -89,8 +89,7 @@ async function assertReferences(
   const byId = new Map(found.map((g) => [Number(g.id), g]))
   for (const id of input.garmentIds) {
     const g = byId.get(id)
-    // Named by its id: a garment of another shop must read exactly like one that never was.
-    if (!g) throw new Refusal(`服装（编号 ${id}）已不存在，请移除后再提交`)
+    if (!g) notFound()
     if (g.deleted_at !== null && !kept.garmentIds.includes(id))
       throw new Refusal(`服装「${g.name}」已下架，请移除后再提交`)
   }
