@@ -379,7 +379,7 @@ describe('each order form owns its garments', () => {
     const closedKey = formOf(editB.wrapper).key
     editB.wrapper.unmount()
     chooseForOrder(garmentRecord(30), closedKey)
-    expect(feedback.toast).toHaveBeenCalledWith('订单页面已关闭，请回到订单重新添加')
+    expect(feedback.showRefusal).toHaveBeenCalledWith('订单页面已关闭，请回到订单重新添加')
     expect([ids(add.wrapper), ids(editA.wrapper), storedIds()]).toEqual([
       [1, 2, 3],
       [11, 12, 13],

@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { uploadRoutes } from './routes/upload'
 import { ordersRoutes } from './routes/orders'
+import { rentalDayRoutes } from './routes/rentalDay'
 import { makeupRoutes } from './routes/makeup'
 import { statsRoutes } from './routes/stats'
 import { exportMailRoutes } from './routes/exportMail'
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => catalogueRoutes(scope, services))
   await app.register(async (scope) => uploadRoutes(scope, services))
   await app.register(async (scope) => ordersRoutes(scope, services))
+  await app.register(async (scope) => rentalDayRoutes(scope, services))
   await app.register(async (scope) => makeupRoutes(scope, services))
   await app.register(async (scope) => statsRoutes(scope, services))
   await app.register(async (scope) => exportMailRoutes(scope, services))

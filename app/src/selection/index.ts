@@ -20,7 +20,7 @@
 // order forms are open above or below it.
 import type { ClothingRecord, Id } from '@brivane/contract'
 import { getItem, removeItem, setItem } from '@/platform/storage'
-import { showMessage, toast } from '@/platform/feedback'
+import { showMessage, showRefusal } from '@/platform/feedback'
 import { navigateTo, switchTab } from '@/platform/navigator'
 import { getOssHost } from '@/settings/env'
 
@@ -91,7 +91,7 @@ export function writeSelection(selection: Selection): void {
 /** 1: adds the garment for the wedding date; true when it is (or already was) in the Selection. */
 export function addShopCar(clothe: ClothingRecord | null | undefined, hunqi: string): boolean {
   if (!hunqi) {
-    showMessage('请在上个页面选择婚期')
+    showRefusal('请在上个页面选择婚期')
     return false
   }
   if (!clothe || clothe.id === undefined || clothe.id === null || clothe.id === '') {
@@ -237,7 +237,7 @@ export function chooseForOrder(clothe: ClothingRecord, formKey?: string): void {
   if (formKey) {
     const owner = owners.get(formKey)
     if (!owner) {
-      toast('订单页面已关闭，请回到订单重新添加')
+      showRefusal('订单页面已关闭，请回到订单重新添加')
       return
     }
     owner.choose(clothe)

@@ -13,6 +13,8 @@ export interface ShopsTable {
   name: string
   /** Bumped in the same transaction as any change to categories, garments or bookings. */
   catalogue_version: Generated<number>
+  /** Days after a return during which a garment still counts as booked. */
+  qingxi_days: Generated<number>
   createtime: number
 }
 
@@ -82,6 +84,8 @@ export interface BookingsTable {
   position: number
   start: ColumnType<string, string, string>
   end: ColumnType<string, string, string>
+  /** Cleaning days held after `end`: the booking covers [start, end + tail]. */
+  tail: Generated<number>
 }
 
 export interface DressOrdersTable {
@@ -105,6 +109,46 @@ export interface DressOrdersTable {
   user_id: number
   createtime: number
   updatetime: number
+  /** 'daiqu' (待取纱), 'yiqu' (已取纱) or 'yihuan' (已还纱). */
+  zhuangtai: Generated<string>
+  qusha_time: ColumnType<number | null, number | null | undefined, number | null>
+  qusha_user: ColumnType<number | null, number | null | undefined, number | null>
+  huansha_time: ColumnType<number | null, number | null | undefined, number | null>
+  huansha_user: ColumnType<number | null, number | null | undefined, number | null>
+  /** The deposit on return: 'all', 'part', 'kept', 'unknown' (returned before this was kept), or ''. */
+  yajin_tui: Generated<string>
+  /** The part of the deposit given back. */
+  yajin_tui_fen: Generated<number>
+  sunhuai: Generated<string>
+}
+
+/** A pickup or a return, and its undoing. */
+export interface OrderStepsTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  /** 'qusha' or 'huansha'. */
+  step: string
+  user_id: number
+  createtime: number
+  yajin_tui: Generated<string>
+  yajin_tui_fen: Generated<number>
+  sunhuai: Generated<string>
+  undo_time: ColumnType<number | null, number | null | undefined, number | null>
+  undo_user: ColumnType<number | null, number | null | undefined, number | null>
+  undo_reason: Generated<string>
+}
+
+/** A payment recorded on an order after it was written. */
+export interface OrderPaymentsTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  amount_fen: number
+  paid_on: string
+  account: string
+  user_id: number
+  createtime: number
 }
 
 export interface MakeupArtistsTable {
@@ -167,9 +211,10 @@ export interface SmsCodesTable {
   createtime: number
 }
 
-/** Wrong SMS codes of a mobile on one shop-zone day. */
+/** Wrong SMS codes of a mobile from one address on one shop-zone day. */
 export interface SmsFailuresTable {
   mobile: string
+  ip: string
   day: string
   failures: number
 }
@@ -179,6 +224,13 @@ export interface HousekeepingRunsTable {
   name: string
   lease_until: number
   last_run_at: number
+}
+
+/** A count of events under a key until `reset_at` (Unix seconds), when it starts again. */
+export interface RateCountersTable {
+  key: string
+  n: number
+  reset_at: number
 }
 
 export interface FeedbackTable {
@@ -200,6 +252,8 @@ export interface Database {
   garments: GarmentsTable
   bookings: BookingsTable
   dress_orders: DressOrdersTable
+  order_steps: OrderStepsTable
+  order_payments: OrderPaymentsTable
   makeup_artists: MakeupArtistsTable
   makeup_orders: MakeupOrdersTable
   artist_bookings: ArtistBookingsTable
@@ -208,6 +262,7 @@ export interface Database {
   sms_failures: SmsFailuresTable
   feedback: FeedbackTable
   housekeeping_runs: HousekeepingRunsTable
+  rate_counters: RateCountersTable
 }
 
 export type Shop = Selectable<ShopsTable>

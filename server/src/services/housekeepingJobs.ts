@@ -2,6 +2,7 @@ import type { Services } from '.'
 import type { HousekeepingJob } from './housekeeping'
 import { purgeLoginTries } from './loginThrottle'
 import { purgeSmsCodes } from './smsCodes'
+import { purgeRateCounters } from './rateLimit'
 
 // Every scheduled job of the server, in one list: a new job is one more line here.
 
@@ -22,5 +23,6 @@ export function housekeepingJobs(services: Services): HousekeepingJob[] {
     },
     { name: 'purge-login-tries', everyMs: HOUR_MS, run: (db, now) => purgeLoginTries(db, now) },
     { name: 'purge-sms-codes', everyMs: HOUR_MS, run: (db, now) => purgeSmsCodes(db, services.clock, now) },
+    { name: 'purge-rate-counters', everyMs: HOUR_MS, run: purgeRateCounters },
   ]
 }
