@@ -7,6 +7,7 @@ import { content } from './migrations/060_content'
 import { indexes } from './migrations/090_indexes'
 import { housekeeping } from './migrations/100_housekeeping'
 import { abuseLimits } from './migrations/101_abuse_limits'
+import { uploads } from './migrations/110_uploads'
 import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 
@@ -22,6 +23,7 @@ const all: Array<[string, MigrationFor]> = [
   ['090_indexes', indexes],
   ['100_housekeeping', housekeeping],
   ['101_abuse_limits', abuseLimits],
+  ['110_uploads', uploads],
   ['130_category_names', categoryNames],
   ['150_rental_day', rentalDay],
 ]
