@@ -119,7 +119,7 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
   api.route('auth.Group/roletree', async ({ form, user }) => {
     const account = await accountOf(user.shopId, form.value('id'))
     const rules = account.is_owner ? allRightIds : account.rules
-    const data: RoleTreeReply = { tree, user_rules: rules.join(',') }
+    const data: RoleTreeReply = { tree, user_rules: rules.join(','), is_owner: account.is_owner }
     return ok(data)
   })
 
