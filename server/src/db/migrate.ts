@@ -7,6 +7,7 @@ import { content } from './migrations/060_content'
 import { indexes } from './migrations/090_indexes'
 import { housekeeping } from './migrations/100_housekeeping'
 import { abuseLimits } from './migrations/101_abuse_limits'
+import { uploads } from './migrations/110_uploads'
 import { rentalDay } from './migrations/150_rental_day'
 
 /** A migration that may write different SQL for each database. */
@@ -21,6 +22,7 @@ const all: Array<[string, MigrationFor]> = [
   ['090_indexes', indexes],
   ['100_housekeeping', housekeeping],
   ['101_abuse_limits', abuseLimits],
+  ['110_uploads', uploads],
   ['150_rental_day', rentalDay],
 ]
 

@@ -242,6 +242,20 @@ export interface FeedbackTable {
   createtime: number
 }
 
+/** A stored upload: what the quota sums, the rate counts and the orphan sweep judges. */
+export interface UploadsTable {
+  id: Generated<number>
+  shop_id: number
+  /** The public path, "/uploads/<shop>/<name>". */
+  path: string
+  bytes: number
+  createtime: number
+  /** The upload or the last save of a record naming it. */
+  touched_at: number
+  /** 1 once the sweep took it out of use; the row goes when the object is gone. */
+  removing: Generated<number>
+}
+
 export interface Database {
   meta: MetaTable
   shops: ShopsTable
@@ -263,6 +277,7 @@ export interface Database {
   feedback: FeedbackTable
   housekeeping_runs: HousekeepingRunsTable
   rate_counters: RateCountersTable
+  uploads: UploadsTable
 }
 
 export type Shop = Selectable<ShopsTable>
