@@ -68,7 +68,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     },
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
     bodyLimit: MAX_FORM_BYTES,
-    trustProxy: false,
+    // Every limit per address reads req.ip: behind a proxy it is the forwarded address, but
+    // only when the connection comes from a proxy named in TRUST_PROXY.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestIdHeader: false,
   })
   installErrorHandler(app)

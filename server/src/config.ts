@@ -20,6 +20,11 @@ export interface Config {
   seedDemo: boolean
   demoPassword: string
   corsOrigins: string[]
+  /**
+   * The reverse proxies (addresses, CIDR ranges, or `loopback`/`linklocal`/`uniquelocal`)
+   * whose X-Forwarded-For is believed; empty: the connection's own address is the client's.
+   */
+  trustProxy: string[]
   /** Folder of the built app; served under /app/. */
   appDist: string
   logLevel: string
@@ -93,6 +98,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: flag(env.SEED_DEMO, true),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    trustProxy: (env.TRUST_PROXY || '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
