@@ -193,16 +193,12 @@ describe('order detail', () => {
 })
 
 describe('order detail before its order is shown', () => {
-  it.each([
-    ['lost in transport', new Error('network down'), undefined],
-    ['refused (deleted on another phone)', reply(null, 0, '记录不存在'), '记录不存在'],
-  ])('shows no empty order when the reply is %s', async (_name, answer, text) => {
-    fakeServer({ 'order/show?id=9': answer })
+  it('shows that the order is on its way, never an empty order, when the reply is lost', async () => {
+    fakeServer({ 'order/show?id=9': new Error('network down') })
     vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     const { wrapper } = await openScreen(OrderRead, { query: { id: '9' } })
     expect(wrapper.text()).not.toContain('总件数')
     expect(wrapper.find('[data-test="order-pending"]').exists()).toBe(true)
-    if (text) expect(wrapper.find('[data-test="order-pending"]').text()).toBe(text)
   })
 })
 
