@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { REPO_ROOT } from './paths'
 
 // Every setting of the shop server, read once from the environment.
 
@@ -22,6 +23,8 @@ export interface Config {
   /** Folder of the built app; served under /app/. */
   appDist: string
   logLevel: string
+  /** On SIGTERM, how long requests under way may take before their connections are cut. */
+  shutdownGraceMs: number
 }
 
 /** The application key the app ships with; `APP_KEY` replaces it. */
@@ -32,6 +35,13 @@ export const DEFAULT_DEMO_PASSWORD = 'brivane-demo'
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())
+}
+
+function seconds(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} is not a number of seconds: ${value}`)
+  return n
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -61,7 +71,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    appDist: path.resolve(env.APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
+    appDist: path.resolve(env.APP_DIST || path.join(REPO_ROOT, 'app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
+    shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_SECONDS, 'SHUTDOWN_GRACE_SECONDS', 25) * 1000,
   }
 }

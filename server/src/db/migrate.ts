@@ -5,6 +5,7 @@ import { catalogue } from './migrations/010_catalogue'
 import { sms } from './migrations/050_sms'
 import { content } from './migrations/060_content'
 import { indexes } from './migrations/090_indexes'
+import { changeNotices } from './migrations/120_change_notices'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -16,6 +17,7 @@ const all: Array<[string, MigrationFor]> = [
   ['050_sms', sms],
   ['060_content', content],
   ['090_indexes', indexes],
+  ['120_change_notices', changeNotices],
 ]
 
 class StaticProvider implements MigrationProvider {
