@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ShopUserListItem } from '@brivane/contract'
 import { createScratchDatabase } from '../src/db/scratchDatabase'
@@ -23,12 +25,55 @@ const setups: Array<['sqlite' | 'postgres', number]> = [
   ...(process.env.DATABASE_URL_TEST ? [['postgres', 3] as ['postgres', number]] : []),
 ]
 
+/**
+ * Counts the job runs: a trigger notes every claim of a job's lease (the one write a run makes
+ * in `housekeeping_runs` before its work), from whichever process.
+ */
+interface RunCounter {
+  runs(): Promise<Record<string, number>>
+  close(): Promise<void>
+}
+
+async function openCounter(
+  dialect: 'sqlite' | 'postgres',
+  env: Record<string, string>,
+  dataDir: string,
+): Promise<RunCounter> {
+  const count = 'select name, count(*) as n from seen_runs group by name'
+  const toRecord = (rows: Array<{ name: string; n: number | string }>) =>
+    Object.fromEntries(rows.map((r) => [r.name, Number(r.n)]))
+  if (dialect === 'sqlite') {
+    const db = new SQLite(path.join(dataDir, 'brivane.sqlite'))
+    db.pragma('busy_timeout = 10000')
+    db.exec(`create table seen_runs (name text not null);
+      create trigger note_run after update of last_run_at on housekeeping_runs
+      begin insert into seen_runs (name) values (new.name); end;`)
+    return {
+      runs: async () => toRecord(db.prepare(count).all() as Array<{ name: string; n: number }>),
+      close: async () => void db.close(),
+    }
+  }
+  const client = new pg.Client({ connectionString: env.DATABASE_URL })
+  await client.connect()
+  await client.query(`create table seen_runs (name text not null);
+    create function note_run() returns trigger language plpgsql as $$
+    begin insert into seen_runs (name) values (new.name); return null; end $$;
+    create trigger note_run after update of last_run_at on housekeeping_runs
+    for each row execute function note_run();`)
+  return {
+    runs: async () => toRecord((await client.query(count)).rows),
+    close: () => client.end(),
+  }
+}
+
 /** How long a revocation may take to reach every process. */
 const REVOKE_WITHIN_MS = 1000
 
 describe.each(setups)('%s with %i server processes', (dialect, count) => {
   let servers: ServerProcess[] = []
   let owner = ''
+  let counter: RunCounter | undefined
+  let startedAt = 0
   const cleanups: Array<() => Promise<unknown> | void> = []
   const at = (i: number) => servers[i % servers.length].base
 
@@ -43,14 +88,18 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
     }
     // The first one migrates and seeds the demo shop; the others start on that database at once.
     const first = await startServerProcess(env)
+    // Each process runs its first housekeeping pass a few seconds after it listens.
+    counter = await openCounter(dialect, env, dataDir)
     servers = [
       first,
       ...(await Promise.all(Array.from({ length: count - 1 }, () => startServerProcess(env)))),
     ]
+    startedAt = Date.now()
     owner = await login(at(0))
   }, 120_000)
 
   afterAll(async () => {
+    await counter?.close()
     const codes = await Promise.all(servers.map((s) => s.stop('SIGTERM')))
     for (const c of cleanups.reverse()) await c()
     expect(codes.every((c) => c === 0)).toBe(true)
@@ -172,6 +221,14 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
     )
     expect(many.filter((r) => r.code === 1)).toHaveLength(SENDS_PER_ADDRESS_DAY - 1)
   })
+
+  it('runs each scheduled housekeeping job once, not once per process', async () => {
+    // Every process's first pass has come and gone (they start 5 s after listening).
+    await new Promise((r) => setTimeout(r, Math.max(0, startedAt + 7000 - Date.now())))
+    const runs = (await counter?.runs()) ?? {}
+    expect(Object.keys(runs).length).toBeGreaterThan(0)
+    for (const [job, n] of Object.entries(runs)) expect(n, job).toBe(1)
+  }, 20_000)
 
   // Last: the lock also stops the address these tests come from.
   it('locks an account after its tries, wherever the guesses land', async () => {
