@@ -8,6 +8,7 @@ import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createScratchDatabase } from '../../src/db/scratchDatabase'
 import { dialects } from '../support/harness'
+import { DEFAULT_APP_KEY } from '../../src/config'
 
 // A server under a bounded write load of orders is killed with SIGKILL and started again on
 // the same data: every order that was acknowledged is there, whole, with its bookings.
@@ -77,10 +78,19 @@ async function call<T>(
 }
 
 async function login(base: string): Promise<string> {
-  const reply = await call<{ userinfo: { token: string } }>(base, 'User/login', undefined, {
-    account: 'demo',
-    password: PASSWORD,
+  // As the app does: a request token first, sent with the sign-in.
+  const made = await fetch(`${base}/api/srequest/makeToken`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `appKey=${DEFAULT_APP_KEY}`,
   })
+  const reqtoken = ((await made.json()) as { data: string }).data
+  const res = await fetch(`${base}/api/User/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', reqtoken },
+    body: new URLSearchParams({ account: 'demo', password: PASSWORD }).toString(),
+  })
+  const reply = (await res.json()) as Envelope<{ userinfo: { token: string } }>
   expect(reply.code).toBe(1)
   return reply.data.userinfo.token
 }
