@@ -104,7 +104,9 @@ describe.each(dialects)('storage: quota and upload rate (%s)', (dialect) => {
     expect(msgs.filter((m) => m === TOO_FAST)).toHaveLength(3)
     expect(files(path.join(rateServer.dataDir, 'uploads', String(shop.shopId)))).toHaveLength(5)
 
+    // Pictures stored without an upload (the demo seed) use none of another shop's rate.
     const other = await createShop(rateServer)
+    for (let i = 0; i < 8; i++) await rateServer.services.pictures.save(other.shopId, await jpeg(), 'jpg')
     expect((await upload(rateServer, other.token, await jpeg())).code).toBe(1)
     clock.advance(61)
     expect((await upload(rateServer, shop.token, await jpeg())).code).toBe(1)
