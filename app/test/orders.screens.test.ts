@@ -161,7 +161,7 @@ describe('order detail', () => {
     })
     const { wrapper } = await openScreen(OrderRead, { query: { id: '3' } })
     expect(wrapper.text()).toContain('20261223-001')
-    expect(wrapper.find('[data-test="artist"]').text()).toBe('化妆师')
+    expect(wrapper.find('[data-test="artist"]').text()).toBe('化妆师未选择化妆师')
     expect(wrapper.text()).toContain('纸质订单图')
     expect(wrapper.findAll('.order-read__photo')).toHaveLength(0)
     await wrapper

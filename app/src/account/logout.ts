@@ -2,9 +2,11 @@
 import { removeItem } from '@/platform/storage'
 import { signInRedirect } from '@/platform/request'
 import { post } from '@/util/other'
+import { resetRights } from '@/store/rights'
 
 export function logout(): Promise<void> {
   removeItem('gwc')
+  resetRights()
   return post('user/logout', {}, () => {
     void signInRedirect()
   })

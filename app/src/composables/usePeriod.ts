@@ -10,6 +10,7 @@
 // changes nothing; any other refusal shows its msg and also keeps what was shown. A reply that
 // arrives after a newer load has been started is dropped, so a late answer for an earlier
 // period never overwrites the period on screen.
+import { formatDay } from '@/util/format'
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { get } from '@/platform/request'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
@@ -41,7 +42,7 @@ export function initialPeriod(): [string, string] {
 
 /** The trigger text: `start` alone while `end` is empty, otherwise "start ~ end". */
 export function periodLabel(start: string, end: string): string {
-  return end === '' ? start : `${start} ~ ${end}`
+  return end === '' ? formatDay(start) : `${formatDay(start)} ~ ${formatDay(end)}`
 }
 
 export interface Period {
