@@ -103,12 +103,16 @@ const screenRights: Record<string, RightNeed> = {
   'pages/dianyuan/quanxian': Right.staff,
 }
 
+// Signed out, back from the sign-in screen would only lead through the home tab to sign-in again.
+const withoutBack = new Set(['pages/login/index'])
+
 export const screens: readonly ScreenEntry[] = rows.map(
   ([path, title, tab = false, customBar = false, pullDown = false]) => {
     const right = screenRights[path]
     const entry: ScreenEntry = tab
       ? { path, title, tab, customBar, pullDown, isQuit: true, isTabBar: true }
       : { path, title, tab, customBar, pullDown }
+    if (withoutBack.has(path)) entry.noBack = true
     return right === undefined ? entry : { ...entry, right }
   },
 )

@@ -81,9 +81,12 @@ describe('sign-in screen', () => {
     const wrapper = await fill('demo', 'wrong-pass')
     await submit(wrapper)
     await flushPromises()
+    expect(wrapper.find('.login__hint').exists()).toBe(false)
     server.answer({ code: 0, msg: '账号或密码错误', data: null })
     await flushPromises()
     expect(feedback.toast).toHaveBeenCalledWith('账号或密码错误')
+    // The same lasting hint after every refused sign-in, so it tells nobody whether the account exists.
+    expect(wrapper.find('.login__hint').text()).toContain('“忘记密码”')
     expect((wrapper.find('input[name="username"]').element as HTMLInputElement).value).toBe('demo')
     expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('wrong-pass')
     expect(navigator.switchTab).not.toHaveBeenCalled()

@@ -89,13 +89,13 @@ describe('statistics and export over SMTP', () => {
     await page.goto(stack.url('/app/pages/order/tongji/index'))
     await screen(page).getByRole('link', { name: '营业额统计', exact: true }).click()
     await page.waitForURL(/pages\/order\/tongji\/yingyee/)
-    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan}`)
+    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan.toFixed(2)}`)
     await expect.poll(() => screen(page).locator('.amount-row').count()).toBe(expected.count)
     expect(await screen(page).locator('.period-trigger').textContent()).toContain(
-      `${month.year}-${month.month}-1 ~ ${month.year}-${month.month}-`,
+      `${month.first} ~ ${month.last}`,
     )
     expect(await screen(page).locator('.turnover__box-value').allTextContents()).toContain(
-      `¥${expected.yuan}`,
+      `¥${expected.yuan.toFixed(2)}`,
     )
 
     await screen(page).locator('.amount-row').first().click()
@@ -120,7 +120,7 @@ describe('statistics and export over SMTP', () => {
       .poll(() => screen(page).locator('.period-trigger').textContent())
       .toContain(`${first} ~ ${month.last}`)
     const expected = await ordersCreated(stack, first, month.last)
-    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan}`)
+    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan.toFixed(2)}`)
     await expect.poll(() => screen(page).locator('.amount-row').count()).toBe(expected.count)
   })
 
@@ -130,13 +130,13 @@ describe('statistics and export over SMTP', () => {
     await page.goto(stack.url('/app/pages/order/tongji/index'))
     await screen(page).getByRole('link', { name: '销售统计', exact: true }).click()
     await page.waitForURL(/pages\/tables\/xiaoshou/)
-    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan}`)
+    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan.toFixed(2)}`)
     await expect.poll(() => screen(page).locator('.amount-row').count()).toBe(expected.count)
     await screen(page).getByText('合并', { exact: true }).click()
     const merged = await screen(page).locator('.amount-row__amount').allTextContents()
     const fen = merged.reduce((s, t) => s + Math.round(Number(t.replace('+', '')) * 100), 0)
     expect(fen / 100).toBe(expected.yuan)
-    expect(await headerTotal(page)).toBe(`¥${expected.yuan}`)
+    expect(await headerTotal(page)).toBe(`¥${expected.yuan.toFixed(2)}`)
   })
 
   it('mails the month’s orders as a workbook that reads back with one row per order and the right sums', async () => {

@@ -14,8 +14,10 @@ export function canOpen(url: string): boolean {
 export async function admitScreen(path: string): Promise<boolean> {
   const need = findScreen(path)?.right
   if (need === undefined) return true
-  // A deep link on a device that has not learned the rights yet asks the server first.
-  if (!useRights().known.value) await refreshRights()
+  if (allowed(need) && useRights().known.value) return true
+  // Before refusing, or on a device that has not learned the rights yet, ask the server: the
+  // owner may have just given the right on another phone.
+  await refreshRights()
   if (allowed(need)) return true
   toast('没有权限')
   return false

@@ -3,6 +3,7 @@
 import {
   allowMultipleToast,
   showConfirmDialog,
+  showDialog,
   showImagePreview,
   showLoadingToast,
   showSuccessToast,
@@ -60,6 +61,14 @@ export function confirm(title: string, message: string, onConfirm: () => void): 
     (reason: unknown) => {
       if (reason !== 'cancel') throw reason
     },
+  )
+}
+
+/** A message that stays until the reader dismisses it ("知道了"); settles then. */
+export function notice(title: string, message: string): Promise<void> {
+  return showDialog({ title, message, confirmButtonText: '知道了', messageAlign: 'left' }).then(
+    () => undefined,
+    () => undefined,
   )
 }
 

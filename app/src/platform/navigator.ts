@@ -20,6 +20,8 @@ export interface ScreenOptions {
   tab: boolean
   customBar: boolean
   pullDown: boolean
+  /** The bar has no back arrow (a screen that nothing useful lies behind). */
+  noBack?: boolean
 }
 
 export interface PageEntry {

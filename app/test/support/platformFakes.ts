@@ -12,6 +12,7 @@ export function fakeFeedback(options: { acceptConfirm?: boolean } = {}) {
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
     previewImages: vi.fn(),
+    notice: vi.fn(() => Promise.resolve()),
     confirm: options.acceptConfirm
       ? vi.fn((_title: string, _text: string, onConfirm: () => void) => onConfirm())
       : vi.fn(),
