@@ -7,6 +7,9 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['tests/**/*.test.ts'],
     environment: 'node',
+    // The phone contexts run in the shop's time zone (see support/stack.ts); the tests' own
+    // "today" must be the same day, also in the hours when it differs from the machine's.
+    env: { TZ: 'Asia/Shanghai' },
     testTimeout: 60000,
     hookTimeout: 120000,
     maxWorkers: 4,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
@@ -63,6 +63,13 @@ beforeEach(() => {
 })
 
 describe('dress tab', () => {
+  // The tab drops a wedding date that has passed: the fixtures' dates lie ahead of this day.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2027, 0, 15))
+  })
+  afterEach(() => vi.useRealTimers())
+
   const clothes = [
     garment(1),
     garment(2, { dangqis: [span(1, '2027-05-01', '2027-05-02')] }),
@@ -104,6 +111,25 @@ describe('dress tab', () => {
     await flushPromises()
     expect(cards(wrapper)).toEqual(['【纱2】信息:档期重复', '【纱1】信息:可选', '【纱4】信息:可选'])
     expect(server.calls.length).toBe(calls)
+  })
+
+  it('never marks a day that has passed: a past stored date is dropped and the picker starts today', async () => {
+    localStorage.setItem('gwc', JSON.stringify({ hunqi: '2027-01-14', clothe: [] }))
+    fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
+    const { wrapper, context } = await openScreen(Wedding, { pullDown: true })
+    expect(wrapper.find('[data-test="date-field"]').text()).toBe('年月日')
+    await wrapper.find('[data-test="date-field"]').trigger('click')
+    await flushPromises()
+    const picker = wrapper.findComponent({ name: 'van-date-picker' })
+    expect((picker.props('minDate') as Date).toDateString()).toBe(new Date(2027, 0, 15).toDateString())
+    picker.vm.$emit('confirm', { selectedValues: ['2027', '01', '15'] })
+    await flushPromises()
+    expect(wrapper.find('[data-test="date-field"]').text()).toBe('2027年01月15日')
+    // The tab kept open past midnight: the date of yesterday is dropped on the next showing.
+    vi.setSystemTime(new Date(2027, 0, 16))
+    context.show()
+    await flushPromises()
+    expect(wrapper.find('[data-test="date-field"]').text()).toBe('年月日')
   })
 
   it('a pull-down reloads only the tree and chooses the first category again; the date and garments stay; each show reloads garments', async () => {

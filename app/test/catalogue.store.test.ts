@@ -189,3 +189,42 @@ describe('the store', () => {
     ])
   })
 })
+
+describe('reading the tree again on return to the dress tab', () => {
+  let served: CategoryNode[]
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    served = tree()
+    setTransport(async (req) => {
+      if (req.url.endsWith('srequest/makeToken')) return { status: 'ok', data: 'rt' }
+      return { code: 1, msg: '', data: structuredClone(served) }
+    })
+  })
+
+  it("keeps the chosen category and each category's sub-category, and shows a change made elsewhere", async () => {
+    const cate = useCateStore()
+    await cate.refreshCate()
+    expect(cate.tagCateId).toBe(11)
+    cate.onCateClick(1)
+    cate.onTagClick(2)
+    cate.onCateClick(0)
+    cate.onTagClick(1)
+    cate.onCateClick(1)
+    served[1].childlist!.unshift({ id: 29, name: 'new', weigh: 0 })
+    await cate.refreshCate()
+    expect([cate.currentCateIndex, cate.tagCateId]).toEqual([1, 23])
+    expect(cate.tages.map((t) => t.id)).toEqual([29, 21, 22, 23])
+    cate.onCateClick(0)
+    expect(cate.tagCateId).toBe(12)
+  })
+
+  it('falls back to the first entries when the chosen ones were deleted elsewhere', async () => {
+    const cate = useCateStore()
+    await cate.refreshCate()
+    cate.onCateClick(1)
+    cate.onTagClick(2)
+    served = [{ ...tree()[0], childlist: tree()[0].childlist!.slice(1) }]
+    await cate.refreshCate()
+    expect([cate.currentCateIndex, cate.tagCateId]).toEqual([0, 12])
+  })
+})

@@ -24,6 +24,7 @@ vi.mock('@/platform/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/navigator')>()),
   navigateTo: vi.fn(() => Promise.resolve()),
   redirectTo: vi.fn(() => Promise.resolve()),
+  reLaunch: vi.fn(() => Promise.resolve()),
   navigateBack: vi.fn(() => Promise.resolve()),
 }))
 
@@ -223,7 +224,7 @@ describe('"我" tab', () => {
       .trigger('click')
     await flushPromises()
     expect(localStorage.getItem('gwc')).toBeNull()
-    expect(navigator.redirectTo).toHaveBeenCalledWith('/pages/login/index')
+    expect(navigator.reLaunch).toHaveBeenCalledWith('/pages/login/index')
   })
 })
 

@@ -53,7 +53,7 @@ describe('sign-in screen', () => {
     expect(server.logins).toHaveLength(0)
   })
 
-  it('sends one request while busy, then stores the token, learns the rights and switches to the home tab', async () => {
+  it('sends one request while busy, then stores the token, learns the rights and opens the home tab afresh', async () => {
     const server = heldServer()
     const wrapper = await fill('a'.repeat(50), '123456')
     await submit(wrapper)
@@ -71,7 +71,7 @@ describe('sign-in screen', () => {
     })
     await flushPromises()
     expect(getLoginToken()).toBe('T0K')
-    expect(navigator.switchTab).toHaveBeenCalledWith('/pages/switchPages/index')
+    expect(navigator.reLaunch).toHaveBeenCalledWith('/pages/switchPages/index')
     expect([allowed(6), allowed(7), allowed(undefined)]).toEqual([true, false, true])
     expect(wrapper.find('button').classes()).not.toContain('van-button--loading')
   })

@@ -18,7 +18,7 @@ import {
   seedHandoff,
   selectionDate,
 } from '@/selection'
-import { logout } from '@/account/logout'
+import { logout } from '@/account/session'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))

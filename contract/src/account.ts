@@ -18,6 +18,14 @@ export interface LoginReply {
   userinfo: { token: string; username: string; nickname: string }
 }
 
+/**
+ * `sms/send`'s data, on success and on the "too often" refusal alike: seconds until the next
+ * code may be asked for (the app counts down from it).
+ */
+export interface SmsSendReply {
+  resendAfter: number
+}
+
 export interface RequestTokenReply {
   status: 'ok' | 'error'
   data: string

@@ -9,6 +9,8 @@ export interface ApiPathEntry {
   method: HttpMethod
   auth: boolean
   right?: number
+  /** Only the shop's owner may call it. */
+  owner?: boolean
 }
 
 const entries: ApiPathEntry[] = [
@@ -48,6 +50,15 @@ const entries: ApiPathEntry[] = [
   { path: 'index/xiaoshous', method: 'GET', auth: true },
   { path: 'Xiaoshous/del', method: 'GET', auth: true, right: 7 },
   { path: 'Qudao/del', method: 'GET', auth: true, right: 7 },
+  // the rental day
+  { path: 'order/qusha', method: 'POST', auth: true, right: 7 },
+  { path: 'order/huansha', method: 'POST', auth: true, right: 7 },
+  { path: 'order/chexiao', method: 'POST', auth: true, right: 7 },
+  { path: 'order/shoukuan', method: 'POST', auth: true, right: 7 },
+  { path: 'order/today', method: 'GET', auth: true },
+  { path: 'order/qianfei', method: 'GET', auth: true },
+  { path: 'shop/setting', method: 'GET', auth: true },
+  { path: 'shop/saveSetting', method: 'POST', auth: true, owner: true },
   // makeup
   { path: 'makeup/index', method: 'GET', auth: true },
   { path: 'makeup/show', method: 'GET', auth: true },
@@ -64,6 +75,7 @@ const entries: ApiPathEntry[] = [
   // statistics and export
   { path: 'order/monthTongji', method: 'GET', auth: true, right: 14 },
   { path: 'Makeup_orders/monthTongji', method: 'GET', auth: true, right: 14 },
+  { path: 'order/tongjiExtra', method: 'GET', auth: true, right: 14 },
   { path: 'Xiaoshous/index', method: 'GET', auth: true, right: 15 },
   { path: 'Qudao/index', method: 'GET', auth: true, right: 15 },
   { path: 'Makeup/tongji', method: 'GET', auth: true, right: 15 },

@@ -10,6 +10,8 @@ export interface BookedPeriod {
   start: string
   /** "YYYY-MM-DD", the return date. */
   end: string
+  /** "YYYY-MM-DD", the last cleaning day after the return; only when the booking holds any. */
+  qingxi_end?: string
 }
 
 /** A category (pid 0) or a sub-category. */

@@ -2,6 +2,7 @@
 
 import type { Id } from './common'
 import type { ClothingRecord } from './catalogue'
+import type { OrderRental, OrderState } from './rentalDay'
 
 /** A garment of an order, as `order/show` returns it in `clothes`. */
 export interface OrderGarment extends ClothingRecord {
@@ -42,6 +43,8 @@ export interface DressOrder {
   /** The staff member who filled in the order (填表人). */
   nickname: string
   clothes: OrderGarment[]
+  /** Pickup, return, what is still owed and the payments. */
+  rental?: OrderRental
 }
 
 /** One row of `order/orderList` and `Order/search`. */
@@ -56,6 +59,9 @@ export interface DressOrderRow {
   jine: number
   /** Unix seconds in the reply; the list screen replaces it by its date. */
   createtime: number
+  /** 订单金额 − 已付金额, never below 0. */
+  weifu?: number
+  zhuangtai?: OrderState
 }
 
 /** One row of `Order/linjinten`: an ongoing order with its garments. */

@@ -11,10 +11,13 @@ import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
 import { createServices, type ServiceOverrides, type Services } from './services'
 import { loadSecret } from './services/requestToken'
+import { createHousekeeping, type Housekeeping } from './services/housekeeping'
+import { housekeepingJobs } from './services/housekeepingJobs'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { uploadRoutes } from './routes/upload'
 import { ordersRoutes } from './routes/orders'
+import { rentalDayRoutes } from './routes/rentalDay'
 import { makeupRoutes } from './routes/makeup'
 import { statsRoutes } from './routes/stats'
 import { exportMailRoutes } from './routes/exportMail'
@@ -31,6 +34,8 @@ export interface AppDeps extends ServiceOverrides {
 export interface BuiltApp {
   app: FastifyInstance
   services: Services
+  /** The scheduled jobs: started when the server listens, stopped when it closes. */
+  housekeeping: Housekeeping
 }
 
 // Never logged: tokens, passwords, codes. Headers wherever a log line carries them: the request
@@ -93,6 +98,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => catalogueRoutes(scope, services))
   await app.register(async (scope) => uploadRoutes(scope, services))
   await app.register(async (scope) => ordersRoutes(scope, services))
+  await app.register(async (scope) => rentalDayRoutes(scope, services))
   await app.register(async (scope) => makeupRoutes(scope, services))
   await app.register(async (scope) => statsRoutes(scope, services))
   await app.register(async (scope) => exportMailRoutes(scope, services))
@@ -122,7 +128,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage())
   })
 
-  return { app, services }
+  const housekeeping = createHousekeeping(deps.db, housekeepingJobs(services), app.log)
+  // Only a listening server runs them: an app driven by inject() in tests runs a pass on request.
+  app.addHook('onListen', async () => housekeeping.start())
+  app.addHook('onClose', async () => housekeeping.stop())
+
+  return { app, services, housekeeping }
 }
 
 /** The built app under /app/: unknown /app/ paths get its index.html; / goes to /app/. */

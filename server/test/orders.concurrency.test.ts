@@ -135,6 +135,74 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
     expect(own).toHaveLength(1)
   })
 
+  it('with cleaning days of 2, twenty parallel order/add a day or two apart: exactly one accepted', async () => {
+    const shop = await createShop(server, '清洗抢单店')
+    const [g] = await garmentsAndShop(server, shop.shopId, 1)
+    expect(
+      await apiPost(server, 'shop/saveSetting', { qingxi_days: 2 }, { token: shop.token }),
+    ).toMatchObject({
+      code: 1,
+    })
+    // One-day periods on three days in a row: those a day or two apart meet only through the
+    // cleaning days.
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => {
+        const day = `2027-12-${String(10 + (i % 3)).padStart(2, '0')}`
+        return apiPost<{ id: number } | ClashMap>(
+          server,
+          'order/add',
+          body(g, i, { hunqi: day, start: day, end: day }),
+          { token: shop.token },
+        )
+      }),
+    )
+    const accepted = replies.filter((r) => r.code === 1)
+    expect(accepted).toHaveLength(1)
+    const winner = String((accepted[0].data as { id: number }).id)
+    for (const r of replies.filter((x) => x.code !== 1))
+      expect(r).toMatchObject({ code: 0, data: { [winner]: g } })
+    expect(await bookingsOf(server, g)).toBe(1)
+  })
+
+  it.runIf(dialect === 'postgres')(
+    'the exclusion constraint covers the cleaning days: a booking inside them is refused',
+    async () => {
+      const shop = await createShop(server, '清洗约束店')
+      const [g] = await garmentsAndShop(server, shop.shopId, 1)
+      const o = await server.db.kysely
+        .insertInto('dress_orders')
+        .values(
+          dressOrderRow({
+            shop_id: shop.shopId,
+            ordernum: 'TAIL-1',
+            name: '旁路',
+            tel: '1',
+            hunqi: '2028-01-05',
+            start: '2028-01-05',
+            end: '2028-01-05',
+            user_id: shop.userId,
+            createtime: 0,
+          }),
+        )
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const booking = (start: string, tail: number) => ({
+        shop_id: shop.shopId,
+        order_id: o.id,
+        garment_id: g,
+        position: 0,
+        start,
+        end: start,
+        tail,
+      })
+      await server.db.kysely.insertInto('bookings').values(booking('2028-01-05', 2)).execute()
+      await expect(
+        server.db.kysely.insertInto('bookings').values(booking('2028-01-07', 0)).execute(),
+      ).rejects.toMatchObject({ code: '23P01' })
+      await server.db.kysely.insertInto('bookings').values(booking('2028-01-08', 0)).execute()
+    },
+  )
+
   it.runIf(dialect === 'postgres')(
     'a clash that only the exclusion constraint sees is answered as a clash',
     async () => {

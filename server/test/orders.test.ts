@@ -699,6 +699,7 @@ describe.each(dialects)('demo dress orders (%s)', (dialect) => {
             yifu: String(o.yifu),
             yajin: String(o.yajin),
             makeup: '',
+            rental: '',
             clothes: o.clothes.map((c) => c.id),
           },
           { token: owner.token },

@@ -3,7 +3,7 @@
 import type { CategoryNode, ClothingRecord, Id } from '@brivane/contract'
 
 /** Ids arrive as numbers or digit texts and are compared by value. */
-function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
   if (a === null || a === undefined || b === null || b === undefined || a === '' || b === '') return false
   return String(a).trim() === String(b).trim()
 }

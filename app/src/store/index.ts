@@ -1,5 +1,6 @@
 // The state store shared by every screen; lives as long as the app.
 import { createPinia, type Pinia } from 'pinia'
+import { onAccountChange } from '@/platform/accountScope'
 import { useCateStore } from './modules/cate'
 import { useClothesStore } from './modules/clothes'
 
@@ -8,7 +9,11 @@ export { useCateStore, useClothesStore }
 /** Creates the store with its two catalogue modules. */
 export function createStore(): Pinia {
   const pinia = createPinia()
-  useCateStore(pinia)
-  useClothesStore(pinia)
+  const cate = useCateStore(pinia)
+  const clothes = useClothesStore(pinia)
+  onAccountChange(() => {
+    cate.reset()
+    clothes.reset()
+  })
   return pinia
 }

@@ -1,7 +1,7 @@
 // What the signed-in account may do, as the server last said (user/getUserInfo). Screens use it
 // to hide the entries and buttons the account cannot use; the server stays the guard. Learned at
-// sign-in, on app start, whenever the home, hub or "我" tab comes to the front, and after any
-// refusal for want of a right. Kept in storage so that a reload knows it before the first reply.
+// sign-in, on app start, whenever the home, hub or "我" tab comes to the front, before a screen
+// is refused, and after any refusal for want of a right. Kept in storage so that a reload knows it before the first reply.
 //
 // Until the rights are known (never signed in on this device, storage cleared) nothing is hidden:
 // hiding on a guess would take actions away from an owner on a slow network.
@@ -9,6 +9,7 @@ import { computed, readonly, ref } from 'vue'
 import type { UserInfo } from '@brivane/contract'
 import { get, getLoginToken, onForbidden } from '@/platform/request'
 import { getItem, removeItem, setItem } from '@/platform/storage'
+import { onAccountChange } from '@/platform/accountScope'
 
 interface KnownRights {
   owner: boolean
@@ -79,6 +80,13 @@ export function allowed(need: RightNeed): boolean {
 }
 
 onForbidden(() => void refreshRights())
+
+// Sign-out forgets them; a sign-in (the new token already stored) learns the new account's
+// before its first screen opens, so nothing it may not use shows even for a moment.
+onAccountChange(async () => {
+  resetRights()
+  await refreshRights()
+})
 
 export function useRights() {
   return {

@@ -19,9 +19,10 @@ export function fakeFeedback(options: { acceptConfirm?: boolean } = {}) {
   }
 }
 
-/** The four moves between screens, each settling at once. */
+/** The moves between screens, each settling at once. */
 export function fakeNavigator() {
   return {
+    reLaunch: vi.fn(() => Promise.resolve()),
     navigateTo: vi.fn(() => Promise.resolve()),
     redirectTo: vi.fn(() => Promise.resolve()),
     switchTab: vi.fn(() => Promise.resolve()),

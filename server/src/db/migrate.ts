@@ -5,6 +5,8 @@ import { catalogue } from './migrations/010_catalogue'
 import { sms } from './migrations/050_sms'
 import { content } from './migrations/060_content'
 import { indexes } from './migrations/090_indexes'
+import { housekeeping } from './migrations/100_housekeeping'
+import { rentalDay } from './migrations/150_rental_day'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -16,6 +18,8 @@ const all: Array<[string, MigrationFor]> = [
   ['050_sms', sms],
   ['060_content', content],
   ['090_indexes', indexes],
+  ['100_housekeeping', housekeeping],
+  ['150_rental_day', rentalDay],
 ]
 
 class StaticProvider implements MigrationProvider {
@@ -30,4 +34,11 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}
+
+/** Runs the migrations up to and including `name` (tests of an upgrade from an older schema). */
+export async function migrateUpTo(db: Db, name: string): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.dialect) })
+  const { error } = await migrator.migrateTo(name)
+  if (error) throw new Error(`migration to ${name} failed: ${String(error)}`)
 }

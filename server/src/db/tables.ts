@@ -13,6 +13,8 @@ export interface ShopsTable {
   name: string
   /** Bumped in the same transaction as any change to categories, garments or bookings. */
   catalogue_version: Generated<number>
+  /** Days after a return during which a garment still counts as booked. */
+  qingxi_days: Generated<number>
   createtime: number
 }
 
@@ -82,6 +84,8 @@ export interface BookingsTable {
   position: number
   start: ColumnType<string, string, string>
   end: ColumnType<string, string, string>
+  /** Cleaning days held after `end`: the booking covers [start, end + tail]. */
+  tail: Generated<number>
 }
 
 export interface DressOrdersTable {
@@ -105,6 +109,46 @@ export interface DressOrdersTable {
   user_id: number
   createtime: number
   updatetime: number
+  /** 'daiqu' (待取纱), 'yiqu' (已取纱) or 'yihuan' (已还纱). */
+  zhuangtai: Generated<string>
+  qusha_time: ColumnType<number | null, number | null | undefined, number | null>
+  qusha_user: ColumnType<number | null, number | null | undefined, number | null>
+  huansha_time: ColumnType<number | null, number | null | undefined, number | null>
+  huansha_user: ColumnType<number | null, number | null | undefined, number | null>
+  /** The deposit on return: 'all', 'part', 'kept', 'unknown' (returned before this was kept), or ''. */
+  yajin_tui: Generated<string>
+  /** The part of the deposit given back. */
+  yajin_tui_fen: Generated<number>
+  sunhuai: Generated<string>
+}
+
+/** A pickup or a return, and its undoing. */
+export interface OrderStepsTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  /** 'qusha' or 'huansha'. */
+  step: string
+  user_id: number
+  createtime: number
+  yajin_tui: Generated<string>
+  yajin_tui_fen: Generated<number>
+  sunhuai: Generated<string>
+  undo_time: ColumnType<number | null, number | null | undefined, number | null>
+  undo_user: ColumnType<number | null, number | null | undefined, number | null>
+  undo_reason: Generated<string>
+}
+
+/** A payment recorded on an order after it was written. */
+export interface OrderPaymentsTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  amount_fen: number
+  paid_on: string
+  account: string
+  user_id: number
+  createtime: number
 }
 
 export interface MakeupArtistsTable {
@@ -174,6 +218,13 @@ export interface SmsFailuresTable {
   failures: number
 }
 
+/** A scheduled job's lease (Unix ms): the process that claims it runs the job this period. */
+export interface HousekeepingRunsTable {
+  name: string
+  lease_until: number
+  last_run_at: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   shop_id: number
@@ -193,6 +244,8 @@ export interface Database {
   garments: GarmentsTable
   bookings: BookingsTable
   dress_orders: DressOrdersTable
+  order_steps: OrderStepsTable
+  order_payments: OrderPaymentsTable
   makeup_artists: MakeupArtistsTable
   makeup_orders: MakeupOrdersTable
   artist_bookings: ArtistBookingsTable
@@ -200,6 +253,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_failures: SmsFailuresTable
   feedback: FeedbackTable
+  housekeeping_runs: HousekeepingRunsTable
 }
 
 export type Shop = Selectable<ShopsTable>

@@ -53,6 +53,7 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
         if (entry.auth) {
           if (!user) throw new Denied(401, '请先登录')
           if (entry.right !== undefined && !hasRight(user, entry.right)) throw new Denied(403, '没有权限')
+          if (entry.owner && !user.isOwner) throw new Denied(403, '没有权限')
         }
         const query = new Fields(req.query)
         const form = entry.method === 'GET' ? query : new Fields(req.body)

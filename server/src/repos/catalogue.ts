@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely'
 import type { Db } from '../db/kysely'
 import type { Database } from '../db/tables'
 import { fenToYuan } from '../http/forms'
+import { MAX_QINGXI_DAYS } from '../services/booking'
+import { addDays } from '../services/shopClock'
 
 // All SQL of the catalogue: categories, garments and their booked spans. Every query is scoped
 // to a shop; "not found" (also another shop's id) comes back as undefined.
@@ -125,8 +127,16 @@ export async function deleteCategory(
   }
 }
 
-function periodOf(b: { id: number; order_id: number; start: string; end: string }): BookedPeriod {
-  return { id: b.id, order_id: b.order_id, start: b.start, end: b.end }
+function periodOf(b: {
+  id: number
+  order_id: number
+  start: string
+  end: string
+  tail: number
+}): BookedPeriod {
+  const p: BookedPeriod = { id: b.id, order_id: b.order_id, start: b.start, end: b.end }
+  if (Number(b.tail) > 0) p.qingxi_end = addDays(String(b.end), Number(b.tail))
+  return p
 }
 
 /** Booked spans of the given garments, by garment, each list by start. */
@@ -140,16 +150,19 @@ async function periodsOf(
   if (garmentIds !== 'all' && garmentIds.length === 0) return out
   let q = db
     .selectFrom('bookings')
-    .select(['id', 'order_id', 'garment_id', 'start', 'end'])
+    .select(['id', 'order_id', 'garment_id', 'start', 'end', 'tail'])
     .where('shop_id', '=', shopId)
     .orderBy('start')
     .orderBy('id')
   if (garmentIds !== 'all') q = q.where('garment_id', 'in', garmentIds)
-  if (endingFrom) q = q.where('end', '>=', endingFrom)
+  // A span still counts while its cleaning days run.
+  if (endingFrom) q = q.where('end', '>=', addDays(endingFrom, -MAX_QINGXI_DAYS))
   for (const b of await q.execute()) {
+    const period = periodOf(b)
+    if (endingFrom && (period.qingxi_end ?? period.end) < endingFrom) continue
     const list = out.get(b.garment_id)
-    if (list) list.push(periodOf(b))
-    else out.set(b.garment_id, [periodOf(b)])
+    if (list) list.push(period)
+    else out.set(b.garment_id, [period])
   }
   return out
 }

@@ -9,6 +9,7 @@ import type {
   OrderGarment,
   OrderListOrder,
   OrderListType,
+  OrderState,
   Paged,
   UpcomingOrderRow,
 } from '@brivane/contract'
@@ -172,10 +173,41 @@ export async function updateOrder(
     .execute()
 }
 
-/** Replaces an order's bookings by one per garment for [start, end]. */
+/** The cleaning days of the shop, read inside the write transaction that books with them. */
+export async function qingxiDays(q: Q, shopId: number): Promise<number> {
+  const row = await q.selectFrom('shops').select('qingxi_days').where('id', '=', shopId).executeTakeFirst()
+  return Number(row?.qingxi_days ?? 0)
+}
+
+/** An order's bookings by garment: their period and cleaning tail. */
+export async function bookingsByGarment(
+  q: Q,
+  orderId: number,
+): Promise<Map<number, { start: string; end: string; tail: number }>> {
+  const rows = await q
+    .selectFrom('bookings')
+    .select(['garment_id', 'start', 'end', 'tail'])
+    .where('order_id', '=', orderId)
+    .execute()
+  return new Map(
+    rows.map((r) => [
+      Number(r.garment_id),
+      { start: String(r.start), end: String(r.end), tail: Number(r.tail) },
+    ]),
+  )
+}
+
+/** Replaces an order's bookings by one per garment for [start, end] and its cleaning tail. */
 export async function replaceBookings(
   trx: Trx,
-  b: { shopId: number; orderId: number; garmentIds: number[]; start: string; end: string },
+  b: {
+    shopId: number
+    orderId: number
+    garmentIds: number[]
+    start: string
+    end: string
+    tailOf: (garmentId: number) => number
+  },
 ): Promise<void> {
   await trx.deleteFrom('bookings').where('order_id', '=', b.orderId).execute()
   if (!b.garmentIds.length) return
@@ -189,6 +221,7 @@ export async function replaceBookings(
         position,
         start: b.start,
         end: b.end,
+        tail: b.tailOf(garmentId),
       })),
     )
     .execute()
@@ -293,7 +326,7 @@ export async function showOrder(q: Q, shopId: number, id: number): Promise<Dress
   }
 }
 
-const rowColumns = [
+export const rowColumns = [
   'id',
   'ordernum',
   'name',
@@ -303,9 +336,11 @@ const rowColumns = [
   'end',
   'jine_fen',
   'createtime',
+  'yifu_fen',
+  'zhuangtai',
 ] as const
 
-function listRow(r: {
+export function listRow(r: {
   id: number
   ordernum: string
   name: string
@@ -315,6 +350,8 @@ function listRow(r: {
   end: string
   jine_fen: number
   createtime: number
+  yifu_fen: number
+  zhuangtai: string
 }): DressOrderRow {
   return {
     id: Number(r.id),
@@ -326,6 +363,8 @@ function listRow(r: {
     end: String(r.end),
     jine: fenToYuan(Number(r.jine_fen)),
     createtime: Number(r.createtime),
+    weifu: fenToYuan(Math.max(0, Number(r.jine_fen) - Number(r.yifu_fen))),
+    zhuangtai: r.zhuangtai as OrderState,
   }
 }
 

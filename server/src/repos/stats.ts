@@ -171,6 +171,9 @@ export interface ExportOrder {
   filler: string
   beizhu: string
   createtime: number
+  zhuangtai: string
+  yajinTui: string
+  yajinTuiFen: number
 }
 
 const EXPORT_PAGE = 500
@@ -203,6 +206,9 @@ export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGener
         'o.qudao',
         'o.beizhucontent',
         'o.createtime',
+        'o.zhuangtai',
+        'o.yajin_tui',
+        'o.yajin_tui_fen',
         'a.name as artist_name',
         'u.nickname as filler',
       ])
@@ -242,6 +248,9 @@ export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGener
         filler: r.filler ?? '',
         beizhu: r.beizhucontent,
         createtime: Number(r.createtime),
+        zhuangtai: r.zhuangtai,
+        yajinTui: r.yajin_tui,
+        yajinTuiFen: Number(r.yajin_tui_fen),
       }
     }
     if (rows.length < EXPORT_PAGE) return

@@ -9,6 +9,7 @@ import { MailDeliveryError } from '../services/mailer'
 import { writeOrdersWorkbook } from '../services/spreadsheet'
 import type { Services } from '../services'
 import * as repo from '../repos/stats'
+import { turnoverExtra } from '../repos/rentalDay'
 import { readPeriod } from './stats'
 
 // The e-mailed export of a period's dress orders: the workbook is streamed to a temporary file
@@ -59,6 +60,7 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
         },
       )
       const shop = await repo.shopName(q, user.shopId)
+      const held = await turnoverExtra(q, user.shopId, period)
       const span = `${period.start} 至 ${period.end}`
       const result = await services.mailer.send({
         to: email,
@@ -66,6 +68,7 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
         text: [
           `您好，附件是${shop}在 ${span} 创建的婚纱订单，共 ${sums.count} 单。`,
           `订单金额合计 ¥${yuan(sums.jineFen)}，已付金额合计 ¥${yuan(sums.yifuFen)}，押金合计 ¥${yuan(sums.yajinFen)}。`,
+          `其中未付金额合计 ¥${yuan(sums.weifuFen)}；当前在押押金 ¥${held.yajin_zai.toFixed(2)}（${held.yajin_count}单已取纱未还）。`,
           '',
           '此邮件由 Brivane婚纱管理系统 发出。',
         ].join('\n'),

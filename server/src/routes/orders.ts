@@ -11,8 +11,9 @@ import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
 import type { DialectName } from '../db/kysely'
 import { bookArtist, releaseArtist } from '../services/artistBooking'
-import { assertNoClash } from '../services/booking'
+import { assertNoClash, tailOf, type ClashQuery } from '../services/booking'
 import * as repo from '../repos/orders'
+import { rentalOf } from '../repos/rentalDay'
 
 const MAX_GARMENTS = 50
 const MAX_PAGE = 100000
@@ -139,12 +140,15 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
       // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
       await bumpCatalogueVersion(trx, user.shopId)
       await assertReferences(trx, db.dialect, user.shopId, input)
-      await assertNoClash(trx, {
+      const clash: ClashQuery = {
         shopId: user.shopId,
+        dialect: db.dialect,
         garmentIds: input.garmentIds,
         start: input.fields.start,
         end: input.fields.end,
-      })
+        tail: await repo.qingxiDays(trx, user.shopId),
+      }
+      await assertNoClash(trx, clash)
       const now = clock.now()
       const ordernum = await repo.nextOrdernum(trx, user.shopId, clock.dateOf(now), db.dialect)
       const orderId = await repo.insertOrder(trx, {
@@ -160,6 +164,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
         garmentIds: input.garmentIds,
         start: input.fields.start,
         end: input.fields.end,
+        tailOf: (g) => tailOf(clash, g),
       })
       await bookArtist(trx, {
         shopId: user.shopId,
@@ -189,13 +194,22 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
       if (!existing) notFound()
       const kept = { garmentIds: await repo.bookedGarmentIds(trx, id), makeupId: Number(existing.makeup_id) }
       await assertReferences(trx, db.dialect, user.shopId, input, kept)
-      await assertNoClash(trx, {
+      // A garment whose period the edit leaves alone keeps its cleaning tail: a change of the
+      // shop's cleaning days must not make an order that was fine refuse a new phone number.
+      const keptTails = new Map<number, number>()
+      for (const [g, b] of await repo.bookingsByGarment(trx, id))
+        if (b.start === input.fields.start && b.end === input.fields.end) keptTails.set(g, b.tail)
+      const clash: ClashQuery = {
         shopId: user.shopId,
+        dialect: db.dialect,
         garmentIds: input.garmentIds,
         start: input.fields.start,
         end: input.fields.end,
+        tail: await repo.qingxiDays(trx, user.shopId),
+        keptTails,
         exceptOrderId: id,
-      })
+      }
+      await assertNoClash(trx, clash)
       await repo.updateOrder(trx, {
         shopId: user.shopId,
         id,
@@ -209,6 +223,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
         garmentIds: input.garmentIds,
         start: input.fields.start,
         end: input.fields.end,
+        tailOf: (g) => tailOf(clash, g),
       })
       await bookArtist(trx, {
         shopId: user.shopId,
@@ -226,9 +241,11 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('order/show', async ({ query, user }) => {
-    const order = await repo.showOrder(db.kysely, user.shopId, query.id('id', '订单参数错误'))
+    const id = query.id('id', '订单参数错误')
+    const order = await repo.showOrder(db.kysely, user.shopId, id)
     if (!order) notFound()
-    return ok(order)
+    const rental = await rentalOf(db.kysely, user.shopId, id, clock.today(), clock.dateOf)
+    return ok({ ...order, rental })
   })
 
   api.route('Order/del', async ({ query, user }) => {

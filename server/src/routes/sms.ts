@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { apiRouter } from '../http/api'
-import { done, Refusal } from '../http/envelope'
+import type { SmsSendReply } from '@brivane/contract'
+import { ok, Refusal } from '../http/envelope'
 import { findUserByMobile } from '../repos/accounts'
 import type { Services } from '../services'
-import { issueCode, parseSmsEvent, type SmsCodeDeps } from '../services/smsCodes'
+import { issueCode, parseSmsEvent, RESEND_SECONDS, type SmsCodeDeps } from '../services/smsCodes'
 
 export const SMS_SENT_MSG = '发送成功'
 
@@ -34,6 +35,7 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
       ip: req.ip,
       deliver: event === 'register' || !!account,
     })
-    return done(SMS_SENT_MSG)
+    const data: SmsSendReply = { resendAfter: RESEND_SECONDS }
+    return ok(data, SMS_SENT_MSG)
   })
 }

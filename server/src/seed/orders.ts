@@ -283,9 +283,16 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
     await writeTransaction(ctx.db, async (trx) => {
       // Garments already booked in this period by an earlier demo order are left out.
       const taken = new Set(
-        (await findClashes(trx, { shopId: ctx.shopId, garmentIds: wanted, start, end })).map(
-          (c) => c.garmentId,
-        ),
+        (
+          await findClashes(trx, {
+            shopId: ctx.shopId,
+            dialect: ctx.db.dialect,
+            garmentIds: wanted,
+            start,
+            end,
+            tail: 0,
+          })
+        ).map((c) => c.garmentId),
       )
       const garmentIds = [...new Set(wanted)].filter((id) => !taken.has(id))
       if (!garmentIds.length) return
@@ -314,7 +321,35 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
         createtime,
         fields,
       })
-      await repo.replaceBookings(trx, { shopId: ctx.shopId, orderId, garmentIds, start, end })
+      await repo.replaceBookings(trx, {
+        shopId: ctx.shopId,
+        orderId,
+        garmentIds,
+        start,
+        end,
+        tailOf: () => 0,
+      })
+      // The demo shop's past orders were picked up and brought back, the running ones picked up.
+      if (start < today) {
+        const returned = end < today
+        await trx
+          .updateTable('dress_orders')
+          .set({
+            zhuangtai: returned ? 'yihuan' : 'yiqu',
+            qusha_time: ctx.clock.startOfDay(start) + 10 * 3600,
+            qusha_user: ctx.ownerId,
+            ...(returned
+              ? {
+                  huansha_time: ctx.clock.startOfDay(end) + 17 * 3600,
+                  huansha_user: ctx.ownerId,
+                  yajin_tui: 'all',
+                  yajin_tui_fen: fields.yajinFen,
+                }
+              : {}),
+          })
+          .where('id', '=', orderId)
+          .execute()
+      }
       try {
         await bookArtist(trx, { shopId: ctx.shopId, makeupId, hunqi, orderType: 'wedding', orderId })
       } catch (err) {

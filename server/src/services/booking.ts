@@ -1,11 +1,19 @@
+import { sql } from 'kysely'
 import type { ClashMap } from '@brivane/contract'
 import { Refusal } from '../http/envelope'
+import type { DialectName } from '../db/kysely'
 import type { Trx } from '../db/transaction'
+import { addDays } from './shopClock'
 
 // The booked-period clash check of dress orders. A booking holds a garment for [start, end],
-// both days included, so two bookings of one garment clash when a.start ≤ b.end and
-// b.start ≤ a.end: a return and a pickup on the same day clash. It runs inside the write
-// transaction that then stores the bookings, so nothing can slip in between.
+// both days included, and then for its cleaning days (`tail`): it covers [start, end + tail].
+// Two bookings of one garment clash when their covered spans meet, so a return and a pickup on
+// the same day clash, and with two cleaning days so does a pickup the day after a return. It
+// runs inside the write transaction that then stores the bookings, so nothing can slip in
+// between; on PostgreSQL the exclusion constraint over the same span is the last word.
+
+/** The most cleaning days a shop can set. */
+export const MAX_QINGXI_DAYS = 30
 
 export interface Clash {
   orderId: number
@@ -14,19 +22,39 @@ export interface Clash {
   garmentName: string
   start: string
   end: string
+  /** The holder's last day including its cleaning days. */
+  coveredEnd: string
 }
 
 export interface ClashQuery {
   shopId: number
+  dialect: DialectName
   garmentIds: number[]
   start: string
   end: string
+  /** Cleaning days of the new bookings. */
+  tail: number
+  /** A garment whose booking keeps the tail it had (an edit that leaves its period alone). */
+  keptTails?: ReadonlyMap<number, number>
   /** The order being edited: its own bookings never clash with it. */
   exceptOrderId?: number
 }
 
+/** The SQL of a booking's last covered day. */
+export function coveredEndSql(dialect: DialectName) {
+  return dialect === 'postgres'
+    ? sql<string>`(bookings."end" + bookings.tail)`
+    : sql<string>`date(bookings."end", '+' || bookings.tail || ' days')`
+}
+
+export function tailOf(q: ClashQuery, garmentId: number): number {
+  return q.keptTails?.get(garmentId) ?? q.tail
+}
+
 export async function findClashes(trx: Trx, q: ClashQuery): Promise<Clash[]> {
   if (q.garmentIds.length === 0) return []
+  const longestTail = Math.max(q.tail, ...(q.keptTails?.values() ?? []))
+  const covered = coveredEndSql(q.dialect)
   let query = trx
     .selectFrom('bookings')
     .innerJoin('dress_orders', 'dress_orders.id', 'bookings.order_id')
@@ -38,11 +66,14 @@ export async function findClashes(trx: Trx, q: ClashQuery): Promise<Clash[]> {
       'garments.name as garmentName',
       'bookings.start as start',
       'bookings.end as end',
+      covered.as('coveredEnd'),
     ])
     .where('bookings.shop_id', '=', q.shopId)
     .where('bookings.garment_id', 'in', q.garmentIds)
-    .where('bookings.start', '<=', q.end)
-    .where('bookings.end', '>=', q.start)
+    .where('bookings.start', '<=', addDays(q.end, longestTail))
+    // Bounds the read to the garment's recent and coming bookings (the (garment_id, end) index).
+    .where('bookings.end', '>=', addDays(q.start, -MAX_QINGXI_DAYS))
+    .where(covered, '>=', q.start)
   if (q.exceptOrderId) query = query.where('bookings.order_id', '<>', q.exceptOrderId)
   const rows = await query.orderBy('bookings.start').orderBy('bookings.order_id').execute()
   // Report the garments in the order the form lists them.
@@ -54,7 +85,9 @@ export async function findClashes(trx: Trx, q: ClashQuery): Promise<Clash[]> {
       garmentId: Number(r.garmentId),
       start: String(r.start),
       end: String(r.end),
+      coveredEnd: String(r.coveredEnd),
     }))
+    .filter((r) => r.start <= addDays(q.end, tailOf(q, r.garmentId)))
     .sort((a, b) => (rank.get(a.garmentId) ?? 0) - (rank.get(b.garmentId) ?? 0))
 }
 
@@ -65,7 +98,10 @@ export async function findClashes(trx: Trx, q: ClashQuery): Promise<Clash[]> {
 export function clashRefusal(clashes: Clash[]): Refusal {
   const map: ClashMap = {}
   for (const c of clashes) if (!(String(c.orderId) in map)) map[String(c.orderId)] = c.garmentId
-  const parts = clashes.map((c) => `「${c.garmentName}」已被订单 ${c.ordernum} 预订（${c.start}~${c.end}）`)
+  const parts = clashes.map((c) => {
+    const cleaning = c.coveredEnd > c.end ? `，清洗至${c.coveredEnd}` : ''
+    return `「${c.garmentName}」已被订单 ${c.ordernum} 预订（${c.start}~${c.end}${cleaning}）`
+  })
   return new Refusal(`档期重复：${parts.join('；')}`, map)
 }
 

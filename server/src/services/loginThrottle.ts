@@ -70,3 +70,14 @@ export async function releaseTry(db: Db, keys: string[]): Promise<void> {
 export async function clearFailures(db: Db, key: string): Promise<void> {
   await db.kysely.deleteFrom('login_throttle').where('key', '=', key).execute()
 }
+
+/** Removes the counts whose window and lock have both run out: they no longer hold anything back. */
+export async function purgeLoginTries(db: Db, now: Date): Promise<number> {
+  const t = Math.floor(now.getTime() / 1000)
+  const gone = await db.kysely
+    .deleteFrom('login_throttle')
+    .where('window_start', '<', t - WINDOW_SECONDS)
+    .where('locked_until', '<=', t)
+    .executeTakeFirst()
+  return Number(gone.numDeletedRows)
+}

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
+import type { SmsSendReply } from '@brivane/contract'
 import type { Db } from '../db/kysely'
 import { writeTransaction, type Trx } from '../db/transaction'
 import { Refusal } from '../http/envelope'
@@ -89,7 +90,9 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
       .limit(1)
       .executeTakeFirst()
     if (last && last.createtime > now - RESEND_SECONDS) {
-      throw new Refusal(`发送过于频繁，请${last.createtime + RESEND_SECONDS - now}秒后再试`)
+      const resendAfter = last.createtime + RESEND_SECONDS - now
+      const data: SmsSendReply = { resendAfter }
+      throw new Refusal(`发送过于频繁，请${resendAfter}秒后再试`, data)
     }
     const dayStart = clock.startOfDay(clock.today())
     const byMobile = await trx
@@ -207,4 +210,20 @@ export function parseSmsEvent(value: string | undefined): SmsEvent | undefined {
   if (v === '' || v === 'register') return 'register'
   if (v === 'resetpwd') return 'resetpwd'
   return undefined
+}
+
+/**
+ * Removes codes and wrong-code counts that no check or cap reads any more: codes are valid for
+ * minutes, but the daily caps count the day's codes, so a code goes once its day is over.
+ */
+export async function purgeSmsCodes(db: Db, clock: ShopClock, now: Date): Promise<number> {
+  const t = Math.floor(now.getTime() / 1000)
+  const today = clock.dateOf(t)
+  const codes = await db.kysely
+    .deleteFrom('sms_codes')
+    // A code sent just before midnight stays until it expires.
+    .where('createtime', '<', Math.min(clock.startOfDay(today), t - CODE_TTL_SECONDS))
+    .executeTakeFirst()
+  const failures = await db.kysely.deleteFrom('sms_failures').where('day', '<', today).executeTakeFirst()
+  return Number(codes.numDeletedRows) + Number(failures.numDeletedRows)
 }

@@ -1,5 +1,11 @@
 import type { Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
+import {
+  DEPOSIT_OUTCOME_LABELS,
+  ORDER_STATE_LABELS,
+  type DepositOutcome,
+  type OrderState,
+} from '@brivane/contract'
 import type { ExportOrder } from '../repos/stats'
 
 // The export workbook of a period's dress orders. Written with exceljs' streaming writer: each
@@ -10,6 +16,7 @@ export interface ExportSums {
   jineFen: number
   yifuFen: number
   yajinFen: number
+  weifuFen: number
 }
 
 type Kind = 'text' | 'date' | 'amount'
@@ -38,7 +45,26 @@ export const EXPORT_COLUMNS: Column[] = [
   { header: '填表人', width: 10, kind: 'text', value: (o) => o.filler },
   { header: '备注', width: 30, kind: 'text', value: (o) => o.beizhu },
   { header: '创建日期', width: 12, kind: 'date', value: (o, dateOf) => dateOf(o.createtime) },
+  // Added after the first sixteen, which stay as they were for sheets that read them by place.
+  { header: '未付金额', width: 12, kind: 'amount', value: (o) => owedFen(o) },
+  {
+    header: '取还状态',
+    width: 10,
+    kind: 'text',
+    value: (o) => ORDER_STATE_LABELS[o.zhuangtai as OrderState] ?? '',
+  },
+  { header: '押金退还', width: 16, kind: 'text', value: (o) => depositText(o) },
 ]
+
+function owedFen(o: ExportOrder): number {
+  return Math.max(0, o.jineFen - o.yifuFen)
+}
+
+function depositText(o: ExportOrder): string {
+  const label = DEPOSIT_OUTCOME_LABELS[o.yajinTui as DepositOutcome]
+  if (!label) return ''
+  return o.yajinTui === 'part' ? `${label} ¥${(o.yajinTuiFen / 100).toFixed(2)}` : label
+}
 
 const DATE_FMT = 'yyyy-mm-dd'
 const AMOUNT_FMT = '#,##0.00'
@@ -78,7 +104,7 @@ export async function writeOrdersWorkbook(
   header.font = { bold: true }
   header.commit()
 
-  const sums: ExportSums = { count: 0, jineFen: 0, yifuFen: 0, yajinFen: 0 }
+  const sums: ExportSums = { count: 0, jineFen: 0, yifuFen: 0, yajinFen: 0, weifuFen: 0 }
   for await (const o of orders) {
     const row = ws.addRow([])
     EXPORT_COLUMNS.forEach((c, i) => {
@@ -99,6 +125,7 @@ export async function writeOrdersWorkbook(
     sums.jineFen += o.jineFen
     sums.yifuFen += o.yifuFen
     sums.yajinFen += o.yajinFen
+    sums.weifuFen += owedFen(o)
   }
 
   const sumRow = ws.addRow([])
@@ -109,6 +136,7 @@ export async function writeOrdersWorkbook(
     订单金额: sums.jineFen,
     已付金额: sums.yifuFen,
     押金: sums.yajinFen,
+    未付金额: sums.weifuFen,
   }
   EXPORT_COLUMNS.forEach((c, i) => {
     if (c.kind !== 'amount') return

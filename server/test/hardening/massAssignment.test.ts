@@ -52,6 +52,8 @@ interface PostCase {
   body: (ctx: Ctx) => Promise<Form> | Form
   /** Of the forged fields, the ones this endpoint does take. */
   takes?: string[]
+  /** Sent by the shop's owner: only the owner may call it. */
+  byOwner?: boolean
 }
 
 // Every POST endpoint of the contract; one missing here fails the suite.
@@ -138,6 +140,18 @@ const POSTS: Record<string, PostCase> = {
     takes: ['id', 'createtime'],
   },
   'send_excel/send': { body: () => PERIOD },
+  // In the contract's order: picked up, returned, the return undone, then a payment.
+  'order/qusha': { body: (c) => ({ id: c.shop.ids.order }), takes: ['id'] },
+  'order/huansha': {
+    body: (c) => ({ id: c.shop.ids.order, yajin_tui: 'part', yajin_tui_jine: '10', sunhuai: '裙摆勾丝' }),
+    takes: ['id'],
+  },
+  'order/chexiao': { body: (c) => ({ id: c.shop.ids.order, reason: '押金算错' }), takes: ['id'] },
+  'order/shoukuan': {
+    body: (c) => ({ id: c.shop.ids.order, jine: '100.05', paid_on: '2026-01-02', account: '微信' }),
+    takes: ['id'],
+  },
+  'shop/savesetting': { body: () => ({ qingxi_days: 1 }), byOwner: true },
   'user/adduser': {
     body: async (c) => {
       const mobile = freshMobile()
@@ -284,7 +298,8 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
         if (!url.startsWith(`/uploads/${ctx.shop.shopId}/`)) failures.push(`common/upload stored at ${url}`)
       } else {
         const body = { ...form, ...extra }
-        text = JSON.stringify(await apiPost(server, entry.path, body, { token: ctx.actor.token }))
+        const token = spec.byOwner ? ctx.shop.owner.token : ctx.actor.token
+        text = JSON.stringify(await apiPost(server, entry.path, body, { token }))
       }
       replies.push({ path: entry.path, text, caller: ctx.actor.userId })
       const reply = JSON.parse(text) as { code?: number; status?: string; msg?: string }

@@ -246,6 +246,35 @@ const TABLE: Record<string, Entry> = {
     probes: (a) => [{ label: 'id', foreign: a.ids.makeupOrder, make: (id) => ({ id }) }],
   },
   'order/monthtongji': { kind: 'records', calls: () => [PERIOD] },
+  'order/tongjiextra': { kind: 'records', calls: () => [PERIOD] },
+  'order/qusha': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id }) }],
+  },
+  'order/huansha': {
+    kind: 'ids',
+    probes: (a) => [
+      { label: 'id', foreign: a.ids.order, make: (id) => ({ id, yajin_tui: 'part', yajin_tui_jine: '1' }) },
+    ],
+  },
+  'order/chexiao': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id, reason: '点错了' }) }],
+  },
+  'order/shoukuan': {
+    kind: 'ids',
+    probes: (a) => [
+      {
+        label: 'id',
+        foreign: a.ids.order,
+        make: (id) => ({ id, jine: '0.01', paid_on: '2026-01-02', account: '现金' }),
+      },
+    ],
+  },
+  'order/today': { kind: 'records', calls: () => [{}] },
+  'order/qianfei': { kind: 'records', calls: () => [{}] },
+  'shop/setting': { kind: 'records', calls: () => [{}] },
+  'shop/savesetting': { kind: 'none', why: "writes the caller's own shop only" },
   'makeup_orders/monthtongji': { kind: 'records', calls: () => [PERIOD] },
   'xiaoshous/index': { kind: 'records', calls: () => [PERIOD] },
   'qudao/index': { kind: 'records', calls: () => [PERIOD] },

@@ -117,6 +117,11 @@ const PICTURE_FIELDS: Record<
   'send_excel/send': null,
   'user/adduser': null,
   'user/rules': null,
+  'order/qusha': null,
+  'order/huansha': null,
+  'order/chexiao': null,
+  'order/shoukuan': null,
+  'shop/savesetting': null,
 }
 
 describe.each(dialects)('hostile pictures (%s)', (dialect) => {

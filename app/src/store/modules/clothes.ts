@@ -22,15 +22,24 @@ export const useClothesStore = defineStore('clothes', () => {
     clothesAll.value = list
   }
 
-  function getClotheAll(): void {
-    void get<ClothingRecord[]>(
+  /** Every load is stamped; a reply older than the latest load or than a reset is dropped. */
+  let loads = 0
+  function getClotheAll(): Promise<void> {
+    const stamp = ++loads
+    return get<ClothingRecord[]>(
       'index/clothes',
       (reply) => {
-        if (Array.isArray(reply.data)) setClotheAll(reply.data)
+        if (stamp === loads && Array.isArray(reply.data)) setClotheAll(reply.data)
       },
       (error) => console.debug('[clothes] index/clothes failed', error),
     )
   }
 
-  return { clothesAll, tagClothes, setClotheAll, getClotheAll }
+  /** Forgets the list (another account signs in). */
+  function reset(): void {
+    loads++
+    clothesAll.value = []
+  }
+
+  return { clothesAll, tagClothes, setClotheAll, getClotheAll, reset }
 })

@@ -1,0 +1,29 @@
+// Entering and leaving an account. Both drop everything held for the account before the next
+// screen opens, and reopen the app's screens afresh: the tab roots live until the app ends, so a
+// plain switch would show the previous account's kept-alive tabs (its tree, wedding date, lists).
+import { onAccountChange, resetAccountScope } from '@/platform/accountScope'
+import { clearLoginToken, setLoginToken, signInScreen } from '@/platform/request'
+import { reLaunch } from '@/platform/navigator'
+import { clearSelection } from '@/selection'
+import { post } from '@/util/other'
+import { entryScreen } from '@/settings/app'
+
+// The selection is the account's garments for one wedding date: the next account never sees it.
+onAccountChange(clearSelection)
+
+/** Sign-in: stores the login token, drops the previous account's data and opens the home tab. */
+export async function signIn(token: string): Promise<void> {
+  setLoginToken(token)
+  await resetAccountScope()
+  await reLaunch(`/${entryScreen}`)
+}
+
+/** Sign-out: drops the selection, posts user/logout and opens the sign-in screen whatever the outcome. */
+export async function logout(): Promise<void> {
+  clearSelection()
+  // Settles after the post's completion, whether it was answered or not delivered.
+  await post('user/logout', {})
+  clearLoginToken()
+  await resetAccountScope()
+  await reLaunch(signInScreen)
+}

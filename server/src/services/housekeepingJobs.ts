@@ -1,0 +1,26 @@
+import type { Services } from '.'
+import type { HousekeepingJob } from './housekeeping'
+import { purgeLoginTries } from './loginThrottle'
+import { purgeSmsCodes } from './smsCodes'
+
+// Every scheduled job of the server, in one list: a new job is one more line here.
+
+const HOUR_MS = 3600_000
+
+export function housekeepingJobs(services: Services): HousekeepingJob[] {
+  return [
+    {
+      name: 'purge-sessions',
+      everyMs: HOUR_MS,
+      async run(db, now) {
+        const gone = await db.kysely
+          .deleteFrom('sessions')
+          .where('expires_at', '<=', Math.floor(now.getTime() / 1000))
+          .executeTakeFirst()
+        return Number(gone.numDeletedRows)
+      },
+    },
+    { name: 'purge-login-tries', everyMs: HOUR_MS, run: (db, now) => purgeLoginTries(db, now) },
+    { name: 'purge-sms-codes', everyMs: HOUR_MS, run: (db, now) => purgeSmsCodes(db, services.clock, now) },
+  ]
+}
