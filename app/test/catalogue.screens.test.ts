@@ -420,14 +420,18 @@ describe('category management', () => {
 
   it('the sub-category form sends one save at a time with its pid; a refused save shows nothing', async () => {
     let release: (v: unknown) => void = () => undefined
-    const server = fakeServer({ 'cate/add': () => new Promise((r) => (release = r)) })
+    const server = fakeServer({
+      'Cate/show?id=4': reply({ id: 4, name: '婚纱', weigh: 1 }),
+      'cate/add': () => new Promise((r) => (release = r)),
+    })
     const { wrapper } = await openScreen(ChildAdd, { query: { pid: '4' } })
     expect(wrapper.find('input[placeholder="从大到小排序"]').exists()).toBe(true)
+    expect(wrapper.find('h2').text()).toBe('在“婚纱”下添加子分类')
     await wrapper.findAll('input')[0].setValue('短款')
     await wrapper.find('button').trigger('click')
     await wrapper.find('button').trigger('click')
     await flushPromises()
-    expect(server.calls).toEqual(['cate/add'])
+    expect(server.calls).toEqual(['Cate/show?id=4', 'cate/add'])
     expect(Object.fromEntries(sent(server.bodies, 'cate/add'))).toEqual({
       pid: '4',
       name: '短款',
@@ -438,7 +442,7 @@ describe('category management', () => {
     expect(toasts()).toEqual([])
     await wrapper.find('button').trigger('click')
     await flushPromises()
-    expect(server.calls).toEqual(['cate/add', 'cate/add'])
+    expect(server.calls).toEqual(['Cate/show?id=4', 'cate/add', 'cate/add'])
   })
 
   it('the sub-category edit form posts cate/edit without pid, and deletes at once with the msg of a refusal', async () => {

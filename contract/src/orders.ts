@@ -129,3 +129,6 @@ export const ORDER_PAGE_SIZE = 10
  * server refuses anything else and the order forms check the same pattern.
  */
 export const customerPhonePattern = '^\\+?\\d[\\d\\- ]{5,18}\\d$'
+
+/** The most rows an order search answers (the newest first); the list says when it was cut. */
+export const searchLimit = 100

@@ -56,9 +56,12 @@ async function confirmExport(page: Page): Promise<string> {
   await screen(page).locator('.export-line').click()
   await page.locator('.van-dialog').getByText('是否确认过邮箱号？').waitFor()
   await page.locator('.van-dialog__confirm').click()
-  const toast = page.locator('.van-toast--text:visible')
-  await toast.waitFor()
-  return (await toast.textContent()) ?? ''
+  // The reply stays in a dialog until read.
+  const dialog = page.locator('.van-dialog:visible').filter({ hasText: '订单导出' })
+  await dialog.waitFor()
+  const text = (await dialog.locator('.van-dialog__message').textContent()) ?? ''
+  await dialog.locator('.van-dialog__confirm').click()
+  return text
 }
 
 describe('statistics and export over SMTP', () => {
@@ -177,6 +180,6 @@ describe('export in outbox mode', () => {
     await page.goto(stack.url('/app/pages/other/excel'))
     await expect.poll(() => screen(page).locator('.export-line').textContent()).toContain(EMAIL)
     const message = await confirmExport(page)
-    expect(message).toContain('服务器未配置邮件发送，邮件未发出')
+    expect(message).toContain('邮件没有发出（共')
   })
 })
