@@ -14,6 +14,7 @@ import ChildEdit from '@/pages/cate/child/edit.vue'
 import Gwc from '@/pages/gwc/index.vue'
 import CategoryPicker from '@/components/CategoryPicker.vue'
 import * as feedback from '@/platform/feedback'
+import { shortMessages } from './support/platformFakes'
 import * as navigator from '@/platform/navigator'
 import { readSelection } from '@/selection'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
@@ -23,7 +24,7 @@ vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m)
 
 const host = window.location.origin
 const toasts = () => vi.mocked(feedback.toast).mock.calls.map((c) => c[0])
-const messages = () => vi.mocked(feedback.showMessage).mock.calls.map((c) => c[0])
+const messages = () => shortMessages(feedback)
 const sent = (bodies: Record<string, string[]>, path: string, i = 0) =>
   new URLSearchParams(bodies[path]?.[i] ?? '')
 /** Confirms (or cancels) the next dialog. */
@@ -189,7 +190,7 @@ describe('clothing detail', () => {
         .findAll('button')
         .find((b) => b.text() === label)
         ?.trigger('click')
-    expect(messages()).toEqual(['请在上个页面选择婚期', '请在上个页面选择婚期'])
+    expect(messages()).toEqual(['✗请在上个页面选择婚期', '✗请在上个页面选择婚期'])
     expect(readSelection()).toBeNull()
     expect(navigator.switchTab).not.toHaveBeenCalled()
   })
@@ -207,8 +208,28 @@ describe('clothing detail', () => {
     name = '新名'
     context.show()
     await flushPromises()
-    expect(server.calls).toEqual(['index/clothe?id=7', 'index/clothe?id=7'])
+    // The load, one fresh read before each of the two adds, and the reload on show.
+    expect(server.calls).toEqual(Array(4).fill('index/clothe?id=7'))
     expect(wrapper.text()).toContain('新名')
+  })
+
+  it.each([
+    ['on opening', true],
+    ['at the moment it is added', false],
+  ])('says 记录不存在 and leaves for a garment deleted meanwhile, %s', async (_when, goneAtOnce) => {
+    let gone = goneAtOnce
+    fakeServer({ 'index/clothe?id=7': () => (gone ? reply(null, 0, '记录不存在') : reply(detail)) })
+    const { wrapper } = await openScreen(Read, { query: { id: '7', hunqi: '2027-05-20' } })
+    gone = true
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '加入')
+      ?.trigger('click')
+    await flushPromises()
+    expect(feedback.toast).toHaveBeenCalledWith('记录不存在')
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    expect(readSelection()).toBeNull()
+    expect(messages()).toEqual([])
   })
 })
 
@@ -263,7 +284,7 @@ describe('clothing editor', () => {
     expect(server.calls).toEqual([])
   })
 
-  it('posts the form with the reported paths, shows the msg whatever the code, and sends one save at a time', async () => {
+  it('posts the form with the reported paths once, shows the msg and leaves', async () => {
     const { server, wrapper, submit } = await filled({ zujia: '0' })
     const button = wrapper.findAll('button').at(-1)
     await button?.trigger('click')
@@ -279,8 +300,10 @@ describe('clothing editor', () => {
     })
     expect(body.getAll('imgsimages[]')).toEqual(['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'])
     expect(toasts()).toEqual(['添加成功'])
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    // Saved: the form sends nothing more.
     await submit()
-    expect(server.calls).toEqual(['Clothe/add', 'Clothe/add'])
+    expect(server.calls).toEqual(['Clothe/add'])
   })
 
   it('shows a refusal msg and clears the busy flag after a failed transport', async () => {
@@ -323,7 +346,7 @@ describe('clothing editor', () => {
     expect(toasts()).toEqual(['修改成功'])
   })
 
-  it('edit: deletion asks first; cancel sends nothing, confirm shows the msg and stays', async () => {
+  it('edit: deletion asks first; cancel sends nothing, confirm shows the msg and leaves', async () => {
     const server = fakeServer({
       'index/clothe?id=7': reply(garment(7)),
       'Clothe/del?id=7': reply(null, 1, '删除成功'),
@@ -339,12 +362,12 @@ describe('clothing editor', () => {
     await flushPromises()
     expect(server.calls.at(-1)).toBe('Clothe/del?id=7')
     expect(toasts()).toEqual(['删除成功'])
-    expect(navigator.navigateBack).not.toHaveBeenCalled()
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
   })
 })
 
 describe('category picker', () => {
-  it('confirms "category/sub-category" with its id, and "子类不存在" for a category without one, keeping the choice', async () => {
+  it('confirms "category/sub-category" with its id, and "子类不存在" with no choice for a category without one', async () => {
     fakeServer({ 'index/cates': reply(tree()) })
     const wrapper = mount(CategoryPicker, { props: { selectValue: '' } })
     await flushPromises()
@@ -370,7 +393,25 @@ describe('category picker', () => {
     await flushPromises()
     expect(toasts()).toEqual(['子类不存在'])
     expect(field().value).toBe('')
-    expect(wrapper.emitted('cateId')).toHaveLength(1)
+    // The form forgets 拖尾: its "提交" must not post a sub-category the field no longer shows.
+    expect(wrapper.emitted('cateId')).toEqual([[12], ['']])
+  })
+
+  it('opens on the chosen sub-category, so an untouched "确认" keeps it', async () => {
+    const second = { id: 3, name: '礼服', weigh: 3, childlist: [{ id: 31, name: '敬酒服', weigh: 1 }] }
+    fakeServer({ 'index/cates': reply([...tree(), second]) })
+    const wrapper = mount(CategoryPicker, {
+      props: { selectValue: '礼服/敬酒服', chosenId: '31' },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    await wrapper.find('.category-picker').trigger('click')
+    await flushPromises()
+    await wrapper.findComponent({ name: 'van-picker' }).find('.van-picker__confirm').trigger('click')
+    await flushPromises()
+    expect(wrapper.emitted('cateId')).toEqual([[31]])
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('礼服/敬酒服')
+    wrapper.unmount()
   })
 })
 
@@ -418,7 +459,7 @@ describe('category management', () => {
     expect(toasts()).toEqual(passes ? ['操作成功!'] : ['输入排序'])
   })
 
-  it('the sub-category form sends one save at a time with its pid; a refused save shows nothing', async () => {
+  it('the sub-category form sends one save at a time with its pid; a refused save says why and may be sent again', async () => {
     let release: (v: unknown) => void = () => undefined
     const server = fakeServer({
       'Cate/show?id=4': reply({ id: 4, name: '婚纱', weigh: 1 }),
@@ -439,7 +480,7 @@ describe('category management', () => {
     })
     release(reply(null, 0, '子类下不能再添加子类'))
     await flushPromises()
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['子类下不能再添加子类'])
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(server.calls).toEqual(['Cate/show?id=4', 'cate/add', 'cate/add'])
@@ -452,6 +493,11 @@ describe('category management', () => {
       'cate/del?id=11': reply(null, 0, '该分类下还有服装'),
     })
     const { wrapper } = await openScreen(ChildEdit, { query: { id: '11' } })
+    // A refused delete says why and leaves the form ready.
+    await wrapper.findAll('button')[1].trigger('click')
+    await flushPromises()
+    expect(feedback.confirm).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(['该分类下还有服装'])
     await wrapper.findAll('button')[0].trigger('click')
     await flushPromises()
     expect(Object.fromEntries(sent(server.bodies, 'cate/edit'))).toEqual({
@@ -459,18 +505,31 @@ describe('category management', () => {
       weigh: '1',
       id: '11',
     })
-    await wrapper.findAll('button')[1].trigger('click')
+    expect(toasts().at(-1)).toBe('操作成功!')
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    // Saved, the form sends nothing more.
+    await wrapper.findAll('button')[0].trigger('click')
     await flushPromises()
-    expect(feedback.confirm).not.toHaveBeenCalled()
-    expect(toasts()).toEqual(['操作成功!', '该分类下还有服装'])
-    fakeServer({ 'cate/del?id=11': reply(null, 1, '删除成功') })
-    await wrapper.findAll('button')[1].trigger('click')
+    expect(server.calls.filter((c) => c === 'cate/edit')).toHaveLength(1)
+
+    fakeServer({
+      'Cate/show?id=11': reply({ id: 11, name: '齐地', weigh: 1, pid: 1 }),
+      'cate/del?id=11': reply(null, 1, '删除成功'),
+    })
+    const again = await openScreen(ChildEdit, { query: { id: '11' } })
+    await again.wrapper.findAll('button')[1].trigger('click')
     await flushPromises()
     expect(toasts().at(-1)).toBe('操作成功')
   })
 })
 
 describe('selection tab', () => {
+  // Every garment still exists unless a test says otherwise.
+  beforeEach(() => {
+    fakeServer({})
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+  })
+  afterEach(() => vi.mocked(console.debug).mockRestore())
   const store = (ids: number[]) =>
     localStorage.setItem(
       'gwc',
@@ -487,8 +546,33 @@ describe('selection tab', () => {
     expect(wrapper.text()).toContain('暂无数据')
     expect(total(wrapper)).toBe('合计 :¥0.00')
     await wrapper.find('button').trigger('click')
-    expect(messages()).toEqual(['请选择商品'])
+    expect(messages()).toEqual(['✗请选择商品'])
     expect(navigator.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('marks a garment deleted meanwhile and leaves it out of the order; a garment it cannot check stays', async () => {
+    store([1, 2, 3])
+    fakeServer({
+      'index/clothe?id=1': reply(garment(1)),
+      'index/clothe?id=2': reply(null, 0, '记录不存在'),
+      'index/clothe?id=3': new Error('offline'),
+    })
+    const { wrapper } = await openScreen(Gwc)
+    const items = wrapper.findAll('[data-test="selection-item"]')
+    expect(items.map((i) => i.find('[data-test="gone"]').exists())).toEqual([false, true, false])
+    expect(total(wrapper)).toBe('合计 :¥0.40')
+    // Ticking all leaves the gone garment out.
+    ticks(wrapper)[4].vm.$emit('update:modelValue', true)
+    await flushPromises()
+    await wrapper.find('button').trigger('click')
+    const handed = JSON.parse(localStorage.getItem('addOrderGwc') ?? '[]') as Array<{
+      items: Array<{ goodsId: number; checked: boolean }>
+    }>
+    expect(handed[0].items.map((i) => [i.goodsId, i.checked])).toEqual([
+      [1, true],
+      [2, false],
+      [3, true],
+    ])
   })
 
   it('ticks items and the group, adds exactly, and re-ticks everything on the next show', async () => {

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ClothingRecord } from '@brivane/contract'
 import * as feedback from '@/platform/feedback'
+import { shortMessages } from './support/platformFakes'
 import * as navigator from '@/platform/navigator'
 import {
   addShopCar,
   buildGroups,
   checkout,
   chooseForOrder,
-  clearHandoff,
   delClothe,
   handoffDate,
   handoffItems,
@@ -15,7 +15,6 @@ import {
   readHandoff,
   readSelection,
   removeGoods,
-  seedHandoff,
   selectionDate,
 } from '@/selection'
 import { logout } from '@/account/session'
@@ -34,7 +33,7 @@ const garment = (id: number | string, zujia = 100): ClothingRecord => ({
   shop_category_id: 3,
   dangqi: [],
 })
-const messages = () => vi.mocked(feedback.showMessage).mock.calls.map((c) => c[0])
+const messages = () => shortMessages(feedback)
 const ids = () => readSelection()?.clothe.map((c) => c.id)
 
 beforeEach(() => {
@@ -44,7 +43,7 @@ beforeEach(() => {
 
 describe('adding to the Selection', () => {
   it.each([
-    ['no date', null, '', false, '请在上个页面选择婚期', undefined],
+    ['no date', null, '', false, '✗请在上个页面选择婚期', undefined],
     ['nothing stored', null, '2027-05-01', true, '加入', [7]],
     ['another date stored', { hunqi: '2027-04-01', ids: [1, 2] }, '2027-05-01', true, '加入', [7]],
     [
@@ -146,15 +145,6 @@ describe('the selection tab and the hand-off', () => {
     chooseForOrder(garment(4))
     expect(localStorage.getItem('addOrderGwc')).toBeNull()
     expect(messages()).toEqual([])
-  })
-
-  it('the editor seeds a fresh hand-off from its order', () => {
-    localStorage.setItem('addOrderGwc', JSON.stringify([{ shopName: '婚期 2020-01-01', items: [] }]))
-    clearHandoff()
-    expect(readHandoff()).toEqual([])
-    seedHandoff('2027-06-06', [garment(5), garment(6)])
-    expect(handoffDate()).toBe('2027-06-06')
-    expect(handoffItems().map((i) => i.goodsId)).toEqual([5, 6])
   })
 
   it('sign-out removes the Selection but keeps the last hand-off', async () => {

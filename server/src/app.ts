@@ -68,7 +68,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     },
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
     bodyLimit: MAX_FORM_BYTES,
-    trustProxy: false,
+    // Every limit per address reads req.ip: behind a proxy it is the forwarded address, but
+    // only when the connection comes from a proxy named in TRUST_PROXY.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestIdHeader: false,
   })
   installErrorHandler(app)
@@ -105,19 +107,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => staffRoutes(scope, services))
   await app.register(async (scope) => smsRoutes(scope, services))
   await app.register(async (scope) => contentRoutes(scope, services))
-
-  // Pictures: random names, never rewritten, so they can be cached for a long time.
-  fs.mkdirSync(services.pictures.root, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: services.pictures.root,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-  })
 
   await registerAppShell(app, config.appDist)
 

@@ -4,6 +4,7 @@ import {
   allowMultipleToast,
   showConfirmDialog,
   showDialog,
+  showFailToast,
   showImagePreview,
   showLoadingToast,
   showSuccessToast,
@@ -34,9 +35,17 @@ export function toast(message: string, duration = 2000): void {
   replaceText(showToast({ message, duration, zIndex: 3000, className: passThrough }))
 }
 
-/** A short fixed message of the page toolkit ("加入", "已选择", …), drawn with a tick. */
+/** A short fixed message of the page toolkit that reports a success ("加入", "已选择"), drawn with a tick. */
 export function showMessage(message: string, duration = 1500): void {
   replaceText(showSuccessToast({ message, duration, zIndex: 3000, className: passThrough }))
+}
+
+/**
+ * A short fixed message that refuses ("请在上个页面选择婚期", "请选择商品"): drawn with the fail mark,
+ * never the tick, so a clerk never reads a refusal as done.
+ */
+export function showRefusal(message: string, duration = 2000): void {
+  replaceText(showFailToast({ message, duration, zIndex: 3000, className: passThrough }))
 }
 
 /** Shows the loading indicator; a second call while it is up keeps the one indicator. */
@@ -64,9 +73,9 @@ export function confirm(title: string, message: string, onConfirm: () => void): 
   )
 }
 
-/** A message that stays until the reader dismisses it ("知道了"); settles then. */
-export function notice(title: string, message: string): Promise<void> {
-  return showDialog({ title, message, confirmButtonText: '知道了', messageAlign: 'left' }).then(
+/** A message that stays until it is dismissed ("知道了"): for what the clerk must not miss. */
+export function alert(title: string, message: string): Promise<void> {
+  return showDialog({ title, message, confirmButtonText: '知道了' }).then(
     () => undefined,
     () => undefined,
   )

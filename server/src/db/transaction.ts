@@ -29,7 +29,9 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>):
         await sql`commit`.execute(conn)
         return result
       } catch (err) {
-        await sql`rollback`.execute(conn)
+        // A fault that already ended the transaction (a full disk, an I/O error) makes the
+        // rollback fail too; the caller and the log must see the fault, not the rollback's error.
+        await sql`rollback`.execute(conn).catch(() => undefined)
         throw err
       }
     })

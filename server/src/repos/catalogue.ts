@@ -72,6 +72,25 @@ export async function insertCategory(
   return row.id
 }
 
+/** A category of the name among the siblings under `pid` (0: the top categories), other than `exceptId`. */
+export async function categoryNamed(
+  db: Q,
+  shopId: number,
+  pid: number,
+  name: string,
+  exceptId?: number,
+): Promise<boolean> {
+  let q = db
+    .selectFrom('categories')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('pid', '=', pid)
+    .where('name', '=', name)
+    .where('deleted_at', 'is', null)
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
+}
+
 export async function updateCategory(
   db: Q,
   shopId: number,

@@ -1,15 +1,69 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, SmsSendReply } from '@brivane/contract'
+import { sql } from 'kysely'
+import * as passwords from '../../src/services/passwords'
+import type { Mailer } from '../../src/services/mailer'
+import { writeTransaction } from '../../src/db/transaction'
+import { BAD_EMAIL_MSG, EXPORTS_PER_WINDOW } from '../../src/routes/exportMail'
 import { openPostgres, openSqlite, type Db } from '../../src/db/kysely'
 import { runDueJobs, type HousekeepingJob } from '../../src/services/housekeeping'
-import { createShop, createTestServer, dialects, formBody, type TestServer } from '../support/harness'
-import { capturingProvider, testClock, type CapturingProvider, type TestClock } from '../support/sms'
+import {
+  createShop,
+  createTestServer,
+  createUser,
+  apiPost,
+  dialects,
+  formBody,
+  type TestServer,
+} from '../support/harness'
+import {
+  capturingProvider,
+  testClock,
+  wrongCode,
+  type CapturingProvider,
+  type TestClock,
+} from '../support/sms'
+import {
+  FAILURES_PER_DAY,
+  MSG_ADDRESS_CAP,
+  MSG_LOCKED,
+  MSG_STALE,
+  SENDS_PER_ADDRESS_DAY,
+} from '../../src/services/smsCodes'
+import { MSG_MOBILE_TAKEN } from '../../src/services/accounts'
 
 // What one stranger on the internet can deny to everyone else: the limits that keep the
 // rightful users in while guessing, listing and flooding stay hard, the purges that keep the
 // tables from growing, and the headers and checks that keep hostile pages out.
 
 const HOUR = 3600
+
+// Every password hash the server computes is counted here.
+vi.mock('../../src/services/passwords', async (original) => {
+  const real = await original<typeof import('../../src/services/passwords')>()
+  return { ...real, hashPassword: vi.fn(real.hashPassword) }
+})
+
+type Reply = ApiReply<unknown>
+
+async function post(
+  server: TestServer,
+  path: string,
+  ip: string,
+  body: Record<string, string>,
+): Promise<Reply> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: formBody(body),
+  })
+  return res.json() as Reply
+}
+
+const LOCKED = '登录失败次数过多，请15分钟后再试'
+const WRONG = '账号或密码错误'
 
 describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
   let server: TestServer
@@ -83,8 +137,8 @@ describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
     await q
       .insertInto('sms_failures')
       .values([
-        { mobile: '13900000001', day: '2026-03-09', failures: 3 },
-        { mobile: '13900000001', day: clock.today(), failures: 1 },
+        { mobile: '13900000001', ip: '192.0.2.1', day: '2026-03-09', failures: 3 },
+        { mobile: '13900000001', ip: '192.0.2.1', day: clock.today(), failures: 1 },
       ])
       .execute()
 
@@ -109,6 +163,70 @@ describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
     expect(left.codes).toEqual(['13900000002'])
     expect(left.failures).toEqual([clock.today()])
   })
+})
+
+describe.each(dialects)('abuse: sign-in (%s)', (dialect) => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await createTestServer(dialect)
+  })
+  afterAll(() => server.close())
+  const login = (ip: string, account: string, password: string) =>
+    post(server, 'User/login', ip, { account, password })
+  const throttleRows = async () => {
+    const rows = await server.db.kysely.selectFrom('login_throttle').select(['key', 'failures']).execute()
+    return rows.map((r) => `${r.key}=${r.failures}`).sort()
+  }
+
+  it("lets the owner in from another address after a stranger's guesses, which stay limited", async () => {
+    const owner = await createShop(server)
+    const stranger = '198.51.100.9'
+    const guesses = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => login(stranger, owner.username, `guess-${i}`)),
+    )
+    const compared = guesses.filter((r) => r.msg === WRONG).length
+    const strangerRight = await login(stranger, owner.username, owner.password)
+    // Refused tries write nothing more.
+    const rowsBefore = await throttleRows()
+    for (let i = 0; i < 5; i++) await login(stranger, owner.username, `more-${i}`)
+    const rowsAfter = await throttleRows()
+    const ownerElsewhere = await login('203.0.113.20', owner.username, owner.password)
+    const byMobile = await login('203.0.113.21', owner.mobile, owner.password)
+    console.info(
+      `[hardening] abuse (${dialect}): 15 wrong sign-ins from one address, ${compared} compared; ` +
+        `right password from that address: ${strangerRight.code ? 'accepted' : 'refused'}; ` +
+        `the owner from another address: ${ownerElsewhere.code ? 'signed in' : 'refused'}`,
+    )
+    expect(compared).toBeLessThanOrEqual(10)
+    expect(strangerRight).toMatchObject({ code: 0, msg: LOCKED })
+    expect(rowsAfter).toEqual(rowsBefore)
+    expect(ownerElsewhere.code).toBe(1)
+    expect(byMobile.code).toBe(1)
+  }, 30_000)
+
+  it('slows an address guessing across accounts without refusing a clerk who has not failed there', async () => {
+    const owner = await createShop(server)
+    const typo = await createUser(server, owner.shopId)
+    const clerk = await createUser(server, owner.shopId)
+    const wifi = '198.51.100.44'
+    expect((await login(wifi, typo.username, 'typo-typo')).msg).toBe(WRONG)
+    const spray = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(wifi, `nobody${i}-${dialect}`, 'guess-guess')),
+    )
+    const clerkIn = await login(wifi, clerk.username, clerk.password)
+    const typoAgain = await login(wifi, typo.username, typo.password)
+    const typoElsewhere = await login('203.0.113.45', typo.username, typo.password)
+    console.info(
+      `[hardening] abuse (${dialect}): one address tried 41 accounts (${spray.filter((r) => r.msg === WRONG).length} compared); ` +
+        `a clerk who had not failed there: ${clerkIn.code ? 'signed in' : 'refused'}; ` +
+        `one who had: ${typoAgain.code ? 'signed in' : 'refused'} there, ${typoElsewhere.code ? 'signed in' : 'refused'} elsewhere`,
+    )
+    expect(clerkIn.code).toBe(1)
+    expect(typoAgain).toMatchObject({ code: 0, msg: LOCKED })
+    expect(typoElsewhere.code).toBe(1)
+    // A name tried again from that address is refused without a password check.
+    expect((await login(wifi, `nobody0-${dialect}`, 'guess-guess')).msg).toBe(LOCKED)
+  }, 30_000)
 })
 
 describe.each(dialects)('abuse: SMS codes (%s)', (dialect) => {
@@ -141,6 +259,239 @@ describe.each(dialects)('abuse: SMS codes (%s)', (dialect) => {
       msg: '发送过于频繁，请35秒后再试',
       data: { resendAfter: 35 },
     })
+  })
+
+  it("lets the owner get and use a new code after a stranger's wrong ones", async () => {
+    const owner = await createShop(server)
+    const stranger = '198.51.100.70'
+    const reset = (ip: string, captcha: string) =>
+      post(server, 'user/resetpwd', ip, {
+        mobile: owner.mobile,
+        newpassword: 'brand-new-pw',
+        captcha,
+        type: 'mobile',
+      })
+    let wrong = 0
+    for (let round = 0; round < 4; round++) {
+      await send(owner.mobile, stranger, { event: 'resetpwd' })
+      const right = sms.lastCode(owner.mobile, 'resetpwd')
+      for (let i = 1; i <= 3 && wrong < FAILURES_PER_DAY; i++, wrong++)
+        await reset(stranger, wrongCode(right, i))
+      clock.advance(61)
+    }
+    const strangerSend = await send(owner.mobile, stranger, { event: 'resetpwd' })
+    const ownerSend = await send(owner.mobile, '203.0.113.71', { event: 'resetpwd' })
+    const ownerReset = await reset('203.0.113.71', sms.lastCode(owner.mobile, 'resetpwd'))
+    console.info(
+      `[hardening] abuse (${dialect}): after ${wrong} wrong codes from a stranger, the stranger's next send: ` +
+        `"${strangerSend.msg}"; the owner from another address: send "${ownerSend.msg}", reset "${ownerReset.msg}"`,
+    )
+    expect(strangerSend).toMatchObject({ code: 0, msg: MSG_LOCKED })
+    expect(ownerSend.code).toBe(1)
+    expect(ownerReset.code).toBe(1)
+  })
+
+  it('counts the answers that tell a mobile is registered under the address cap, and tells nothing before the code', async () => {
+    const owner = await createShop(server)
+    const lister = '198.51.100.80'
+    const asks = SENDS_PER_ADDRESS_DAY + 10
+    const replies: Reply[] = []
+    for (let i = 0; i < asks; i++) replies.push(await send(owner.mobile, lister))
+    const told = replies.filter((r) => r.msg === MSG_MOBILE_TAKEN).length
+    const fresh = await send('13700000099', lister)
+    // Registration checks the code before telling whether the name or the mobile is taken.
+    const register = (change: Record<string, string>) =>
+      post(server, 'user/register', '198.51.100.81', {
+        shop_name: '店',
+        username: 'someone-new',
+        password: 'secret1',
+        email: 'a@b.cn',
+        mobile: '13700000098',
+        code: '1234',
+        ...change,
+      })
+    const probes = [await register({ username: owner.username }), await register({ mobile: owner.mobile })]
+    console.info(
+      `[hardening] abuse (${dialect}): ${asks} registration codes asked for a registered mobile from one address, ` +
+        `"${MSG_MOBILE_TAKEN}" told ${told} times, then "${replies[asks - 1].msg}"; register with a taken name ` +
+        `or mobile and no code: "${probes[0].msg}", "${probes[1].msg}"`,
+    )
+    expect(told).toBe(SENDS_PER_ADDRESS_DAY)
+    expect(replies[asks - 1]).toMatchObject({ code: 0, msg: MSG_ADDRESS_CAP })
+    expect(fresh).toMatchObject({ code: 0, msg: MSG_ADDRESS_CAP })
+    for (const probe of probes) expect(probe).toMatchObject({ code: 0, msg: MSG_STALE })
+  })
+
+  it('hashes a new password only for a request that holds the right code', async () => {
+    const owner = await createShop(server)
+    const hashes = vi.mocked(passwords.hashPassword)
+    hashes.mockClear()
+    const attempts = 40
+    const refused = await Promise.all(
+      Array.from({ length: attempts }, (_, i) =>
+        i % 2
+          ? post(server, 'user/register', `198.51.100.${90 + (i % 5)}`, {
+              shop_name: '店',
+              username: `flood${i}`,
+              password: 'secret1',
+              email: 'a@b.cn',
+              mobile: `1370000${String(i).padStart(4, '0')}`,
+              code: '1234',
+            })
+          : post(server, 'user/resetpwd', `198.51.100.${90 + (i % 5)}`, {
+              mobile: owner.mobile,
+              newpassword: 'brand-new-pw',
+              captcha: '1234',
+              type: 'mobile',
+            }),
+      ),
+    )
+    const hashedForRefused = hashes.mock.calls.length
+    await send('13700000077', '203.0.113.90')
+    const right = await post(server, 'user/register', '203.0.113.90', {
+      shop_name: '店',
+      username: `rightful-${dialect}`,
+      password: 'secret1',
+      email: 'a@b.cn',
+      mobile: '13700000077',
+      code: sms.lastCode('13700000077'),
+    })
+    console.info(
+      `[hardening] abuse (${dialect}): ${attempts} anonymous registrations and resets without the code: ` +
+        `${refused.filter((r) => r.code === 0).length} refused, ${hashedForRefused} passwords hashed; ` +
+        `one with the code: ${hashes.mock.calls.length - hashedForRefused} hashed`,
+    )
+    expect(refused.every((r) => r.code === 0)).toBe(true)
+    expect(hashedForRefused).toBe(0)
+    expect(right.code).toBe(1)
+    expect(hashes.mock.calls.length).toBe(1)
+  })
+})
+
+describe.each(dialects)('abuse: export mail, addresses and faults (%s)', (dialect) => {
+  let server: TestServer
+  const mailed: string[] = []
+  beforeAll(async () => {
+    const mailer: Mailer = {
+      mode: 'smtp',
+      async send(message) {
+        mailed.push(message.to)
+        return { mode: 'smtp' }
+      },
+    }
+    server = await createTestServer(dialect, {
+      deps: { mailer },
+      env: { TRUST_PROXY: '127.0.0.1,10.9.0.0/16' },
+    })
+  })
+  afterAll(() => server.close())
+
+  it('mails a few exports per account in a window, however many are asked for at once', async () => {
+    const owner = await createShop(server)
+    await server.db.kysely
+      .updateTable('users')
+      .set({ email: 'owner@shop.test' })
+      .where('id', '=', owner.userId)
+      .execute()
+    const asks = 30
+    const replies = await Promise.all(
+      Array.from({ length: asks }, () =>
+        apiPost(server, 'send_excel/send', { start: '2026-5-1', end: '2026-5-31' }, { token: owner.token }),
+      ),
+    )
+    const refusals = replies.filter((r) => r.code === 0).map((r) => r.msg)
+    console.info(
+      `[hardening] abuse (${dialect}): ${asks} exports asked at once, ${mailed.length} mailed, ` +
+        `${refusals.length} refused ("${refusals[0]}")`,
+    )
+    expect(mailed.length).toBe(EXPORTS_PER_WINDOW)
+    expect(refusals.every((m) => /^导出过于频繁，请\d+分钟后再试$/.test(m))).toBe(true)
+    // A list saved before the check is never mailed.
+    const other = await createShop(server)
+    await server.db.kysely
+      .updateTable('users')
+      .set({ email: 'a@b.cn,x@evil.test' })
+      .where('id', '=', other.userId)
+      .execute()
+    expect(
+      await apiPost(
+        server,
+        'send_excel/send',
+        { start: '2026-5-1', end: '2026-5-31' },
+        { token: other.token },
+      ),
+    ).toMatchObject({ code: 0, msg: BAD_EMAIL_MSG })
+    expect(mailed.length).toBe(EXPORTS_PER_WINDOW)
+  })
+
+  it.each([
+    'a@b.cn,attacker@evil.test',
+    'a@b.cn;x',
+    'a@b.cn x@y.cn',
+    '"a b"@c.cn',
+    'Name <a@b.cn>',
+    'a@-b.cn',
+  ])('keeps the profile to one mail address: refuses %s', async (email) => {
+    const owner = await createShop(server)
+    const reply = await apiPost(
+      server,
+      'User/profile',
+      { username: owner.username, nickname: '店长', email },
+      { token: owner.token },
+    )
+    expect(reply).toMatchObject({ code: 0, msg: '邮箱有误' })
+  })
+
+  it('believes X-Forwarded-For only from the proxies named in TRUST_PROXY', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['127.0.0.1', '198.51.100.31', '198.51.100.31'],
+      ['10.9.3.4', '198.51.100.32, 10.9.0.7', '198.51.100.32'],
+      ['192.0.2.33', '198.51.100.33', '192.0.2.33'],
+    ]
+    const seen: string[] = []
+    for (const [i, [remote, forwarded]] of cases.entries()) {
+      const mobile = `1370001000${i}`
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        remoteAddress: remote,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+        payload: formBody({ mobile }),
+      })
+      const row = await server.db.kysely
+        .selectFrom('sms_codes')
+        .select('ip')
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow()
+      seen.push(row.ip)
+    }
+    const untrusted = await createTestServer(dialect)
+    try {
+      await untrusted.app.inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '198.51.100.34' },
+        payload: formBody({ mobile: '13700010009' }),
+      })
+      const row = await untrusted.db.kysely.selectFrom('sms_codes').select('ip').executeTakeFirstOrThrow()
+      seen.push(row.ip)
+    } finally {
+      await untrusted.close()
+    }
+    console.info(
+      `[hardening] abuse (${dialect}): TRUST_PROXY honoured: client addresses seen ${seen.join(' | ')}`,
+    )
+    expect(seen).toEqual([...cases.map((c) => c[2]), '127.0.0.1'])
+  })
+
+  it('keeps the original fault when the rollback after it fails too', async () => {
+    const failed = await writeTransaction(server.db, async (trx) => {
+      // Ends the transaction under the rollback's feet, as a full disk does.
+      await sql`commit`.execute(trx)
+      throw new Error('SQLITE_FULL: database or disk is full')
+    }).catch((err: Error) => err.message)
+    expect(failed).toBe('SQLITE_FULL: database or disk is full')
   })
 })
 
