@@ -1,15 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import opentype from 'opentype.js'
 import sharp from 'sharp'
+import { SERVER_ROOT } from '../paths'
 
 // The demo pictures are drawn as SVG and saved as JPEG. Their texts are drawn as outlines from
 // the fonts shipped in ./fonts (subsets of Noto Sans CJK SC, SIL Open Font License), never as SVG
 // text: the renderer would look for the host's fonts, and a fresh server has no Chinese ones.
 
-export const demoFontDir = fileURLToPath(new URL('./fonts', import.meta.url))
-const seedDir = fileURLToPath(new URL('.', import.meta.url))
+// Found from the server's folder, the same from its sources and from its build.
+const seedDir = path.join(SERVER_ROOT, 'src/seed')
+export const demoFontDir = path.join(seedDir, 'fonts')
 
 const fonts = new Map<'Regular' | 'Bold', opentype.Font>()
 
