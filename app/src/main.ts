@@ -7,6 +7,8 @@ import { createStore } from './store'
 import { registerServices } from './services'
 import { startNavigator } from './platform/navigator'
 import { findScreen } from './pages'
+import { admitScreen } from './account/admit'
+import { refreshRights } from './store/rights'
 import { loadScreen } from './screens'
 import { entryScreen } from './settings/app'
 import { toast } from './platform/feedback'
@@ -18,6 +20,9 @@ const app = createApp(App)
 registerServices(app)
 app.use(store)
 app.mount('#app')
+
+// Rights may have changed since the app last ran (the owner edits them on another phone).
+void refreshRights()
 
 const base = import.meta.env.BASE_URL
 const here = window.location.pathname.startsWith(base)
@@ -33,6 +38,7 @@ void startNavigator(
     basePath: base,
     // A screen whose code did not arrive (offline before it was ever opened) says so.
     failed: () => toast('页面打开失败，请检查网络后重试'),
+    admit: admitScreen,
   },
   here === '' ? undefined : here,
 )
