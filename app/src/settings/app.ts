@@ -13,4 +13,4 @@ export const windowDefaults = {
 } as const
 
 /** The app's accent (buttons, chosen days of the calendars, the pickers' confirm). */
-export const accentColor = '#b76e79'
+export const accentColor = '#a4626c'
