@@ -10,6 +10,7 @@ import { openSqlite } from '../../server/src/db/kysely'
 import { migrateToLatest } from '../../server/src/db/migrate'
 import { buildApp } from '../../server/src/app'
 import { DEMO_USERNAME, seedDemo } from '../../server/src/seed/demo'
+import { makeRequestToken } from '../../server/src/services/requestToken'
 import { atLeastGoal, limitGoal, type Figure } from './report'
 import { findChromium } from './browser'
 
@@ -97,6 +98,7 @@ async function startDemo(appDist: string): Promise<DemoStack> {
   const login = await built.app.inject({
     method: 'POST',
     url: '/api/User/login',
+    headers: { reqtoken: makeRequestToken(built.services.requestSecret, built.services.clock.now()) },
     payload: { account: DEMO_USERNAME, password: PASSWORD },
   })
   const token = (login.json() as ApiReply<LoginReply>).data.userinfo.token

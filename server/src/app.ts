@@ -185,11 +185,24 @@ async function registerAppShell(app: FastifyInstance, dist: string): Promise<voi
     // 404, never the page itself served as a script, which would leave the app blank.
     if (/^\/app\/assets\//i.test(req.url))
       return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    const picture = firstPicture(req.url)
+    // The largest picture of the screen is asked for with the page, not after its script ran.
+    if (picture) reply.header('link', `<${picture}>; rel=preload; as=image; fetchpriority=high`)
     return reply.header('cache-control', 'no-cache').sendFile('index.html', dist)
   }
   // With ignoreTrailingSlash, '/app' also answers '/app/' (declaring both is refused).
   app.get('/app', sendIndex)
   app.get('/app/*', sendIndex)
+}
+
+/** The largest picture of the screens opened most: the home tab (the app's entry) and the dress tab. */
+const FIRST_PICTURES: Array<[RegExp, string]> = [
+  [/^\/app\/?(?:pages\/switchPages\/index)?(?:\?|$)/i, '/content/images/home.jpg'],
+  [/^\/app\/pages\/switchPages\/wedding(?:\?|$)/i, '/content/images/banner-2.jpg'],
+]
+
+export function firstPicture(url: string): string | undefined {
+  return FIRST_PICTURES.find(([re]) => re.test(url))?.[1]
 }
 
 /**

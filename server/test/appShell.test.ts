@@ -49,6 +49,16 @@ describe('serving the built app', () => {
     expect(page.headers['cache-control']).toBe('no-cache')
   })
 
+  it.each([
+    ['/app/', '/content/images/home.jpg'],
+    ['/app/pages/switchPages/index', '/content/images/home.jpg'],
+    ['/app/pages/switchPages/wedding', '/content/images/banner-2.jpg'],
+    ['/app/pages/order/list/index', undefined],
+  ])('names the largest picture of %s for preloading', async (url, picture) => {
+    const res = await server.app.inject({ method: 'GET', url })
+    expect(res.headers.link).toBe(picture && `<${picture}>; rel=preload; as=image; fetchpriority=high`)
+  })
+
   it('serves the service worker from the app root, checked on every load', async () => {
     const sw = await server.app.inject({ method: 'GET', url: '/app/sw.js' })
     expect(sw.statusCode).toBe(200)
