@@ -17,6 +17,7 @@ export const toolkit = {
   navigateBack: navigator.navigateBack,
   reLaunch: navigator.reLaunch,
   showMessage: feedback.showMessage,
+  showRefusal: feedback.showRefusal,
   getItem: storage.getItem,
   setItem: storage.setItem,
   setItems: storage.setItems,

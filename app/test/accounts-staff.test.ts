@@ -6,6 +6,8 @@ import AddUser from '@/pages/dianyuan/adduser.vue'
 import AddShop from '@/pages/dianyuan/add.vue'
 import Quanxian from '@/pages/dianyuan/quanxian.vue'
 import RuleTree from '@/components/RuleTree.vue'
+import { ruleState, toggleRule } from '@/components/ruleTree'
+import { rightsTree } from '@brivane/contract'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
 import { fakeServer, formFields as form, openScreen, reply, type Answer } from './support/contentScreens'
@@ -175,11 +177,13 @@ describe('permission editor', () => {
     { id: 12, label: '删除化妆订单', children: [] },
   ]
 
-  async function editor(userRules: string | undefined, treeData: unknown = tree) {
+  async function editor(userRules: string | undefined, treeData: unknown = tree, owner = false) {
     const posted: string[] = []
     const routes: Record<string, unknown> = {
       'auth.Group/roletree?id=4': reply(
-        userRules === undefined ? { tree: treeData } : { tree: treeData, user_rules: userRules },
+        userRules === undefined
+          ? { tree: treeData }
+          : { tree: treeData, user_rules: userRules, ...(owner ? { is_owner: true } : {}) },
       ),
       'User/rules': ((request) => {
         posted.push(form(request.body ?? '').rules)
@@ -205,35 +209,58 @@ describe('permission editor', () => {
     return { server, wrapper, rows, checked, tap, publish, posted }
   }
 
-  it('checks the account’s rules; unchecking 5 and checking 12 posts "1,9,12"', async () => {
-    const e = await editor('1,5,9')
+  const states = (e: Awaited<ReturnType<typeof editor>>) =>
+    Object.fromEntries(e.rows().map((r) => [r.text(), r.attributes('aria-checked')]))
+
+  it('draws a parent from its children; ticking it ticks them all, unticking clears them', async () => {
+    const e = await editor('1,2,9,5')
     expect(feedback.showLoading).toHaveBeenCalledWith('加载中')
-    expect(e.checked()).toEqual(['服装管理', '婚纱订单', '化妆师管理'])
-    await e.tap('婚纱订单')
-    await e.tap('删除化妆订单')
+    // 婚纱订单 is stored without its child: it guards nothing, so it shows unticked.
+    expect(states(e)).toEqual({
+      服装管理: 'mixed',
+      上传与编辑服装: 'true',
+      删除服装: 'false',
+      婚纱订单: 'false',
+      新建婚纱订单: 'false',
+      化妆师管理: 'true',
+      删除化妆订单: 'false',
+    })
+    await e.tap('服装管理')
+    expect(e.checked()).toEqual(['服装管理', '上传与编辑服装', '删除服装', '化妆师管理'])
+    await e.tap('服装管理')
+    expect(e.checked()).toEqual(['化妆师管理'])
+    await e.tap('新建婚纱订单')
+    expect(e.checked()).toEqual(['婚纱订单', '新建婚纱订单', '化妆师管理'])
     await e.publish()
-    expect(e.posted).toEqual(['1,9,12'])
+    expect(e.posted).toEqual(['9,5,6'])
     expect(form(e.server.bodies['User/rules'][0]).id).toBe('4')
     expect(feedback.toast).toHaveBeenCalledWith('保存成功')
   })
 
-  it('keeps the empty entry of empty rules: "" unchanged, ",3,9" after checking 3 and 9; twice posts twice', async () => {
+  it('keeps the empty entry of empty rules: "" unchanged, then a child brings its parent along; twice posts twice', async () => {
     const e = await editor('')
     await e.publish()
     await e.tap('删除服装')
     await e.tap('化妆师管理')
     await e.publish()
     await e.publish()
-    expect(e.posted).toEqual(['', ',3,9', ',3,9'])
+    expect(e.posted).toEqual(['', ',3,1,9', ',3,1,9'])
   })
 
-  it('checks a parent without its children, and indents each level', async () => {
+  it('indents each level', async () => {
     const e = await editor('')
-    await e.tap('服装管理')
-    expect(e.checked()).toEqual(['服装管理'])
     const pad = (label: string) =>
       (e.rows().find((r) => r.text() === label)?.element as HTMLElement).style.paddingLeft
     expect(parseInt(pad('上传与编辑服装'))).toBeGreaterThan(parseInt(pad('服装管理')))
+  })
+
+  it('shows the owner’s rights read-only with a note, and offers nothing to post', async () => {
+    const e = await editor('1,2,3,5,6,9,12', tree, true)
+    expect(e.wrapper.find('.quanxian__note').text()).toBe('店主拥有全部权限，不能修改')
+    await e.tap('服装管理')
+    expect(e.checked()).toContain('删除服装')
+    expect(e.wrapper.findAll('button').filter((b) => b.text() === '发布')).toHaveLength(0)
+    expect(e.server.calls).toEqual(['auth.Group/roletree?id=4'])
   })
 
   it.each([
@@ -248,17 +275,42 @@ describe('permission editor', () => {
 })
 
 describe('RuleTree', () => {
-  it('reports a tap as the position path and compares ids by value', async () => {
+  it('reports a tap as the position path with the new set, and compares ids by value', async () => {
     const nodes = [
       { id: 1, label: 'a' },
       { id: 2, label: 'b' },
       { id: 3, label: 'c', children: [{ id: '30', label: 'c0', children: [{ id: 300, label: 'c00' }] }] },
     ]
-    const wrapper = mount(RuleTree, { props: { nodes, checkedIds: ['30', 2, ''] } })
+    const wrapper = mount(RuleTree, { props: { nodes, checkedIds: ['300', 2, ''] } })
     const rows = wrapper.findAll('.rule-tree__row')
-    expect(rows.map((r) => r.attributes('aria-checked'))).toEqual(['false', 'true', 'false', 'true', 'false'])
+    expect(rows.map((r) => r.attributes('aria-checked'))).toEqual(['false', 'true', 'true', 'true', 'true'])
     await rows[4].trigger('click')
-    await rows[2].trigger('click')
-    expect(wrapper.emitted('node-click')).toEqual([[[2, 0, 0]], [[2]]])
+    expect(wrapper.emitted('node-click')).toEqual([[[2, 0, 0]]])
+    // The last leaf unticked: both parents above it are cleared with it.
+    expect(wrapper.emitted('update:checkedIds')).toEqual([[[2, '']]])
+  })
+})
+
+describe('the rights tree', () => {
+  // The shop's own tree: 服装管理 (2, 3) at 0, 分类管理 at 1, 统计报表 (14, 15, 16) at 5.
+  const rights = rightsTree
+  it.each([
+    ['a parent with some children', 0, [2], 'part'],
+    ['a parent with all children, its own id missing', 0, [2, '3'], 'on'],
+    ['a parent stored without its children', 5, [13], 'off'],
+    ['a leaf', 1, ['04'], 'on'],
+  ] as const)('%s reads %s', (_l, at, ids, state) => {
+    expect(ruleState(rights[at], ids)).toBe(state)
+  })
+
+  it.each([
+    ['ticking a partly ticked parent ticks all', [2, 14], [0], [2, 14, 1, 3]],
+    ['unticking a ticked parent clears it and its children', [1, 2, 3, 4], [0], [4]],
+    ['the first child brings its parent', [4], [5, 2], [4, 16, 13]],
+    ['the last child takes its parent along', [13, 14, 4], [5, 0], [4]],
+    ['another branch keeps what it stored', [1, 13, 14], [0, 0], [1, 13, 14, 2]],
+    ['a path that leads nowhere changes nothing', [2], [1, 0], [2]],
+  ] as const)('%s', (_l, ids, path, after) => {
+    expect(toggleRule(rights, ids, path)).toEqual(after)
   })
 })

@@ -14,6 +14,7 @@ import ChildEdit from '@/pages/cate/child/edit.vue'
 import Gwc from '@/pages/gwc/index.vue'
 import CategoryPicker from '@/components/CategoryPicker.vue'
 import * as feedback from '@/platform/feedback'
+import { shortMessages } from './support/platformFakes'
 import * as navigator from '@/platform/navigator'
 import { readSelection } from '@/selection'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
@@ -23,7 +24,7 @@ vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m)
 
 const host = window.location.origin
 const toasts = () => vi.mocked(feedback.toast).mock.calls.map((c) => c[0])
-const messages = () => vi.mocked(feedback.showMessage).mock.calls.map((c) => c[0])
+const messages = () => shortMessages(feedback)
 const sent = (bodies: Record<string, string[]>, path: string, i = 0) =>
   new URLSearchParams(bodies[path]?.[i] ?? '')
 /** Confirms (or cancels) the next dialog. */
@@ -189,7 +190,7 @@ describe('clothing detail', () => {
         .findAll('button')
         .find((b) => b.text() === label)
         ?.trigger('click')
-    expect(messages()).toEqual(['请在上个页面选择婚期', '请在上个页面选择婚期'])
+    expect(messages()).toEqual(['✗请在上个页面选择婚期', '✗请在上个页面选择婚期'])
     expect(readSelection()).toBeNull()
     expect(navigator.switchTab).not.toHaveBeenCalled()
   })
@@ -344,7 +345,7 @@ describe('clothing editor', () => {
 })
 
 describe('category picker', () => {
-  it('confirms "category/sub-category" with its id, and "子类不存在" for a category without one, keeping the choice', async () => {
+  it('confirms "category/sub-category" with its id, and "子类不存在" with no choice for a category without one', async () => {
     fakeServer({ 'index/cates': reply(tree()) })
     const wrapper = mount(CategoryPicker, { props: { selectValue: '' } })
     await flushPromises()
@@ -370,7 +371,25 @@ describe('category picker', () => {
     await flushPromises()
     expect(toasts()).toEqual(['子类不存在'])
     expect(field().value).toBe('')
-    expect(wrapper.emitted('cateId')).toHaveLength(1)
+    // The form forgets 拖尾: its "提交" must not post a sub-category the field no longer shows.
+    expect(wrapper.emitted('cateId')).toEqual([[12], ['']])
+  })
+
+  it('opens on the chosen sub-category, so an untouched "确认" keeps it', async () => {
+    const second = { id: 3, name: '礼服', weigh: 3, childlist: [{ id: 31, name: '敬酒服', weigh: 1 }] }
+    fakeServer({ 'index/cates': reply([...tree(), second]) })
+    const wrapper = mount(CategoryPicker, {
+      props: { selectValue: '礼服/敬酒服', chosenId: '31' },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    await wrapper.find('.category-picker').trigger('click')
+    await flushPromises()
+    await wrapper.findComponent({ name: 'van-picker' }).find('.van-picker__confirm').trigger('click')
+    await flushPromises()
+    expect(wrapper.emitted('cateId')).toEqual([[31]])
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('礼服/敬酒服')
+    wrapper.unmount()
   })
 })
 
@@ -483,7 +502,7 @@ describe('selection tab', () => {
     expect(wrapper.text()).toContain('暂无数据')
     expect(total(wrapper)).toBe('合计 :￥0')
     await wrapper.find('button').trigger('click')
-    expect(messages()).toEqual(['请选择商品'])
+    expect(messages()).toEqual(['✗请选择商品'])
     expect(navigator.navigateTo).not.toHaveBeenCalled()
   })
 

@@ -175,12 +175,14 @@ describe('function hub', () => {
 })
 
 describe('"我" tab', () => {
-  it('shows no avatar and no way to the profile editor when avatar is empty', async () => {
+  it('without an avatar draws a placeholder that still opens the profile editor', async () => {
     fakeServer({ 'user/getUserInfo': reply(user) })
     const { wrapper } = await openScreen(Me)
     expect(wrapper.find('.me__shop').text()).toBe('花嫁小铺')
     expect(wrapper.find('.me__nickname').text()).toBe('小美')
-    expect(wrapper.find('.me__avatar').exists()).toBe(false)
+    expect(wrapper.find('img.me__avatar').exists()).toBe(false)
+    await wrapper.find('.me__avatar--none').trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/other/changeuser')
   })
 
   it('shows the avatar from the image host and opens the profile editor from it', async () => {
@@ -205,6 +207,7 @@ describe('"我" tab', () => {
       '/pages/dianyuan/index',
       '/pages/other/excel',
       '/pages/other/shezhi',
+      '/pages/other/changeuser',
       '/pages/other/fankui',
       '/pages/other/html?path=index/index/lianxi',
     ])

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ClothingRecord } from '@brivane/contract'
 import * as feedback from '@/platform/feedback'
+import { shortMessages } from './support/platformFakes'
 import * as navigator from '@/platform/navigator'
 import {
   addShopCar,
@@ -34,7 +35,7 @@ const garment = (id: number | string, zujia = 100): ClothingRecord => ({
   shop_category_id: 3,
   dangqi: [],
 })
-const messages = () => vi.mocked(feedback.showMessage).mock.calls.map((c) => c[0])
+const messages = () => shortMessages(feedback)
 const ids = () => readSelection()?.clothe.map((c) => c.id)
 
 beforeEach(() => {
@@ -44,7 +45,7 @@ beforeEach(() => {
 
 describe('adding to the Selection', () => {
   it.each([
-    ['no date', null, '', false, '请在上个页面选择婚期', undefined],
+    ['no date', null, '', false, '✗请在上个页面选择婚期', undefined],
     ['nothing stored', null, '2027-05-01', true, '加入', [7]],
     ['another date stored', { hunqi: '2027-04-01', ids: [1, 2] }, '2027-05-01', true, '加入', [7]],
     [

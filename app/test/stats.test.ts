@@ -47,7 +47,8 @@ const callsTo = (calls: SeenCall[], path: string) => calls.filter((c) => c.path 
 const headerTotal = (w: VueWrapper) => w.find('.stats-header__total').text()
 const boxes = (w: VueWrapper) => w.findAll('.turnover__box-value').map((b) => b.text())
 
-async function pickPeriod(w: VueWrapper, parts: [[string, string, string], [string, string, string]]) {
+type Triple = readonly [string, string, string]
+async function pickPeriod(w: VueWrapper, parts: readonly [Triple, Triple]) {
   w.findComponent(PeriodPicker).vm.$emit('confirm', parts)
   await flushPromises()
 }
@@ -144,17 +145,70 @@ describe('turnover screens', () => {
     expect(wrapper.findAll('.amount-row')).toHaveLength(1)
   })
 
-  it('keeps what it showed when the server refuses the period, and says why', async () => {
-    let answer: unknown = ok([dressRow(1, 5, 1)])
-    serve({ 'order/monthTongji': () => answer })
+  it.each([
+    [
+      'a start after the end',
+      [
+        ['2026', '06', '30'],
+        ['2026', '06', '01'],
+      ],
+      0,
+      '开始日期不能晚于结束日期',
+    ],
+    [
+      'a period the server refuses',
+      [
+        ['2026', '06', '01'],
+        ['2026', '06', '30'],
+      ],
+      1,
+      '统计区间过长',
+    ],
+  ] as const)(
+    'after %s the header, the figures and the export keep the shown period',
+    async (_l, parts, requests, message) => {
+      let answer: unknown = ok([dressRow(1, 5, 1)])
+      const calls = serve({
+        'order/monthTongji': () => answer,
+        'user/getUserInfo': ok({ email: 'shop@mail.test' }),
+        'send_excel/send': ok(null),
+      })
+      const { wrapper } = await openScreen(ExportScreen)
+      answer = { code: 0, msg: '统计区间过长', data: null }
+      await pickPeriod(wrapper, parts)
+      expect(feedback.toast).toHaveBeenCalledWith(message)
+      expect(callsTo(calls, 'order/monthTongji')).toHaveLength(1 + requests)
+      expect(wrapper.find('.period-trigger').text()).toBe('2026-5-1 ~ 2026-5-31')
+      expect(headerTotal(wrapper)).toBe('¥5')
+      await wrapper.find('.export-line').trigger('click')
+      await flushPromises()
+      expect(callsTo(calls, 'send_excel/send').map((c) => Object.fromEntries(c.body))).toEqual([
+        { start: '2026-5-1', end: '2026-5-31' },
+      ])
+    },
+  )
+
+  it('shows a picked period only with its figures, the earlier period while its load is out', async () => {
+    const june = held<unknown>()
+    serve({
+      'order/monthTongji': (c: SeenCall) =>
+        c.query.get('start') === '2026-5-1' ? ok([dressRow(1, 5, 1)]) : june.promise,
+    })
     const { wrapper } = await openScreen(DressTurnover)
-    answer = { code: 0, msg: '开始日期不能晚于结束日期', data: null }
     await pickPeriod(wrapper, [
-      ['2026', '06', '30'],
       ['2026', '06', '01'],
+      ['2026', '06', '30'],
     ])
-    expect(feedback.toast).toHaveBeenCalledWith('开始日期不能晚于结束日期')
-    expect(headerTotal(wrapper)).toBe('¥5')
+    expect([wrapper.find('.period-trigger').text(), headerTotal(wrapper)]).toEqual([
+      '2026-5-1 ~ 2026-5-31',
+      '¥5',
+    ])
+    june.release(ok([dressRow(2, 9, 0)]))
+    await flushPromises()
+    expect([wrapper.find('.period-trigger').text(), headerTotal(wrapper)]).toEqual([
+      '2026-06-01 ~ 2026-06-30',
+      '¥9',
+    ])
   })
 
   it('reloads a picked period, keeps it on return, and drops a late reply for an earlier period', async () => {

@@ -7,7 +7,7 @@ import type { Database } from '../../server/src/db/tables'
 import { createSession } from '../../server/src/http/session'
 import { hashPassword } from '../../server/src/services/passwords'
 import type { ShopClock } from '../../server/src/services/shopClock'
-import type { PictureStore } from '../../server/src/services/storage'
+import type { Pictures } from '../../server/src/services/pictures'
 import { addDays, monthEnd, monthStart } from './dates'
 
 // A large shop written straight into the tables: batched inserts in one transaction, ids
@@ -105,7 +105,7 @@ function rng(seed: number): () => number {
 
 /** One real picture for every garment and artist: a coloured card with a label, as JPEG. */
 async function benchPicture(
-  pictures: PictureStore,
+  pictures: Pictures,
   shopId: number,
   label: string,
   colour: string,
@@ -156,7 +156,7 @@ interface OrderSpec {
 export async function seedLargeShop(
   db: Db,
   clock: ShopClock,
-  pictures: PictureStore,
+  pictures: Pictures,
   size: ShopSize,
   opts: { password?: string } = {},
 ): Promise<SeededShop> {

@@ -7,6 +7,7 @@ import { openSqlite } from '../../server/src/db/kysely'
 import { migrateToLatest } from '../../server/src/db/migrate'
 import { createShopClock } from '../../server/src/services/shopClock'
 import { createFolderStore } from '../../server/src/services/storage'
+import { createPictures } from '../../server/src/services/pictures'
 import { seedLargeShop } from '../lib/seed'
 
 // The seeder at its densest: every garment booked every 4 days over the three years, the
@@ -23,7 +24,7 @@ describe('large-shop seeder', () => {
       await migrateToLatest(db)
       // 10 pairs of garments × 273 slots of 4 days = 2 730 orders in 1 095 days.
       const clock = createShopClock('Asia/Shanghai', () => Date.UTC(2026, 11, 23, 4))
-      const pictures = createFolderStore(path.join(dir, 'uploads'))
+      const pictures = createPictures(db, createFolderStore(dir), { quotaBytes: 1e9, perMinute: 1e6 }, clock)
       const size = {
         garments: 20,
         subCategories: 4,

@@ -37,4 +37,6 @@ export interface RoleTreeReply {
   tree: RuleNode[]
   /** The account's right ids joined with "," (no spaces), in their stored order. */
   user_rules: string
+  /** The shop's owner: every right, not editable. */
+  is_owner?: boolean
 }

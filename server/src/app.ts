@@ -106,19 +106,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => smsRoutes(scope, services))
   await app.register(async (scope) => contentRoutes(scope, services))
 
-  // Pictures: random names, never rewritten, so they can be cached for a long time.
-  fs.mkdirSync(services.pictures.root, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: services.pictures.root,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-  })
-
   await registerAppShell(app, config.appDist)
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { S3Settings } from './services/storage'
 
 // Every setting of the shop server, read once from the environment.
 
@@ -22,6 +23,15 @@ export interface Config {
   /** Folder of the built app; served under /app/. */
   appDist: string
   logLevel: string
+  /** Where pictures are kept: DATA_DIR/uploads (default) or a bucket of an S3-compatible service. */
+  pictureStore: 'folder' | 's3'
+  s3: S3Settings | undefined
+  /** The public address pictures are served from (the app's image host), without a trailing "/". */
+  pictureHost: string | undefined
+  /** Bytes of pictures one shop may keep. */
+  shopPictureQuotaBytes: number
+  /** Uploads one shop may make in a minute. */
+  uploadsPerMinute: number
 }
 
 /** The application key the app ships with; `APP_KEY` replaces it. */
@@ -34,12 +44,37 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())
 }
 
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not ${raw}`)
+  return n
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
+  if (!env.S3_BUCKET) throw new Error('PICTURE_STORE=s3 needs S3_BUCKET')
+  const endpoint = env.S3_ENDPOINT || undefined
+  return {
+    endpoint,
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    // Self-hosted services mostly answer only path-style addresses; AWS itself prefers the other.
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, endpoint !== undefined),
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const sms = (env.SMS_PROVIDER || 'console').trim()
   if (sms !== 'console' && sms !== 'webhook')
     throw new Error(`SMS_PROVIDER must be console or webhook, not ${sms}`)
   if (sms === 'webhook' && !env.SMS_WEBHOOK_URL) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL')
+  const pictureStore = (env.PICTURE_STORE || 'folder').trim()
+  if (pictureStore !== 'folder' && pictureStore !== 's3')
+    throw new Error(`PICTURE_STORE must be folder or s3, not ${pictureStore}`)
   const port = Number(env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`)
   return {
@@ -63,5 +98,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     appDist: path.resolve(env.APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
+    pictureStore,
+    s3: pictureStore === 's3' ? s3Settings(env) : undefined,
+    pictureHost: env.PICTURE_HOST ? env.PICTURE_HOST.replace(/\/+$/, '') : undefined,
+    shopPictureQuotaBytes: Math.round(positive(env, 'SHOP_PICTURE_QUOTA_MB', 1024) * 1024 * 1024),
+    uploadsPerMinute: Math.floor(positive(env, 'UPLOADS_PER_MINUTE', 30)),
   }
 }

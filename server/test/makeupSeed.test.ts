@@ -33,7 +33,7 @@ describe.each(dialects)('demo makeup seed (%s)', (dialect) => {
       expect(paths.length).toBeGreaterThanOrEqual(2)
       for (const p of paths) {
         const meta = await sharp(
-          fs.readFileSync(path.join(server.services.pictures.root, p.slice('/uploads/'.length))),
+          fs.readFileSync(path.join(path.join(server.dataDir, 'uploads'), p.slice('/uploads/'.length))),
         ).metadata()
         expect(meta.format).toBe('jpeg')
       }

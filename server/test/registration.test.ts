@@ -67,13 +67,24 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
       ['an address without a domain', { email: 'a@b' }, '邮箱有误'],
       ['a code of 3 digits', { code: '123' }, '短信验证码错误'],
       ['a taken user name, in other case', { username: 'GARDEN_OWNER' }, '用户名已存在'],
-      ['a taken mobile', { mobile: 'owner' }, '手机号已注册'],
+      // Only a request holding the mobile's code learns that the mobile is taken.
+      ['a mobile registered after its code was sent', { mobile: 'taken' }, '手机号已注册'],
+      [
+        "another account's mobile, with a code of another mobile",
+        { mobile: 'owner' },
+        '验证码已失效，请重新获取',
+      ],
       ['a wrong code', { code: 'wrong' }, '验证码错误'],
     ])('refuses %s and leaves nothing behind', async (_label, change, msg) => {
       const mobile = freshMobile()
       const code = await codeFor(mobile)
       const body: Record<string, string> = { ...valid, mobile, code, ...change }
       if (body.mobile === 'owner') body.mobile = owner.mobile
+      if (body.mobile === 'taken') {
+        body.mobile = mobile
+        const other = await createUser(server, owner.shopId)
+        await server.db.kysely.updateTable('users').set({ mobile }).where('id', '=', other.userId).execute()
+      }
       if (body.code === 'wrong') body.code = wrongCode(code)
       const before = await counts()
       expect(await apiPost(server, 'user/register', body)).toMatchObject({ code: 0, msg })

@@ -174,25 +174,45 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     expect(replies.filter((r) => r.code === 1).length).toBeLessThanOrEqual(1)
   })
 
-  it('locks the mobile for the rest of the day after ten wrong tries, whatever the code', async () => {
+  it("locks an address out of a mobile's codes for the day after ten wrong tries, never the owner", async () => {
     const mobile = freshMobile()
+    const stranger = '198.51.100.66'
+    const tryFrom = (ip: string, code: string) =>
+      server.app
+        .inject({
+          method: 'POST',
+          url: '/api/user/register',
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formBody({
+            shop_name: '新店',
+            username: `lock${process.pid}x${++nameSeq}`,
+            password: 'secret-pass-1',
+            mobile,
+            email: 'shop@example.com',
+            code,
+          }),
+        })
+        .then((r) => r.json() as ApiReply)
     let tries = 0
     let last = ''
     while (tries < FAILURES_PER_DAY) {
       expect((await send(mobile)).code).toBe(1)
       last = sms.lastCode(mobile)
       for (let i = 0; i < 3 && tries < FAILURES_PER_DAY; i++, tries++) {
-        const reply = await register(mobile, wrongCode(last))
+        const reply = await tryFrom(stranger, wrongCode(last))
         expect(reply.msg).toBe(tries + 1 === FAILURES_PER_DAY ? MSG_LOCKED : i === 2 ? MSG_BURNED : MSG_WRONG)
       }
       clock.advance(61)
     }
-    expect(await send(mobile)).toMatchObject({ code: 0, msg: MSG_LOCKED })
-    expect(await register(mobile, last)).toMatchObject({ code: 0, msg: MSG_LOCKED })
-    // The shop's next day (the test clock starts at 10:00 shop time).
-    clock.advance(15 * 3600)
+    expect(await send(mobile, undefined, stranger)).toMatchObject({ code: 0, msg: MSG_LOCKED })
+    expect(await tryFrom(stranger, last)).toMatchObject({ code: 0, msg: MSG_LOCKED })
+    // The owner, elsewhere, still gets a code and uses it.
     expect((await send(mobile)).code).toBe(1)
     expect((await register(mobile, sms.lastCode(mobile))).code).toBe(1)
+    // The shop's next day (the test clock starts at 10:00 shop time) frees the stranger's address.
+    clock.advance(15 * 3600)
+    expect((await send(mobile, 'resetpwd', stranger)).code).toBe(1)
   })
 
   it('sends once a minute per mobile and event', async () => {

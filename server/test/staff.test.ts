@@ -203,6 +203,8 @@ describe.each(dialects)('shop users and rights (%s)', (dialect) => {
         token: manager.token,
       })
       expect(ownerTree.data.user_rules).toBe(allRightIds.join(','))
+      // The editor shows the owner's rights read-only instead of a tree whose posting is refused.
+      expect([ownerTree.data.is_owner, reply.data.is_owner]).toEqual([true, false])
     })
 
     it.each([

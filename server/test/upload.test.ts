@@ -117,10 +117,10 @@ describe.each(dialects)('picture upload (%s)', (dialect) => {
       '请选择要上传的文件',
     ],
   ])('refuses %s and stores nothing', async (_label, send, msg) => {
-    const before = listFiles(server.services.pictures.root)
+    const before = listFiles(path.join(server.dataDir, 'uploads'))
     const reply = await send()
     expect(reply).toMatchObject({ code: 0, msg })
-    expect(listFiles(server.services.pictures.root)).toEqual(before)
+    expect(listFiles(path.join(server.dataDir, 'uploads'))).toEqual(before)
   })
 
   it('refuses an upload without a login, and a form without a file', async () => {

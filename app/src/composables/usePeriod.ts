@@ -1,15 +1,19 @@
 // The period of the statistics screens (turnover, breakdowns, export) and its loading.
 //
 //   const period = usePeriod<Row[]>('order/monthTongji', (rows) => { ... })
-//   period.start / period.end    "Y-M-D" texts; at first the month in which the app started
+//   period.start / period.end    "Y-M-D" texts of the period whose figures are on screen; at
+//                                first the month in which the app started
 //   period.periodText            the picker's trigger text
-//   period.pick([[y,m,d],[y,m,d]])  sets the period from the picker's two triples and reloads
-//   period.load()                calls `path?start=&end=` under "加载中"; runs on every show
+//   period.pick([[y,m,d],[y,m,d]])  loads the period of the picker's two triples
+//   period.load()                reloads the shown period; runs on every show
 //
-// A reply with code 1 hands its data to `take`. A 403 is toasted by the request client and
-// changes nothing; any other refusal shows its msg and also keeps what was shown. A reply that
-// arrives after a newer load has been started is dropped, so a late answer for an earlier
-// period never overwrites the period on screen.
+// Every load calls `path?start=&end=` under "加载中". The header and the figures always belong to
+// one period: a picked period becomes `start`/`end` only together with its figures, on a reply
+// with code 1 (whose data goes to `take`). A start after the end is refused at once with the
+// server's message; a 403 (toasted by the request client), any other refusal (its msg shown) and
+// a failed transport keep the period and figures that were shown — so the export, which sends
+// `start`/`end`, never sends a period whose figures were not shown. A reply that arrives after a
+// newer load has been started is dropped.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { get } from '@/platform/request'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
@@ -52,22 +56,33 @@ export interface Period {
   load(): void
 }
 
+/** The order of two date triples as numbers: negative when `a` is the earlier day. */
+function compareParts(a: DateParts, b: DateParts): number {
+  for (let i = 0; i < 3; i++) {
+    const d = Number(a[i]) - Number(b[i])
+    if (d !== 0) return d
+  }
+  return 0
+}
+
 export function usePeriod<T>(path: string, take: (data: T) => void): Period {
   const [first, last] = initialPeriod()
   const start = ref(first)
   const end = ref(last)
   let latest = 0
 
-  function load(): void {
+  function request(from: string, to: string): void {
     const seq = ++latest
     showLoading('加载中')
-    const query = `start=${encodeURIComponent(start.value)}&end=${encodeURIComponent(end.value)}`
+    const query = `start=${encodeURIComponent(from)}&end=${encodeURIComponent(to)}`
     void get<T>(
       `${path}?${query}`,
       (reply) => {
         if (seq !== latest) return
-        if (reply.code === 1) take(reply.data)
-        else toast(reply.msg)
+        if (reply.code !== 1) return toast(reply.msg)
+        take(reply.data)
+        start.value = from
+        end.value = to
       },
       undefined,
       () => {
@@ -76,10 +91,16 @@ export function usePeriod<T>(path: string, take: (data: T) => void): Period {
     )
   }
 
+  function load(): void {
+    request(start.value, end.value)
+  }
+
   function pick(parts: readonly [DateParts, DateParts]): void {
-    start.value = parts[0].join('-')
-    end.value = parts[1].join('-')
-    load()
+    if (compareParts(parts[0], parts[1]) > 0) {
+      toast('开始日期不能晚于结束日期')
+      return
+    }
+    request(parts[0].join('-'), parts[1].join('-'))
   }
 
   onShow(load)

@@ -3,6 +3,7 @@
 import {
   allowMultipleToast,
   showConfirmDialog,
+  showFailToast,
   showImagePreview,
   showLoadingToast,
   showSuccessToast,
@@ -29,9 +30,17 @@ export function toast(message: string, duration = 2000): void {
   replaceText(showToast({ message, duration, zIndex: 3000 }))
 }
 
-/** A short fixed message of the page toolkit ("加入", "已选择", …), drawn with a tick. */
+/** A short fixed message of the page toolkit that reports a success ("加入", "已选择"), drawn with a tick. */
 export function showMessage(message: string, duration = 1500): void {
   replaceText(showSuccessToast({ message, duration, zIndex: 3000 }))
+}
+
+/**
+ * A short fixed message that refuses ("请在上个页面选择婚期", "请选择商品"): drawn with the fail mark,
+ * never the tick, so a clerk never reads a refusal as done.
+ */
+export function showRefusal(message: string, duration = 2000): void {
+  replaceText(showFailToast({ message, duration, zIndex: 3000 }))
 }
 
 /** Shows the loading indicator; a second call while it is up keeps the one indicator. */

@@ -15,7 +15,7 @@
 //  11 clearHandoff() / seedHandoff(hunqi, clothes)      order editor: drop, then seed from the order
 import type { ClothingRecord, Id } from '@brivane/contract'
 import { getItem, removeItem, setItem } from '@/platform/storage'
-import { showMessage } from '@/platform/feedback'
+import { showMessage, showRefusal } from '@/platform/feedback'
 import { navigateTo, switchTab } from '@/platform/navigator'
 import { getOssHost } from '@/settings/env'
 
@@ -86,7 +86,7 @@ export function writeSelection(selection: Selection): void {
 /** 1: adds the garment for the wedding date; true when it is (or already was) in the Selection. */
 export function addShopCar(clothe: ClothingRecord | null | undefined, hunqi: string): boolean {
   if (!hunqi) {
-    showMessage('请在上个页面选择婚期')
+    showRefusal('请在上个页面选择婚期')
     return false
   }
   if (!clothe || clothe.id === undefined || clothe.id === null || clothe.id === '') {

@@ -9,6 +9,7 @@ export function fakeFeedback(options: { acceptConfirm?: boolean } = {}) {
   return {
     toast: vi.fn(),
     showMessage: vi.fn(),
+    showRefusal: vi.fn(),
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
     previewImages: vi.fn(),
@@ -27,4 +28,20 @@ export function fakeNavigator() {
     switchTab: vi.fn(() => Promise.resolve()),
     navigateBack: vi.fn(() => Promise.resolve()),
   }
+}
+
+type Fn = (...args: never[]) => unknown
+
+/**
+ * The short messages shown, in order: a success as its text, a refusal as "✗" and its text, so a
+ * test says which of the two each one was drawn as.
+ */
+export function shortMessages(feedback: { showMessage: Fn; showRefusal: Fn }): string[] {
+  const seen = (fn: Fn, mark: string) => {
+    const mock = vi.mocked(fn).mock
+    return mock.calls.map((c, i) => ({ at: mock.invocationCallOrder[i], text: mark + String(c[0]) }))
+  }
+  return [...seen(feedback.showMessage, ''), ...seen(feedback.showRefusal, '✗')]
+    .sort((a, b) => a.at - b.at)
+    .map((m) => m.text)
 }

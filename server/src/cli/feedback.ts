@@ -17,9 +17,9 @@ export interface FeedbackEntry {
   shop: { id: number; name: string }
   account: { id: number; username: string; nickname: string; mobile: string }
   content: string
-  /** The screenshot's address (PUBLIC_URL set) or its path under /uploads/. */
+  /** The screenshot's address (PICTURE_HOST or PUBLIC_URL set) or its path under /uploads/. */
   screenshot: string
-  /** Where the screenshot lies on disk. */
+  /** Where the screenshot lies: a file on disk, or the object in the picture bucket. */
   file: string
 }
 
@@ -58,6 +58,16 @@ export async function listFeedback(
   if (q.since) query = query.where('f.createtime', '>=', clock.startOfDay(q.since))
   const rows = await query.execute()
   const uploads = path.join(config.dataDir, 'uploads')
+  const address = (image: string) =>
+    config.pictureHost
+      ? config.pictureHost + image
+      : config.publicUrl
+        ? config.publicUrl + image.replace(/^\//, '')
+        : image
+  const where = (image: string) =>
+    config.s3
+      ? `s3://${config.s3.bucket}/${image.replace(/^\//, '')}`
+      : path.join(uploads, image.replace(/^\/uploads\//, ''))
   return rows.map((r) => ({
     id: r.id,
     time: `${clock.dateOf(r.createtime)} ${timeOfDay(clock.tz, r.createtime)}`,
@@ -69,8 +79,8 @@ export async function listFeedback(
       mobile: r.mobile ?? '',
     },
     content: r.content,
-    screenshot: r.image && config.publicUrl ? config.publicUrl + r.image.replace(/^\//, '') : r.image,
-    file: r.image ? path.join(uploads, r.image.replace(/^\/uploads\//, '')) : '',
+    screenshot: r.image ? address(r.image) : '',
+    file: r.image ? where(r.image) : '',
   }))
 }
 

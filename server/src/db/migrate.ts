@@ -6,6 +6,8 @@ import { sms } from './migrations/050_sms'
 import { content } from './migrations/060_content'
 import { indexes } from './migrations/090_indexes'
 import { housekeeping } from './migrations/100_housekeeping'
+import { abuseLimits } from './migrations/101_abuse_limits'
+import { uploads } from './migrations/110_uploads'
 import { rentalDay } from './migrations/150_rental_day'
 
 /** A migration that may write different SQL for each database. */
@@ -19,6 +21,8 @@ const all: Array<[string, MigrationFor]> = [
   ['060_content', content],
   ['090_indexes', indexes],
   ['100_housekeeping', housekeeping],
+  ['101_abuse_limits', abuseLimits],
+  ['110_uploads', uploads],
   ['150_rental_day', rentalDay],
 ]
 

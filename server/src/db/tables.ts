@@ -211,9 +211,10 @@ export interface SmsCodesTable {
   createtime: number
 }
 
-/** Wrong SMS codes of a mobile on one shop-zone day. */
+/** Wrong SMS codes of a mobile from one address on one shop-zone day. */
 export interface SmsFailuresTable {
   mobile: string
+  ip: string
   day: string
   failures: number
 }
@@ -225,6 +226,13 @@ export interface HousekeepingRunsTable {
   last_run_at: number
 }
 
+/** A count of events under a key until `reset_at` (Unix seconds), when it starts again. */
+export interface RateCountersTable {
+  key: string
+  n: number
+  reset_at: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   shop_id: number
@@ -232,6 +240,20 @@ export interface FeedbackTable {
   content: string
   image: string
   createtime: number
+}
+
+/** A stored upload: what the quota sums, the rate counts and the orphan sweep judges. */
+export interface UploadsTable {
+  id: Generated<number>
+  shop_id: number
+  /** The public path, "/uploads/<shop>/<name>". */
+  path: string
+  bytes: number
+  createtime: number
+  /** The upload or the last save of a record naming it. */
+  touched_at: number
+  /** 1 once the sweep took it out of use; the row goes when the object is gone. */
+  removing: Generated<number>
 }
 
 export interface Database {
@@ -254,6 +276,8 @@ export interface Database {
   sms_failures: SmsFailuresTable
   feedback: FeedbackTable
   housekeeping_runs: HousekeepingRunsTable
+  rate_counters: RateCountersTable
+  uploads: UploadsTable
 }
 
 export type Shop = Selectable<ShopsTable>

@@ -1,5 +1,4 @@
-import type { PictureStore } from '../services/storage'
-import { pictureShop } from '../services/storage'
+import type { Pictures } from '../services/pictures'
 import { Refusal } from './envelope'
 import type { Fields } from './forms'
 
@@ -11,19 +10,18 @@ export interface PictureRule {
 
 /**
  * Picture paths of a form field (a list or one comma-joined text), each one uploaded by this
- * shop. Returns them joined by ",", the form the records store and return.
+ * shop. Returns them joined by ",", the form the records store and return. The pictures are
+ * marked as used, so the orphan sweep leaves them to the record being saved.
  */
 export async function picturePaths(
   form: Fields,
   name: string,
   shopId: number,
-  store: PictureStore,
+  pictures: Pictures,
   rule: PictureRule,
 ): Promise<string> {
   const paths = form.list(name, rule.msg, 20)
   if (paths.length < rule.min || paths.length > rule.max) throw new Refusal(rule.msg)
-  for (const p of paths) {
-    if (pictureShop(p) !== shopId || !(await store.exists(p))) throw new Refusal('图片无效，请重新上传')
-  }
+  if (!(await pictures.claim(shopId, paths))) throw new Refusal('图片无效，请重新上传')
   return paths.join(',')
 }

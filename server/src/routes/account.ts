@@ -15,7 +15,6 @@ import {
   usernameTaken,
 } from '../repos/accounts'
 import {
-  ensureFree,
   MSG_USERNAME_TAKEN,
   readCode,
   readEmail,
@@ -25,9 +24,9 @@ import {
 } from '../services/accounts'
 import { smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
-import { consumeCode, MSG_STALE } from '../services/smsCodes'
+import { MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
-import { clearFailures, releaseTry, reserveTry } from '../services/loginThrottle'
+import { clearFailures, releaseTry, reserveTry, tryKeys } from '../services/loginThrottle'
 import { dummyPasswordHash, verifyPassword } from '../services/passwords'
 import { checkRequestToken, makeRequestToken } from '../services/requestToken'
 
@@ -59,8 +58,8 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     const password = form.value('password') ?? ''
     if (!account || account.length > 100 || !password || password.length > 200) return refuse(LOGIN_FAILED)
     const now = clock.now()
-    const keys = [`acct:${account.toLowerCase()}`, `ip:${req.ip}`]
-    // Counted before the password is checked, so that guesses sent at once cannot slip past the lock.
+    const keys = tryKeys(account, req.ip)
+    // Counted before the password is checked, so that guesses sent at once cannot slip past the limits.
     const state = await reserveTry(db, keys, now)
     if (state.locked) return refuse('登录失败次数过多，请15分钟后再试')
     if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs))
@@ -76,11 +75,14 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     // A wrong password keeps the try counted; any other outcome gives it back.
     if (!user || !valid) return refuse(LOGIN_FAILED)
     if (user.status !== 'normal') {
-      await releaseTry(db, keys)
+      await releaseTry(db, state.counted)
       return refuse('账户已停用')
     }
-    await clearFailures(db, keys[0])
-    await releaseTry(db, keys.slice(1))
+    await clearFailures(db, [keys.pair])
+    await releaseTry(
+      db,
+      state.counted.filter((k) => k !== keys.pair),
+    )
     const token = await createSession(db, user.id, now)
     const data: LoginReply = { userinfo: { token, username: user.username, nickname: user.nickname } }
     return ok(data, '登录成功')
@@ -125,7 +127,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
   })
 
   // A new shop and its owner, in one transaction with the use of the SMS code.
-  api.publicRoute('user/register', async ({ form }) => {
+  api.publicRoute('user/register', async ({ form, req }) => {
     const shopName = form.text('shop_name', { min: 1, max: 20, msg: '请输入店铺名称' })
     const mobileRaw = (form.value('mobile') ?? '').trim()
     const username = readUsername(form, 20, '请输入用户名', mobileRaw)
@@ -133,13 +135,12 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     const mobile = form.mobile('mobile', '手机号码有误')
     const email = readEmail(form)
     const code = readCode(form, 'code')
-    await ensureFree(db, username, mobile)
-    const passwordHash = await hashPassword(password)
     await withSmsCode(
       smsDeps(services),
-      { mobile, event: 'register', code },
+      { mobile, event: 'register', code, ip: req.ip },
       { username, mobile },
-      async (trx) => {
+      () => hashPassword(password),
+      async (trx, passwordHash) => {
         const now = clock.now()
         const shopId = await insertShop(trx, shopName, now)
         await insertAccount(trx, {
@@ -158,27 +159,32 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
   })
 
   // A new password with a code sent to the account's mobile; every session of the account ends.
-  api.publicRoute('user/resetpwd', async ({ form }) => {
+  api.publicRoute('user/resetpwd', async ({ form, req }) => {
     const mobile = form.mobile('mobile', '手机号码有误')
     const password = readPassword(form, 'newpassword', '密码至少6个字符')
     const code = readCode(form, 'captcha')
     if ((form.value('type') ?? 'mobile') !== 'mobile') throw new Refusal('参数错误')
-    const passwordHash = await hashPassword(password)
-    const deps = smsDeps(services)
-    const outcome = await writeTransaction(db, async (trx) => {
-      const check = await consumeCode(trx, deps, { mobile, event: 'resetpwd', code })
-      if (!check.ok) return check
-      // A reset code is only ever sent to a known mobile, so the account is there.
-      const account = await findUserByMobile(trx, mobile)
-      if (!account) return { ok: false as const, msg: MSG_STALE }
-      await setPasswordHash(trx, account.id, passwordHash)
-      await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute()
-      return { ok: true as const, account }
-    })
-    if (!outcome.ok) throw new Refusal(outcome.msg)
-    // The new password opens an account that wrong guesses had locked.
-    await clearFailures(db, `acct:${outcome.account.username.toLowerCase()}`)
-    await clearFailures(db, `acct:${outcome.account.mobile}`)
+    const account = await withSmsCode(
+      smsDeps(services),
+      { mobile, event: 'resetpwd', code, ip: req.ip },
+      undefined,
+      () => hashPassword(password),
+      async (trx, passwordHash) => {
+        // A reset code is only ever sent to a known mobile, so the account is there.
+        const found = await findUserByMobile(trx, mobile)
+        if (!found) throw new Refusal(MSG_STALE)
+        await setPasswordHash(trx, found.id, passwordHash)
+        await trx.deleteFrom('sessions').where('user_id', '=', found.id).execute()
+        return found
+      },
+    )
+    // The new password opens the account wherever wrong guesses had locked it for everyone, and
+    // at the address the reset came from.
+    const names = [account.username, account.mobile].map((n) => tryKeys(n, req.ip))
+    await clearFailures(
+      db,
+      names.flatMap((k) => [k.account, k.pair]),
+    )
     return done('密码重置成功，请用新密码登录')
   })
 

@@ -8,7 +8,13 @@ import { parseId } from '../http/forms'
 import { picturePaths } from '../http/pictures'
 import { writeTransaction } from '../db/transaction'
 import type { Services } from '../services'
-import { articlesNewestFirst, createContentStore, type ContentStore } from '../services/content'
+import {
+  articlesNewestFirst,
+  createContentStore,
+  IMAGE_NAME_RE,
+  type ContentStore,
+} from '../services/content'
+import { PICTURE_TYPES } from '../services/storage'
 import {
   agreementPage,
   articlePage,
@@ -24,14 +30,6 @@ import {
 
 /** Feedback per account: at most this many in the short window, and this many a day. */
 export const FEEDBACK_LIMITS = { windowSeconds: 600, perWindow: 5, perDay: 20 }
-
-const IMAGE_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-}
 
 // The pages carry no script; they are shown in the app's frame and may load pictures from anywhere.
 const PAGE_CSP =
@@ -177,15 +175,25 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
     page(() => ({ html: agreementPage('隐私政策', store.current().privacy) })),
   )
 
+  // The operator's picture in the picture store first, then the shipped one of that name.
   app.get('/content/images/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name
-    const file = store.imageFile(name)
+    const send = (body: NodeJS.ReadableStream, contentType: string | undefined) =>
+      reply
+        .type(
+          contentType ??
+            PICTURE_TYPES[path.extname(name).slice(1).toLowerCase()] ??
+            'application/octet-stream',
+        )
+        .header('cache-control', 'public, max-age=3600')
+        .header('x-content-type-options', 'nosniff')
+        .send(body)
+    if (IMAGE_NAME_RE.test(name)) {
+      const stored = await services.pictures.store.get(`content/images/${name}`)
+      if (stored) return send(stored.body, PICTURE_TYPES[path.extname(name).slice(1).toLowerCase()])
+    }
+    const file = store.defaultImageFile(name)
     if (!file) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('图片不存在'))
-    const ext = path.extname(file).slice(1).toLowerCase()
-    return reply
-      .type(IMAGE_TYPES[ext] ?? 'application/octet-stream')
-      .header('cache-control', 'public, max-age=3600')
-      .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file))
+    return send(fs.createReadStream(file), undefined)
   })
 }

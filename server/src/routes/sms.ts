@@ -4,6 +4,7 @@ import type { SmsSendReply } from '@brivane/contract'
 import { ok, Refusal } from '../http/envelope'
 import { findUserByMobile } from '../repos/accounts'
 import type { Services } from '../services'
+import { MSG_MOBILE_TAKEN } from '../services/accounts'
 import { issueCode, parseSmsEvent, RESEND_SECONDS, type SmsCodeDeps } from '../services/smsCodes'
 
 export const SMS_SENT_MSG = '发送成功'
@@ -28,12 +29,12 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
     const event = parseSmsEvent(form.value('event'))
     if (!event) throw new Refusal('参数错误')
     const account = await findUserByMobile(services.db.kysely, mobile)
-    if (event === 'register' && account) throw new Refusal('手机号已注册')
     await issueCode(smsDeps(services), {
       mobile,
       event,
       ip: req.ip,
       deliver: event === 'register' || !!account,
+      answerInstead: event === 'register' && account ? MSG_MOBILE_TAKEN : undefined,
     })
     const data: SmsSendReply = { resendAfter: RESEND_SECONDS }
     return ok(data, SMS_SENT_MSG)

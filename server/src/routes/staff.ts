@@ -88,24 +88,30 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
 
   // A staff account starts with the default rights and no password: the new user sets it with
   // a code to their own mobile through "忘记密码".
-  api.route('user/addUser', async ({ form, user }) => {
+  api.route('user/addUser', async ({ form, user, req }) => {
     const mobileRaw = (form.value('mobile') ?? '').trim()
     const username = readUsername(form, 20, '请输入用户名', mobileRaw)
     const mobile = form.mobile('mobile', '手机号码有误')
     const email = readEmail(form)
     const code = readCode(form, 'code')
-    await ensureFree(db, username, mobile)
-    await withSmsCode(smsDeps(services), { mobile, event: 'register', code }, { username, mobile }, (trx) =>
-      insertAccount(trx, {
-        shopId: user.shopId,
-        username,
-        mobile,
-        email,
-        passwordHash: null,
-        isOwner: false,
-        rules: defaultStaffRights,
-        now: clock.now(),
-      }),
+    // Signed in as the shop's owner: a taken name is told at once, before the code is used.
+    await ensureFree(db.kysely, username, mobile)
+    await withSmsCode(
+      smsDeps(services),
+      { mobile, event: 'register', code, ip: req.ip },
+      { username, mobile },
+      async () => undefined,
+      (trx) =>
+        insertAccount(trx, {
+          shopId: user.shopId,
+          username,
+          mobile,
+          email,
+          passwordHash: null,
+          isOwner: false,
+          rules: defaultStaffRights,
+          now: clock.now(),
+        }),
     )
     return done(`添加成功。请新用户在登录页点击“忘记密码”，用手机号${mobile}接收验证码设置密码后登录`)
   })
@@ -113,7 +119,7 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
   api.route('auth.Group/roletree', async ({ form, user }) => {
     const account = await accountOf(user.shopId, form.value('id'))
     const rules = account.is_owner ? allRightIds : account.rules
-    const data: RoleTreeReply = { tree, user_rules: rules.join(',') }
+    const data: RoleTreeReply = { tree, user_rules: rules.join(','), is_owner: account.is_owner }
     return ok(data)
   })
 

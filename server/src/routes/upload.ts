@@ -1,12 +1,16 @@
+import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
 import type { UploadReply } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
 import type { Services } from '../services'
 import { PictureRejected, preparePicture } from '../services/images'
+import { pictureKey, pictureShop } from '../services/storage'
 
 // `common/upload`: one multipart file in the field `file`. The stored name is random; the
-// client's file name is only checked, never used.
+// client's file name is only checked, never used. Each shop has a picture quota and an upload
+// rate; nothing is stored before the picture is read, checked and re-encoded.
 
 /** A client file name that tries to climb out of a folder or hides control characters. */
 function unsafeFileName(name: string): boolean {
@@ -43,6 +47,7 @@ async function readFile(req: FastifyRequest): Promise<Buffer | undefined> {
 
 export async function uploadRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
+  await servePictures(app, services)
 
   api.route('common/upload', async ({ req, user }) => {
     if (!req.isMultipart()) throw new Refusal('请选择要上传的文件')
@@ -54,6 +59,8 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
       throw err
     }
     if (!bytes || bytes.length === 0) throw new Refusal('请选择要上传的文件')
+    // A shop at its quota or rate is refused before the picture is decoded.
+    await services.pictures.checkRoom(user.shopId)
     let picture
     try {
       picture = await preparePicture(bytes)
@@ -61,8 +68,45 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
       if (err instanceof PictureRejected) throw new Refusal(err.message)
       throw err
     }
-    const url = await services.pictures.save(user.shopId, picture.bytes, picture.ext)
+    const url = await services.pictures.upload(user.shopId, picture.bytes, picture.ext)
     const data: UploadReply = { url }
     return ok(data, '上传成功')
+  })
+}
+
+// Pictures have random names and are never rewritten, so they can be cached for a long time.
+async function servePictures(app: FastifyInstance, services: Services): Promise<void> {
+  const { store } = services.pictures
+  if (store.uploadsDir) {
+    fs.mkdirSync(store.uploadsDir, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: store.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      immutable: true,
+      maxAge: '365d',
+    })
+    return
+  }
+  // The object store: sent on to the public picture address when there is one (the app built
+  // with that image host asks there directly), otherwise read from the bucket and passed on.
+  const host = services.config.pictureHost
+  app.get('/uploads/:shop/:name', async (req, reply) => {
+    const { shop, name } = req.params as { shop: string; name: string }
+    const publicPath = `/uploads/${shop}/${name}`
+    if (pictureShop(publicPath) === undefined)
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    if (host) return reply.header('cache-control', 'public, max-age=86400').redirect(host + publicPath, 302)
+    const stored = await store.get(pictureKey(publicPath))
+    if (!stored) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    return reply
+      .type(stored.contentType ?? 'application/octet-stream')
+      .header('content-length', stored.bytes)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(stored.body)
   })
 }

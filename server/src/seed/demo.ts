@@ -4,7 +4,7 @@ import { writeTransaction } from '../db/transaction'
 import { allRightIds } from '@brivane/contract'
 import { hashPassword } from '../services/passwords'
 import type { ShopClock } from '../services/shopClock'
-import type { PictureStore } from '../services/storage'
+import type { Pictures } from '../services/pictures'
 import { seedCatalogue } from './catalogue'
 import { seedMakeup } from './makeup'
 import { seedOrders } from './orders'
@@ -21,7 +21,7 @@ export interface SeedContext {
   db: Db
   config: Config
   clock: ShopClock
-  pictures: PictureStore
+  pictures: Pictures
   shopId: number
   ownerId: number
 }
@@ -37,12 +37,7 @@ export async function isNewDatabase(db: Db): Promise<boolean> {
   return !row
 }
 
-export async function seedDemo(
-  db: Db,
-  config: Config,
-  clock: ShopClock,
-  pictures: PictureStore,
-): Promise<void> {
+export async function seedDemo(db: Db, config: Config, clock: ShopClock, pictures: Pictures): Promise<void> {
   const now = clock.now()
   const passwordHash = await hashPassword(config.demoPassword)
   const { shopId, ownerId } = await writeTransaction(db, async (trx) => {

@@ -1,10 +1,10 @@
 import { Refusal } from '../http/envelope'
 import { charLength, type Fields } from '../http/forms'
 import { writeTransaction, isUniqueViolation, type Trx } from '../db/transaction'
-import type { Db } from '../db/kysely'
 import { mobileTaken, usernameTaken } from '../repos/accounts'
-import { consumeCode, type SmsCodeDeps } from './smsCodes'
-import type { SmsEvent } from './sms'
+import { codeLooksRight, consumeCode, type CodeAttempt, type SmsCodeDeps } from './smsCodes'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/tables'
 
 // The checks that registration, adding a staff account, the reset and the profile share.
 
@@ -47,33 +47,39 @@ export function readCode(form: Fields, name: string, msg = '短信验证码错�
 }
 
 /** Refuses a user name or mobile that another account already has. */
-export async function ensureFree(db: Db, username: string, mobile: string): Promise<void> {
-  if (await usernameTaken(db.kysely, username)) throw new Refusal(MSG_USERNAME_TAKEN)
-  if (await mobileTaken(db.kysely, mobile)) throw new Refusal(MSG_MOBILE_TAKEN)
+export async function ensureFree(q: Kysely<Database>, username: string, mobile: string): Promise<void> {
+  if (await usernameTaken(q, username)) throw new Refusal(MSG_USERNAME_TAKEN)
+  if (await mobileTaken(q, mobile)) throw new Refusal(MSG_MOBILE_TAKEN)
 }
 
 /**
  * Uses up the code of `mobile` and runs `work` in the same transaction. A wrong code is
- * counted and refused; if `work` fails (say, a user name taken a moment ago), nothing is
- * written and the code stays usable.
+ * counted and refused before anything else is told or done: only a request holding the right
+ * code learns whether the user name or mobile is taken, and only for it is `prepare` (the
+ * password's hash, costly on purpose) run, outside the transaction. If the names are taken or
+ * `work` fails, nothing is written and the code stays usable.
  */
-export async function withSmsCode<T>(
+export async function withSmsCode<P, T>(
   deps: SmsCodeDeps,
-  code: { mobile: string; event: SmsEvent; code: string },
-  names: { username: string; mobile: string },
-  work: (trx: Trx) => Promise<T>,
+  code: CodeAttempt,
+  names: { username: string; mobile: string } | undefined,
+  prepare: () => Promise<P>,
+  work: (trx: Trx, prepared: P) => Promise<T>,
 ): Promise<T> {
+  const prepared = (await codeLooksRight(deps, code)) ? { value: await prepare() } : undefined
   let outcome: { ok: true; value: T } | { ok: false; msg: string }
   try {
     outcome = await writeTransaction(deps.db, async (trx) => {
       const check = await consumeCode(trx, deps, code)
       if (!check.ok) return check
-      return { ok: true as const, value: await work(trx) }
+      if (names) await ensureFree(trx, names.username, names.mobile)
+      // The right code arrived between the look and the check: hashed here, once.
+      return { ok: true as const, value: await work(trx, prepared ? prepared.value : await prepare()) }
     })
   } catch (err) {
-    if (!isUniqueViolation(err)) throw err
+    if (!isUniqueViolation(err) || !names) throw err
     // Another request took the name or the mobile between the check and the write.
-    await ensureFree(deps.db, names.username, names.mobile)
+    await ensureFree(deps.db.kysely, names.username, names.mobile)
     throw err
   }
   if (!outcome.ok) throw new Refusal(outcome.msg)

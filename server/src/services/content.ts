@@ -6,7 +6,8 @@ import { normalizeDate } from '../http/forms'
 // The web content of the server: tutorial articles, home banners, product pages, the contact
 // page, the two agreements and the support messenger account. The defaults ship in
 // src/seed/content; a file of the same name in DATA_DIR/content replaces its default as a whole,
-// and a picture in DATA_DIR/content/images is found before the default one of that name. Files
+// and a picture "content/images/<name>" in the picture store (DATA_DIR/content/images with the
+// folder store, the bucket with the object store) is found before the default one. Files
 // are checked for changes at most once a second, so an operator's edit shows without a restart;
 // a replacement that cannot be read is logged and the default keeps being served.
 
@@ -205,8 +206,8 @@ function checkLinks(c: Pick<Content, 'banners' | 'products'>): void {
 
 export interface ContentStore {
   current(): Content
-  /** The file of a content picture, or undefined when there is none of that name. */
-  imageFile(name: string): string | undefined
+  /** The shipped file of a content picture, or undefined when there is none of that name. */
+  defaultImageFile(name: string): string | undefined
 }
 
 export function createContentStore(
@@ -296,13 +297,10 @@ export function createContentStore(
       if (changed || !cached) cached = assemble()
       return cached
     },
-    imageFile(name) {
+    defaultImageFile(name) {
       if (!IMAGE_NAME_RE.test(name)) return undefined
-      for (const dir of [path.join(overrideDir, 'images'), path.join(defaultsDir, 'images')]) {
-        const file = path.join(dir, name)
-        if (fs.existsSync(file)) return file
-      }
-      return undefined
+      const file = path.join(defaultsDir, 'images', name)
+      return fs.existsSync(file) ? file : undefined
     },
   }
 }

@@ -2,6 +2,8 @@ import type { Services } from '.'
 import type { HousekeepingJob } from './housekeeping'
 import { purgeLoginTries } from './loginThrottle'
 import { purgeSmsCodes } from './smsCodes'
+import { sweepOrphanPictures } from './pictureSweep'
+import { purgeRateCounters } from './rateLimit'
 
 // Every scheduled job of the server, in one list: a new job is one more line here.
 
@@ -22,5 +24,11 @@ export function housekeepingJobs(services: Services): HousekeepingJob[] {
     },
     { name: 'purge-login-tries', everyMs: HOUR_MS, run: (db, now) => purgeLoginTries(db, now) },
     { name: 'purge-sms-codes', everyMs: HOUR_MS, run: (db, now) => purgeSmsCodes(db, services.clock, now) },
+    {
+      name: 'sweep-orphan-pictures',
+      everyMs: HOUR_MS,
+      run: (db, now) => sweepOrphanPictures(db, services.pictures.store, Math.floor(now.getTime() / 1000)),
+    },
+    { name: 'purge-rate-counters', everyMs: HOUR_MS, run: purgeRateCounters },
   ]
 }

@@ -1,9 +1,9 @@
-import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/kysely'
 import { createShopClock, type ShopClock } from './shopClock'
-import { createFolderStore, type PictureStore } from './storage'
+import { createFolderStore, createS3Store, type PictureStore } from './storage'
+import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
 import { createSmsProvider, type SmsProvider } from './sms'
 
@@ -13,7 +13,8 @@ export interface Services {
   config: Config
   db: Db
   clock: ShopClock
-  pictures: PictureStore
+  /** The shop's pictures: their store, quota, upload rate and use. */
+  pictures: Pictures
   log: FastifyBaseLogger
   /** Signs request tokens (`srequest/makeToken`). */
   requestSecret: Buffer
@@ -25,7 +26,8 @@ export interface Services {
 
 export interface ServiceOverrides {
   clock?: ShopClock
-  pictures?: PictureStore
+  /** Replaces the store chosen by the settings. */
+  pictureStore?: PictureStore
   mailer?: Mailer
   sms?: SmsProvider
 }
@@ -37,14 +39,28 @@ export function createServices(
   requestSecret: Buffer,
   overrides: ServiceOverrides = {},
 ): Services {
+  const clock = overrides.clock ?? createShopClock(config.shopTz)
   return {
     config,
     db,
     log,
     requestSecret,
-    clock: overrides.clock ?? createShopClock(config.shopTz),
-    pictures: overrides.pictures ?? createFolderStore(path.join(config.dataDir, 'uploads')),
+    clock,
+    pictures: createPictures(
+      db,
+      overrides.pictureStore ?? createPictureStore(config),
+      {
+        quotaBytes: config.shopPictureQuotaBytes,
+        perMinute: config.uploadsPerMinute,
+      },
+      clock,
+    ),
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
   }
+}
+
+/** The store the settings choose: DATA_DIR (default) or the S3 bucket. */
+export function createPictureStore(config: Config): PictureStore {
+  return config.s3 ? createS3Store(config.s3) : createFolderStore(config.dataDir)
 }

@@ -5,15 +5,18 @@ import type { SmsSendReply } from '@brivane/contract'
 import type { Db } from '../db/kysely'
 import { writeTransaction, type Trx } from '../db/transaction'
 import { Refusal } from '../http/envelope'
+import { countEvent, currentCount } from './rateLimit'
 import type { ShopClock } from './shopClock'
 import { smsText, type SmsEvent, type SmsProvider } from './sms'
 
 // SMS codes: four digits drawn with a CSPRNG and stored only as a keyed hash, bound to one
 // mobile and one event. A code is valid for 5 minutes and once; only the newest code of a
 // mobile and event counts. Four digits are guessed in 10 000 tries, so the try limits are the
-// guard: 3 wrong tries burn the code, 10 wrong tries in a shop day lock the mobile's codes until
-// the next day. Sending is limited to one per mobile and event per minute and to daily caps per
-// mobile and per address.
+// guard: 3 wrong tries burn the code, 10 wrong tries from one address in a shop day lock that
+// address out of the mobile's codes until the next day — a stranger's wrong tries never stop
+// the owner, on another address, from getting and using a new code. Sending is limited to one
+// per mobile and event per minute and to daily caps per mobile and per address; the daily
+// sends to one mobile (10) and 3 tries a code bound all guesses at a mobile to 30 a day.
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const RESEND_SECONDS = 60
@@ -27,6 +30,7 @@ export const MSG_STALE = '验证码已失效，请重新获取'
 export const MSG_WRONG = '验证码错误'
 export const MSG_BURNED = '验证码错误次数过多，请重新获取'
 export const MSG_SEND_FAILED = '短信发送失败，请稍后再试'
+export const MSG_ADDRESS_CAP = '今日获取验证码次数已达上限，请明天再试'
 
 export interface SmsCodeDeps {
   db: Db
@@ -45,11 +49,17 @@ function hashCode(secret: Buffer, mobile: string, event: SmsEvent, code: string)
   return crypto.createHmac('sha256', secret).update(`sms:${mobile}:${event}:${code}`).digest('hex')
 }
 
-async function failuresToday(db: Trx, clock: ShopClock, mobile: string): Promise<number> {
+/** The address as stored with a code or a count. */
+function addressOf(ip: string): string {
+  return ip.slice(0, 64)
+}
+
+async function failuresToday(db: Trx, clock: ShopClock, mobile: string, ip: string): Promise<number> {
   const row = await db
     .selectFrom('sms_failures')
     .select('failures')
     .where('mobile', '=', mobile)
+    .where('ip', '=', addressOf(ip))
     .where('day', '=', clock.today())
     .executeTakeFirst()
   return row?.failures ?? 0
@@ -64,13 +74,22 @@ export interface IssueRequest {
    * like a real one, so the answer tells nothing, but no message leaves the server.
    */
   deliver: boolean
+  /**
+   * A refusal to answer instead of sending (a registration code for a mobile already
+   * registered). It tells something about the mobile, so it is counted under the address's
+   * daily cap like a send, and refused like one once that cap is reached.
+   */
+  answerInstead?: string
 }
 
 /** Draws, stores and sends a code; throws a Refusal naming the limit that was reached. */
 export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<void> {
   const { db, clock } = deps
   const code = drawCode()
-  const id = await writeTransaction(db, async (trx) => {
+  const ip = addressOf(req.ip)
+  const answerKey = `sms-answer:${ip}:${clock.today()}`
+  const answerInstead = req.answerInstead
+  const issued = await writeTransaction(db, async (trx): Promise<{ id: number } | { refused: string }> => {
     // SQLite's BEGIN IMMEDIATE already runs these one at a time; on PostgreSQL two sends to one
     // mobile would both see no recent code, and a burst from one address to many mobiles would
     // all count under the address's cap, so they queue on locks of their own (always the
@@ -80,7 +99,22 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
       await sql`select pg_advisory_xact_lock(hashtext(${`sms:${req.mobile}`}))`.execute(trx)
     }
     const now = clock.now()
-    if ((await failuresToday(trx, clock, req.mobile)) >= FAILURES_PER_DAY) throw new Refusal(MSG_LOCKED)
+    const dayStart = clock.startOfDay(clock.today())
+    const byAddress = async () => {
+      const codes = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ip', '=', ip)
+        .where('createtime', '>=', dayStart)
+        .executeTakeFirstOrThrow()
+      return Number(codes.n) + (await currentCount(trx, answerKey, now))
+    }
+    if (answerInstead) {
+      if ((await byAddress()) >= SENDS_PER_ADDRESS_DAY) return { refused: MSG_ADDRESS_CAP }
+      await countEvent(trx, answerKey, 86400 + 3600, now)
+      return { refused: answerInstead }
+    }
+    if ((await failuresToday(trx, clock, req.mobile, ip)) >= FAILURES_PER_DAY) throw new Refusal(MSG_LOCKED)
     const last = await trx
       .selectFrom('sms_codes')
       .select('createtime')
@@ -94,7 +128,6 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
       const data: SmsSendReply = { resendAfter }
       throw new Refusal(`发送过于频繁，请${resendAfter}秒后再试`, data)
     }
-    const dayStart = clock.startOfDay(clock.today())
     const byMobile = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -103,14 +136,7 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
       .executeTakeFirstOrThrow()
     if (Number(byMobile.n) >= SENDS_PER_MOBILE_DAY)
       throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-    const byAddress = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('ip', '=', req.ip)
-      .where('createtime', '>=', dayStart)
-      .executeTakeFirstOrThrow()
-    if (Number(byAddress.n) >= SENDS_PER_ADDRESS_DAY)
-      throw new Refusal('今日获取验证码次数已达上限，请明天再试')
+    if ((await byAddress()) >= SENDS_PER_ADDRESS_DAY) throw new Refusal(MSG_ADDRESS_CAP)
     const row = await trx
       .insertInto('sms_codes')
       .values({
@@ -125,25 +151,71 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
         expires_at: now + CODE_TTL_SECONDS,
         tries: 0,
         used: 0,
-        ip: req.ip.slice(0, 64),
+        ip,
         createtime: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return row.id
+    return { id: row.id }
   })
+  // Refused after the answer was counted: the count has to be committed first.
+  if ('refused' in issued) throw new Refusal(issued.refused)
   if (!req.deliver) return
   try {
     await deps.sms.send({ mobile: req.mobile, event: req.event, code, text: smsText(req.event, code) })
   } catch (err) {
     // A code that never arrived must not be usable later; it still counts for the throttles.
-    await db.kysely.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute()
+    await db.kysely.updateTable('sms_codes').set({ used: 1 }).where('id', '=', issued.id).execute()
     deps.log.error({ err, provider: deps.sms.name }, 'SMS delivery failed')
     throw new Refusal(MSG_SEND_FAILED)
   }
 }
 
 export type CodeCheck = { ok: true } | { ok: false; msg: string }
+
+export interface CodeAttempt {
+  mobile: string
+  event: SmsEvent
+  code: string
+  /** Where the try comes from: wrong tries are counted per mobile and address. */
+  ip: string
+}
+
+type CodeRow = { id: number; code_hash: string; expires_at: number; tries: number; used: number }
+
+function usable(row: CodeRow | undefined, now: number): row is CodeRow {
+  return !!row && !row.used && row.tries < TRIES_PER_CODE && row.expires_at > now
+}
+
+function matches(secret: Buffer, row: CodeRow, req: CodeAttempt): boolean {
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const given = Buffer.from(hashCode(secret, req.mobile, req.event, req.code), 'hex')
+  return expected.length === given.length && crypto.timingSafeEqual(expected, given)
+}
+
+function newestCode(q: Trx, req: CodeAttempt) {
+  return q
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at', 'tries', 'used'])
+    .where('mobile', '=', req.mobile)
+    .where('event', '=', req.event)
+    .orderBy('id', 'desc')
+    .limit(1)
+}
+
+/**
+ * Whether the code would be accepted now, without counting or using anything: lets a caller
+ * do costly work (hashing a password) only for a request that holds the right code.
+ */
+export async function codeLooksRight(
+  deps: Pick<SmsCodeDeps, 'clock' | 'secret' | 'db'>,
+  req: CodeAttempt,
+): Promise<boolean> {
+  const q = deps.db.kysely
+  if ((await failuresToday(q, deps.clock, req.mobile, req.ip)) >= FAILURES_PER_DAY) return false
+  const row = await newestCode(q, req).executeTakeFirst()
+  return usable(row, deps.clock.now()) && matches(deps.secret, row, req)
+}
 
 /**
  * Checks a code and, when it is right, uses it up. Runs inside the caller's transaction, which
@@ -153,28 +225,20 @@ export type CodeCheck = { ok: true } | { ok: false; msg: string }
 export async function consumeCode(
   trx: Trx,
   deps: Pick<SmsCodeDeps, 'clock' | 'secret' | 'db'>,
-  req: { mobile: string; event: SmsEvent; code: string },
+  req: CodeAttempt,
 ): Promise<CodeCheck> {
   const { clock } = deps
   const now = clock.now()
-  if ((await failuresToday(trx, clock, req.mobile)) >= FAILURES_PER_DAY) return { ok: false, msg: MSG_LOCKED }
-  const row = await trx
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'expires_at', 'tries', 'used'])
-    .where('mobile', '=', req.mobile)
-    .where('event', '=', req.event)
-    .orderBy('id', 'desc')
-    .limit(1)
+  const ip = addressOf(req.ip)
+  if ((await failuresToday(trx, clock, req.mobile, ip)) >= FAILURES_PER_DAY)
+    return { ok: false, msg: MSG_LOCKED }
+  const row = await newestCode(trx, req)
     // Checks of one code run one at a time, so a burst of guesses cannot all be compared
     // before the first wrong ones are counted (SQLite: the transaction is already exclusive).
     .$if(deps.db.dialect === 'postgres', (qb) => qb.forUpdate())
     .executeTakeFirst()
-  if (!row || row.used || row.tries >= TRIES_PER_CODE || row.expires_at <= now)
-    return { ok: false, msg: MSG_STALE }
-
-  const expected = Buffer.from(row.code_hash, 'hex')
-  const given = Buffer.from(hashCode(deps.secret, req.mobile, req.event, req.code), 'hex')
-  if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
+  if (!usable(row, now)) return { ok: false, msg: MSG_STALE }
+  if (!matches(deps.secret, row, req)) {
     await trx
       .updateTable('sms_codes')
       .set((eb) => ({ tries: eb('tries', '+', 1) }))
@@ -182,14 +246,14 @@ export async function consumeCode(
       .execute()
     await trx
       .insertInto('sms_failures')
-      .values({ mobile: req.mobile, day: clock.today(), failures: 1 })
+      .values({ mobile: req.mobile, ip, day: clock.today(), failures: 1 })
       .onConflict((oc) =>
         oc
-          .columns(['mobile', 'day'])
+          .columns(['mobile', 'ip', 'day'])
           .doUpdateSet((eb) => ({ failures: eb('sms_failures.failures', '+', 1) })),
       )
       .execute()
-    if ((await failuresToday(trx, clock, req.mobile)) >= FAILURES_PER_DAY)
+    if ((await failuresToday(trx, clock, req.mobile, ip)) >= FAILURES_PER_DAY)
       return { ok: false, msg: MSG_LOCKED }
     return { ok: false, msg: row.tries + 1 >= TRIES_PER_CODE ? MSG_BURNED : MSG_WRONG }
   }

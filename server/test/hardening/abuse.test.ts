@@ -1,15 +1,64 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, SmsSendReply } from '@brivane/contract'
+import * as passwords from '../../src/services/passwords'
 import { openPostgres, openSqlite, type Db } from '../../src/db/kysely'
 import { runDueJobs, type HousekeepingJob } from '../../src/services/housekeeping'
-import { createShop, createTestServer, dialects, formBody, type TestServer } from '../support/harness'
-import { capturingProvider, testClock, type CapturingProvider, type TestClock } from '../support/sms'
+import {
+  createShop,
+  createTestServer,
+  createUser,
+  dialects,
+  formBody,
+  type TestServer,
+} from '../support/harness'
+import {
+  capturingProvider,
+  testClock,
+  wrongCode,
+  type CapturingProvider,
+  type TestClock,
+} from '../support/sms'
+import {
+  FAILURES_PER_DAY,
+  MSG_ADDRESS_CAP,
+  MSG_LOCKED,
+  MSG_STALE,
+  SENDS_PER_ADDRESS_DAY,
+} from '../../src/services/smsCodes'
+import { MSG_MOBILE_TAKEN } from '../../src/services/accounts'
 
 // What one stranger on the internet can deny to everyone else: the limits that keep the
 // rightful users in while guessing, listing and flooding stay hard, the purges that keep the
 // tables from growing, and the headers and checks that keep hostile pages out.
 
 const HOUR = 3600
+
+// Every password hash the server computes is counted here.
+vi.mock('../../src/services/passwords', async (original) => {
+  const real = await original<typeof import('../../src/services/passwords')>()
+  return { ...real, hashPassword: vi.fn(real.hashPassword) }
+})
+
+type Reply = ApiReply<unknown>
+
+async function post(
+  server: TestServer,
+  path: string,
+  ip: string,
+  body: Record<string, string>,
+): Promise<Reply> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: formBody(body),
+  })
+  return res.json() as Reply
+}
+
+const LOCKED = '登录失败次数过多，请15分钟后再试'
+const WRONG = '账号或密码错误'
 
 describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
   let server: TestServer
@@ -83,8 +132,8 @@ describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
     await q
       .insertInto('sms_failures')
       .values([
-        { mobile: '13900000001', day: '2026-03-09', failures: 3 },
-        { mobile: '13900000001', day: clock.today(), failures: 1 },
+        { mobile: '13900000001', ip: '192.0.2.1', day: '2026-03-09', failures: 3 },
+        { mobile: '13900000001', ip: '192.0.2.1', day: clock.today(), failures: 1 },
       ])
       .execute()
 
@@ -109,6 +158,70 @@ describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
     expect(left.codes).toEqual(['13900000002'])
     expect(left.failures).toEqual([clock.today()])
   })
+})
+
+describe.each(dialects)('abuse: sign-in (%s)', (dialect) => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await createTestServer(dialect)
+  })
+  afterAll(() => server.close())
+  const login = (ip: string, account: string, password: string) =>
+    post(server, 'User/login', ip, { account, password })
+  const throttleRows = async () => {
+    const rows = await server.db.kysely.selectFrom('login_throttle').select(['key', 'failures']).execute()
+    return rows.map((r) => `${r.key}=${r.failures}`).sort()
+  }
+
+  it("lets the owner in from another address after a stranger's guesses, which stay limited", async () => {
+    const owner = await createShop(server)
+    const stranger = '198.51.100.9'
+    const guesses = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => login(stranger, owner.username, `guess-${i}`)),
+    )
+    const compared = guesses.filter((r) => r.msg === WRONG).length
+    const strangerRight = await login(stranger, owner.username, owner.password)
+    // Refused tries write nothing more.
+    const rowsBefore = await throttleRows()
+    for (let i = 0; i < 5; i++) await login(stranger, owner.username, `more-${i}`)
+    const rowsAfter = await throttleRows()
+    const ownerElsewhere = await login('203.0.113.20', owner.username, owner.password)
+    const byMobile = await login('203.0.113.21', owner.mobile, owner.password)
+    console.info(
+      `[hardening] abuse (${dialect}): 15 wrong sign-ins from one address, ${compared} compared; ` +
+        `right password from that address: ${strangerRight.code ? 'accepted' : 'refused'}; ` +
+        `the owner from another address: ${ownerElsewhere.code ? 'signed in' : 'refused'}`,
+    )
+    expect(compared).toBeLessThanOrEqual(10)
+    expect(strangerRight).toMatchObject({ code: 0, msg: LOCKED })
+    expect(rowsAfter).toEqual(rowsBefore)
+    expect(ownerElsewhere.code).toBe(1)
+    expect(byMobile.code).toBe(1)
+  }, 30_000)
+
+  it('slows an address guessing across accounts without refusing a clerk who has not failed there', async () => {
+    const owner = await createShop(server)
+    const typo = await createUser(server, owner.shopId)
+    const clerk = await createUser(server, owner.shopId)
+    const wifi = '198.51.100.44'
+    expect((await login(wifi, typo.username, 'typo-typo')).msg).toBe(WRONG)
+    const spray = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(wifi, `nobody${i}-${dialect}`, 'guess-guess')),
+    )
+    const clerkIn = await login(wifi, clerk.username, clerk.password)
+    const typoAgain = await login(wifi, typo.username, typo.password)
+    const typoElsewhere = await login('203.0.113.45', typo.username, typo.password)
+    console.info(
+      `[hardening] abuse (${dialect}): one address tried 41 accounts (${spray.filter((r) => r.msg === WRONG).length} compared); ` +
+        `a clerk who had not failed there: ${clerkIn.code ? 'signed in' : 'refused'}; ` +
+        `one who had: ${typoAgain.code ? 'signed in' : 'refused'} there, ${typoElsewhere.code ? 'signed in' : 'refused'} elsewhere`,
+    )
+    expect(clerkIn.code).toBe(1)
+    expect(typoAgain).toMatchObject({ code: 0, msg: LOCKED })
+    expect(typoElsewhere.code).toBe(1)
+    // A name tried again from that address is refused without a password check.
+    expect((await login(wifi, `nobody0-${dialect}`, 'guess-guess')).msg).toBe(LOCKED)
+  }, 30_000)
 })
 
 describe.each(dialects)('abuse: SMS codes (%s)', (dialect) => {
@@ -141,6 +254,112 @@ describe.each(dialects)('abuse: SMS codes (%s)', (dialect) => {
       msg: '发送过于频繁，请35秒后再试',
       data: { resendAfter: 35 },
     })
+  })
+
+  it("lets the owner get and use a new code after a stranger's wrong ones", async () => {
+    const owner = await createShop(server)
+    const stranger = '198.51.100.70'
+    const reset = (ip: string, captcha: string) =>
+      post(server, 'user/resetpwd', ip, {
+        mobile: owner.mobile,
+        newpassword: 'brand-new-pw',
+        captcha,
+        type: 'mobile',
+      })
+    let wrong = 0
+    for (let round = 0; round < 4; round++) {
+      await send(owner.mobile, stranger, { event: 'resetpwd' })
+      const right = sms.lastCode(owner.mobile, 'resetpwd')
+      for (let i = 1; i <= 3 && wrong < FAILURES_PER_DAY; i++, wrong++)
+        await reset(stranger, wrongCode(right, i))
+      clock.advance(61)
+    }
+    const strangerSend = await send(owner.mobile, stranger, { event: 'resetpwd' })
+    const ownerSend = await send(owner.mobile, '203.0.113.71', { event: 'resetpwd' })
+    const ownerReset = await reset('203.0.113.71', sms.lastCode(owner.mobile, 'resetpwd'))
+    console.info(
+      `[hardening] abuse (${dialect}): after ${wrong} wrong codes from a stranger, the stranger's next send: ` +
+        `"${strangerSend.msg}"; the owner from another address: send "${ownerSend.msg}", reset "${ownerReset.msg}"`,
+    )
+    expect(strangerSend).toMatchObject({ code: 0, msg: MSG_LOCKED })
+    expect(ownerSend.code).toBe(1)
+    expect(ownerReset.code).toBe(1)
+  })
+
+  it('counts the answers that tell a mobile is registered under the address cap, and tells nothing before the code', async () => {
+    const owner = await createShop(server)
+    const lister = '198.51.100.80'
+    const asks = SENDS_PER_ADDRESS_DAY + 10
+    const replies: Reply[] = []
+    for (let i = 0; i < asks; i++) replies.push(await send(owner.mobile, lister))
+    const told = replies.filter((r) => r.msg === MSG_MOBILE_TAKEN).length
+    const fresh = await send('13700000099', lister)
+    // Registration checks the code before telling whether the name or the mobile is taken.
+    const register = (change: Record<string, string>) =>
+      post(server, 'user/register', '198.51.100.81', {
+        shop_name: '店',
+        username: 'someone-new',
+        password: 'secret1',
+        email: 'a@b.cn',
+        mobile: '13700000098',
+        code: '1234',
+        ...change,
+      })
+    const probes = [await register({ username: owner.username }), await register({ mobile: owner.mobile })]
+    console.info(
+      `[hardening] abuse (${dialect}): ${asks} registration codes asked for a registered mobile from one address, ` +
+        `"${MSG_MOBILE_TAKEN}" told ${told} times, then "${replies[asks - 1].msg}"; register with a taken name ` +
+        `or mobile and no code: "${probes[0].msg}", "${probes[1].msg}"`,
+    )
+    expect(told).toBe(SENDS_PER_ADDRESS_DAY)
+    expect(replies[asks - 1]).toMatchObject({ code: 0, msg: MSG_ADDRESS_CAP })
+    expect(fresh).toMatchObject({ code: 0, msg: MSG_ADDRESS_CAP })
+    for (const probe of probes) expect(probe).toMatchObject({ code: 0, msg: MSG_STALE })
+  })
+
+  it('hashes a new password only for a request that holds the right code', async () => {
+    const owner = await createShop(server)
+    const hashes = vi.mocked(passwords.hashPassword)
+    hashes.mockClear()
+    const attempts = 40
+    const refused = await Promise.all(
+      Array.from({ length: attempts }, (_, i) =>
+        i % 2
+          ? post(server, 'user/register', `198.51.100.${90 + (i % 5)}`, {
+              shop_name: '店',
+              username: `flood${i}`,
+              password: 'secret1',
+              email: 'a@b.cn',
+              mobile: `1370000${String(i).padStart(4, '0')}`,
+              code: '1234',
+            })
+          : post(server, 'user/resetpwd', `198.51.100.${90 + (i % 5)}`, {
+              mobile: owner.mobile,
+              newpassword: 'brand-new-pw',
+              captcha: '1234',
+              type: 'mobile',
+            }),
+      ),
+    )
+    const hashedForRefused = hashes.mock.calls.length
+    await send('13700000077', '203.0.113.90')
+    const right = await post(server, 'user/register', '203.0.113.90', {
+      shop_name: '店',
+      username: `rightful-${dialect}`,
+      password: 'secret1',
+      email: 'a@b.cn',
+      mobile: '13700000077',
+      code: sms.lastCode('13700000077'),
+    })
+    console.info(
+      `[hardening] abuse (${dialect}): ${attempts} anonymous registrations and resets without the code: ` +
+        `${refused.filter((r) => r.code === 0).length} refused, ${hashedForRefused} passwords hashed; ` +
+        `one with the code: ${hashes.mock.calls.length - hashedForRefused} hashed`,
+    )
+    expect(refused.every((r) => r.code === 0)).toBe(true)
+    expect(hashedForRefused).toBe(0)
+    expect(right.code).toBe(1)
+    expect(hashes.mock.calls.length).toBe(1)
   })
 })
 

@@ -202,12 +202,12 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
     ]
     const failures: string[] = []
     for (const [label, send, msg] of cases) {
-      const files = listFiles(server.services.pictures.root)
+      const files = listFiles(path.join(server.dataDir, 'uploads'))
       const reply = await send()
       if (reply.status !== 200 || reply.code !== 0 || !CHINESE.test(reply.msg) || !msg.test(reply.msg))
         failures.push(`${label}: HTTP ${reply.status} code ${reply.code} ${reply.msg}`)
       if (reply.msg === '服务器繁忙，请稍后再试') failures.push(`${label}: answered as a fault`)
-      if (JSON.stringify(listFiles(server.services.pictures.root)) !== JSON.stringify(files))
+      if (JSON.stringify(listFiles(path.join(server.dataDir, 'uploads'))) !== JSON.stringify(files))
         failures.push(`${label}: stored a file`)
     }
     console.info(
