@@ -85,6 +85,7 @@ describe('picture fields', () => {
         Array.from({ length: chosen }, (_, i) => `${i}.jpg`),
       )
       expect(reports(wrapper).at(-1)).toHaveLength(kept)
+      expect(feedback.toast).toHaveBeenCalledWith(`最多${kept}张图片，已保留所选的前${kept}张`)
       expect(wrapper.find('.van-uploader__upload').attributes('style')).toContain('display: none')
     },
   )

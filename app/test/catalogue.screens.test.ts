@@ -208,8 +208,28 @@ describe('clothing detail', () => {
     name = '新名'
     context.show()
     await flushPromises()
-    expect(server.calls).toEqual(['index/clothe?id=7', 'index/clothe?id=7'])
+    // The load, one fresh read before each of the two adds, and the reload on show.
+    expect(server.calls).toEqual(Array(4).fill('index/clothe?id=7'))
     expect(wrapper.text()).toContain('新名')
+  })
+
+  it.each([
+    ['on opening', true],
+    ['at the moment it is added', false],
+  ])('says 记录不存在 and leaves for a garment deleted meanwhile, %s', async (_when, goneAtOnce) => {
+    let gone = goneAtOnce
+    fakeServer({ 'index/clothe?id=7': () => (gone ? reply(null, 0, '记录不存在') : reply(detail)) })
+    const { wrapper } = await openScreen(Read, { query: { id: '7', hunqi: '2027-05-20' } })
+    gone = true
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '加入')
+      ?.trigger('click')
+    await flushPromises()
+    expect(feedback.toast).toHaveBeenCalledWith('记录不存在')
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    expect(readSelection()).toBeNull()
+    expect(messages()).toEqual([])
   })
 })
 
@@ -264,7 +284,7 @@ describe('clothing editor', () => {
     expect(server.calls).toEqual([])
   })
 
-  it('posts the form with the reported paths, shows the msg whatever the code, and sends one save at a time', async () => {
+  it('posts the form with the reported paths once, shows the msg and leaves', async () => {
     const { server, wrapper, submit } = await filled({ zujia: '0' })
     const button = wrapper.findAll('button').at(-1)
     await button?.trigger('click')
@@ -280,8 +300,10 @@ describe('clothing editor', () => {
     })
     expect(body.getAll('imgsimages[]')).toEqual(['/uploads/1/d1.jpg', '/uploads/1/d2.jpg'])
     expect(toasts()).toEqual(['添加成功'])
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    // Saved: the form sends nothing more.
     await submit()
-    expect(server.calls).toEqual(['Clothe/add', 'Clothe/add'])
+    expect(server.calls).toEqual(['Clothe/add'])
   })
 
   it('shows a refusal msg and clears the busy flag after a failed transport', async () => {
@@ -324,7 +346,7 @@ describe('clothing editor', () => {
     expect(toasts()).toEqual(['修改成功'])
   })
 
-  it('edit: deletion asks first; cancel sends nothing, confirm shows the msg and stays', async () => {
+  it('edit: deletion asks first; cancel sends nothing, confirm shows the msg and leaves', async () => {
     const server = fakeServer({
       'index/clothe?id=7': reply(garment(7)),
       'Clothe/del?id=7': reply(null, 1, '删除成功'),
@@ -340,7 +362,7 @@ describe('clothing editor', () => {
     await flushPromises()
     expect(server.calls.at(-1)).toBe('Clothe/del?id=7')
     expect(toasts()).toEqual(['删除成功'])
-    expect(navigator.navigateBack).not.toHaveBeenCalled()
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
   })
 })
 
@@ -437,7 +459,7 @@ describe('category management', () => {
     expect(toasts()).toEqual(passes ? ['操作成功!'] : ['输入排序'])
   })
 
-  it('the sub-category form sends one save at a time with its pid; a refused save shows nothing', async () => {
+  it('the sub-category form sends one save at a time with its pid; a refused save says why and may be sent again', async () => {
     let release: (v: unknown) => void = () => undefined
     const server = fakeServer({ 'cate/add': () => new Promise((r) => (release = r)) })
     const { wrapper } = await openScreen(ChildAdd, { query: { pid: '4' } })
@@ -454,7 +476,7 @@ describe('category management', () => {
     })
     release(reply(null, 0, '子类下不能再添加子类'))
     await flushPromises()
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['子类下不能再添加子类'])
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(server.calls).toEqual(['cate/add', 'cate/add'])
@@ -467,6 +489,11 @@ describe('category management', () => {
       'cate/del?id=11': reply(null, 0, '该分类下还有服装'),
     })
     const { wrapper } = await openScreen(ChildEdit, { query: { id: '11' } })
+    // A refused delete says why and leaves the form ready.
+    await wrapper.findAll('button')[1].trigger('click')
+    await flushPromises()
+    expect(feedback.confirm).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(['该分类下还有服装'])
     await wrapper.findAll('button')[0].trigger('click')
     await flushPromises()
     expect(Object.fromEntries(sent(server.bodies, 'cate/edit'))).toEqual({
@@ -474,18 +501,31 @@ describe('category management', () => {
       weigh: '1',
       id: '11',
     })
-    await wrapper.findAll('button')[1].trigger('click')
+    expect(toasts().at(-1)).toBe('操作成功!')
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    // Saved, the form sends nothing more.
+    await wrapper.findAll('button')[0].trigger('click')
     await flushPromises()
-    expect(feedback.confirm).not.toHaveBeenCalled()
-    expect(toasts()).toEqual(['操作成功!', '该分类下还有服装'])
-    fakeServer({ 'cate/del?id=11': reply(null, 1, '删除成功') })
-    await wrapper.findAll('button')[1].trigger('click')
+    expect(server.calls.filter((c) => c === 'cate/edit')).toHaveLength(1)
+
+    fakeServer({
+      'Cate/show?id=11': reply({ id: 11, name: '齐地', weigh: 1, pid: 1 }),
+      'cate/del?id=11': reply(null, 1, '删除成功'),
+    })
+    const again = await openScreen(ChildEdit, { query: { id: '11' } })
+    await again.wrapper.findAll('button')[1].trigger('click')
     await flushPromises()
     expect(toasts().at(-1)).toBe('操作成功')
   })
 })
 
 describe('selection tab', () => {
+  // Every garment still exists unless a test says otherwise.
+  beforeEach(() => {
+    fakeServer({})
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+  })
+  afterEach(() => vi.mocked(console.debug).mockRestore())
   const store = (ids: number[]) =>
     localStorage.setItem(
       'gwc',
@@ -504,6 +544,31 @@ describe('selection tab', () => {
     await wrapper.find('button').trigger('click')
     expect(messages()).toEqual(['✗请选择商品'])
     expect(navigator.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('marks a garment deleted meanwhile and leaves it out of the order; a garment it cannot check stays', async () => {
+    store([1, 2, 3])
+    fakeServer({
+      'index/clothe?id=1': reply(garment(1)),
+      'index/clothe?id=2': reply(null, 0, '记录不存在'),
+      'index/clothe?id=3': new Error('offline'),
+    })
+    const { wrapper } = await openScreen(Gwc)
+    const items = wrapper.findAll('[data-test="selection-item"]')
+    expect(items.map((i) => i.find('[data-test="gone"]').exists())).toEqual([false, true, false])
+    expect(total(wrapper)).toBe('合计 :￥0.4')
+    // Ticking all leaves the gone garment out.
+    ticks(wrapper)[4].vm.$emit('update:modelValue', true)
+    await flushPromises()
+    await wrapper.find('button').trigger('click')
+    const handed = JSON.parse(localStorage.getItem('addOrderGwc') ?? '[]') as Array<{
+      items: Array<{ goodsId: number; checked: boolean }>
+    }>
+    expect(handed[0].items.map((i) => [i.goodsId, i.checked])).toEqual([
+      [1, true],
+      [2, false],
+      [3, true],
+    ])
   })
 
   it('ticks items and the group, adds exactly, and re-ticks everything on the next show', async () => {

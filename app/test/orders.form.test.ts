@@ -4,7 +4,7 @@ import AddOrder from '@/pages/order/add.vue'
 import EditOrder from '@/pages/order/edit.vue'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
-import { HANDOFF_KEY, SELECTION_KEY, readHandoff, type SelectionGroup } from '@/selection'
+import { HANDOFF_KEY, SELECTION_KEY, chooseForOrder, readHandoff, type SelectionGroup } from '@/selection'
 import { setFormat } from '@/util/other'
 import type { OrderForm } from '@/composables/useOrderForm'
 import { fakeServer, openScreen, reply, type Answer } from './support/contentScreens'
@@ -121,12 +121,32 @@ describe('new order screen', () => {
     expect(body.getAll('clothes[]')).toEqual(['3', '2'])
     expect(body.get('makeup_id')).toBe('0')
     expect(body.get('orderimages')).toBe('')
-    // Created: the Selection is gone; the form and the hand-off stay, and it can be sent again.
+    // Created: the Selection is gone, the hand-off stays, and the form gives way to the new order.
     expect(localStorage.getItem(SELECTION_KEY)).toBeNull()
     expect(localStorage.getItem(HANDOFF_KEY)).not.toBeNull()
     expect(feedback.toast).toHaveBeenCalledWith('订单创建成功')
+    expect(navigator.redirectTo).toHaveBeenCalledWith('/pages/order/list/read?id=9')
     await submit(wrapper)
-    expect(server.bodies['order/add']).toHaveLength(2)
+    expect(server.bodies['order/add']).toHaveLength(1)
+  })
+
+  it('sends one order for three quick taps and shows no clash', async () => {
+    storeHandoff([item(1, 500)])
+    let answer: (v: unknown) => void = () => undefined
+    const server = fakeServer({
+      ...lists,
+      'order/add': (() => new Promise((resolve) => (answer = resolve))) as Answer,
+    })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    for (let i = 0; i < 3; i++) await submit(wrapper)
+    expect(server.bodies['order/add']).toHaveLength(1)
+    expect(wrapper.find('.dress-form__submit button').classes()).toContain('van-button--loading')
+    answer(reply({ id: 3 }, 1, '订单创建成功'))
+    await flushPromises()
+    await submit(wrapper)
+    expect(server.bodies['order/add']).toHaveLength(1)
+    expect(feedback.alert).not.toHaveBeenCalled()
   })
 
   it('adds the chosen artist to the total and sends it', async () => {
@@ -142,27 +162,56 @@ describe('new order screen', () => {
     expect(sent(server.bodies, 'order/add').get('makeup_id')).toBe('7')
   })
 
-  it('marks only the garment the refusal names, keeps marks, and a tap opens the holding order', async () => {
+  it('marks the garments the latest refusal names, keeps its message up, and a tap opens the holding order', async () => {
     storeHandoff([item(1, 500), item(2, 300)])
     let answer: unknown = reply({ '41': '2' }, 0, '档期重复：「白纱2」已被订单 20270101-001 预订')
     fakeServer({ ...lists, 'order/add': (() => answer) as Answer })
-    const { wrapper } = await openScreen(AddOrder, { stubs })
+    const { wrapper, context } = await openScreen(AddOrder, { stubs })
     await fillValid(wrapper)
     await submit(wrapper)
-    expect(feedback.toast).toHaveBeenCalledWith(expect.stringContaining('档期重复'))
+    expect(feedback.alert).toHaveBeenCalledWith('档期重复', '档期重复：「白纱2」已被订单 20270101-001 预订')
     const marks = () => wrapper.findAll('.goods__clash')
     expect(marks()).toHaveLength(1)
     expect(wrapper.findAll('[data-test="garment"]')[1].text()).toContain('档期重复(点击查看订单)')
     await marks()[0].trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/list/read?id=41')
-    // A second refusal for the other garment adds its mark; the first stays.
+    // Back from the holding order: the marks are still there, and the hand-off holds them too.
+    context.show()
+    await flushPromises()
+    expect(marks()).toHaveLength(1)
+    expect(readHandoff()[0].items[1].chongfu).toBe('41')
+    // A later refusal is the truth: only the garment it names stays marked.
     answer = reply({ '42': 1 }, 0, '档期重复')
     await submit(wrapper)
-    expect(marks()).toHaveLength(2)
-    // Reading the hand-off again (the screen shown anew) drops marks that were never stored.
-    formOf(wrapper).readItems()
-    await flushPromises()
-    expect(marks()).toHaveLength(0)
+    expect(wrapper.findAll('[data-test="garment"]').map((g) => g.find('.goods__clash').exists())).toEqual([
+      true,
+      false,
+    ])
+    // A refusal without a map marks nothing new and still stays up.
+    answer = reply(null, 0, '服装（编号 2）已不存在，请移除后再提交')
+    await submit(wrapper)
+    expect(feedback.alert).toHaveBeenLastCalledWith('未能提交', '服装（编号 2）已不存在，请移除后再提交')
+  })
+
+  it('names the garments that are gone when the server answers 记录不存在, and marks them', async () => {
+    storeHandoff([item(1, 500), item(2, 300), item(3, 100)])
+    fakeServer({
+      ...lists,
+      'order/add': reply(null, 0, '记录不存在'),
+      'index/clothe?id=1': reply({ id: 1 }),
+      'index/clothe?id=2': reply(null, 0, '记录不存在'),
+      'index/clothe?id=3': reply(null, 0, '记录不存在'),
+    })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    await submit(wrapper)
+    expect(feedback.alert).toHaveBeenCalledWith(
+      '未能提交',
+      '服装「白纱2」、「白纱3」已不存在，请移除后再提交',
+    )
+    expect(
+      wrapper.findAll('[data-test="garment"]').map((g) => g.find('[data-test="gone"]').exists()),
+    ).toEqual([false, true, true])
   })
 
   it('deletes a candidate from the screen at once, whatever the reply', async () => {
@@ -202,20 +251,18 @@ describe('order editor', () => {
     ],
   }
 
-  it('seeds the hand-off from the order and saves it whole with the start of the creation day', async () => {
-    localStorage.setItem(
-      HANDOFF_KEY,
-      JSON.stringify([{ checked: true, shopName: '婚期 2020-01-01', shopId: '1', items: [item(99, 1)] }]),
-    )
+  it("keeps the order's garments as its own, leaves the hand-off alone and saves the order whole", async () => {
+    const stored = JSON.stringify([
+      { checked: true, shopName: '婚期 2020-01-01', shopId: '1', items: [item(99, 1)] },
+    ])
+    localStorage.setItem(HANDOFF_KEY, stored)
     const server = fakeServer({
       ...lists,
       'order/show?id=5': reply(order),
       'order/edit': reply(null, 1, '保存成功'),
     })
     const { wrapper } = await openScreen(EditOrder, { query: { id: '5' }, stubs })
-    expect(readHandoff()).toMatchObject([
-      { shopName: '婚期 2027-03-10', items: [{ goodsId: 11 }, { goodsId: 12 }] },
-    ])
+    expect(formOf(wrapper).items.value.map((i) => i.goodsId)).toEqual([11, 12])
     expect(setItems).toHaveBeenCalledWith(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
     expect(wrapper.text()).toContain('编辑订单')
     // The editor's total is the garments' alone.
@@ -230,6 +277,15 @@ describe('order editor', () => {
     expect(body.get('xiaoshou')).toBe('小李')
     expect(body.get('makeup_id')).toBe('0')
     expect(feedback.toast).toHaveBeenCalledWith('保存成功')
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    expect(localStorage.getItem(HANDOFF_KEY)).toBe(stored)
+  })
+
+  it('says "记录不存在" and leaves when the order is gone', async () => {
+    fakeServer({ ...lists, 'order/show?id=5': reply(null, 0, '记录不存在') })
+    await openScreen(EditOrder, { query: { id: '5' }, stubs })
+    expect(feedback.toast).toHaveBeenCalledWith('记录不存在')
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
   })
 
   it('sends once while a save is in flight and is ready again after a failure', async () => {
@@ -248,5 +304,102 @@ describe('order editor', () => {
     await flushPromises()
     await submit(wrapper)
     expect(server.bodies['order/edit']).toHaveLength(2)
+  })
+})
+
+describe('each order form owns its garments', () => {
+  const garmentRecord = (id: number) => ({
+    id,
+    name: `白纱${id}`,
+    zujia: 100,
+    avatarimage: `/${id}.jpg`,
+    imgsimages: '',
+    shop_category_id: 2,
+  })
+  const orderOf = (id: number, garments: number[]) => ({
+    id,
+    ordernum: `2027-${id}`,
+    name: '王小姐',
+    tel: '13900000000',
+    hunqi: '2027-03-10',
+    start: '2027-03-09',
+    end: '2027-03-11',
+    jine: 1,
+    yifu: 0,
+    yajin: 0,
+    xiaoshou: '小李',
+    qudao: '抖音',
+    beizhucontent: '',
+    createtime: 0,
+    orderimages: '',
+    makeup_id: 0,
+    makeup: {},
+    nickname: '',
+    clothes: garments.map(garmentRecord),
+  })
+  const ids = (w: VueWrapper) =>
+    formOf(w)
+      .items.value.filter((i) => i.checked)
+      .map((i) => i.goodsId)
+  const storedIds = () =>
+    readHandoff()[0]
+      .items.filter((i) => i.checked)
+      .map((i) => i.goodsId)
+
+  it('a form changes only by its own taps and its own adder, whatever forms open over it', async () => {
+    storeHandoff([item(1, 500), item(2, 300)])
+    fakeServer({
+      ...lists,
+      'order/show?id=5': reply(orderOf(5, [11, 12])),
+      'order/show?id=6': reply(orderOf(6, [21])),
+    })
+    const add = await openScreen(AddOrder, { stubs })
+    const editA = await openScreen(EditOrder, { query: { id: '5' }, stubs })
+    const editB = await openScreen(EditOrder, { query: { id: '6' }, stubs })
+
+    // Each adder reaches the form that opened it.
+    chooseForOrder(garmentRecord(13), formOf(editA.wrapper).key)
+    chooseForOrder(garmentRecord(3), formOf(add.wrapper).key)
+    formOf(editB.wrapper).removeItem(0)
+    for (const screen of [add, editA, editB]) screen.context.show()
+    await flushPromises()
+    expect(ids(add.wrapper)).toEqual([1, 2, 3])
+    expect(ids(editA.wrapper)).toEqual([11, 12, 13])
+    expect(ids(editB.wrapper)).toEqual([])
+    // The stored hand-off is the new order's alone, kept up to date for a reload.
+    expect(storedIds()).toEqual([1, 2, 3])
+
+    // A removed garment chosen again comes back ticked in its old place.
+    formOf(add.wrapper).removeItem(0)
+    expect(storedIds()).toEqual([2, 3])
+    chooseForOrder(garmentRecord(1), formOf(add.wrapper).key)
+    expect(ids(add.wrapper)).toEqual([1, 2, 3])
+
+    // A closed form takes nothing more and nobody else takes its garment.
+    const closedKey = formOf(editB.wrapper).key
+    editB.wrapper.unmount()
+    chooseForOrder(garmentRecord(30), closedKey)
+    expect(feedback.showRefusal).toHaveBeenCalledWith('订单页面已关闭，请回到订单重新添加')
+    expect([ids(add.wrapper), ids(editA.wrapper), storedIds()]).toEqual([
+      [1, 2, 3],
+      [11, 12, 13],
+      [1, 2, 3],
+    ])
+  })
+
+  it("opens the adder with the form's key, its period and the edited order", async () => {
+    fakeServer({ ...lists, 'order/show?id=5': reply(orderOf(5, [11])) })
+    const { wrapper } = await openScreen(EditOrder, { query: { id: '5' }, stubs })
+    const f = formOf(wrapper)
+    f.form.end = '2027-03-12'
+    f.addMore()
+    const url = vi.mocked(navigator.navigateTo).mock.calls.at(-1)?.[0] ?? ''
+    expect(Object.fromEntries(new URLSearchParams(url.split('?')[1]))).toEqual({
+      hunqi: '2027-03-10',
+      start: '2027-03-09',
+      end: '2027-03-12',
+      form: f.key,
+      order: '5',
+    })
   })
 })

@@ -9,7 +9,7 @@ import Linjin from '@/pages/other/linjin.vue'
 import Hunsha from '@/pages/other/hunsha.vue'
 import * as feedback from '@/platform/feedback'
 import { addDays, today } from '@/platform/dates'
-import { markBooked } from '@/orders/booked'
+import { markBooked, orderSpan } from '@/orders/booked'
 import { fillTime } from '@/orders/format'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
 
@@ -32,24 +32,44 @@ const garment = (id: number, periods: Array<[string, string]>): ClothingRecord =
 })
 
 describe('booked check of the garment adder', () => {
-  it('marks a period that ends or begins on the wedding date, and lists booked first in server order', () => {
-    const list = markBooked(
-      [
-        garment(1, []),
-        garment(2, [['2027-05-18', '2027-05-20']]),
-        garment(3, [['2027-05-21', '2027-05-22']]),
-        garment(4, [['2027-05-20', '2027-05-23']]),
-        garment(5, [['2027-04-01', '2027-04-02']]),
-      ],
-      '2027-05-20',
-    )
-    expect(list.map((g) => [g.id, g.cf])).toEqual([
-      [2, true],
-      [4, true],
-      [1, false],
-      [3, false],
-      [5, false],
+  const garments = [
+    garment(1, []),
+    garment(2, [['2027-05-18', '2027-05-19']]), // returned the day of the pickup
+    garment(3, [['2027-05-22', '2027-05-23']]), // picked up the day after the return
+    garment(4, [['2027-05-20', '2027-05-20']]), // the wedding day itself
+    garment(5, [['2027-05-21', '2027-05-25']]), // free on the wedding day, taken on the return day
+    garment(6, [['2027-04-01', '2027-04-02']]),
+  ]
+  const marks = (list: ClothingRecord[]) => list.map((g) => [g.id, g.cf])
+
+  it.each([
+    [
+      'the pickup-to-return period, both ends included, booked first in server order',
+      orderSpan('2027-05-19', '2027-05-21', '2027-05-20'),
+      [2, 4, 5],
+    ],
+    ['the wedding day alone when the period is unreadable', orderSpan('', '2027-05-21', '2027-05-20'), [4]],
+    [
+      'the wedding day alone when the period runs backwards',
+      orderSpan('2027-05-22', '2027-05-19', '2027-05-20'),
+      [4],
+    ],
+    ['nothing without any date', orderSpan('', '', ''), []],
+  ])('judges %s', (_label, span, booked) => {
+    const list = markBooked(garments, span)
+    expect(marks(list)).toEqual([
+      ...booked.map((id) => [id, true]),
+      ...[1, 2, 3, 4, 5, 6].filter((id) => !booked.includes(id)).map((id) => [id, false]),
     ])
+  })
+
+  it("never counts the edited order's own booking against it, by id given as text or number", () => {
+    // garment() books period i for order 90 + i.
+    const own = garment(7, [['2027-05-19', '2027-05-21']])
+    const span = orderSpan('2027-05-19', '2027-05-21', '2027-05-20')
+    expect(markBooked([own], span, '90')[0].cf).toBe(false)
+    expect(markBooked([own], span, 90)[0].cf).toBe(false)
+    expect(markBooked([own], span, '91')[0].cf).toBe(true)
   })
 
   it('empties the sub-category row for a category without sub-categories and keeps the grid', async () => {

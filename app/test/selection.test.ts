@@ -8,7 +8,6 @@ import {
   buildGroups,
   checkout,
   chooseForOrder,
-  clearHandoff,
   delClothe,
   handoffDate,
   handoffItems,
@@ -16,7 +15,6 @@ import {
   readHandoff,
   readSelection,
   removeGoods,
-  seedHandoff,
   selectionDate,
 } from '@/selection'
 import { logout } from '@/account/session'
@@ -147,15 +145,6 @@ describe('the selection tab and the hand-off', () => {
     chooseForOrder(garment(4))
     expect(localStorage.getItem('addOrderGwc')).toBeNull()
     expect(messages()).toEqual([])
-  })
-
-  it('the editor seeds a fresh hand-off from its order', () => {
-    localStorage.setItem('addOrderGwc', JSON.stringify([{ shopName: '婚期 2020-01-01', items: [] }]))
-    clearHandoff()
-    expect(readHandoff()).toEqual([])
-    seedHandoff('2027-06-06', [garment(5), garment(6)])
-    expect(handoffDate()).toBe('2027-06-06')
-    expect(handoffItems().map((i) => i.goodsId)).toEqual([5, 6])
   })
 
   it('sign-out removes the Selection but keeps the last hand-off', async () => {

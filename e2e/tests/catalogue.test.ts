@@ -71,7 +71,6 @@ describe('catalogue and selection', () => {
     await visible('input[placeholder="从小到大排序"]').fill('0')
     await page.getByRole('button', { name: '提交' }).click()
     await toastSays('操作成功!')
-    await back()
 
     const row = visible('[data-test="cate-row"]').filter({ hasText: '试穿区' })
     await row.getByText('添加子类').click()
@@ -79,7 +78,6 @@ describe('catalogue and selection', () => {
     await visible('input[placeholder="请输入分类名"]').fill('新品')
     await page.getByRole('button', { name: '提交' }).click()
     await toastSays('操作成功!')
-    await back()
     await expect
       .poll(() => visible('[data-test="sub-row"]').allTextContents())
       .toContainEqual(expect.stringContaining('试穿区->新品'))

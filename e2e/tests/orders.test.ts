@@ -138,6 +138,7 @@ describe('the road of one dress order', () => {
     await second.getByRole('button', { name: '提交' }).click()
     const mark = second.getByText('档期重复(点击查看订单)')
     await mark.waitFor()
+    await page.getByRole('button', { name: '知道了' }).click()
     await mark.click()
     await read.getByText(created.ordernum).waitFor()
     await read.getByText('林晓雨').waitFor()
@@ -151,6 +152,8 @@ describe('the road of one dress order', () => {
     await pickDay(editor, '[data-test="period"]', [localDate(13), localDate(15)])
     await editor.getByRole('button', { name: '提交' }).click()
     await page.getByText('保存成功').waitFor()
+    // Saved, the editor gives way to the detail below it.
+    await read.getByText(localDate(14)).first().waitFor()
     const moved = await stack.api<DressOrder>(`order/show?id=${created.id}`)
     expect(moved.data).toMatchObject({
       hunqi: localDate(14),
@@ -159,7 +162,6 @@ describe('the road of one dress order', () => {
       ordernum: created.ordernum,
     })
 
-    await back()
     await back()
     await second.getByRole('button', { name: '提交' }).click()
     await page.getByText('订单创建成功').waitFor()

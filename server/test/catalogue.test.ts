@@ -3,7 +3,9 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiReply, CategoryNode, ClothingRecord } from '@brivane/contract'
 import { buildApp } from '../src/app'
+import { sql } from 'kysely'
 import { bumpCatalogueVersion } from '../src/db/catalogueVersion'
+import { categoryNames } from '../src/db/migrations/130_category_names'
 import { writeTransaction } from '../src/db/transaction'
 import { createShopClock } from '../src/services/shopClock'
 import {
@@ -170,6 +172,69 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         code: 1,
       })
       expect((await get('Cate/show?id=' + sub)).data).toMatchObject({ name: '秀禾服', weigh: 7, pid: top })
+    })
+
+    it('refuses a second category of one name under the same parent, on add, on rename and under a race', async () => {
+      const shop = await createShop(server, '重名店')
+      const top = await addCate('婚纱', 1, undefined, shop)
+      const sub = await addCate('齐地', 1, top, shop)
+      const gowns = await addCate('礼服', 2, undefined, shop)
+      const dup = { code: 0, msg: '该分类名称已存在' }
+      expect(await post('cate/add', { name: '婚纱', weigh: 5 }, shop)).toMatchObject(dup)
+      expect(await post('cate/add', { name: '齐地', weigh: 5, pid: top }, shop)).toMatchObject(dup)
+      expect(await post('cate/edit', { id: gowns, name: '婚纱', weigh: 2 }, shop)).toMatchObject(dup)
+      // The same name elsewhere is another category: under another parent, at another level, in another shop.
+      await addCate('齐地', 1, gowns, shop)
+      await addCate('齐地', 3, undefined, shop)
+      await addCate('婚纱', 1, undefined, other)
+      // Saving a category under its own name is no clash.
+      expect(await post('cate/edit', { id: sub, name: '齐地', weigh: 9 }, shop)).toMatchObject({ code: 1 })
+
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, () => post('cate/add', { name: '秀禾', weigh: 1, pid: top }, shop)),
+      )
+      expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+      for (const r of replies.filter((r) => r.code !== 1)) expect(r).toMatchObject(dup)
+      const tree = (await get<CategoryNode[]>('index/cates', shop)).data
+      expect(tree.find((n) => n.id === top)?.childlist?.map((c) => c.name)).toEqual(['秀禾', '齐地'])
+    })
+
+    it('keeps twin categories made before the rule, renaming the later ones apart', async () => {
+      const shop = await createShop(server, '旧双胞店')
+      const top = await addCate('旧婚纱', 1, undefined, shop)
+      const db = server.db.kysely
+      await sql`drop index categories_name_once`.execute(db)
+      const twin = (pid: number, name: string) =>
+        db
+          .insertInto('categories')
+          .values({ shop_id: shop.shopId, pid, name, weigh: 1, createtime: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+          .then((r) => r.id)
+      const topTwin = await twin(0, '旧婚纱')
+      const a = await twin(top, '鱼尾')
+      const b = await twin(top, '鱼尾')
+      const held = await twin(top, '鱼尾(2)')
+      const c = await twin(top, '鱼尾')
+      await categoryNames(dialect).up(db as never)
+      const names = await db
+        .selectFrom('categories')
+        .select(['id', 'name'])
+        .where('shop_id', '=', shop.shopId)
+        .execute()
+      const nameOf = new Map(names.map((r) => [r.id, r.name]))
+      expect([top, topTwin, a, b, held, c].map((id) => nameOf.get(id))).toEqual([
+        '旧婚纱',
+        '旧婚纱(2)',
+        '鱼尾',
+        '鱼尾(3)',
+        '鱼尾(2)',
+        '鱼尾(4)',
+      ])
+      expect(await post('cate/add', { name: '鱼尾', weigh: 1, pid: top }, shop)).toMatchObject({
+        code: 0,
+        msg: '该分类名称已存在',
+      })
     })
 
     it("answers another shop's category as missing and changes nothing", async () => {

@@ -440,7 +440,8 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
         token: shop.token,
       },
     )
-    expect(fresh).toMatchObject({ code: 0, msg: expect.stringContaining('已下架') })
+    expect(fresh).toMatchObject({ code: 0, msg: expect.stringContaining('服装「') })
+    expect(fresh.msg).toContain('已下架')
     const edit = await apiPost(
       server,
       'order/edit',

@@ -7,6 +7,8 @@ import { toast } from '@/platform/feedback'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateBack } from '@/platform/navigator'
 import { onLoad } from '@/platform/lifecycle'
+import { leaveIfGone } from '@/util/gone'
+import { useSubmitGuard } from '@/composables/useSubmitGuard'
 
 export type ArtistFormMode = 'add' | 'edit'
 
@@ -34,7 +36,7 @@ export interface ArtistForm {
   form: ArtistFields
   avatarimage: Ref<string>
   imgsimages: Ref<string[]>
-  busy: Ref<boolean>
+  busy: Readonly<Ref<boolean>>
   onAvatarUploaded(paths: string[]): void
   onDetailsUploaded(paths: string[]): void
   submit(): void
@@ -55,12 +57,13 @@ export function useArtistForm(
   const form = reactive<ArtistFields>({ name: '', tel: '', price: '', jiesuan: '' })
   const avatarimage = ref('')
   const imgsimages = ref<string[]>([])
-  const busy = ref(false)
+  const guard = useSubmitGuard()
 
   if (mode === 'edit') {
     onLoad((query) => {
       id.value = query.id ?? ''
       void get<MakeupArtist>(`makeup/show?id=${encodeURIComponent(id.value)}`, (reply) => {
+        if (leaveIfGone(reply)) return
         if (reply.code !== 1) {
           toast(reply.msg)
           return
@@ -87,45 +90,36 @@ export function useArtistForm(
   }
 
   function submit(): void {
-    if (busy.value) return
-    const result = checkForm({ ...form }, artistRules)
-    if (!result.ok) {
-      toast(result.error)
-      return
-    }
-    if (!avatarimage.value) {
-      toast('请上传头像!')
-      return
-    }
-    if (imgsimages.value.length === 0) {
-      toast('请上传详情图!')
-      return
-    }
-    busy.value = true
-    const body = {
-      ...(mode === 'edit' ? { id: id.value } : {}),
-      name: form.name,
-      tel: form.tel,
-      avatarimage: avatarimage.value,
-      price: form.price,
-      jiesuan: form.jiesuan,
-      imgsimages: [...imgsimages.value],
-    }
-    void post(
-      mode === 'add' ? 'Makeup/add' : 'Makeup/edit',
-      body,
-      (reply) => {
-        toast(reply.msg)
-        if (reply.code === 1) void navigateBack(1)
-      },
-      undefined,
-      () => {
-        busy.value = false
-      },
-      false,
-      true,
-    )
+    guard.run(() => {
+      const result = checkForm({ ...form }, artistRules)
+      if (!result.ok) return toast(result.error)
+      if (!avatarimage.value) return toast('请上传头像!')
+      if (imgsimages.value.length === 0) return toast('请上传详情图!')
+      const body = {
+        ...(mode === 'edit' ? { id: id.value } : {}),
+        name: form.name,
+        tel: form.tel,
+        avatarimage: avatarimage.value,
+        price: form.price,
+        jiesuan: form.jiesuan,
+        imgsimages: [...imgsimages.value],
+      }
+      return post(
+        mode === 'add' ? 'Makeup/add' : 'Makeup/edit',
+        body,
+        (reply) => {
+          toast(reply.msg)
+          if (reply.code !== 1) return
+          guard.finish()
+          void navigateBack(1)
+        },
+        undefined,
+        undefined,
+        false,
+        true,
+      )
+    })
   }
 
-  return { id, form, avatarimage, imgsimages, busy, onAvatarUploaded, onDetailsUploaded, submit }
+  return { id, form, avatarimage, imgsimages, busy: guard.busy, onAvatarUploaded, onDetailsUploaded, submit }
 }

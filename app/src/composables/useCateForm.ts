@@ -1,10 +1,14 @@
-// The three category forms: loading by id, the two checks, the busy flag and deletion.
+// The three category forms: loading by id, the two checks, one submit at a time, and deletion.
+// A saved or deleted category closes its form, so the same category cannot be sent twice.
 import { ref } from 'vue'
 import type { CategoryNode } from '@brivane/contract'
 import { get } from '@/platform/request'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
 import { post } from '@/util/other'
+import { navigateBack } from '@/platform/navigator'
+import { leaveIfGone } from '@/util/gone'
+import { useSubmitGuard } from '@/composables/useSubmitGuard'
 
 const rules: FormRule[] = [
   { name: 'name', checkType: 'string', checkRule: '1,100', errorMsg: '名称不能为空' },
@@ -17,7 +21,7 @@ export function useCateForm() {
   const name = ref('')
   const weigh = ref<string | number>(1)
   const pid = ref('')
-  const busy = ref(false)
+  const guard = useSubmitGuard()
 
   function load(categoryId: string): void {
     id.value = categoryId
@@ -25,6 +29,7 @@ export function useCateForm() {
     void get<CategoryNode>(
       `Cate/show?id=${encodeURIComponent(categoryId)}`,
       (reply) => {
+        if (leaveIfGone(reply)) return
         if (reply.code !== 1 || !reply.data) return
         name.value = reply.data.name
         weigh.value = reply.data.weigh
@@ -35,32 +40,38 @@ export function useCateForm() {
     )
   }
 
-  /** Posts `cate/add` (with `pid` when given) or `cate/edit` (with the id). */
+  /** Posts `cate/add` (with `pid` when given) or `cate/edit` (with the id); a success leaves. */
   function save(path: 'cate/add' | 'cate/edit', withPid = false): void {
-    const checked = checkForm({ name: name.value, weigh: String(weigh.value) }, rules)
-    if (!checked.ok) {
-      toast(checked.error)
-      return
-    }
-    if (busy.value) return
-    busy.value = true
-    const body =
-      path === 'cate/edit'
-        ? { name: name.value, weigh: String(weigh.value), id: id.value }
-        : { ...(withPid ? { pid: pid.value } : {}), name: name.value, weigh: String(weigh.value) }
-    void post(path, body, () => {
-      busy.value = false
+    guard.run(() => {
+      const checked = checkForm({ name: name.value, weigh: String(weigh.value) }, rules)
+      if (!checked.ok) return toast(checked.error)
+      const body =
+        path === 'cate/edit'
+          ? { name: name.value, weigh: String(weigh.value), id: id.value }
+          : { ...(withPid ? { pid: pid.value } : {}), name: name.value, weigh: String(weigh.value) }
+      return post(path, body, undefined, (reply) => {
+        if (reply.code !== 1) return toast(reply.msg)
+        guard.finish()
+        void navigateBack(1)
+      })
     })
   }
 
-  /** Deletes at once, without asking. */
+  /** Deletes at once, without asking; a deleted category leaves its form. */
   function remove(): void {
-    void get(
-      `cate/del?id=${encodeURIComponent(id.value)}`,
-      (reply) => toast(reply.code === 0 ? reply.msg : '操作成功'),
-      (error) => console.debug('[cate] cate/del failed', error),
+    guard.run(() =>
+      get(
+        `cate/del?id=${encodeURIComponent(id.value)}`,
+        (reply) => {
+          toast(reply.code === 0 ? reply.msg : '操作成功')
+          if (reply.code !== 1) return
+          guard.finish()
+          void navigateBack(1)
+        },
+        (error) => console.debug('[cate] cate/del failed', error),
+      ),
     )
   }
 
-  return { id, name, weigh, pid, busy, load, save, remove }
+  return { id, name, weigh, pid, busy: guard.busy, load, save, remove }
 }

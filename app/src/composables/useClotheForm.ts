@@ -1,10 +1,13 @@
-// The garment form shared by the add and edit screens: fields, the five checks in order, the
-// busy flag, and the post whose msg is shown whatever its code.
+// The garment form shared by the add and edit screens: fields, the five checks in order, one
+// submit at a time, and the post whose msg is shown whatever its code; a saved garment leaves
+// the form, so it cannot be sent twice.
 import { ref } from 'vue'
 import type { ClothingRecord, Id } from '@brivane/contract'
 import { post } from '@/platform/request'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { toast } from '@/platform/feedback'
+import { navigateBack } from '@/platform/navigator'
+import { useSubmitGuard } from '@/composables/useSubmitGuard'
 
 const rules: FormRule[] = [
   { name: 'name', checkType: 'string', checkRule: '1,100', errorMsg: '名称不能为空' },
@@ -19,7 +22,7 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
   const avatarimage = ref('')
   /** The stored text as loaded, or the list the detail field last reported. */
   const imgsimages = ref<string | string[]>([])
-  const busy = ref(false)
+  const guard = useSubmitGuard()
 
   function fill(garment: ClothingRecord): void {
     id.value = garment.id
@@ -44,33 +47,48 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
   }
 
   function submit(): void {
-    if (busy.value) return
-    const body = {
-      name: name.value,
-      zujia: zujia.value,
-      shop_category_id: categoryId.value,
-      avatarimage: avatarimage.value,
-      imgsimages: imgsimages.value,
-      ...(path === 'Clothe/edit' ? { id: id.value } : {}),
-    }
-    const checked = checkForm(body, rules)
-    if (!checked.ok) return toast(checked.error)
-    if (String(categoryId.value) === '') return toast('请选择分类!')
-    if (!avatarimage.value) return toast('请上传封面!')
-    if (!hasDetails()) return toast('请上传详情图!')
-    busy.value = true
-    void post(
-      path,
-      body,
-      (reply) => toast(reply.msg),
-      (error) => console.debug(`[${path}] failed`, error),
-      () => {
-        busy.value = false
-      },
-      false,
-      true,
-    )
+    guard.run(() => {
+      const body = {
+        name: name.value,
+        zujia: zujia.value,
+        shop_category_id: categoryId.value,
+        avatarimage: avatarimage.value,
+        imgsimages: imgsimages.value,
+        ...(path === 'Clothe/edit' ? { id: id.value } : {}),
+      }
+      const checked = checkForm(body, rules)
+      if (!checked.ok) return toast(checked.error)
+      if (String(categoryId.value) === '') return toast('请选择分类!')
+      if (!avatarimage.value) return toast('请上传封面!')
+      if (!hasDetails()) return toast('请上传详情图!')
+      return post(
+        path,
+        body,
+        (reply) => {
+          toast(reply.msg)
+          if (reply.code !== 1) return
+          guard.finish()
+          void navigateBack(1)
+        },
+        (error) => console.debug(`[${path}] failed`, error),
+        undefined,
+        false,
+        true,
+      )
+    })
   }
 
-  return { id, name, zujia, categoryId, avatarimage, imgsimages, busy, fill, onCover, onDetails, submit }
+  return {
+    id,
+    name,
+    zujia,
+    categoryId,
+    avatarimage,
+    imgsimages,
+    busy: guard.busy,
+    fill,
+    onCover,
+    onDetails,
+    submit,
+  }
 }

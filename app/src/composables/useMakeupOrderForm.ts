@@ -7,6 +7,8 @@ import { toast } from '@/platform/feedback'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateBack } from '@/platform/navigator'
 import { onLoad } from '@/platform/lifecycle'
+import { leaveIfGone } from '@/util/gone'
+import { useSubmitGuard } from '@/composables/useSubmitGuard'
 import { getFormat, setFormat } from '@/util/other'
 
 export type MakeupOrderFormMode = 'add' | 'edit'
@@ -42,7 +44,7 @@ export interface MakeupOrderForm {
   /** The artist panel is open. */
   showPanel: Ref<boolean>
   /** A save is in flight. */
-  busy: Ref<boolean>
+  busy: Readonly<Ref<boolean>>
   chooseArtist(artist: MakeupArtist): void
   removeArtist(): void
   submit(): void
@@ -66,7 +68,7 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
   })
   const makeup = ref<MakeupArtist | null>(null)
   const showPanel = ref(false)
-  const busy = ref(false)
+  const guard = useSubmitGuard()
 
   function fill(order: MakeupOrder): void {
     form.name = order.name ?? ''
@@ -84,6 +86,7 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
     onLoad((query) => {
       id.value = query.id ?? ''
       void get<MakeupOrder>(`Makeup_orders/show?id=${encodeURIComponent(id.value)}`, (reply) => {
+        if (leaveIfGone(reply)) return
         if (reply.code !== 1) {
           toast(reply.msg)
           return
@@ -127,30 +130,27 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
   }
 
   function submit(): void {
-    const values = body()
-    const result = checkForm(values, makeupOrderRules)
-    if (!result.ok) {
-      toast(result.error)
-      return
-    }
-    if (busy.value) return
-    busy.value = true
-    void post(
-      mode === 'add' ? 'Makeup_orders/add' : 'Makeup_orders/edit',
-      values,
-      (reply) => {
-        toast(reply.msg)
-        // The editor returns past the order detail that opened it, to the list.
-        if (reply.code === 1) void navigateBack(mode === 'add' ? 1 : 2)
-      },
-      undefined,
-      () => {
-        busy.value = false
-      },
-      false,
-      true,
-    )
+    guard.run(() => {
+      const values = body()
+      const result = checkForm(values, makeupOrderRules)
+      if (!result.ok) return toast(result.error)
+      return post(
+        mode === 'add' ? 'Makeup_orders/add' : 'Makeup_orders/edit',
+        values,
+        (reply) => {
+          toast(reply.msg)
+          if (reply.code !== 1) return
+          guard.finish()
+          // The editor returns past the order detail that opened it, to the list.
+          void navigateBack(mode === 'add' ? 1 : 2)
+        },
+        undefined,
+        undefined,
+        false,
+        true,
+      )
+    })
   }
 
-  return { mode, id, form, makeup, showPanel, busy, chooseArtist, removeArtist, submit }
+  return { mode, id, form, makeup, showPanel, busy: guard.busy, chooseArtist, removeArtist, submit }
 }

@@ -1,14 +1,21 @@
 // The dress order form shared by the new order screen and the order editor: the fields, the
-// garment list from the order hand-off with its ticks and clash marks, the artist, the
-// salesperson and channel candidates, the paper-order photos, the totals, the form rules and the
-// body sent to the shop server.
+// form's own garment list with its ticks and clash marks, the artist, the salesperson and
+// channel candidates, the paper-order photos, the totals, the form rules, the body sent to the
+// shop server and the one submit at a time.
 //
-//   const f = useOrderForm({ artistInTotal: true })
-//   onLoad(() => { f.form.hunqi = handoffDate(); f.loadLists() }); onShow(f.readItems)
-//   const error = f.check(f.body()); if (!error) post('order/add', f.body(), (r) => f.markClashes(r.data))
-import { computed, reactive, ref, type Ref } from 'vue'
+// The garment list belongs to this form alone: it changes only by what is done on the form and
+// in the garment adder the form opened (which reaches it through the form's key). The new order
+// form starts from the stored hand-off and keeps it up to date; the editor starts from its order
+// and never touches the hand-off, so other order forms opened meanwhile cannot swap garments.
+//
+//   const f = useOrderForm({ artistInTotal: true, keepHandoff: true })
+//   onLoad(() => { f.takeHandoff(); f.loadLists() })
+//   f.guard.run(() => { const e = f.check(f.body()); if (e) return toast(e); return post(…, (r) => f.showClash(r)) })
+import { computed, onScopeDispose, reactive, ref, type Ref } from 'vue'
 import type {
+  ApiReply,
   CandidateKind,
+  ClothingRecord,
   ClashMap,
   DressOrderForm,
   Id,
@@ -20,7 +27,20 @@ import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateTo } from '@/platform/navigator'
 import { getOssHost } from '@/settings/env'
 import { previewImage } from '@/image'
-import { delClothe, handoffItems, sameId, type SelectionItem } from '@/selection'
+import { alert } from '@/platform/feedback'
+import {
+  chooseInto,
+  handoffItems,
+  itemOf,
+  readHandoff,
+  registerOrderForm,
+  releaseOrderForm,
+  sameId,
+  writeHandoff,
+  type SelectionItem,
+} from '@/selection'
+import { useSubmitGuard, type SubmitGuard } from '@/composables/useSubmitGuard'
+import { goneGarments, isGone } from '@/util/gone'
 
 export type { CandidateKind }
 
@@ -50,6 +70,8 @@ const deletePaths: Record<CandidateKind, string> = { xiaoshou: 'Xiaoshous/del', 
 export interface OrderFormOptions {
   /** The new order screen adds the artist's fee to the shown total; the editor does not. */
   artistInTotal: boolean
+  /** The new order form writes its list back to the stored hand-off; the editor keeps its own. */
+  keepHandoff: boolean
 }
 
 export interface OrderForm {
@@ -68,12 +90,25 @@ export interface OrderForm {
   loadedPhotos: Ref<string[]>
   pieces: Ref<number>
   total: Ref<number>
+  /** The order being edited, "" on a new order: the adder does not count it against itself. */
+  orderId: Ref<string>
+  /** The form's key, which its garment adder carries. */
+  key: string
+  /** Bumped on every clash shown, so that the form brings the marked garments into view. */
+  clashes: Ref<number>
+  /** Ids of listed garments that the shop server no longer has, found after a refusal. */
+  gone: Ref<Set<string>>
+  guard: SubmitGuard
   loadLists(): void
   deleteCandidate(kind: CandidateKind, name: string): void
-  /** Reads the garment list again from the hand-off's first group (marks not stored are dropped). */
-  readItems(): void
-  /** Unticks the item at `index` of the whole list and stores the list in the hand-off. */
+  /** New order: the garment list of the stored hand-off's first group. */
+  takeHandoff(): void
+  /** Editor: the order's garments. */
+  setGarments(clothes: readonly ClothingRecord[]): void
+  /** Unticks the item at `index` of the whole list. */
   removeItem(index: number): void
+  /** A garment chosen in this form's adder: ticked where it stands, or appended. */
+  choose(clothe: ClothingRecord): void
   chooseArtist(artist: FormArtist): void
   clearArtist(): void
   addMore(): void
@@ -84,8 +119,10 @@ export interface OrderForm {
   body(): FormBody
   /** The first failing check's message, or null when the body may be sent. */
   check(body: FormBody): string | null
-  /** Marks every listed garment that the refusal's map names with the holding order's id. */
-  markClashes(data: unknown): void
+  /** Marks every listed garment that the refusal's map names with the holding order's id; false without a map. */
+  markClashes(data: unknown): boolean
+  /** A refusal: marks the garments it names (or that are gone) and shows its message until dismissed. */
+  showRefusal(reply: ApiReply<unknown>): Promise<void>
 }
 
 /** Sums of yuan amounts, kept to the fen so that 0.1 + 0.2 shows 0.3. */
@@ -119,7 +156,28 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
   const qudao = ref('')
   const photos = ref<string[] | null>(null)
   const loadedPhotos = ref<string[]>([])
+  const orderId = ref('')
+  const clashes = ref(0)
+  const gone = ref(new Set<string>())
+  const guard = useSubmitGuard()
   const host = getOssHost()
+
+  let live = true
+  const key = registerOrderForm({ choose: (clothe) => choose(clothe) })
+  onScopeDispose(() => {
+    live = false
+    releaseOrderForm(key)
+  })
+
+  /** The new order form's list, marks and ticks included, is what its stored hand-off holds. */
+  function setList(next: SelectionItem[]): void {
+    items.value = next
+    if (!options.keepHandoff || !live) return
+    const groups = readHandoff()
+    if (groups.length === 0) return
+    groups[0].items = next
+    writeHandoff(groups)
+  }
 
   const pieces = computed(() => ticked.value.length)
   const total = computed(() => {
@@ -151,13 +209,20 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     void get(`${deletePaths[kind]}?name=${encodeURIComponent(name)}`)
   }
 
-  function readItems(): void {
+  function takeHandoff(): void {
     items.value = handoffItems()
   }
 
+  function setGarments(clothes: readonly ClothingRecord[]): void {
+    items.value = clothes.map(itemOf)
+  }
+
   function removeItem(index: number): void {
-    delClothe(items.value, index)
-    items.value = [...items.value]
+    setList(items.value.map((item, i) => (i === index ? { ...item, checked: false } : item)))
+  }
+
+  function choose(clothe: ClothingRecord): void {
+    setList(chooseInto(items.value, clothe))
   }
 
   function previewItem(item: SelectionItem): void {
@@ -199,12 +264,37 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     return null
   }
 
-  function markClashes(data: unknown): void {
-    if (!data || typeof data !== 'object' || Array.isArray(data)) return
-    for (const [orderId, garmentId] of Object.entries(data as ClashMap)) {
-      for (const item of items.value) if (sameId(item.goodsId, garmentId)) item.chongfu = orderId
+  function markClashes(data: unknown): boolean {
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return false
+    const map = Object.entries(data as ClashMap).filter(
+      ([holder, garmentId]) =>
+        /^\d+$/.test(holder) && (typeof garmentId === 'number' || typeof garmentId === 'string'),
+    )
+    if (map.length === 0) return false
+    // The latest answer is the truth: a garment it no longer names loses its earlier mark.
+    setList(
+      items.value.map((item) => {
+        const hit = map.find(([, garmentId]) => sameId(item.goodsId, garmentId))
+        const { chongfu: _old, ...rest } = item
+        return hit ? { ...rest, chongfu: hit[0] } : rest
+      }),
+    )
+    clashes.value++
+    return true
+  }
+
+  async function showRefusal(reply: ApiReply<unknown>): Promise<void> {
+    if (markClashes(reply.data)) return alert('档期重复', reply.msg)
+    if (isGone(reply)) {
+      // The server cannot say which record is missing without telling about other shops; the
+      // form knows its garments and asks after each.
+      gone.value = await goneGarments(ticked.value.map((i) => i.goodsId))
+      const names = ticked.value
+        .filter((i) => gone.value.has(String(i.goodsId)))
+        .map((i) => `「${i.goodsName}」`)
+      if (names.length) return alert('未能提交', `服装${names.join('、')}已不存在，请移除后再提交`)
     }
-    items.value = [...items.value]
+    return alert('未能提交', reply.msg)
   }
 
   return {
@@ -221,13 +311,24 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     loadedPhotos,
     pieces,
     total,
+    orderId,
+    key,
+    clashes,
+    gone,
+    guard,
     loadLists,
     deleteCandidate,
-    readItems,
+    takeHandoff,
+    setGarments,
     removeItem,
+    choose,
     chooseArtist: (a) => (artist.value = a),
     clearArtist: () => (artist.value = null),
-    addMore: () => void navigateTo(`/pages/order/childpages/index?hunqi=${form.hunqi}`),
+    addMore: () => {
+      const query = new URLSearchParams({ hunqi: form.hunqi, start: form.start, end: form.end, form: key })
+      if (orderId.value) query.set('order', orderId.value)
+      void navigateTo(`/pages/order/childpages/index?${query.toString()}`)
+    },
     openOrder: (id) => void navigateTo(`/pages/order/list/read?id=${id}`),
     previewItem,
     previewArtist,
@@ -235,5 +336,6 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     body,
     check,
     markClashes,
+    showRefusal,
   }
 }

@@ -1,12 +1,17 @@
 // One picture field on Vant's uploader: every chosen picture is uploaded at once to
 // "common/upload" with the login token read when the field was created; when no upload is left
 // running (and after a removal) the field reports the stored paths of its pictures, in order.
+// An upload gives up after the request client's 60 s; while one runs or has failed the form's
+// submit guard holds "提交". Choosing more pictures than the field takes keeps the first ones
+// and says how many.
 import { ref, toRaw, type Ref } from 'vue'
 import type { ApiReply, UploadReply } from '@brivane/contract'
 import type { UploaderFileListItem } from 'vant'
 import { getBaseUrl, getOssHost } from '@/settings/env'
 import { getLoginToken, getToken, signInRedirect } from '@/platform/request'
 import { toast } from '@/platform/feedback'
+import { requestSettings } from '@/settings/request'
+import { usePictureHold } from '@/composables/useSubmitGuard'
 
 export interface PictureEntry extends UploaderFileListItem {
   /** The stored path on the image host, once uploaded. */
@@ -19,8 +24,15 @@ export type UploadTransport = (url: string, file: File, headers: Record<string, 
 const fetchUpload: UploadTransport = async (url, file, headers) => {
   const body = new FormData()
   body.append('file', file, file.name)
-  const response = await fetch(url, { method: 'POST', headers, body })
-  return (await response.json()) as unknown
+  const controller = new AbortController()
+  const timeoutMs = requestSettings.timeouts.uploadFile
+  const timer = setTimeout(() => controller.abort(new Error(`time-out after ${timeoutMs} ms`)), timeoutMs)
+  try {
+    const response = await fetch(url, { method: 'POST', headers, body, signal: controller.signal })
+    return (await response.json()) as unknown
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 let transport: UploadTransport = fetchUpload
@@ -45,6 +57,8 @@ function isReply(value: unknown): value is ApiReply<UploadReply> {
 export interface PictureField {
   fileList: Ref<PictureEntry[]>
   maxCount: number
+  /** The uploader's before-read: says how many pictures are kept when more are chosen than fit. */
+  beforeRead(files: File | File[]): boolean
   /** The uploader's after-read: uploads what was just chosen. */
   afterRead(items: UploaderFileListItem | UploaderFileListItem[]): void
   /** The uploader's delete: reports the remaining paths. */
@@ -93,6 +107,13 @@ export function usePictureField(maxCount: number, report: (paths: string[]) => v
     }
   }
 
+  function beforeRead(files: File | File[]): boolean {
+    const chosen = Array.isArray(files) ? files.length : 1
+    const room = maxCount - fileList.value.length
+    if (chosen > room) toast(`最多${maxCount}张图片，已保留所选的前${room}张`)
+    return true
+  }
+
   function afterRead(items: UploaderFileListItem | UploaderFileListItem[]): void {
     const chosen = Array.isArray(items) ? items : [items]
     running++
@@ -113,5 +134,12 @@ export function usePictureField(maxCount: number, report: (paths: string[]) => v
       .map((p) => ({ url: getOssHost() + p, path: p, status: 'done', isImage: true }))
   }
 
-  return { fileList, maxCount, afterRead, onDelete, setItems, paths }
+  usePictureHold(() => ({
+    uploading: fileList.value.some(
+      (e) => e.status === 'uploading' || (e.file && !e.path && e.status !== 'failed'),
+    ),
+    failed: fileList.value.some((e) => e.status === 'failed'),
+  }))
+
+  return { fileList, maxCount, beforeRead, afterRead, onDelete, setItems, paths }
 }

@@ -3,6 +3,7 @@
 import {
   allowMultipleToast,
   showConfirmDialog,
+  showDialog,
   showFailToast,
   showImagePreview,
   showLoadingToast,
@@ -65,6 +66,14 @@ export function confirm(title: string, message: string, onConfirm: () => void): 
     (reason: unknown) => {
       if (reason !== 'cancel') throw reason
     },
+  )
+}
+
+/** A message that stays until it is dismissed ("知道了"): for what the clerk must not miss. */
+export function alert(title: string, message: string): Promise<void> {
+  return showDialog({ title, message, confirmButtonText: '知道了' }).then(
+    () => undefined,
+    () => undefined,
   )
 }
 

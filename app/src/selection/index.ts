@@ -10,9 +10,14 @@
 //   6 clearSelection()                 after a created order and at sign-out
 //   7 checkout(groups)                 "立即结算": store the groups as the hand-off, open the new order
 //   8 readHandoff() / handoffItems() / handoffDate()   order forms: what the hand-off holds
-//   9 delClothe(items, index)          order forms "移除": untick, store the form's list
-//  10 chooseForOrder(clothe)           garment adder "选择": tick or append in the hand-off
-//  11 clearHandoff() / seedHandoff(hunqi, clothes)      order editor: drop, then seed from the order
+//   9 delClothe(items, index)          new order "移除": untick, store the form's list
+//  10 chooseForOrder(clothe, form)     garment adder "选择": into the form that opened the adder
+//
+// Each order form owns its garment list. The stored hand-off carries the selection tab's
+// garments to the new order screen, which keeps it up to date for a reload; an order editor
+// works on its own list only. A form registers itself (`registerOrderForm`) and hands its key
+// to the garment adder, so that "选择" reaches the form that opened the adder, whatever other
+// order forms are open above or below it.
 import type { ClothingRecord, Id } from '@brivane/contract'
 import { getItem, removeItem, setItem } from '@/platform/storage'
 import { showMessage, showRefusal } from '@/platform/feedback'
@@ -197,24 +202,51 @@ export function delClothe(items: SelectionItem[], index: number): void {
   writeHandoff(groups)
 }
 
-/** 10: ticks the garment where it already stands in the hand-off, or appends it; nothing without a group. */
-export function chooseForOrder(clothe: ClothingRecord): void {
+/** 10 on a list: ticks the garment where it already stands, or appends it. */
+export function chooseInto(items: readonly SelectionItem[], clothe: ClothingRecord): SelectionItem[] {
+  const at = items.findIndex((i) => sameId(i.goodsId, clothe.id))
+  if (at < 0) return [...items, itemOf(clothe)]
+  return items.map((item, index) => (index === at ? { ...item, checked: true } : item))
+}
+
+/** What a live order form lends the garment adder it opens. */
+export interface OrderFormOwner {
+  choose(clothe: ClothingRecord): void
+}
+
+const owners = new Map<string, OrderFormOwner>()
+let ownerCount = 0
+
+/** Registers a live order form; its key travels in the adder's query as `form`. */
+export function registerOrderForm(owner: OrderFormOwner): string {
+  const key = `f${++ownerCount}`
+  owners.set(key, owner)
+  return key
+}
+
+export function releaseOrderForm(key: string): void {
+  owners.delete(key)
+}
+
+/**
+ * 10: "选择" in the garment adder. With the key of a live form, the garment goes into that
+ * form's list. A key whose form is gone (the adder reopened by its address) adds nothing and
+ * says so; without a key the stored hand-off takes it, as it always has.
+ */
+export function chooseForOrder(clothe: ClothingRecord, formKey?: string): void {
+  if (formKey) {
+    const owner = owners.get(formKey)
+    if (!owner) {
+      showRefusal('订单页面已关闭，请回到订单重新添加')
+      return
+    }
+    owner.choose(clothe)
+    showMessage('已选择')
+    return
+  }
   const groups = readHandoff()
   if (groups.length === 0) return
-  const items = groups[0].items ?? (groups[0].items = [])
-  const existing = items.find((i) => sameId(i.goodsId, clothe.id))
-  if (existing) existing.checked = true
-  else items.push(itemOf(clothe))
+  groups[0].items = chooseInto(groups[0].items ?? [], clothe)
   showMessage('已选择')
   writeHandoff(groups)
-}
-
-/** 11: the editor drops any earlier hand-off when it opens. */
-export function clearHandoff(): void {
-  removeItem(HANDOFF_KEY)
-}
-
-/** 11: the editor's hand-off for a loaded order: one ticked group of the order's garments. */
-export function seedHandoff(hunqi: string, clothes: ClothingRecord[]): void {
-  writeHandoff([groupOf(hunqi, clothes)])
 }

@@ -1,20 +1,27 @@
 // Quick post and the date texts shared by many screens.
 import { post as request } from '@/platform/request'
 import type { FormBody } from '@/platform/request'
+import type { ApiReply } from '@brivane/contract'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
 import { formatDate, fromUnixSeconds, monthBounds, parseDate, toUnixSeconds } from '@/platform/dates'
 
 /**
- * Posts `body` under the loading indicator; a reply with code 1 shows "操作成功!". On completion
- * runs `complete`, then hides the indicator.
+ * Posts `body` under the loading indicator; a reply with code 1 shows "操作成功!", and `answered`
+ * sees every reply that reaches the screen. On completion runs `complete`, then hides the indicator.
  */
-export function post(path: string, body: FormBody, complete?: () => void): Promise<void> {
+export function post(
+  path: string,
+  body: FormBody,
+  complete?: () => void,
+  answered?: (reply: ApiReply<unknown>) => void,
+): Promise<void> {
   showLoading('加载中')
   return request(
     path,
     body,
     (reply) => {
       if (reply.code === 1) toast('操作成功!')
+      answered?.(reply)
     },
     undefined,
     () => {

@@ -13,6 +13,7 @@ export function fakeFeedback(options: { acceptConfirm?: boolean } = {}) {
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
     previewImages: vi.fn(),
+    alert: vi.fn(() => Promise.resolve()),
     confirm: options.acceptConfirm
       ? vi.fn((_title: string, _text: string, onConfirm: () => void) => onConfirm())
       : vi.fn(),

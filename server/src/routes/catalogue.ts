@@ -15,6 +15,7 @@ const WEIGH_MSG = '排序须为不超过10位的整数'
 /** Rental prices are kept in fen; beyond this they are typing mistakes, not prices. */
 const MAX_ZUJIA_YUAN_DIGITS = 8
 const DUPLICATE_NAME = '服装名称已存在，请换一个名称'
+const DUPLICATE_CATEGORY = '该分类名称已存在'
 /** Raised when the reply format of the cached lists changes, so no stale bytes are reused. */
 const LIST_FORMAT = 1
 
@@ -69,10 +70,20 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     weigh: form.wholeNumber('weigh', 10, WEIGH_MSG),
   })
 
+  /** Writes a category; a twin name, also one raced in by another tap or clerk, is refused. */
+  async function saveCategory<T>(write: (trx: typeof db.kysely) => Promise<T>): Promise<T> {
+    try {
+      return await writeTransaction(db, write)
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal(DUPLICATE_CATEGORY)
+      throw err
+    }
+  }
+
   api.route('cate/add', async ({ form, user }) => {
     const values = categoryFields(form)
     const pid = form.optionalId('pid')
-    const id = await writeTransaction(db, async (trx) => {
+    const id = await saveCategory(async (trx) => {
       // First, so that the parent cannot be deleted between the check and the insert.
       await bumpCatalogueVersion(trx, user.shopId)
       if (pid) {
@@ -80,6 +91,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
         if (!parent) notFound()
         if (parent.pid !== 0) throw new Refusal('子类下不能再添加子类')
       }
+      if (await repo.categoryNamed(trx, user.shopId, pid, values.name)) throw new Refusal(DUPLICATE_CATEGORY)
       return repo.insertCategory(trx, user.shopId, { pid, ...values }, clock.now())
     })
     return ok({ id }, '添加成功')
@@ -88,8 +100,12 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   api.route('cate/edit', async ({ form, user }) => {
     const id = form.id('id')
     const values = categoryFields(form)
-    await writeTransaction(db, async (trx) => {
-      if (!(await repo.findCategory(trx, user.shopId, id))) notFound()
+    await saveCategory(async (trx) => {
+      const cate = await repo.findCategory(trx, user.shopId, id)
+      if (!cate) notFound()
+      if (await repo.categoryNamed(trx, user.shopId, cate.pid, values.name, id)) {
+        throw new Refusal(DUPLICATE_CATEGORY)
+      }
       await repo.updateCategory(trx, user.shopId, id, values)
       await bumpCatalogueVersion(trx, user.shopId)
     })

@@ -11,12 +11,19 @@ import type { Services } from '../services'
 import * as repo from '../repos/stats'
 import { turnoverExtra } from '../repos/rentalDay'
 import { readPeriod } from './stats'
+import { EMAIL_RE } from '../services/accounts'
+import { countEvent } from '../services/rateLimit'
 
 // The e-mailed export of a period's dress orders: the workbook is streamed to a temporary file
 // (never built in memory), attached to a mail to the signed-in account's address, and removed.
 
 export const NO_EMAIL_MSG = '账号未设置邮箱：请在「我」页点击头像，在「用户修改」中填写邮箱号后再导出'
 export const DELIVERY_FAILED_MSG = '邮件发送失败，请稍后再试；如仍失败请联系管理员检查邮件设置'
+
+export const BAD_EMAIL_MSG = '账号的邮箱有误：请在「我」页点击头像，在「用户修改」中填写一个邮箱号后再导出'
+/** Mails per account in a window: enough for a few periods in a row, not a flood of workbooks. */
+export const EXPORTS_PER_WINDOW = 5
+export const EXPORT_WINDOW_SECONDS = 10 * 60
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
@@ -47,6 +54,14 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
     const period = readPeriod(form, services.clock)
     const email = await repo.userEmail(q, user.shopId, user.id)
     if (!email) throw new Refusal(NO_EMAIL_MSG)
+    // Saved before addresses were checked one by one: never mailed as a list.
+    if (!EMAIL_RE.test(email)) throw new Refusal(BAD_EMAIL_MSG)
+    const now = services.clock.now()
+    const sent = await countEvent(q, `export:${user.id}`, EXPORT_WINDOW_SECONDS, now)
+    if (sent.n > EXPORTS_PER_WINDOW) {
+      const minutes = Math.max(1, Math.ceil((sent.resetAt - now) / 60))
+      throw new Refusal(`导出过于频繁，请${minutes}分钟后再试`)
+    }
 
     fs.mkdirSync(tmpDir, { recursive: true })
     const file = path.join(tmpDir, `export-${crypto.randomBytes(8).toString('hex')}.xlsx`)

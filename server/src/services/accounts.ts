@@ -12,7 +12,13 @@ export const MSG_USERNAME_TAKEN = '用户名已存在'
 export const MSG_MOBILE_TAKEN = '手机号已注册'
 
 const MOBILE_RE = /^1\d{10}$/
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+/**
+ * One mail address: the export mails the account's address, and a mailer reads "a@b.c,x@y.z"
+ * or "a@b.c;x" as a list. The local part is the characters an address may hold unquoted, the
+ * domain dot-separated labels of letters, digits and inner hyphens (punycode for others).
+ */
+export const EMAIL_RE =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/
 
 /**
  * A user name of 1..max characters. Sign-in takes a user name or a mobile, so a name shaped

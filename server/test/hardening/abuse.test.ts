@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, SmsSendReply } from '@brivane/contract'
+import { sql } from 'kysely'
 import * as passwords from '../../src/services/passwords'
+import type { Mailer } from '../../src/services/mailer'
+import { writeTransaction } from '../../src/db/transaction'
+import { BAD_EMAIL_MSG, EXPORTS_PER_WINDOW } from '../../src/routes/exportMail'
 import { openPostgres, openSqlite, type Db } from '../../src/db/kysely'
 import { runDueJobs, type HousekeepingJob } from '../../src/services/housekeeping'
 import {
   createShop,
   createTestServer,
   createUser,
+  apiPost,
   dialects,
   formBody,
   type TestServer,
@@ -360,6 +365,133 @@ describe.each(dialects)('abuse: SMS codes (%s)', (dialect) => {
     expect(hashedForRefused).toBe(0)
     expect(right.code).toBe(1)
     expect(hashes.mock.calls.length).toBe(1)
+  })
+})
+
+describe.each(dialects)('abuse: export mail, addresses and faults (%s)', (dialect) => {
+  let server: TestServer
+  const mailed: string[] = []
+  beforeAll(async () => {
+    const mailer: Mailer = {
+      mode: 'smtp',
+      async send(message) {
+        mailed.push(message.to)
+        return { mode: 'smtp' }
+      },
+    }
+    server = await createTestServer(dialect, {
+      deps: { mailer },
+      env: { TRUST_PROXY: '127.0.0.1,10.9.0.0/16' },
+    })
+  })
+  afterAll(() => server.close())
+
+  it('mails a few exports per account in a window, however many are asked for at once', async () => {
+    const owner = await createShop(server)
+    await server.db.kysely
+      .updateTable('users')
+      .set({ email: 'owner@shop.test' })
+      .where('id', '=', owner.userId)
+      .execute()
+    const asks = 30
+    const replies = await Promise.all(
+      Array.from({ length: asks }, () =>
+        apiPost(server, 'send_excel/send', { start: '2026-5-1', end: '2026-5-31' }, { token: owner.token }),
+      ),
+    )
+    const refusals = replies.filter((r) => r.code === 0).map((r) => r.msg)
+    console.info(
+      `[hardening] abuse (${dialect}): ${asks} exports asked at once, ${mailed.length} mailed, ` +
+        `${refusals.length} refused ("${refusals[0]}")`,
+    )
+    expect(mailed.length).toBe(EXPORTS_PER_WINDOW)
+    expect(refusals.every((m) => /^导出过于频繁，请\d+分钟后再试$/.test(m))).toBe(true)
+    // A list saved before the check is never mailed.
+    const other = await createShop(server)
+    await server.db.kysely
+      .updateTable('users')
+      .set({ email: 'a@b.cn,x@evil.test' })
+      .where('id', '=', other.userId)
+      .execute()
+    expect(
+      await apiPost(
+        server,
+        'send_excel/send',
+        { start: '2026-5-1', end: '2026-5-31' },
+        { token: other.token },
+      ),
+    ).toMatchObject({ code: 0, msg: BAD_EMAIL_MSG })
+    expect(mailed.length).toBe(EXPORTS_PER_WINDOW)
+  })
+
+  it.each([
+    'a@b.cn,attacker@evil.test',
+    'a@b.cn;x',
+    'a@b.cn x@y.cn',
+    '"a b"@c.cn',
+    'Name <a@b.cn>',
+    'a@-b.cn',
+  ])('keeps the profile to one mail address: refuses %s', async (email) => {
+    const owner = await createShop(server)
+    const reply = await apiPost(
+      server,
+      'User/profile',
+      { username: owner.username, nickname: '店长', email },
+      { token: owner.token },
+    )
+    expect(reply).toMatchObject({ code: 0, msg: '邮箱有误' })
+  })
+
+  it('believes X-Forwarded-For only from the proxies named in TRUST_PROXY', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['127.0.0.1', '198.51.100.31', '198.51.100.31'],
+      ['10.9.3.4', '198.51.100.32, 10.9.0.7', '198.51.100.32'],
+      ['192.0.2.33', '198.51.100.33', '192.0.2.33'],
+    ]
+    const seen: string[] = []
+    for (const [i, [remote, forwarded]] of cases.entries()) {
+      const mobile = `1370001000${i}`
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        remoteAddress: remote,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+        payload: formBody({ mobile }),
+      })
+      const row = await server.db.kysely
+        .selectFrom('sms_codes')
+        .select('ip')
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow()
+      seen.push(row.ip)
+    }
+    const untrusted = await createTestServer(dialect)
+    try {
+      await untrusted.app.inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '198.51.100.34' },
+        payload: formBody({ mobile: '13700010009' }),
+      })
+      const row = await untrusted.db.kysely.selectFrom('sms_codes').select('ip').executeTakeFirstOrThrow()
+      seen.push(row.ip)
+    } finally {
+      await untrusted.close()
+    }
+    console.info(
+      `[hardening] abuse (${dialect}): TRUST_PROXY honoured: client addresses seen ${seen.join(' | ')}`,
+    )
+    expect(seen).toEqual([...cases.map((c) => c[2]), '127.0.0.1'])
+  })
+
+  it('keeps the original fault when the rollback after it fails too', async () => {
+    const failed = await writeTransaction(server.db, async (trx) => {
+      // Ends the transaction under the rollback's feet, as a full disk does.
+      await sql`commit`.execute(trx)
+      throw new Error('SQLITE_FULL: database or disk is full')
+    }).catch((err: Error) => err.message)
+    expect(failed).toBe('SQLITE_FULL: database or disk is full')
   })
 })
 
