@@ -91,8 +91,8 @@ describe('home tab', () => {
   it('opens every tile and returns', async () => {
     const screens = [
       'order/list/index',
-      'order/tongji/index',
       'jiaocheng/index',
+      'order/tongji/index',
       'clothe/add',
       'makeup/index',
       'makeOrder/tongji/index',
