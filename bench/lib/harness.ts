@@ -491,6 +491,9 @@ function growthFigures(dialect: DialectName, small: GrowthPoint, big: GrowthPoin
   const figures: Figure[] = []
   const goals: Record<string, number> = {
     'order/add': 1.2,
+    'order/orderList page 1': 1.5,
+    'order/orderList page 300': 1.5,
+    'Order/search': 1.5,
     'order/monthTongji (month)': 1.2,
     'Xiaoshous/index (month)': 1.2,
   }
