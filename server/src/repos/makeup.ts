@@ -1,3 +1,4 @@
+import { searchLimit } from '@brivane/contract'
 import { sql, type Expression, type Kysely, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
 import type {
   ArtistBookedDate,
@@ -18,7 +19,7 @@ import { containsPattern, listTotal, pageOf, searchCandidates, weddingDistance }
 type Q = Kysely<Database>
 
 export const PAGE_SIZE = 10
-export const SEARCH_LIMIT = 100
+export const SEARCH_LIMIT = searchLimit
 
 export interface ArtistValues {
   name: string
