@@ -115,7 +115,10 @@ describe('what a phone holds belongs to the signed-in account', () => {
     await visible('.wedding__cate').filter({ hasText: '乙店礼服' }).click()
     await asShopB('cate/add', { name: '乙店晚礼服', weigh: 2, pid: second.data.id })
     await tab('我')
+    // Cheaply: the tree is revalidated by its ETag, an unchanged one costs a 304.
+    const read = page.waitForRequest((r) => r.url().includes('/api/index/cates'))
     await tab('婚纱')
+    expect((await (await read).allHeaders())['if-none-match']).toMatch(/^"cates-/)
     await expect.poll(() => trimmed('.wedding__tag')).toEqual(['乙店敬酒服', '乙店晚礼服'])
     expect(await trimmed('.wedding__cate--active')).toEqual(['乙店礼服'])
   })
