@@ -9,6 +9,7 @@ import { openSqlite, type Db } from '../../server/src/db/kysely'
 import { migrateToLatest } from '../../server/src/db/migrate'
 import { buildApp, type BuiltApp } from '../../server/src/app'
 import { DEMO_USERNAME, seedDemo } from '../../server/src/seed/demo'
+import { makeRequestToken } from '../../server/src/services/requestToken'
 
 // The real shop server (in this process, on 127.0.0.1 and a free port, with a fresh data folder
 // and the demo shop seeded) serving the built app, and Chromium in a phone viewport.
@@ -110,6 +111,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         const login = await server.app.inject({
           method: 'POST',
           url: '/api/User/login',
+          headers: { reqtoken: makeRequestToken(server.services.requestSecret, server.services.clock.now()) },
           payload: { account: DEMO_USERNAME, password: DEMO_PASSWORD },
         })
         ownerToken = (login.json() as ApiReply<LoginReply>).data.userinfo.token

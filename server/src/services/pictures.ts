@@ -5,11 +5,12 @@ import type { Database } from '../db/tables'
 import { writeTransaction } from '../db/transaction'
 import { Refusal } from '../http/envelope'
 import type { ShopClock } from './shopClock'
+import { countEvent } from './rateLimit'
 import { PICTURE_TYPES, pictureKey, pictureShop, type PictureStore } from './storage'
 
 // The shop's pictures: every stored upload has a row in `uploads` (shop, path, bytes, times), so
-// a shop's quota and upload rate are sums over an index, and the orphan sweep knows when each
-// picture was last named by a record. Pictures go to the store only after their row is written,
+// a shop's quota is a sum over an index and the orphan sweep knows when each picture was last
+// named by a record; upload attempts are counted per shop and minute in the shared rate counters. Pictures go to the store only after their row is written,
 // and a failed write takes its row back, so a failed upload leaves neither.
 
 export interface PictureLimits {
@@ -52,9 +53,9 @@ export interface Pictures {
   readonly limits: PictureLimits
   /** Stores a picture for a shop without the shop's limits (the demo seed, tests). */
   save(shopId: number, bytes: Buffer, ext: string): Promise<string>
-  /** Refuses before any work when the shop is already at its quota or its upload rate. */
+  /** Counts an upload attempt; refuses it before any work past the shop's rate or when its quota is full. */
   checkRoom(shopId: number): Promise<void>
-  /** An upload: the quota and rate are checked in the transaction that records it. */
+  /** An upload: the quota is checked in the transaction that records it. */
   upload(shopId: number, bytes: Buffer, ext: string): Promise<string>
   /**
    * Checks that each path is a stored picture of the shop and marks it as just used, so the
@@ -70,29 +71,16 @@ export function createPictures(
   limits: PictureLimits,
   clock: Pick<ShopClock, 'now'>,
 ): Pictures {
-  const usage = async (q: Db['kysely'], shopId: number, now: number) => {
+  const usedBytes = async (q: Db['kysely'], shopId: number) => {
     const r = await q
       .selectFrom('uploads')
-      .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes'),
-        eb.fn
-          .sum<number>(
-            eb
-              .case()
-              .when('createtime', '>', now - 60)
-              .then(1)
-              .else(0)
-              .end(),
-          )
-          .as('recent'),
-      ])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes'))
       .where('shop_id', '=', shopId)
       .executeTakeFirstOrThrow()
-    return { bytes: Number(r.bytes), recent: Number(r.recent ?? 0) }
+    return Number(r.bytes)
   }
-  const refuseOver = (u: { bytes: number; recent: number }, adding: number) => {
-    if (u.recent >= limits.perMinute) throw new Refusal(TOO_FAST)
-    if (u.bytes + adding > limits.quotaBytes) throw new Refusal(QUOTA_FULL(limits.quotaBytes))
+  const refuseOverQuota = (used: number, adding: number) => {
+    if (used + adding > limits.quotaBytes) throw new Refusal(QUOTA_FULL(limits.quotaBytes))
   }
 
   const store_ = async (
@@ -111,7 +99,7 @@ export function createPictures(
         // BEGIN IMMEDIATE already admits one writer at a time).
         if (db.dialect === 'postgres')
           await trx.selectFrom('shops').select('id').where('id', '=', shopId).forUpdate().executeTakeFirst()
-        refuseOver(await usage(trx, shopId, now), bytes.length)
+        refuseOverQuota(await usedBytes(trx, shopId), bytes.length)
       }
       return trx
         .insertInto('uploads')
@@ -169,7 +157,11 @@ export function createPictures(
     limits,
     save: (shopId, bytes, ext) => store_(shopId, bytes, ext, clock.now(), false),
     async checkRoom(shopId) {
-      refuseOver(await usage(db.kysely, shopId, clock.now()), 1)
+      refuseOverQuota(await usedBytes(db.kysely, shopId), 1)
+      // Every attempt counts, also one whose picture then fails to decode: the rate bounds the
+      // work a shop can ask for, not only what it stores. The demo seed and tests store without it.
+      const counted = await countEvent(db.kysely, `upload:${shopId}`, 60, clock.now())
+      if (counted.n > limits.perMinute) throw new Refusal(TOO_FAST)
     },
     upload: (shopId, bytes, ext) => store_(shopId, bytes, ext, clock.now(), true),
     claim: (shopId, paths) => claim(shopId, paths, clock.now()),
