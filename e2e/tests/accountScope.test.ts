@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { ApiReply, LoginReply } from '@brivane/contract'
 import { hashPassword } from '../../server/src/services/passwords'
+import { makeRequestToken } from '../../server/src/services/requestToken'
 import { startStack, type Stack } from '../support/stack'
 
 // One shop phone, two shops: the demo shop's clerk picks a wedding date and signs out, the owner
@@ -63,6 +64,7 @@ beforeAll(async () => {
   const login = await stack.server.app.inject({
     method: 'POST',
     url: '/api/User/login',
+    headers: { reqtoken: makeRequestToken(stack.server.services.requestSecret, now) },
     payload: { account: shopB.username, password: shopB.password },
   })
   tokenB = (login.json() as ApiReply<LoginReply>).data.userinfo.token
