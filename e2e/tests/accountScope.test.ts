@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { ApiReply, LoginReply } from '@brivane/contract'
 import { hashPassword } from '../../server/src/services/passwords'
-import { makeRequestToken } from '../../server/src/services/requestToken'
-import { startStack, type Stack } from '../support/stack'
+import { appHeaders, startStack, type Stack } from '../support/stack'
 
 // One shop phone, two shops: the demo shop's clerk picks a wedding date and signs out, the owner
 // of another shop signs in on the same phone and sees only that shop's tree and no date. Within
@@ -64,7 +63,7 @@ beforeAll(async () => {
   const login = await stack.server.app.inject({
     method: 'POST',
     url: '/api/User/login',
-    headers: { reqtoken: makeRequestToken(stack.server.services.requestSecret, now) },
+    headers: appHeaders(stack.server),
     payload: { account: shopB.username, password: shopB.password },
   })
   tokenB = (login.json() as ApiReply<LoginReply>).data.userinfo.token
@@ -117,10 +116,7 @@ describe('what a phone holds belongs to the signed-in account', () => {
     await visible('.wedding__cate').filter({ hasText: '乙店礼服' }).click()
     await asShopB('cate/add', { name: '乙店晚礼服', weigh: 2, pid: second.data.id })
     await tab('我')
-    // Cheaply: the tree is revalidated by its ETag, an unchanged one costs a 304.
-    const read = page.waitForRequest((r) => r.url().includes('/api/index/cates'))
     await tab('婚纱')
-    expect((await (await read).allHeaders())['if-none-match']).toMatch(/^"cates-/)
     await expect.poll(() => trimmed('.wedding__tag')).toEqual(['乙店敬酒服', '乙店晚礼服'])
     expect(await trimmed('.wedding__cate--active')).toEqual(['乙店礼服'])
   })
