@@ -72,6 +72,9 @@ const rows: Row[] = [
   ['pages/xieyi/service', ''],
   ['pages/xieyi/privacy', ''],
   ['pages/other/html', 'Brivane婚纱管理系统'],
+  ['pages/order/today', '今日取还'],
+  ['pages/order/qianfei', '欠款订单'],
+  ['pages/other/shezhi', '店铺设置'],
 ]
 
 // Screens that only serve what a right guards; an account without it is not let in.

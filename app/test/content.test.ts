@@ -80,7 +80,14 @@ describe('home tab', () => {
     const { wrapper, context } = await openScreen(Home, { pullDown: true })
     context.show()
     await flushPromises()
-    expect(server.calls.sort()).toEqual(['Lunbo/index', 'user/getUserInfo', 'user/getUserInfo'])
+    // Today's counts of the rental day come with the user on every show.
+    expect(server.calls.sort()).toEqual([
+      'Lunbo/index',
+      'order/today',
+      'order/today',
+      'user/getUserInfo',
+      'user/getUserInfo',
+    ])
 
     const before = wrapper.html()
     context.pullDownRefresh()
@@ -90,7 +97,7 @@ describe('home tab', () => {
     expect(context.refreshing.value).toBe(true)
     vi.advanceTimersByTime(1)
     expect(context.refreshing.value).toBe(false)
-    expect(server.calls).toHaveLength(3)
+    expect(server.calls).toHaveLength(5)
     expect(wrapper.html()).toBe(before)
   })
 
@@ -133,14 +140,15 @@ describe('home tab', () => {
 })
 
 describe('function hub', () => {
-  it('shows two grids of six tiles whose last has no title and opens nothing', async () => {
+  it('shows the dress and makeup grids of six tiles whose last opens nothing, and the rental-day tiles', async () => {
     const { wrapper } = await openScreen(Hub)
     const grids = wrapper.findAll('.hub__grid')
     expect(grids.map((g) => g.findAll('.hub__tile').map((t) => t.text()))).toEqual([
       ['使用教程A', '服装上传A', '分类管理A', '订单列表A', '营业额统计A', ''],
       ['添加订单B', '添加化妆师B', '化妆师B', '订单列表B', '营业额统计B', ''],
+      ['今日取还A', '欠款订单A', '店铺设置A'],
     ])
-    for (const grid of grids) await grid.findAll('.hub__tile')[5].trigger('click')
+    for (const grid of grids.slice(0, 2)) await grid.findAll('.hub__tile')[5].trigger('click')
     expect(navigateTo).not.toHaveBeenCalled()
 
     for (const grid of grids)
@@ -156,6 +164,9 @@ describe('function hub', () => {
       'pages/makeup/index',
       'pages/makeOrder/list/index',
       'pages/makeOrder/tongji/index',
+      'pages/order/today',
+      'pages/order/qianfei',
+      'pages/other/shezhi',
     ])
   })
 
@@ -198,6 +209,7 @@ describe('"我" tab', () => {
       '/pages/tables/xiaoshou',
       '/pages/dianyuan/index',
       '/pages/other/excel',
+      '/pages/other/shezhi',
       '/pages/other/changeuser',
       '/pages/other/fankui',
       '/pages/other/html?path=index/index/lianxi',

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '@/App.vue'
@@ -69,9 +69,6 @@ afterEach(() => {
   app = undefined
   vi.useRealTimers()
 })
-// Vant's tab bar measures its height again 100, 200 and 300 ms after mounting; let those
-// timers run while the test document still exists.
-afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))
 
 describe('page stack', () => {
   it('loads once per opening and shows on every return, keeping the screen below', async () => {

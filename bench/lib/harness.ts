@@ -363,12 +363,22 @@ async function readPaths(server: ShopServer): Promise<{ paths: Record<string, st
   const deepPage = Math.min(300, lastPage)
   const { start, end } = server.shop.month
   const period = `start=${unpadded(start)}&end=${unpadded(end)}`
+  // A text with one hit in either shop (an order's phone): the search's own cost, not that of a
+  // reply that grows with the hits (the name below finds a few orders in the small shop, 100 in
+  // the big one).
+  const phone = await server.db.kysely
+    .selectFrom('dress_orders')
+    .select('tel')
+    .where('shop_id', '=', server.shop.shopId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
   return {
     deepPage,
     paths: {
       'order/orderList page 1': 'order/orderList?orderBy=id&page=1&type=all',
       'order/orderList page 300': `order/orderList?orderBy=id&page=${deepPage}&type=all`,
       'Order/search': `Order/search?title=${encodeURIComponent(server.shop.searchText)}`,
+      'one phone, Order/search': `Order/search?title=${encodeURIComponent(phone?.tel ?? '')}`,
       'order/monthTongji (month)': `order/monthTongji?${period}`,
       'Xiaoshous/index (month)': `Xiaoshous/index?${period}`,
     },
@@ -491,6 +501,10 @@ function growthFigures(dialect: DialectName, small: GrowthPoint, big: GrowthPoin
   const figures: Figure[] = []
   const goals: Record<string, number> = {
     'order/add': 1.2,
+    'order/orderList page 1': 1.5,
+    'order/orderList page 300': 1.5,
+    'Order/search': 1.5,
+    'one phone, Order/search': 1.5,
     'order/monthTongji (month)': 1.2,
     'Xiaoshous/index (month)': 1.2,
   }

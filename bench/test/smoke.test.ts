@@ -68,6 +68,7 @@ describe('benchmark harness', () => {
       'order/orderList page 1',
       'order/orderList page 300',
       'Order/search',
+      'one phone, Order/search',
       'order/monthTongji',
       'Xiaoshous/index',
     ]) {

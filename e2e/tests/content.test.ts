@@ -22,6 +22,8 @@ async function back(): Promise<void> {
 
 /** A horizontal swipe on an element, as a finger makes it. */
 async function swipeLeft(selector: string): Promise<void> {
+  // Touches land only inside the viewport: earlier taps may have scrolled the target away.
+  await page.locator(selector).scrollIntoViewIfNeeded()
   const box = (await page.locator(selector).boundingBox())!
   const y = box.y + box.height / 2
   const cdp = await page.context().newCDPSession(page)

@@ -143,7 +143,8 @@ describe('what the screens say is what happened', () => {
     await visible('.export-line').click()
     await page.locator('.van-dialog__confirm').click()
     const body = new URLSearchParams((await sent).postData() ?? '')
-    expect(`${body.get('start')} ~ ${body.get('end')}`).toBe(shownPeriod?.trim())
+    // The trigger writes the days zero-padded, the request without leading zeros.
+    expect(`${body.get('start')} ~ ${body.get('end')}`).toBe(shownPeriod?.trim().replace(/-0/g, '-'))
     expect(body.get('start')).toBe(`${year}-${month}-1`)
   })
 

@@ -78,7 +78,8 @@ describe.each(dialects)('sessions held in memory (%s)', (dialect) => {
       const other = new SQLite(path.join(dataDir, 'brivane.sqlite'))
       other.prepare("update users set nickname = 'x' where id = ?").run(userId)
       other.close()
-      expect(await lookupSession(db, token, now())).toBeUndefined()
+      // Read at most every 100 ms.
+      await until(async () => !(await lookupSession(db, token, now())), 500)
     })
   } else {
     it('serves from memory while the listener is alive, and reads the database without it', async () => {

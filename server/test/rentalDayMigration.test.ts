@@ -1,31 +1,15 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { openPostgres, openSqlite, type Db } from '../src/db/kysely'
 import { migrateToLatest, migrateUpTo } from '../src/db/migrate'
-import { createScratchDatabase } from '../src/db/scratchDatabase'
 import { addDays, createShopClock } from '../src/services/shopClock'
-import { dialects } from './support/harness'
+import { dialects, emptyDatabase } from './support/harness'
 
 // Orders stored before the rental day was kept get a state from their period on the day of the
 // upgrade: ended = returned with the deposit unknown (never late), begun = picked up, else waiting.
 
-async function scratch(dialect: string): Promise<{ db: Db; done: () => Promise<void> }> {
-  if (dialect === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-mig-'))
-    const db = openSqlite(path.join(dir, 'brivane.sqlite'))
-    return { db, done: async () => (await db.close(), fs.rmSync(dir, { recursive: true, force: true })) }
-  }
-  const { url, drop } = await createScratchDatabase(process.env.DATABASE_URL_TEST as string, 'brivane_m')
-  const db = openPostgres(url, 2)
-  return { db, done: async () => (await db.close(), await drop()) }
-}
-
 describe.each(dialects)('upgrading stored orders to the rental day (%s)', (dialect) => {
   it('places every stored order by its period, none of them late', async () => {
-    const { db, done } = await scratch(dialect)
+    const { db, done } = await emptyDatabase(dialect)
     try {
       await migrateUpTo(db, '090_indexes')
       const today = createShopClock(process.env.SHOP_TZ || 'Asia/Shanghai').today()

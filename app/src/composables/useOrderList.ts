@@ -28,6 +28,8 @@ export interface OrderRowBase {
   name: string
   tel: string
   createtime: number | string | null
+  /** What is still owed (dress orders). */
+  weifu?: number
 }
 
 /** Remaining days to the wedding: a number, "过期" once it is past, "" for a date that is not one. */

@@ -3,6 +3,11 @@
 import type { BookedPeriod, ClothingRecord, Id } from '@brivane/contract'
 import { sameId } from '@/selection'
 
+/** The last day a period holds its garment: the return day, or the end of its cleaning days. */
+export function heldUntil(p: BookedPeriod): string {
+  return p.qingxi_end ?? p.end
+}
+
 /** The days an order form asks for, both ends included. */
 export interface OrderSpan {
   start: string
@@ -21,7 +26,10 @@ export function orderSpan(start: string, end: string, hunqi: string): OrderSpan 
   return null
 }
 
-/** True when one of the periods, other than the edited order's own, overlaps the span (a return and a pickup on the same day overlap). */
+/**
+ * True when one of the periods, other than the edited order's own, overlaps the span (a return and
+ * a pickup on the same day overlap; a period counts on through its cleaning days).
+ */
 export function bookedIn(
   periods: readonly BookedPeriod[] | undefined,
   span: OrderSpan | null,
@@ -30,7 +38,9 @@ export function bookedIn(
   if (!span || !periods) return false
   return periods.some(
     (p) =>
-      !(ownOrder !== undefined && sameId(p.order_id, ownOrder)) && p.start <= span.end && span.start <= p.end,
+      !(ownOrder !== undefined && sameId(p.order_id, ownOrder)) &&
+      p.start <= span.end &&
+      span.start <= heldUntil(p),
   )
 }
 

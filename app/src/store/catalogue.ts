@@ -1,6 +1,7 @@
 // The catalogue functions over the category tree and the garment list. They set the flags of
 // the lists they are given in place and return those lists (getClothe returns a new list).
 import type { CategoryNode, ClothingRecord, Id } from '@brivane/contract'
+import { heldUntil } from '@/orders/booked'
 
 /** Ids arrive as numbers or digit texts and are compared by value. */
 export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
@@ -56,7 +57,7 @@ export function getClothe(
   const taken = (all ?? []).filter((g) => sameId(g.shop_category_id, cateId))
   if (!hunqi) return taken
   // Sorted by local flags: reading `cf` back would make a caller's computed depend on its own writes.
-  const booked = taken.map((g) => (g.dangqis ?? []).some((p) => within(hunqi, p.start, p.end)))
+  const booked = taken.map((g) => (g.dangqis ?? []).some((p) => within(hunqi, p.start, heldUntil(p))))
   taken.forEach((g, i) => {
     g.cf = booked[i]
   })

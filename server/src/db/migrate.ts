@@ -9,6 +9,7 @@ import { housekeeping } from './migrations/100_housekeeping'
 import { abuseLimits } from './migrations/101_abuse_limits'
 import { uploads } from './migrations/110_uploads'
 import { changeNotices } from './migrations/120_change_notices'
+import { orderLists } from './migrations/121_order_lists'
 import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 
@@ -26,6 +27,7 @@ const all: Array<[string, MigrationFor]> = [
   ['101_abuse_limits', abuseLimits],
   ['110_uploads', uploads],
   ['120_change_notices', changeNotices],
+  ['121_order_lists', orderLists],
   ['130_category_names', categoryNames],
   ['150_rental_day', rentalDay],
 ]

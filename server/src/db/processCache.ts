@@ -8,7 +8,7 @@ import type SQLite from 'better-sqlite3'
 //   connection is not proven alive (a heartbeat sent less than TRUST_MS ago came back), nothing
 //   is served from memory: every lookup reads the database.
 // - SQLite: `PRAGMA data_version` moves when another connection (another process) commits; it
-//   is checked before every use of the memory, and any move forgets everything.
+//   is read before a use of the memory (at most every 100 ms), and any move forgets everything.
 // Writes of this process drop their keys themselves, right after their commit (`drop`).
 
 /** The notification channel the triggers of migration 120 signal. */
@@ -38,6 +38,8 @@ const HEARTBEAT_TIMEOUT_MS = 2000
 /** An entry is read again after this long even without a notice (a bound, not the mechanism). */
 const ENTRY_TTL_MS = 60_000
 const MAX_SESSIONS = 50_000
+/** SQLite: how often the change counter is read while calls come in. */
+const SQLITE_CHECK_MS = 100
 
 interface Entry<V> {
   value: V
@@ -149,13 +151,19 @@ function applyNotice(cache: ProcessCache, forgetAll: () => void, payload: string
 export function sqliteProcessCache(conn: SQLite.Database): ProcessCache {
   let stmt: SQLite.Statement<[], number> | undefined
   let seen: number | undefined
+  let checkedAt = 0
   return createCache({
     check(forget) {
       if (!conn.open) return false
+      // Read at most every CHECK_MS: the counter is one statement, dearer than all else a
+      // revalidation does; another process's change is then seen within CHECK_MS.
+      const now = Date.now()
+      if (now - checkedAt < SQLITE_CHECK_MS && seen !== undefined) return true
+      checkedAt = now
       stmt ??= conn.prepare<[], number>('pragma data_version').pluck()
-      const now = stmt.get() as number
-      if (seen !== undefined && now !== seen) forget()
-      seen = now
+      const version = stmt.get() as number
+      if (seen !== undefined && version !== seen) forget()
+      seen = version
       return true
     },
     close: async () => undefined,

@@ -191,6 +191,23 @@ export interface ArtistBookingsTable {
   order_id: number
 }
 
+/** Orders per shop and wedding date, kept by triggers (migration 121): the lists' totals. */
+export interface OrderDayCountsTable {
+  /** 'dress' or 'makeup'. */
+  kind: string
+  shop_id: number
+  hunqi: string
+  n: number
+}
+
+/** The two-character pieces of each order's searched fields, kept by triggers (migration 121). */
+export interface OrderSearchBigramsTable {
+  kind: string
+  shop_id: number
+  gram: string
+  order_id: number
+}
+
 export interface NameCandidatesTable {
   id: Generated<number>
   shop_id: number
@@ -272,6 +289,8 @@ export interface Database {
   makeup_orders: MakeupOrdersTable
   artist_bookings: ArtistBookingsTable
   name_candidates: NameCandidatesTable
+  order_day_counts: OrderDayCountsTable
+  order_search_bigrams: OrderSearchBigramsTable
   sms_codes: SmsCodesTable
   sms_failures: SmsFailuresTable
   feedback: FeedbackTable

@@ -1,6 +1,7 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Paged } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
+import type { Database } from '../db/tables'
 
 // The parts the order lists share: the page frame, the nearest-wedding order, the text search
 // pattern and the grouping of booking rows by their order.
@@ -21,6 +22,57 @@ export function pageOf<T>(total: number, perPage: number, page: number, data: T[
     last_page: Math.max(1, Math.ceil(total / perPage)),
     data,
   }
+}
+
+export type OrderKind = 'dress' | 'makeup'
+
+/**
+ * The number of orders of a list (all, ongoing or past): a sum over the shop's wedding dates in
+ * order_day_counts, never a count over its orders.
+ */
+export async function listTotal(
+  q: Kysely<Database>,
+  kind: OrderKind,
+  shopId: number,
+  type: 'all' | 'jingxin' | 'guoqi',
+  today: string,
+): Promise<number> {
+  const row = await q
+    .selectFrom('order_day_counts')
+    .select(sql<number | string | null>`sum(n)`.as('total'))
+    .where('kind', '=', kind)
+    .where('shop_id', '=', shopId)
+    .$if(type === 'jingxin', (qb) => qb.where('hunqi', '>=', today))
+    .$if(type === 'guoqi', (qb) => qb.where('hunqi', '<', today))
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/**
+ * The orders a substring search needs to look at, as a condition on the order's id, or
+ * undefined when only a scan can answer (a text of one character). They are candidates: the
+ * search's own LIKE still decides. 3 characters or more: the trigram index (SQLite's FTS5
+ * table; PostgreSQL's pg_trgm indexes serve the LIKE itself, so nothing is added there); 2
+ * characters: the shop's two-character pieces.
+ */
+export function searchCandidates(
+  kind: OrderKind,
+  dialect: DialectName,
+  shopId: number,
+  text: string,
+): Expression<SqlBool> | undefined {
+  const length = [...text].length
+  if (length === 2) {
+    return sql<SqlBool>`id in (select order_id from order_search_bigrams
+      where kind = ${kind} and shop_id = ${shopId} and gram = lower(${text}))`
+  }
+  if (length >= 3 && dialect === 'sqlite') {
+    const table = sql.raw(kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts')
+    // An FTS5 string: everything literal but the quote, which is doubled.
+    const phrase = `"${text.replace(/"/g, '""')}"`
+    return sql<SqlBool>`id in (select rowid from ${table} where ${table} match ${phrase})`
+  }
+  return undefined
 }
 
 /** LIKE pattern matching `text` anywhere, its own wildcards taken literally (escape "\"). */

@@ -1,5 +1,5 @@
 import { searchLimit } from '@brivane/contract'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { sql, type Expression, type Kysely, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
 import type {
   ArtistBookedDate,
   MakeupArtist,
@@ -12,7 +12,7 @@ import type {
 import type { DialectName } from '../db/kysely'
 import type { Database, MakeupArtistsTable, MakeupOrdersTable } from '../db/tables'
 import { fenToYuan } from '../http/forms'
-import { containsPattern, pageOf, weddingDistance } from './listing'
+import { containsPattern, listTotal, pageOf, searchCandidates, weddingDistance } from './listing'
 
 // All SQL of the makeup area. Every query is scoped to a shop; "not found" is undefined.
 
@@ -296,33 +296,39 @@ export interface ListQuery {
  * among equals so the pages are stable.
  */
 export async function listOrders(db: Q, shopId: number, q: ListQuery): Promise<Paged<MakeupOrderRow>> {
-  const base = db
+  const total = await listTotal(db, 'makeup', shopId, q.type, q.today)
+  const order: Array<RawBuilder<unknown>> =
+    q.orderBy === 'linjin' ? [weddingDistance(q.today, q.dialect), sql`hunqi`, sql`id desc`] : [sql`id desc`]
+  // The page's ids first, from the index alone; then only those rows are read.
+  let ids = db
     .selectFrom('makeup_orders')
+    .select('id')
     .where('shop_id', '=', shopId)
     .$if(q.type === 'jingxin', (qb) => qb.where('hunqi', '>=', q.today))
     .$if(q.type === 'guoqi', (qb) => qb.where('hunqi', '<', q.today))
-  const counted = await base
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  const distance = weddingDistance(q.today, q.dialect)
-  const rows = await base
+  for (const o of order) ids = ids.orderBy(o)
+  let rows = db
+    .selectFrom('makeup_orders')
     .selectAll()
-    .$if(q.orderBy === 'linjin', (qb) => qb.orderBy(distance).orderBy('hunqi'))
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((q.page - 1) * PAGE_SIZE)
-    .execute()
-  return pageOf(total, PAGE_SIZE, q.page, rows.map(toRow))
+    .where('id', 'in', ids.limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE))
+  for (const o of order) rows = rows.orderBy(o)
+  return pageOf(total, PAGE_SIZE, q.page, (await rows.execute()).map(toRow))
 }
 
 /** Orders whose number, customer name or phone contains the text; newest first, at most 100. */
-export async function searchOrders(db: Q, shopId: number, text: string): Promise<MakeupOrderRow[]> {
+export async function searchOrders(
+  db: Q,
+  dialect: DialectName,
+  shopId: number,
+  text: string,
+): Promise<MakeupOrderRow[]> {
   const pattern = containsPattern(text.toLowerCase())
+  const candidates = text ? searchCandidates('makeup', dialect, shopId, text.toLowerCase()) : undefined
   const rows = await db
     .selectFrom('makeup_orders')
     .selectAll()
     .where('shop_id', '=', shopId)
+    .$if(candidates !== undefined, (qb) => qb.where(candidates as Expression<SqlBool>))
     .$if(text !== '', (qb) =>
       qb.where((eb) =>
         eb.or([

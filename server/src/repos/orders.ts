@@ -1,5 +1,5 @@
 import { searchLimit } from '@brivane/contract'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type {
   CandidateKind,
   DressOrder,
@@ -19,7 +19,14 @@ import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { fenToYuan } from '../http/forms'
-import { containsPattern, groupByOrder, pageOf, weddingDistance } from './listing'
+import {
+  containsPattern,
+  groupByOrder,
+  listTotal,
+  pageOf,
+  searchCandidates,
+  weddingDistance,
+} from './listing'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -381,32 +388,43 @@ export async function listOrders(
   let base = q.selectFrom('dress_orders').where('shop_id', '=', p.shopId)
   if (p.type === 'jingxin') base = base.where('hunqi', '>=', p.today)
   if (p.type === 'guoqi') base = base.where('hunqi', '<', p.today)
-  const countRow = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const total = Number(countRow.n)
-  let rows = base.select([...rowColumns])
+  const total = await listTotal(q, 'dress', p.shopId, p.type, p.today)
+  let order: Array<RawBuilder<unknown>>
   if (p.orderBy === 'linjin' && p.type !== 'all') {
     // One side of today only: the nearest wedding is the earliest (ongoing) or the latest (past),
     // which the (shop_id, hunqi) index serves.
-    rows = rows.orderBy('hunqi', p.type === 'jingxin' ? 'asc' : 'desc').orderBy('id', 'desc')
+    order = [p.type === 'jingxin' ? sql`hunqi asc` : sql`hunqi desc`, sql`id desc`]
   } else if (p.orderBy === 'linjin') {
-    rows = rows.orderBy(weddingDistance(p.today, dialect)).orderBy('hunqi').orderBy('id', 'desc')
+    order = [weddingDistance(p.today, dialect), sql`hunqi`, sql`id desc`]
   } else {
-    rows = rows.orderBy('id', 'desc')
+    order = [sql`id desc`]
   }
-  const list = await rows
-    .limit(ORDER_PAGE_SIZE)
-    .offset((p.page - 1) * ORDER_PAGE_SIZE)
-    .execute()
+  // The page's ids first, from the index alone; then only those ten rows are read.
+  let ids = base.select('id')
+  for (const o of order) ids = ids.orderBy(o)
+  let rows = q
+    .selectFrom('dress_orders')
+    .select([...rowColumns])
+    .where('id', 'in', ids.limit(ORDER_PAGE_SIZE).offset((p.page - 1) * ORDER_PAGE_SIZE))
+  for (const o of order) rows = rows.orderBy(o)
+  const list = await rows.execute()
   return pageOf(total, ORDER_PAGE_SIZE, p.page, list.map(listRow))
 }
 
 /** Orders whose number, customer name or phone contains the text; newest first, bounded. */
-export async function searchOrders(q: Q, shopId: number, text: string): Promise<DressOrderRow[]> {
+export async function searchOrders(
+  q: Q,
+  dialect: DialectName,
+  shopId: number,
+  text: string,
+): Promise<DressOrderRow[]> {
   let query = q
     .selectFrom('dress_orders')
     .select([...rowColumns])
     .where('shop_id', '=', shopId)
   if (text) {
+    const candidates = searchCandidates('dress', dialect, shopId, text)
+    if (candidates) query = query.where(candidates)
     const pattern = containsPattern(text)
     query = query.where((eb) =>
       eb.or([

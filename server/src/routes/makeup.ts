@@ -204,7 +204,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
 
   api.route('makeup_orders/search', async ({ query, user }) => {
     const title = query.optionalText('title', 100, '搜索内容最多100个字')
-    return ok(await repo.searchOrders(db.kysely, user.shopId, title))
+    return ok(await repo.searchOrders(db.kysely, db.dialect, user.shopId, title))
   })
 
   api.route('Makeup_orders/del', async ({ query, user }) => {

@@ -44,6 +44,18 @@ export async function openTestDb(
   return { db, drop }
 }
 
+/** An empty database of its own, no migration run: for the suites that upgrade stored data. */
+export async function emptyDatabase(dialect: DialectName): Promise<{ db: Db; done: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-mig-'))
+    const db = openSqlite(path.join(dir, 'brivane.sqlite'))
+    return { db, done: async () => (await db.close(), fs.rmSync(dir, { recursive: true, force: true })) }
+  }
+  const { url, drop } = await createScratchDatabase(process.env.DATABASE_URL_TEST as string, 'brivane_m')
+  const db = openPostgres(url, 2)
+  return { db, done: async () => (await db.close(), await drop()) }
+}
+
 export async function createTestServer(
   dialect: DialectName,
   opts: { env?: Record<string, string>; deps?: Partial<AppDeps> } = {},

@@ -1,0 +1,235 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as dress from '../src/repos/orders'
+import * as makeup from '../src/repos/makeup'
+import { containsPattern, listTotal } from '../src/repos/listing'
+import { migrateToLatest, migrateUpTo } from '../src/db/migrate'
+import {
+  createShop,
+  createTestServer,
+  dialects,
+  emptyDatabase,
+  type TestAccount,
+  type TestServer,
+} from './support/harness'
+import { dressOrderRow } from './support/statsOrders'
+
+// The lists' totals come from kept counts and the searches from indexes; both are kept by
+// triggers, whoever writes the orders. Whatever was inserted, edited and deleted, they must
+// answer exactly what a count and a plain LIKE scan over the orders answer.
+
+// Texts made of letters that trip the shortcuts: both cases, LIKE's wildcards and escape, the
+// FTS quote, and Chinese names of two and three characters.
+const ALPHABET = ['a', 'A', 'b', '%', '_', '\\', '"', '王', '小', '明', '芳', '1', '3', '9', ' ']
+
+function random(seed: number): () => number {
+  let x = seed
+  return () => {
+    x = (x * 1103515245 + 12345) % 2 ** 31
+    return x / 2 ** 31
+  }
+}
+
+describe.each(dialects)('order lists and searches against a scan (%s)', (dialect) => {
+  let server: TestServer
+  let shop: TestAccount
+  let other: TestAccount
+  const rnd = random(dialect === 'sqlite' ? 7 : 11)
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
+  const text = (min: number, max: number) =>
+    Array.from({ length: min + Math.floor(rnd() * (max - min + 1)) }, () => pick(ALPHABET)).join('')
+  const day = () => `2026-0${1 + Math.floor(rnd() * 9)}-1${Math.floor(rnd() * 9)}`
+  const today = '2026-05-15'
+  const values: string[] = []
+
+  beforeAll(async () => {
+    server = await createTestServer(dialect)
+    shop = await createShop(server)
+    other = await createShop(server, '别家')
+    const db = server.db.kysely
+    // Straight into the tables, in one statement and one by one, for this shop and another.
+    const dressRows = Array.from({ length: 160 }, (_, i) => {
+      const v = { name: text(1, 4), tel: text(2, 6), ordernum: `${text(1, 3)}-${i}` }
+      values.push(v.name, v.tel, v.ordernum)
+      return dressOrderRow({
+        shop_id: i % 5 === 0 ? other.shopId : shop.shopId,
+        ...v,
+        hunqi: day(),
+        start: '2026-01-01',
+        end: '2026-12-31',
+        user_id: shop.userId,
+        createtime: 1_700_000_000 + i,
+      })
+    })
+    await db.insertInto('dress_orders').values(dressRows.slice(0, 100)).execute()
+    for (const r of dressRows.slice(100)) await db.insertInto('dress_orders').values(r).execute()
+    for (let i = 0; i < 80; i++) {
+      const v = { name: text(1, 4), tel: text(2, 6) }
+      values.push(v.name, v.tel)
+      await db
+        .insertInto('makeup_orders')
+        .values({
+          shop_id: i % 5 === 0 ? other.shopId : shop.shopId,
+          ...v,
+          hunqi: day(),
+          makeup_id: 0,
+          hotel: '',
+          price_fen: 0,
+          yifu_fen: 0,
+          beizhu: '',
+          user_id: 0,
+          createtime: 1_700_000_000 + i,
+          updatetime: 1_700_000_000 + i,
+        })
+        .execute()
+    }
+    // Edits of the searched fields and the dates, an edit of something else, and deletes.
+    for (const table of ['dress_orders', 'makeup_orders'] as const) {
+      const ids = (await db.selectFrom(table).select('id').where('shop_id', '=', shop.shopId).execute()).map(
+        (r) => r.id,
+      )
+      for (const id of ids.slice(0, 20)) {
+        const name = text(1, 4)
+        values.push(name)
+        await db.updateTable(table).set({ name, hunqi: day() }).where('id', '=', id).execute()
+      }
+      await db.updateTable(table).set({ updatetime: 1 }).where('id', 'in', ids.slice(20, 40)).execute()
+      await db.deleteFrom(table).where('id', 'in', ids.slice(40, 55)).execute()
+    }
+  })
+  afterAll(() => server?.close())
+
+  it('gives the totals of all, ongoing and past orders of each shop as counted', async () => {
+    const db = server.db.kysely
+    for (const account of [shop, other]) {
+      for (const type of ['all', 'jingxin', 'guoqi'] as const) {
+        for (const [kind, table] of [
+          ['dress', 'dress_orders'],
+          ['makeup', 'makeup_orders'],
+        ] as const) {
+          const counted = await db
+            .selectFrom(table)
+            .select(sql<number>`count(*)`.as('n'))
+            .where('shop_id', '=', account.shopId)
+            .$if(type === 'jingxin', (qb) => qb.where('hunqi', '>=', today))
+            .$if(type === 'guoqi', (qb) => qb.where('hunqi', '<', today))
+            .executeTakeFirstOrThrow()
+          expect(await listTotal(db, kind, account.shopId, type, today), `${kind} ${type}`).toBe(
+            Number(counted.n),
+          )
+        }
+      }
+    }
+    const page = await dress.listOrders(db, dialect, {
+      shopId: shop.shopId,
+      type: 'all',
+      orderBy: 'id',
+      page: 3,
+      today,
+    })
+    const newest = await db
+      .selectFrom('dress_orders')
+      .select('id')
+      .where('shop_id', '=', shop.shopId)
+      .orderBy('id', 'desc')
+      .limit(10)
+      .offset(20)
+      .execute()
+    expect(page.data.map((r) => r.id)).toEqual(newest.map((r) => r.id))
+  })
+
+  it('finds exactly what a scan finds, for texts of every length, wildcards and case included', async () => {
+    // Pieces of stored values (so that there are hits) and texts that may match nothing.
+    const texts = new Set<string>()
+    for (let i = 0; i < 120; i++) {
+      const v = [...pick(values)]
+      const from = Math.floor(rnd() * v.length)
+      texts.add(v.slice(from, from + 1 + Math.floor(rnd() * 4)).join(''))
+      texts.add(text(1, 4))
+    }
+    for (const t of ['%', '_', '\\', '"', 'A', 'ab', 'AB', '王小', '小明芳', 'a%b', '%%', '"王']) texts.add(t)
+    let hits = 0
+    for (const t of texts) {
+      const pattern = containsPattern(t)
+      const scanDress = await server.db.kysely
+        .selectFrom('dress_orders')
+        .select('id')
+        .where('shop_id', '=', shop.shopId)
+        .where(
+          sql<boolean>`(ordernum like ${pattern} escape '\\' or name like ${pattern} escape '\\'
+          or tel like ${pattern} escape '\\')`,
+        )
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute()
+      const lower = containsPattern(t.toLowerCase())
+      const scanMakeup = await server.db.kysely
+        .selectFrom('makeup_orders')
+        .select('id')
+        .where('shop_id', '=', shop.shopId)
+        .where(
+          sql<boolean>`(cast(id as text) like ${lower} escape '\\' or lower(name) like ${lower} escape '\\'
+          or tel like ${lower} escape '\\')`,
+        )
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute()
+      const foundDress = await dress.searchOrders(server.db.kysely, dialect, shop.shopId, t)
+      const foundMakeup = await makeup.searchOrders(server.db.kysely, dialect, shop.shopId, t)
+      expect(
+        foundDress.map((r) => r.id),
+        `dress ${JSON.stringify(t)}`,
+      ).toEqual(scanDress.map((r) => r.id))
+      expect(
+        foundMakeup.map((r) => r.id),
+        `makeup ${JSON.stringify(t)}`,
+      ).toEqual(scanMakeup.map((r) => r.id))
+      hits += scanDress.length + scanMakeup.length
+    }
+    // The fixture is not one where nothing matches.
+    expect(hits).toBeGreaterThan(texts.size)
+  })
+})
+
+describe.each(dialects)('orders stored before the lists were kept (%s)', (dialect) => {
+  it('are counted and found after the upgrade', async () => {
+    const { db, done } = await emptyDatabase(dialect)
+    try {
+      await migrateUpTo(db, '120_change_notices')
+      const shop = await sql<{
+        id: number
+      }>`insert into shops (name, createtime) values ('老店', 0) returning id`.execute(db.kysely)
+      const shopId = Number(shop.rows[0].id)
+      for (const [i, [name, hunqi]] of [
+        ['王芳', '2026-01-10'],
+        ['李小明', '2026-01-10'],
+        ['王小明', '2026-09-01'],
+      ].entries()) {
+        await sql`insert into dress_orders (shop_id, ordernum, name, tel, hunqi, start, "end", jine_fen, yifu_fen,
+          yajin_fen, xiaoshou, qudao, beizhucontent, orderimages, makeup_id, user_id, createtime, updatetime)
+          values (${shopId}, ${`N${i}`}, ${name}, '1390000', ${hunqi}, ${hunqi}, ${hunqi}, 0, 0, 0, '', '', '', '', 0, 0, 0, 0)`.execute(
+          db.kysely,
+        )
+        await sql`insert into makeup_orders (shop_id, name, tel, hunqi, makeup_id, hotel, price_fen, yifu_fen, beizhu,
+          user_id, createtime, updatetime)
+          values (${shopId}, ${name}, '1360000', ${hunqi}, 0, '', 0, 0, '', 0, 0, 0)`.execute(db.kysely)
+      }
+      await migrateToLatest(db)
+      for (const kind of ['dress', 'makeup'] as const) {
+        expect(await listTotal(db.kysely, kind, shopId, 'all', '2026-05-01')).toBe(3)
+        expect(await listTotal(db.kysely, kind, shopId, 'guoqi', '2026-05-01')).toBe(2)
+      }
+      const names = async (t: string) => [
+        (await dress.searchOrders(db.kysely, dialect, shopId, t)).map((r) => r.name),
+        (await makeup.searchOrders(db.kysely, dialect, shopId, t)).map((r) => r.name),
+      ]
+      expect(await names('小明')).toEqual([
+        ['王小明', '李小明'],
+        ['王小明', '李小明'],
+      ])
+      expect(await names('王小明')).toEqual([['王小明'], ['王小明']])
+    } finally {
+      await done()
+    }
+  })
+})
