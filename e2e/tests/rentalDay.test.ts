@@ -163,6 +163,7 @@ describe('the rental day', () => {
     await page.goto(stack.url('/app/pages/order/qianfei'))
     await screen('pages/order/qianfei').locator('[data-test="owed-sum"]').waitFor()
     expect(await screen('pages/order/qianfei').getByText('逾期客户').count()).toBe(0)
+    await shot('owed')
 
     // Cleaning days of 2, set by the owner; then 铃兰 is marked on today's dress tab, and a new
     // order picking it up yesterday (the day after its return) clashes.

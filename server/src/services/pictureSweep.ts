@@ -38,17 +38,27 @@ async function adoptUnrecorded(db: Db, store: PictureStore): Promise<void> {
     .where('key', '=', ADOPTED_KEY)
     .executeTakeFirst()
   if (done) return
+  // In batches: a shop server of many years may hold a hundred thousand pictures.
+  type Row = { shop_id: number; path: string; bytes: number; createtime: number; touched_at: number }
+  let batch: Row[] = []
+  const flush = async () => {
+    if (batch.length === 0) return
+    await db.kysely
+      .insertInto('uploads')
+      .values(batch)
+      .onConflict((oc) => oc.column('path').doNothing())
+      .execute()
+    batch = []
+  }
   for await (const o of store.list('uploads/')) {
     const path = `/${o.key}`
     const shopId = pictureShop(path)
     if (shopId === undefined) continue
     const at = Math.floor(o.modifiedMs / 1000)
-    await db.kysely
-      .insertInto('uploads')
-      .values({ shop_id: shopId, path, bytes: o.bytes, createtime: at, touched_at: at })
-      .onConflict((oc) => oc.column('path').doNothing())
-      .execute()
+    batch.push({ shop_id: shopId, path, bytes: o.bytes, createtime: at, touched_at: at })
+    if (batch.length >= 200) await flush()
   }
+  await flush()
   await db.kysely
     .insertInto('meta')
     .values({ key: ADOPTED_KEY, value: '1' })

@@ -113,8 +113,13 @@ export function createPictures(
       await store.put(pictureKey(publicPath), bytes, type)
     } catch (err) {
       // Nothing of a failed write stays: neither the object (a partial one) nor its row.
+      // The write's own error is the one reported, also when the clean-up fails too.
       await store.remove(pictureKey(publicPath)).catch(() => undefined)
-      await db.kysely.deleteFrom('uploads').where('id', '=', row.id).execute()
+      await db.kysely
+        .deleteFrom('uploads')
+        .where('id', '=', row.id)
+        .execute()
+        .catch(() => undefined)
       throw err
     }
     return publicPath
