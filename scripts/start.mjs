@@ -1,5 +1,6 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then runs
-// the shop server (SQLite in ./data unless DATABASE_URL is set).
+// `npm start`: builds the app and the server when their builds are missing or older than their
+// sources, then runs the shop server from its compiled JavaScript (SQLite in ./data unless
+// DATABASE_URL is set).
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -30,7 +31,13 @@ if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sourceTime) {
   if (res.status !== 0) process.exit(res.status ?? 1)
 }
 
-const server = spawn('npm', ['run', 'start', '-w', 'server'], {
+const serverBuild = spawnSync(process.execPath, ['server/build.mjs', '--if-stale'], {
+  cwd: root,
+  stdio: 'inherit',
+})
+if (serverBuild.status !== 0) process.exit(serverBuild.status ?? 1)
+
+const server = spawn(process.execPath, ['server/dist/main.js'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, DATA_DIR: process.env.DATA_DIR || path.join(root, 'data') },

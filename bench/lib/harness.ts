@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
 import type { DialectName } from '../../server/src/db/kysely'
+import { bumpCatalogueVersion } from '../../server/src/db/catalogueVersion'
+import { writeTransaction } from '../../server/src/db/transaction'
 import { addDays, unpadded } from './dates'
 import { envelopeOf, load, probe, type LoadFigures, type Probe } from './load'
 import { ratioGoal, ratioOf, limitGoal, type Figure } from './report'
@@ -178,11 +180,7 @@ async function catalogueFigures(
   // tab rebuilds the list (query, serialization, compression). Measured after a bump.
   const rebuilds: number[] = []
   for (let i = 0; i < 3; i++) {
-    await server.db.kysely
-      .updateTable('shops')
-      .set((eb) => ({ catalogue_version: eb('catalogue_version', '+', 1) }))
-      .where('id', '=', server.shop.shopId)
-      .execute()
+    await writeTransaction(server.db, (trx) => bumpCatalogueVersion(trx, server.shop.shopId))
     const began = performance.now()
     const rebuilt = await probe(url, {
       headers: authHeaders(server, { 'accept-encoding': 'gzip, deflate, br' }),
@@ -291,7 +289,7 @@ async function catalogueFigures(
       const r = ratioOf(bare.rps, hello.rps)
       figures.push({
         group,
-        name: 'bare route: session + version lookup, 304',
+        name: 'bare route: session + version read from the database, 304',
         value: bare.rps,
         unit: 'req/s',
         reference: { name: 'hello-world', value: hello.rps },

@@ -8,7 +8,7 @@ import { openPostgres, openSqlite, type Db, type DialectName } from '../../serve
 import { migrateToLatest } from '../../server/src/db/migrate'
 import { createScratchDatabase } from '../../server/src/db/scratchDatabase'
 import { buildApp, type BuiltApp } from '../../server/src/app'
-import { lookupSession } from '../../server/src/http/session'
+import { sha256 } from '../../server/src/services/passwords'
 import { seedLargeShop, type SeededShop, type ShopSize } from './seed'
 
 // The real shop server, in this process, on 127.0.0.1 and a free port, over a fresh database
@@ -117,20 +117,27 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
 }
 
 /**
- * A bare Fastify route that does what any revalidation of a signed-in list must do with the
- * version kept in the database: look the login token up and read the shop's catalogue version,
+ * A bare Fastify route that does what a revalidation of a signed-in list did with the session
+ * and the version read from the database: look the login token up and read the shop's catalogue version,
  * then answer 304. The ceiling of a 304 under that design.
  */
 export async function startLookupFloor(db: Db): Promise<{ origin: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false })
   app.get('/revalidate', async (req, reply) => {
     const token = String(req.headers.logintoken ?? '')
-    const user = await lookupSession(db, token, Math.floor(Date.now() / 1000))
-    if (!user) return reply.code(401).send()
+    // Both read from the database, as every revalidation did before they were held in memory.
+    const user = await db.kysely
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.shop_id', 'sessions.expires_at', 'users.status'])
+      .where('sessions.token_hash', '=', sha256(token))
+      .executeTakeFirst()
+    if (!user || user.status !== 'normal' || user.expires_at <= Date.now() / 1000)
+      return reply.code(401).send()
     const row = await db.kysely
       .selectFrom('shops')
       .select('catalogue_version')
-      .where('id', '=', user.shopId)
+      .where('id', '=', user.shop_id)
       .executeTakeFirst()
     return reply
       .header('etag', `"v${row?.catalogue_version ?? 0}"`)

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -108,6 +109,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => smsRoutes(scope, services))
   await app.register(async (scope) => contentRoutes(scope, services))
 
+  registerHealth(app, deps.db)
   await registerAppShell(app, config.appDist)
 
   app.setNotFoundHandler((req, reply) => {
@@ -123,6 +125,33 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   app.addHook('onClose', async () => housekeeping.stop())
 
   return { app, services, housekeeping }
+}
+
+/**
+ * For the reverse proxy and the process supervisor: `/healthz` says the process answers,
+ * `/readyz` that it can reach its database (503 when not, and while it shuts down).
+ */
+function registerHealth(app: FastifyInstance, db: Db): void {
+  const text = (reply: import('fastify').FastifyReply, status: number, body: string) =>
+    reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body)
+  app.get('/healthz', (_req, reply) => text(reply, 200, 'ok'))
+  app.get('/readyz', async (req, reply) => {
+    let timer: NodeJS.Timeout | undefined
+    try {
+      await Promise.race([
+        sql`select 1`.execute(db.kysely),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('database did not answer in 2 s')), 2000)
+        }),
+      ])
+      return text(reply, 200, 'ready')
+    } catch (err) {
+      req.log.warn({ err }, 'not ready: database unreachable')
+      return text(reply, 503, 'database unreachable')
+    } finally {
+      clearTimeout(timer)
+    }
+  })
 }
 
 /** The built app under /app/: unknown /app/ paths get its index.html; / goes to /app/. */

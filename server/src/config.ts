@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { REPO_ROOT } from './paths'
 import type { S3Settings } from './services/storage'
 
 // Every setting of the shop server, read once from the environment.
@@ -28,6 +29,8 @@ export interface Config {
   /** Folder of the built app; served under /app/. */
   appDist: string
   logLevel: string
+  /** On SIGTERM, how long requests under way may take before their connections are cut. */
+  shutdownGraceMs: number
   /** Where pictures are kept: DATA_DIR/uploads (default) or a bucket of an S3-compatible service. */
   pictureStore: 'folder' | 's3'
   s3: S3Settings | undefined
@@ -47,6 +50,13 @@ export const DEFAULT_DEMO_PASSWORD = 'brivane-demo'
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())
+}
+
+function seconds(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} is not a number of seconds: ${value}`)
+  return n
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -105,12 +115,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    appDist: path.resolve(env.APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
+    appDist: path.resolve(env.APP_DIST || path.join(REPO_ROOT, 'app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
     pictureStore,
     s3: pictureStore === 's3' ? s3Settings(env) : undefined,
     pictureHost: env.PICTURE_HOST ? env.PICTURE_HOST.replace(/\/+$/, '') : undefined,
     shopPictureQuotaBytes: Math.round(positive(env, 'SHOP_PICTURE_QUOTA_MB', 1024) * 1024 * 1024),
     uploadsPerMinute: Math.floor(positive(env, 'UPLOADS_PER_MINUTE', 30)),
+    shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_SECONDS, 'SHUTDOWN_GRACE_SECONDS', 25) * 1000,
   }
 }

@@ -20,14 +20,29 @@ async function main(): Promise<void> {
   const where = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   console.log(`Brivane 已启动：http://${where}:${config.port}/app/  （数据库：${db.dialect}）`)
 
+  // SIGTERM (the supervisor, a deploy) drains: no new connections, the requests under way are
+  // answered (the proxy is told 503 by /readyz meanwhile), then the database is closed. What is
+  // still open after the grace period is cut.
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'closing')
-    await app.close()
-    await db.close()
-    process.exit(0)
+    app.log.info({ signal }, 'closing: draining connections')
+    const cut = setTimeout(() => {
+      app.log.warn('closing: cutting connections still open after the grace period')
+      app.server.closeAllConnections()
+    }, config.shutdownGraceMs)
+    cut.unref()
+    let code = 0
+    try {
+      await app.close()
+      await db.close()
+    } catch (err) {
+      app.log.error({ err }, 'closing failed')
+      code = 1
+    }
+    clearTimeout(cut)
+    process.exit(code)
   }
   process.on('SIGINT', () => void close('SIGINT'))
   process.on('SIGTERM', () => void close('SIGTERM'))

@@ -11,6 +11,7 @@ import {
   type TestServer,
 } from './support/harness'
 import { dressOrderRow } from './support/statsOrders'
+import { orderForm } from './support/processes'
 
 // The no-double-booking guarantee under load: many clerks saving the same garment for
 // overlapping periods at the same moment get exactly one order through.
@@ -46,22 +47,7 @@ function body(garmentId: number, i: number, over: Record<string, string | number
   // Twenty different periods that all share 2027-09-15.
   const start = `2027-09-${String(1 + (i % 14)).padStart(2, '0')}`
   const end = `2027-09-${String(15 + (i % 14)).padStart(2, '0')}`
-  return {
-    name: `客户${i}`,
-    tel: '13900000000',
-    hunqi: '2027-09-15',
-    start,
-    end,
-    jine: '100',
-    yifu: '0',
-    yajin: '0',
-    xiaoshou: '小王',
-    qudao: '门店',
-    orderimages: '',
-    makeup_id: 0,
-    'clothes[]': garmentId,
-    ...over,
-  }
+  return { ...orderForm(`客户${i}`, garmentId, start, end), hunqi: '2027-09-15', ...over }
 }
 
 async function bookingsOf(server: TestServer, garmentId: number): Promise<number> {

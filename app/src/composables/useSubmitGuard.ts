@@ -7,7 +7,7 @@
 //   const guard = useSubmitGuard()
 //   guard.run(() => {
 //     if (!valid()) return toast('…')            // nothing sent: the form stays ready
-//     return post('x/add', body, (r) => { if (r.code === 1) { guard.finish(); navigateBack() } })
+//     return post(path, body, (r) => { if (r.code === 1) { guard.finish(); navigateBack() } })
 //   })
 //   <van-button :loading="guard.busy.value" @click="submit">
 import {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { loadConfig, type Config } from '../config'
+import { REPO_ROOT } from '../paths'
 import type { Db } from '../db/kysely'
 import { openDatabase } from '../db/kysely'
 import { migrateToLatest } from '../db/migrate'
@@ -147,7 +148,7 @@ async function main(): Promise<void> {
   // The same data folder as `npm start` (the repository's data/) unless DATA_DIR says otherwise.
   const config = loadConfig({
     ...process.env,
-    DATA_DIR: process.env.DATA_DIR || path.resolve(import.meta.dirname, '../../../data'),
+    DATA_DIR: process.env.DATA_DIR || path.join(REPO_ROOT, 'data'),
   })
   const sqliteFile = path.join(config.dataDir, 'brivane.sqlite')
   if (!config.databaseUrl && !fs.existsSync(sqliteFile)) {

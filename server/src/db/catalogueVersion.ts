@@ -1,4 +1,4 @@
-import type { Trx } from './transaction'
+import { changedOnCommit, type Trx } from './transaction'
 
 /**
  * Bumps the shop's catalogue version. Call it inside the write transaction of every change to
@@ -10,4 +10,5 @@ export async function bumpCatalogueVersion(trx: Trx, shopId: number): Promise<vo
     .set((eb) => ({ catalogue_version: eb('catalogue_version', '+', 1) }))
     .where('id', '=', shopId)
     .execute()
+  changedOnCommit(trx, `c:${shopId}`)
 }

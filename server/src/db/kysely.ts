@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './tables'
+import { postgresProcessCache, sqliteProcessCache, type ProcessCache } from './processCache'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -12,6 +13,8 @@ export interface Db {
   dialect: DialectName
   /** The raw SQLite connection (one writer; `BEGIN IMMEDIATE` transactions run on it). */
   sqlite?: SQLite.Database
+  /** Sessions and catalogue versions held in this process, forgotten on any process's change. */
+  cache: ProcessCache
   close(): Promise<void>
 }
 
@@ -58,6 +61,7 @@ export function openSqlite(file: string): Db {
     kysely,
     dialect: 'sqlite',
     sqlite: conn,
+    cache: sqliteProcessCache(conn),
     async close() {
       await kysely.destroy()
     },
@@ -69,10 +73,13 @@ export function openPostgres(url: string, max = 10): Db {
   // An idle client that errors (server restart) must not crash the process.
   pool.on('error', () => undefined)
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const cache = postgresProcessCache(url)
   return {
     kysely,
     dialect: 'postgres',
+    cache,
     async close() {
+      await cache.close()
       await kysely.destroy()
     },
   }

@@ -8,6 +8,7 @@ import { indexes } from './migrations/090_indexes'
 import { housekeeping } from './migrations/100_housekeeping'
 import { abuseLimits } from './migrations/101_abuse_limits'
 import { uploads } from './migrations/110_uploads'
+import { changeNotices } from './migrations/120_change_notices'
 import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 
@@ -24,6 +25,7 @@ const all: Array<[string, MigrationFor]> = [
   ['100_housekeeping', housekeeping],
   ['101_abuse_limits', abuseLimits],
   ['110_uploads', uploads],
+  ['120_change_notices', changeNotices],
   ['130_category_names', categoryNames],
   ['150_rental_day', rentalDay],
 ]

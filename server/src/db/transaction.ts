@@ -1,9 +1,33 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from './kysely'
 import type { Database } from './tables'
+import type { ChangeKey } from './processCache'
 
 /** What runs inside a write transaction: every query must go through `trx`. */
 export type Trx = Kysely<Database>
+
+// What a transaction changed of the process cache's keys, forgotten by this process once it
+// committed (other processes hear of it through the database: see processCache.ts).
+const changedIn = new WeakMap<Trx, Set<ChangeKey>>()
+
+/** Marks keys as changed by `trx`; this process forgets them at its commit. */
+export function changedOnCommit(trx: Trx, ...keys: ChangeKey[]): void {
+  const set = changedIn.get(trx)
+  if (!set) throw new Error('a change of cached data outside writeTransaction')
+  for (const k of keys) set.add(k)
+}
+
+async function tracked<T>(db: Db, trx: Trx, fn: (trx: Trx) => Promise<T>): Promise<[T, ChangeKey[]]> {
+  const set = new Set<ChangeKey>()
+  changedIn.set(trx, set)
+  try {
+    return [await fn(trx), [...set]]
+  } finally {
+    changedIn.delete(trx)
+    // Also before the commit: a reader that comes now reads the database, not this memory.
+    db.cache.drop([...set])
+  }
+}
 
 const RETRYABLE_PG = new Set(['40001', '40P01'])
 
@@ -25,8 +49,9 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>):
     return db.kysely.connection().execute(async (conn) => {
       await sql`begin immediate`.execute(conn)
       try {
-        const result = await fn(conn)
+        const [result, changed] = await tracked(db, conn, fn)
         await sql`commit`.execute(conn)
+        db.cache.drop(changed)
         return result
       } catch (err) {
         // A fault that already ended the transaction (a full disk, an I/O error) makes the
@@ -38,7 +63,9 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>):
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.kysely.transaction().execute(fn)
+      const [result, changed] = await db.kysely.transaction().execute((trx) => tracked(db, trx, fn))
+      db.cache.drop(changed)
+      return result
     } catch (err) {
       if (attempt < 5 && RETRYABLE_PG.has(pgCode(err) ?? '')) {
         await new Promise((r) => setTimeout(r, 10 * attempt + Math.random() * 20))

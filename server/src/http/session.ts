@@ -1,4 +1,6 @@
 import type { Db } from '../db/kysely'
+import { changedOnCommit, type Trx } from '../db/transaction'
+import type { CachedSessionRow } from '../db/processCache'
 import { randomToken, sha256 } from '../services/passwords'
 
 // Login tokens: 32 random bytes, stored only as their SHA-256, with a 30-day sliding expiry.
@@ -38,23 +40,16 @@ export function parseRules(text: string): number[] {
   }
 }
 
-interface SessionRow {
-  session_id: number
-  expires_at: number
-  id: number
-  shop_id: number
-  is_owner: number
-  rules: string
-  status: string
-}
+type SessionRow = CachedSessionRow
 
 // Every signed-in call starts here. On SQLite the lookup runs as one statement prepared once per
-// connection: it is the whole cost of a revalidated catalogue list, so it skips query building.
+// connection (it skips query building); never inside another call's open transaction, whose
+// uncommitted rows it would see: that waits for the transaction through Kysely.
 const preparedLookups = new WeakMap<object, (hash: string) => SessionRow | undefined>()
 
 function sqliteLookup(db: Db): ((hash: string) => SessionRow | undefined) | undefined {
   const conn = db.sqlite
-  if (!conn) return undefined
+  if (!conn || conn.inTransaction) return undefined
   let lookup = preparedLookups.get(conn)
   if (!lookup) {
     const stmt = conn.prepare(
@@ -86,37 +81,62 @@ async function findSession(db: Db, tokenHash: string): Promise<SessionRow | unde
     .executeTakeFirst()
 }
 
-/** The signed-in user of a token, or undefined (unknown, expired, revoked or stopped). */
+/** Rights parsed once per rules text: the cached rows of one account share it. */
+const parsedRules = new Map<string, ReadonlySet<number>>()
+function rulesOf(text: string): ReadonlySet<number> {
+  let set = parsedRules.get(text)
+  if (!set) {
+    if (parsedRules.size > 1000) parsedRules.clear()
+    parsedRules.set(text, (set = new Set(parseRules(text))))
+  }
+  return set
+}
+
+/**
+ * The signed-in user of a token, or undefined (unknown, expired, revoked or stopped). Answered
+ * from this process's memory while that is vouched for (db.cache), so a revalidation costs no
+ * database round trip; the sliding expiry is still written, at most hourly.
+ */
 export async function lookupSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
   if (!token || token.length > 200) return undefined
   const tokenHash = sha256(token)
-  const row = await findSession(db, tokenHash)
+  const row = await db.cache.session(tokenHash, () => findSession(db, tokenHash))
   if (!row || row.expires_at <= now || row.status !== 'normal') return undefined
   if (row.expires_at - now < SESSION_SECONDS - SLIDE_STEP_SECONDS) {
-    await db.kysely
+    const expires = now + SESSION_SECONDS
+    const moved = await db.kysely
       .updateTable('sessions')
-      .set({ expires_at: now + SESSION_SECONDS })
+      .set({ expires_at: expires })
       .where('id', '=', row.session_id)
-      .execute()
+      .executeTakeFirst()
+    // A session revoked meanwhile is gone: it must not be kept alive in memory.
+    if (Number(moved.numUpdatedRows) === 0) {
+      db.cache.drop([`u:${row.id}`])
+      return undefined
+    }
+    row.expires_at = expires
   }
   return {
     id: row.id,
     shopId: row.shop_id,
     isOwner: row.is_owner === 1,
-    rules: new Set(parseRules(row.rules)),
+    rules: rulesOf(row.rules),
     tokenHash,
   }
 }
 
-export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
-  await db.kysely.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+/** Ends one session (logout). */
+export async function revokeToken(db: Db, user: SessionUser): Promise<void> {
+  await db.kysely.deleteFrom('sessions').where('token_hash', '=', user.tokenHash).execute()
+  db.cache.drop([`u:${user.id}`])
 }
 
 /** Ends every session of an account, or every one but the given token's. */
-export async function revokeUserSessions(db: Db, userId: number, exceptTokenHash?: string): Promise<void> {
-  let q = db.kysely.deleteFrom('sessions').where('user_id', '=', userId)
-  if (exceptTokenHash) q = q.where('token_hash', '!=', exceptTokenHash)
-  await q.execute()
+export async function revokeUserSessions(trx: Trx, userId: number, exceptTokenHash?: string): Promise<void> {
+  let del = trx.deleteFrom('sessions').where('user_id', '=', userId)
+  if (exceptTokenHash) del = del.where('token_hash', '!=', exceptTokenHash)
+  await del.execute()
+  changedOnCommit(trx, `u:${userId}`)
 }
 
 export function hasRight(user: SessionUser, right: number): boolean {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { ShopUser, ShopUserListItem, UserStatus } from '@brivane/contract'
 import type { Database, User } from '../db/tables'
 import { parseRules } from '../http/session'
+import { changedOnCommit, type Trx } from '../db/transaction'
 
 // All SQL of accounts and staff. Every staff query is scoped to a shop; "not found" is undefined.
 
@@ -163,14 +164,19 @@ export async function getShopUser(
   return row ? { ...toShopUser(row), rules: parseRules(row.rules) } : undefined
 }
 
-export async function setStatus(db: Q, userId: number, status: UserStatus): Promise<void> {
-  await db.updateTable('users').set({ status }).where('id', '=', userId).execute()
+// Status and rights are part of every cached session: their changes run in a write transaction
+// and are forgotten by this process at its commit (other processes hear of them from the database).
+
+export async function setStatus(trx: Trx, userId: number, status: UserStatus): Promise<void> {
+  await trx.updateTable('users').set({ status }).where('id', '=', userId).execute()
+  changedOnCommit(trx, `u:${userId}`)
 }
 
-export async function setRules(db: Q, userId: number, rules: readonly number[]): Promise<void> {
-  await db
+export async function setRules(trx: Trx, userId: number, rules: readonly number[]): Promise<void> {
+  await trx
     .updateTable('users')
     .set({ rules: JSON.stringify(rules) })
     .where('id', '=', userId)
     .execute()
+  changedOnCommit(trx, `u:${userId}`)
 }

@@ -357,18 +357,18 @@ export async function catalogueVersion(db: Q, shopId: number): Promise<number> {
 }
 
 /**
- * Reads a shop's catalogue version, the one query of an unchanged list's 304. On SQLite it is a
- * statement prepared once: building and compiling the query each time would cost more than
- * running it.
+ * Reads a shop's catalogue version, the one lookup of an unchanged list's 304: from this
+ * process's memory while that is vouched for (db.cache), else from the database. On SQLite it
+ * is a statement prepared once (building and compiling the query would cost more than running
+ * it), never run inside another call's open transaction, whose uncommitted bump it would see.
  */
 export function catalogueVersionReader(db: Db): (shopId: number) => Promise<number> {
   const conn = db.sqlite
-  if (!conn) return (shopId) => catalogueVersion(db.kysely, shopId)
-  let statement: ReturnType<typeof conn.prepare<[number], { catalogue_version: number }>> | undefined
-  return async (shopId) => {
-    statement ??= conn.prepare<[number], { catalogue_version: number }>(
-      'select catalogue_version from shops where id = ?',
-    )
-    return Number(statement.get(shopId)?.catalogue_version ?? 0)
+  let statement: ReturnType<NonNullable<typeof conn>['prepare']> | undefined
+  const load = (shopId: number): number | Promise<number> => {
+    if (!conn || conn.inTransaction) return catalogueVersion(db.kysely, shopId)
+    statement ??= conn.prepare('select catalogue_version from shops where id = ?').pluck()
+    return Number(statement.get(shopId) ?? 0)
   }
+  return (shopId) => db.cache.catalogueVersion(shopId, () => load(shopId))
 }

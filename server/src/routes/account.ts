@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { LoginReply, UserInfo } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { ok, done, refuse, Refusal } from '../http/envelope'
-import { createSession, parseRules, revokeToken } from '../http/session'
+import { createSession, parseRules, revokeToken, revokeUserSessions } from '../http/session'
 import { picturePaths } from '../http/pictures'
 import { allRightIds } from '@brivane/contract'
 import { writeTransaction, isUniqueViolation } from '../db/transaction'
@@ -89,7 +89,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
   })
 
   api.route('user/logout', async ({ user }) => {
-    await revokeToken(db, user.tokenHash)
+    await revokeToken(db, user)
     return done('退出成功')
   })
 
@@ -174,7 +174,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         const found = await findUserByMobile(trx, mobile)
         if (!found) throw new Refusal(MSG_STALE)
         await setPasswordHash(trx, found.id, passwordHash)
-        await trx.deleteFrom('sessions').where('user_id', '=', found.id).execute()
+        await revokeUserSessions(trx, found.id)
         return found
       },
     )
@@ -213,13 +213,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     try {
       await writeTransaction(db, async (trx) => {
         await updateProfile(trx, user.id, { username, email, nickname, avatar, passwordHash })
-        if (passwordHash) {
-          await trx
-            .deleteFrom('sessions')
-            .where('user_id', '=', user.id)
-            .where('token_hash', '!=', user.tokenHash)
-            .execute()
-        }
+        if (passwordHash) await revokeUserSessions(trx, user.id, user.tokenHash)
       })
     } catch (err) {
       if (isUniqueViolation(err)) throw new Refusal(MSG_USERNAME_TAKEN)

@@ -12,6 +12,7 @@ import { apiRouter } from '../http/api'
 import { done, notFound, ok, Refusal } from '../http/envelope'
 import { parseId } from '../http/forms'
 import { revokeUserSessions } from '../http/session'
+import { writeTransaction } from '../db/transaction'
 import { getShopUser, insertAccount, listShopUsers, setRules, setStatus } from '../repos/accounts'
 import type { Services } from '../services'
 import { ensureFree, readCode, readEmail, readUsername, withSmsCode } from '../services/accounts'
@@ -77,12 +78,14 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
     if (account.is_owner) throw new Refusal('店主账户不能停用')
     if (status === 'hidden') {
       if (account.id === user.id) throw new Refusal('不能停用自己的账户')
-      await setStatus(db.kysely, account.id, 'hidden')
-      // A stopped account is out at once, on every device.
-      await revokeUserSessions(db, account.id)
+      // A stopped account is out at once, on every device and server process.
+      await writeTransaction(db, async (trx) => {
+        await setStatus(trx, account.id, 'hidden')
+        await revokeUserSessions(trx, account.id)
+      })
       return done('账户已停用')
     }
-    await setStatus(db.kysely, account.id, 'normal')
+    await writeTransaction(db, (trx) => setStatus(trx, account.id, 'normal'))
     return done('账户已启用')
   })
 
@@ -127,8 +130,8 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
     const account = await accountOf(user.shopId, form.value('id'))
     if (account.is_owner) throw new Refusal('店主拥有全部权限，不能修改')
     const rules = knownRuleIds(form.list('rules', '参数错误'))
-    // Read on every request, so the account gains or loses the rights with its next call.
-    await setRules(db.kysely, account.id, rules)
+    // The account gains or loses the rights with its next call, on every server process.
+    await writeTransaction(db, (trx) => setRules(trx, account.id, rules))
     return done('保存成功')
   })
 }

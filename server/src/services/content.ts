@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { normalizeDate } from '../http/forms'
+import { SERVER_ROOT } from '../paths'
 
 // The web content of the server: tutorial articles, home banners, product pages, the contact
 // page, the two agreements and the support messenger account. The defaults ship in
@@ -11,7 +12,7 @@ import { normalizeDate } from '../http/forms'
 // are checked for changes at most once a second, so an operator's edit shows without a restart;
 // a replacement that cannot be read is logged and the default keeps being served.
 
-export const DEFAULT_CONTENT_DIR = path.join(import.meta.dirname, '../seed/content')
+export const DEFAULT_CONTENT_DIR = path.join(SERVER_ROOT, 'src/seed/content')
 
 export interface Article {
   id: number

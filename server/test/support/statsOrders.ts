@@ -156,7 +156,7 @@ export async function insertMakeupOrder(
 export async function insertGarment(server: TestServer, shopId: number, name: string): Promise<number> {
   const cat = await server.db.kysely
     .insertInto('categories')
-    .values({ shop_id: shopId, pid: 0, name: '婚纱', weigh: 0, createtime: 1 })
+    .values({ shop_id: shopId, pid: 0, name: `婚纱·${name}`, weigh: 0, createtime: 1 })
     .returning('id')
     .executeTakeFirstOrThrow()
   const row = await server.db.kysely
