@@ -115,7 +115,7 @@ describe('NameCombobox', () => {
 })
 
 describe('dress order list', () => {
-  it('pages the dress orders and searches them under "所有订单"', async () => {
+  it('pages the dress orders and searches them under "所有订单", saying when a search was cut', async () => {
     const row = (id: number, hunqi: string) => ({
       id,
       ordernum: `n${id}`,
@@ -143,6 +143,7 @@ describe('dress order list', () => {
         data: [row(1, addDays(today(), 2))],
       }),
       'Order/search?title=%E5%AE%A2': reply([row(2, addDays(today(), -1))]),
+      'Order/search?title=1': reply(Array.from({ length: 100 }, (_, i) => row(i + 10, today()))),
     })
     const { wrapper } = await openScreen(OrderList, { pullDown: true })
     expect(wrapper.find('.order-card__days').text()).toBe('2')
@@ -154,6 +155,13 @@ describe('dress order list', () => {
     await flushPromises()
     expect(server.calls).toContain('Order/search?title=%E5%AE%A2')
     expect(wrapper.find('.order-card__days').text()).toBe('过期')
+    expect(wrapper.text()).not.toContain('仅显示最近100条')
+    // A search cut at the server's limit says so.
+    await wrapper.find('.order-list__input').setValue('1')
+    await wrapper.find('.order-list__go').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.order-card')).toHaveLength(100)
+    expect(wrapper.find('.order-list__bottom').text()).toBe('仅显示最近100条')
   })
 })
 
@@ -184,7 +192,7 @@ describe('order detail', () => {
     })
     const { wrapper } = await openScreen(OrderRead, { query: { id: '3' } })
     expect(wrapper.text()).toContain('20261223-001')
-    expect(wrapper.find('[data-test="artist"]').text()).toBe('化妆师')
+    expect(wrapper.find('[data-test="artist"]').text()).toBe('化妆师未选择化妆师')
     expect(wrapper.text()).toContain('纸质订单图')
     expect(wrapper.findAll('.order-read__photo')).toHaveLength(0)
     await wrapper
@@ -192,6 +200,16 @@ describe('order detail', () => {
       .find((b) => b.text().includes('删除'))!
       .trigger('click')
     expect(feedback.confirm).toHaveBeenCalledWith('删除', '是否确认删除', expect.any(Function))
+  })
+})
+
+describe('order detail before its order is shown', () => {
+  it('shows that the order is on its way, never an empty order, when the reply is lost', async () => {
+    fakeServer({ 'order/show?id=9': new Error('network down') })
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '9' } })
+    expect(wrapper.text()).not.toContain('总件数')
+    expect(wrapper.find('[data-test="order-pending"]').exists()).toBe(true)
   })
 })
 

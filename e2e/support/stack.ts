@@ -9,6 +9,7 @@ import { openSqlite, type Db } from '../../server/src/db/kysely'
 import { migrateToLatest } from '../../server/src/db/migrate'
 import { buildApp, type BuiltApp } from '../../server/src/app'
 import { DEMO_USERNAME, seedDemo } from '../../server/src/seed/demo'
+import { makeRequestToken } from '../../server/src/services/requestToken'
 
 // The real shop server (in this process, on 127.0.0.1 and a free port, with a fresh data folder
 // and the demo shop seeded) serving the built app, and Chromium in a phone viewport.
@@ -47,6 +48,11 @@ export interface Stack {
     body?: Record<string, string | number | Array<string | number>>,
   ): Promise<ApiReply<T>>
   close(): Promise<void>
+}
+
+/** The request token header the app sends with every call; anonymous writes need it. */
+export function appHeaders(server: BuiltApp): { reqtoken: string } {
+  return { reqtoken: makeRequestToken(server.services.requestSecret, server.services.clock.now()) }
 }
 
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
@@ -110,6 +116,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         const login = await server.app.inject({
           method: 'POST',
           url: '/api/User/login',
+          headers: appHeaders(server),
           payload: { account: DEMO_USERNAME, password: DEMO_PASSWORD },
         })
         ownerToken = (login.json() as ApiReply<LoginReply>).data.userinfo.token

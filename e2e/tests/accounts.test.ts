@@ -116,7 +116,8 @@ describe('accounts', () => {
     await visible(owner, '.sms-code-button').click()
     await field(owner, 'code').fill(await codeSentTo(clerk.mobile, 'register'))
     await visible(owner, 'button').filter({ hasText: '注册' }).click()
-    await expect.poll(() => toastText(owner, '忘记密码').count()).toBeGreaterThan(0)
+    await owner.locator('.van-dialog').filter({ hasText: '忘记密码' }).waitFor()
+    await owner.locator('.van-dialog__confirm').click()
 
     // The new staff member sets a password and signs in.
     const staff = await stack.newPage()
@@ -158,6 +159,7 @@ describe('accounts', () => {
 
     // The owner stops the account; the staff member's next screen load leads to sign-in.
     await visible(owner, '.user-show__status').filter({ hasText: '停用账户' }).click()
+    await owner.locator('.van-dialog__confirm').click()
     await expect.poll(() => toastText(owner, '账户已停用').count()).toBeGreaterThan(0)
     await expect
       .poll(() => visible(owner, '.user-show__status').textContent())

@@ -11,6 +11,7 @@ import {
   addDays,
   call,
   login,
+  requestToken,
   orderForm,
   PROCESS_PASSWORD,
   startServerProcess,
@@ -211,7 +212,8 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   })
 
   it('holds the SMS resend wait and the daily cap of an address across processes', async () => {
-    const send = (i: number, mobile: string) => call(at(i), 'sms/send', undefined, { mobile })
+    const reqtoken = await requestToken(at(0))
+    const send = (i: number, mobile: string) => call(at(i), 'sms/send', undefined, { mobile }, { reqtoken })
     const same = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i, '18600009999')))
     expect(same.filter((r) => r.code === 1)).toHaveLength(1)
     const many = await Promise.all(
@@ -232,15 +234,22 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
 
   // Last: the lock also stops the address these tests come from.
   it('locks an account after its tries, wherever the guesses land', async () => {
+    const reqtoken = await requestToken(at(0))
     const replies = await Promise.all(
       Array.from({ length: 15 }, (_, i) =>
-        call(at(i), 'User/login', undefined, { account: 'ajie', password: `wrong-${i}` }),
+        call(at(i), 'User/login', undefined, { account: 'ajie', password: `wrong-${i}` }, { reqtoken }),
       ),
     )
     const tried = replies.filter((r) => r.msg === '账号或密码错误').length
     expect(tried).toBeLessThanOrEqual(10)
     for (let i = 0; i < servers.length; i++) {
-      const again = await call(at(i), 'User/login', undefined, { account: 'ajie', password: 'wrong-again' })
+      const again = await call(
+        at(i),
+        'User/login',
+        undefined,
+        { account: 'ajie', password: 'wrong-again' },
+        { reqtoken },
+      )
       expect(again.msg).toContain('登录失败次数过多')
     }
   }, 120_000)

@@ -10,6 +10,7 @@ import {
   call,
   login,
   orderForm,
+  requestToken,
   startServerProcess,
   type ServerProcess,
 } from './support/processes'
@@ -52,12 +53,17 @@ describe('the compiled server', () => {
 
     // A sign-in whose body is still arriving when the signal comes.
     const body = 'account=demo&password=wrong-password'
+    const reqtoken = await requestToken(server.base)
     const req = http.request({
       host: '127.0.0.1',
       port: server.port,
       method: 'POST',
       path: '/api/User/login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': body.length,
+        reqtoken,
+      },
     })
     const replied = new Promise<{ status: number; text: string }>((resolve, reject) => {
       req.on('response', (res) => {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiReply } from '@brivane/contract'
-import { apiPost, formBody, dialects, type TestAccount, type TestServer } from './support/harness'
+import { apiPost, appForm, formBody, dialects, type TestAccount, type TestServer } from './support/harness'
 import {
   createSmsTestServer,
   mobileSequence,
@@ -52,7 +52,7 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/sms/send',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: appForm(server),
       payload: formBody(event ? { mobile, event } : { mobile }),
       remoteAddress: remoteAddress ?? `10.0.${Math.floor(addressSeq / 250)}.${addressSeq % 250}`,
     })
@@ -183,7 +183,7 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
           method: 'POST',
           url: '/api/user/register',
           remoteAddress: ip,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: appForm(server),
           payload: formBody({
             shop_name: '新店',
             username: `lock${process.pid}x${++nameSeq}`,

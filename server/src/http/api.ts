@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ApiReply } from '@brivane/contract'
 import { findApiPath } from '@brivane/contract'
-import { Denied } from './envelope'
+import { Denied, Refusal } from './envelope'
+import { checkRequestToken } from '../services/requestToken'
 import { Fields } from './forms'
 import { hasRight, lookupSession, type SessionUser } from './session'
 import type { Services } from '../services'
@@ -40,6 +41,36 @@ async function sessionOf(req: FastifyRequest, services: Services): Promise<Sessi
   return lookupSession(services.db, token, services.clock.now())
 }
 
+export const MSG_NOT_FROM_APP = '请求无效，请刷新页面后重试'
+
+/**
+ * Whether an anonymous write comes from the app: it carries the request token (a header, which a
+ * form on a foreign page cannot set), or the browser says it comes from this server's own
+ * origin, PUBLIC_URL's or one of CORS_ORIGINS. Without this a hostile page could make its
+ * visitors' browsers send codes and guesses from their own addresses.
+ */
+function fromTheApp(req: FastifyRequest, services: Services): boolean {
+  const header = req.headers.reqtoken
+  const token = Array.isArray(header) ? header[0] : header
+  if (checkRequestToken(services.requestSecret, token, services.clock.now())) return true
+  const origin = req.headers.origin
+  if (!origin || origin === 'null') return false
+  if (services.config.corsOrigins.includes(origin)) return true
+  let host: string
+  try {
+    host = new URL(origin).host
+  } catch {
+    return false
+  }
+  if (services.config.publicUrl && new URL(services.config.publicUrl).host === host) return true
+  // The Host header as a URL reads it (a default port dropped, as in the Origin).
+  try {
+    return host === new URL(`${req.protocol}://${req.host}`).host
+  } catch {
+    return false
+  }
+}
+
 export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
   const register = (path: string, needsLogin: boolean, handler: PublicHandler) => {
     const entry = findApiPath(path)
@@ -49,6 +80,14 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
       method: entry.method,
       url: `/api/${entry.path}`,
       handler: async (req, reply) => {
+        // The token call itself is how the app gets its first token.
+        if (
+          !entry.auth &&
+          entry.method === 'POST' &&
+          entry.path !== 'srequest/makeToken' &&
+          !fromTheApp(req, services)
+        )
+          throw new Refusal(MSG_NOT_FROM_APP)
         const user = await sessionOf(req, services)
         if (entry.auth) {
           if (!user) throw new Denied(401, '请先登录')

@@ -28,7 +28,7 @@ import { MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
 import { clearFailures, releaseTry, reserveTry, tryKeys } from '../services/loginThrottle'
 import { dummyPasswordHash, verifyPassword } from '../services/passwords'
-import { checkRequestToken, makeRequestToken } from '../services/requestToken'
+import { makeRequestToken } from '../services/requestToken'
 
 const LOGIN_FAILED = '账号或密码错误'
 
@@ -42,15 +42,6 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       return reply.send({ status: 'error', data: '' }) as never
     }
     return reply.send({ status: 'ok', data: makeRequestToken(services.requestSecret, clock.now()) }) as never
-  })
-
-  // The request token is anti-abuse, not authentication: a missing or stale one is only noted.
-  app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/api/')) return
-    const header = req.headers.reqtoken
-    const token = Array.isArray(header) ? header[0] : header
-    if (!checkRequestToken(services.requestSecret, token, clock.now()))
-      req.log.debug('request without a valid reqtoken')
   })
 
   api.publicRoute('User/login', async ({ form, req }) => {
@@ -111,6 +102,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       ])
       .where('users.id', '=', user.id)
       .executeTakeFirstOrThrow()
+    const rules = parseRules(row.rules)
     const info: UserInfo = {
       id: row.id,
       shop_id: row.shop_id,
@@ -121,7 +113,8 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       email: row.email,
       mobile: row.mobile,
       is_owner: row.is_owner === 1,
-      rules: parseRules(row.rules),
+      rules,
+      rights: row.is_owner === 1 ? [...allRightIds] : rules.filter((id) => allRightIds.includes(id)),
     }
     return ok(info)
   })

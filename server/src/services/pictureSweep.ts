@@ -78,7 +78,8 @@ export async function sweepOrphanPictures(
   graceSeconds = ORPHAN_GRACE_SECONDS,
 ): Promise<number> {
   await adoptUnrecorded(db, store)
-  let removed = 0
+  // Half-written files of a crashed upload (an upload under way writes for seconds, not a day).
+  let removed = (await store.removeUnfinished?.((now - graceSeconds) * 1000)) ?? 0
   // Removals an earlier sweep began and could not finish (the store was unreachable).
   const pending = await db.kysely
     .selectFrom('uploads')

@@ -5,11 +5,12 @@ import type { Database } from '../db/tables'
 import { writeTransaction } from '../db/transaction'
 import { Refusal } from '../http/envelope'
 import type { ShopClock } from './shopClock'
+import { countEvent } from './rateLimit'
 import { PICTURE_TYPES, pictureKey, pictureShop, type PictureStore } from './storage'
 
 // The shop's pictures: every stored upload has a row in `uploads` (shop, path, bytes, times), so
-// a shop's quota and upload rate are sums over an index, and the orphan sweep knows when each
-// picture was last named by a record. Pictures go to the store only after their row is written,
+// a shop's quota is a sum over an index and the orphan sweep knows when each picture was last
+// named by a record; upload attempts are counted per shop and minute in the shared rate counters. Pictures go to the store only after their row is written,
 // and a failed write takes its row back, so a failed upload leaves neither.
 
 export interface PictureLimits {
@@ -34,6 +35,8 @@ export const TOO_FAST = '上传过于频繁，请稍后再试'
 
 /** A picture not named by any record for this long is removed. */
 export const ORPHAN_GRACE_SECONDS = 86_400
+/** How fresh a picture's mark of use may be before a save writes it again (far below the grace). */
+const TOUCH_EVERY = 3600
 
 /**
  * Every column that holds picture paths (one path, or several joined by ","). A new column that
@@ -52,9 +55,9 @@ export interface Pictures {
   readonly limits: PictureLimits
   /** Stores a picture for a shop without the shop's limits (the demo seed, tests). */
   save(shopId: number, bytes: Buffer, ext: string): Promise<string>
-  /** Refuses before any work when the shop is already at its quota or its upload rate. */
+  /** Counts an upload attempt; refuses it before any work past the shop's rate or when its quota is full. */
   checkRoom(shopId: number): Promise<void>
-  /** An upload: the quota and rate are checked in the transaction that records it. */
+  /** An upload: the quota is checked in the transaction that records it. */
   upload(shopId: number, bytes: Buffer, ext: string): Promise<string>
   /**
    * Checks that each path is a stored picture of the shop and marks it as just used, so the
@@ -70,29 +73,16 @@ export function createPictures(
   limits: PictureLimits,
   clock: Pick<ShopClock, 'now'>,
 ): Pictures {
-  const usage = async (q: Db['kysely'], shopId: number, now: number) => {
+  const usedBytes = async (q: Db['kysely'], shopId: number) => {
     const r = await q
       .selectFrom('uploads')
-      .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes'),
-        eb.fn
-          .sum<number>(
-            eb
-              .case()
-              .when('createtime', '>', now - 60)
-              .then(1)
-              .else(0)
-              .end(),
-          )
-          .as('recent'),
-      ])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes'))
       .where('shop_id', '=', shopId)
       .executeTakeFirstOrThrow()
-    return { bytes: Number(r.bytes), recent: Number(r.recent ?? 0) }
+    return Number(r.bytes)
   }
-  const refuseOver = (u: { bytes: number; recent: number }, adding: number) => {
-    if (u.recent >= limits.perMinute) throw new Refusal(TOO_FAST)
-    if (u.bytes + adding > limits.quotaBytes) throw new Refusal(QUOTA_FULL(limits.quotaBytes))
+  const refuseOverQuota = (used: number, adding: number) => {
+    if (used + adding > limits.quotaBytes) throw new Refusal(QUOTA_FULL(limits.quotaBytes))
   }
 
   const store_ = async (
@@ -111,7 +101,7 @@ export function createPictures(
         // BEGIN IMMEDIATE already admits one writer at a time).
         if (db.dialect === 'postgres')
           await trx.selectFrom('shops').select('id').where('id', '=', shopId).forUpdate().executeTakeFirst()
-        refuseOver(await usage(trx, shopId, now), bytes.length)
+        refuseOverQuota(await usedBytes(trx, shopId), bytes.length)
       }
       return trx
         .insertInto('uploads')
@@ -130,24 +120,38 @@ export function createPictures(
     return publicPath
   }
 
-  const touch = async (shopId: number, paths: string[], now: number) =>
-    db.kysely
+  /**
+   * Marks the shop's pictures among `paths` as used now and answers those in use. A mark newer
+   * than TOUCH_EVERY is left as it is (a form saved again and again writes once an hour); either
+   * way, a picture answered here is one the sweep can no longer take, as its guard needs a mark
+   * older than the day of grace.
+   */
+  const touch = async (shopId: number, paths: string[], now: number): Promise<Set<string>> => {
+    await db.kysely
       .updateTable('uploads')
       .set({ touched_at: now })
       .where('shop_id', '=', shopId)
       .where('path', 'in', paths)
       .where('removing', '=', 0)
-      .returning('path')
+      .where('touched_at', '<', now - TOUCH_EVERY)
       .execute()
+    const rows = await db.kysely
+      .selectFrom('uploads')
+      .select('path')
+      .where('shop_id', '=', shopId)
+      .where('path', 'in', paths)
+      .where('removing', '=', 0)
+      .execute()
+    return new Set(rows.map((r) => r.path))
+  }
 
   async function claim(shopId: number, paths: string[], now: number): Promise<boolean> {
     const unique = [...new Set(paths)]
     if (unique.some((p) => pictureShop(p) !== shopId)) return false
     if (unique.length === 0) return true
-    const touched = await touch(shopId, unique, now)
-    if (touched.length === unique.length) return true
+    const known = await touch(shopId, unique, now)
+    if (known.size === unique.length) return true
     // A picture stored before uploads were recorded has no row: adopt it when it is there.
-    const known = new Set(touched.map((r) => r.path))
     for (const p of unique) {
       if (known.has(p)) continue
       const stored = await store.stat(pictureKey(p))
@@ -159,7 +163,7 @@ export function createPictures(
         .returning('id')
         .executeTakeFirst()
       // A row that appeared meanwhile: a twin adoption (fine) or one being swept (refused).
-      if (!adopted && (await touch(shopId, [p], now)).length === 0) return false
+      if (!adopted && (await touch(shopId, [p], now)).size === 0) return false
     }
     return true
   }
@@ -169,7 +173,11 @@ export function createPictures(
     limits,
     save: (shopId, bytes, ext) => store_(shopId, bytes, ext, clock.now(), false),
     async checkRoom(shopId) {
-      refuseOver(await usage(db.kysely, shopId, clock.now()), 1)
+      refuseOverQuota(await usedBytes(db.kysely, shopId), 1)
+      // Every attempt counts, also one whose picture then fails to decode: the rate bounds the
+      // work a shop can ask for, not only what it stores. The demo seed and tests store without it.
+      const counted = await countEvent(db.kysely, `upload:${shopId}`, 60, clock.now())
+      if (counted.n > limits.perMinute) throw new Refusal(TOO_FAST)
     },
     upload: (shopId, bytes, ext) => store_(shopId, bytes, ext, clock.now(), true),
     claim: (shopId, paths) => claim(shopId, paths, clock.now()),

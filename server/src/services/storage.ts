@@ -37,6 +37,11 @@ export interface PictureStore {
   list(prefix: string): AsyncIterable<StoredObject>
   /** The folder served under /uploads/ (folder store only). */
   readonly uploadsDir?: string
+  /**
+   * Removes what writes cut off by a crash left (folder store only: an object store's writes are
+   * whole or absent); answers how many.
+   */
+  removeUnfinished?(olderThanMs: number): Promise<number>
 }
 
 export const PICTURE_TYPES: Record<string, string> = {
@@ -127,6 +132,35 @@ export function createFolderStore(root: string): PictureStore {
     list(prefix) {
       const dir = prefix.replace(/\/?$/, '')
       return walk(path.join(root, checkedKey(dir)), `${dir}/`)
+    },
+    async removeUnfinished(olderThanMs) {
+      let removed = 0
+      const uploads = path.join(root, 'uploads')
+      let shops: string[]
+      try {
+        shops = await fsp.readdir(uploads)
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0
+        throw err
+      }
+      for (const shop of shops) {
+        const dir = path.join(uploads, shop)
+        let names: string[]
+        try {
+          names = await fsp.readdir(dir)
+        } catch {
+          continue
+        }
+        for (const name of names) {
+          if (!name.startsWith('.') || !name.endsWith('.part')) continue
+          const st = await fsp.stat(path.join(dir, name)).catch(() => undefined)
+          if (st && st.mtimeMs < olderThanMs) {
+            await fsp.rm(path.join(dir, name), { force: true })
+            removed++
+          }
+        }
+      }
+      return removed
     },
   }
 }

@@ -4,6 +4,8 @@ import { sql } from 'kysely'
 import * as passwords from '../../src/services/passwords'
 import type { Mailer } from '../../src/services/mailer'
 import { writeTransaction } from '../../src/db/transaction'
+import { MSG_NOT_FROM_APP } from '../../src/http/api'
+import { makeRequestToken } from '../../src/services/requestToken'
 import { BAD_EMAIL_MSG, EXPORTS_PER_WINDOW } from '../../src/routes/exportMail'
 import { openPostgres, openSqlite, type Db } from '../../src/db/kysely'
 import { runDueJobs, type HousekeepingJob } from '../../src/services/housekeeping'
@@ -15,6 +17,8 @@ import {
   dialects,
   formBody,
   type TestServer,
+  appForm,
+  appToken,
 } from '../support/harness'
 import {
   capturingProvider,
@@ -56,7 +60,7 @@ async function post(
     method: 'POST',
     url: `/api/${path}`,
     remoteAddress: ip,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: appForm(server),
     payload: formBody(body),
   })
   return res.json() as Reply
@@ -245,7 +249,7 @@ describe.each(dialects)('abuse: SMS codes (%s)', (dialect) => {
       method: 'POST',
       url: '/api/sms/send',
       remoteAddress: ip,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: appForm(server),
       payload: formBody({ mobile, ...extra }),
     })
     return res.json() as ApiReply<SmsSendReply | null>
@@ -455,7 +459,7 @@ describe.each(dialects)('abuse: export mail, addresses and faults (%s)', (dialec
         method: 'POST',
         url: '/api/sms/send',
         remoteAddress: remote,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+        headers: { ...appForm(server), 'x-forwarded-for': forwarded },
         payload: formBody({ mobile }),
       })
       const row = await server.db.kysely
@@ -471,7 +475,7 @@ describe.each(dialects)('abuse: export mail, addresses and faults (%s)', (dialec
         method: 'POST',
         url: '/api/sms/send',
         remoteAddress: '127.0.0.1',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '198.51.100.34' },
+        headers: { ...appForm(untrusted), 'x-forwarded-for': '198.51.100.34' },
         payload: formBody({ mobile: '13700010009' }),
       })
       const row = await untrusted.db.kysely.selectFrom('sms_codes').select('ip').executeTakeFirstOrThrow()
@@ -492,6 +496,68 @@ describe.each(dialects)('abuse: export mail, addresses and faults (%s)', (dialec
       throw new Error('SQLITE_FULL: database or disk is full')
     }).catch((err: Error) => err.message)
     expect(failed).toBe('SQLITE_FULL: database or disk is full')
+  })
+})
+
+describe.each(dialects)('abuse: cross-site posts (%s)', (dialect) => {
+  let server: TestServer
+  let sms: CapturingProvider
+  beforeAll(async () => {
+    sms = capturingProvider()
+    server = await createTestServer(dialect, {
+      deps: { sms },
+      env: { CORS_ORIGINS: 'https://wrapped.example', PUBLIC_URL: 'https://shop.example/' },
+    })
+  })
+  afterAll(() => server.close())
+
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  const stale = () => makeRequestToken(server.services.requestSecret, server.services.clock.now() - 3 * HOUR)
+  it.each<[string, boolean, () => Record<string, string>]>([
+    ['a form post from a foreign page', false, () => ({ ...form, origin: 'https://evil.example' })],
+    ['a post with neither token nor origin', false, () => form],
+    ['a post with a stale request token', false, () => ({ ...form, reqtoken: stale() })],
+    ['a post with a forged request token', false, () => ({ ...form, reqtoken: `${appToken(server)}x` })],
+    ['a post from a sandboxed page (origin null)', false, () => ({ ...form, origin: 'null' })],
+    ['the app with its request token', true, () => appForm(server)],
+    ['the app on this server (same origin)', true, () => ({ ...form, origin: 'http://localhost:80' })],
+    ['the app under PUBLIC_URL', true, () => ({ ...form, origin: 'https://shop.example' })],
+    ['a wrapped app in CORS_ORIGINS', true, () => ({ ...form, origin: 'https://wrapped.example' })],
+  ])('%s: accepted %s', async (label, accepted, headers) => {
+    let seq = 0
+    const results: string[] = []
+    for (const path of ['sms/send', 'User/login', 'user/register', 'user/resetpwd']) {
+      const before = sms.sent.length
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        remoteAddress: `192.0.2.${++seq}`,
+        headers: headers(),
+        payload: formBody({
+          mobile: `1370002${String(seq).padStart(4, '0')}`,
+          account: 'demo',
+          password: 'x',
+        }),
+      })
+      const reply = res.json() as Reply
+      results.push(reply.msg)
+      expect(reply.msg === MSG_NOT_FROM_APP).toBe(!accepted)
+      if (!accepted) expect(sms.sent.length).toBe(before)
+    }
+    if (label.startsWith('a form post from a foreign page'))
+      console.info(
+        `[hardening] abuse (${dialect}): a foreign-origin form post to sms/send and User/login: "${results[0]}", "${results[1]}"`,
+      )
+  })
+
+  it('lets the app get its first request token from any page', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/srequest/makeToken',
+      headers: form,
+      payload: `appKey=${server.config.appKey}`,
+    })
+    expect(res.json()).toMatchObject({ status: 'ok' })
   })
 })
 

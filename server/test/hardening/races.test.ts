@@ -11,7 +11,7 @@ import { migrateToLatest } from '../../src/db/migrate'
 import { createScratchDatabase } from '../../src/db/scratchDatabase'
 import { buildApp, type BuiltApp } from '../../src/app'
 import { createSession } from '../../src/http/session'
-import { createShop, createTestServer, dialects, formBody } from '../support/harness'
+import { createShop, createTestServer, dialects, formBody, appForm } from '../support/harness'
 import { capturingProvider } from '../support/sms'
 import { SENDS_PER_ADDRESS_DAY } from '../../src/services/smsCodes'
 import { jpeg, multipart } from '../support/pictures'
@@ -554,7 +554,7 @@ describe.each(dialects)('the SMS and sign-in limits under a burst (%s)', (dialec
             url: '/api/User/login',
             // Each from an address of its own: the account's own count must hold.
             remoteAddress: `198.51.100.${i + 1}`,
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            headers: appForm(server),
             payload: formBody({ account: owner.username, password: `guess-${i}-wrong` }),
           }),
         ),
@@ -564,7 +564,7 @@ describe.each(dialects)('the SMS and sign-in limits under a burst (%s)', (dialec
         method: 'POST',
         url: '/api/User/login',
         remoteAddress: '198.51.100.200',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: appForm(server),
         payload: formBody({ account: owner.username, password: owner.password }),
       })
       console.info(
@@ -588,7 +588,7 @@ describe.each(dialects)('the SMS and sign-in limits under a burst (%s)', (dialec
             method: 'POST',
             url: '/api/sms/send',
             remoteAddress: '203.0.113.7',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            headers: appForm(server),
             payload: `mobile=1860000${String(i).padStart(4, '0')}`,
           }),
         ),

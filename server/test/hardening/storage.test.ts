@@ -104,7 +104,9 @@ describe.each(dialects)('storage: quota and upload rate (%s)', (dialect) => {
     expect(msgs.filter((m) => m === TOO_FAST)).toHaveLength(3)
     expect(files(path.join(rateServer.dataDir, 'uploads', String(shop.shopId)))).toHaveLength(5)
 
+    // Pictures stored without an upload (the demo seed) use none of another shop's rate.
     const other = await createShop(rateServer)
+    for (let i = 0; i < 8; i++) await rateServer.services.pictures.save(other.shopId, await jpeg(), 'jpg')
     expect((await upload(rateServer, other.token, await jpeg())).code).toBe(1)
     clock.advance(61)
     expect((await upload(rateServer, shop.token, await jpeg())).code).toBe(1)
@@ -311,7 +313,7 @@ describe.each(dialects)('storage: the orphan sweep (%s)', (dialect) => {
     expect(await served(server, late)).toBe(404)
   })
 
-  it('adopts pictures stored before uploads were recorded, and sweeps those no record names', async () => {
+  it('adopts pictures stored before uploads were recorded, sweeps those no record names and half-written files', async () => {
     const uploads = path.join(server.dataDir, 'uploads', String(data.shopId))
     const legacy = `/uploads/${data.shopId}/${'e'.repeat(32)}.jpg`
     const legacyNamed = `/uploads/${data.shopId}/${'d'.repeat(32)}.jpg`
@@ -328,9 +330,18 @@ describe.each(dialects)('storage: the orphan sweep (%s)', (dialect) => {
     clock.advance(2 * DAY)
     const old = new Date((clock.now() - 3 * DAY) * 1000)
     fs.utimesSync(path.join(uploads, path.basename(legacy)), old, old)
-    expect(await sweepOrphanPictures(server.db, server.services.pictures.store, clock.now())).toBe(1)
+    // What a crash in the middle of writing left: an old half file goes, one being written stays.
+    const cutOff = path.join(uploads, `.${'c'.repeat(32)}.jpg.part`)
+    const writing = path.join(uploads, `.${'b'.repeat(32)}.jpg.part`)
+    fs.writeFileSync(cutOff, 'half')
+    fs.utimesSync(cutOff, old, old)
+    fs.writeFileSync(writing, 'half')
+    const justNow = new Date(clock.now() * 1000)
+    fs.utimesSync(writing, justNow, justNow)
+    expect(await sweepOrphanPictures(server.db, server.services.pictures.store, clock.now())).toBe(2)
     expect(await served(server, legacy)).toBe(404)
     expect(await served(server, legacyNamed)).toBe(200)
+    expect([fs.existsSync(cutOff), fs.existsSync(writing)]).toEqual([false, true])
   })
 })
 

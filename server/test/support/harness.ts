@@ -12,6 +12,7 @@ import { createScratchDatabase } from '../../src/db/scratchDatabase'
 import { buildApp, type AppDeps, type BuiltApp } from '../../src/app'
 import { createSession } from '../../src/http/session'
 import { hashPassword } from '../../src/services/passwords'
+import { makeRequestToken } from '../../src/services/requestToken'
 import type { SeedContext } from '../../src/seed/demo'
 
 // The server under test, built in-process on a fresh database: SQLite in a temp folder, and
@@ -149,6 +150,16 @@ export interface CallOptions {
   headers?: Record<string, string>
 }
 
+/** A valid request token of the server, as the app sends with every call (header `reqtoken`). */
+export function appToken(server: Pick<TestServer, 'services'>): string {
+  return makeRequestToken(server.services.requestSecret, server.services.clock.now())
+}
+
+/** The headers the app sends with a form post made before signing in. */
+export function appForm(server: Pick<TestServer, 'services'>): Record<string, string> {
+  return { 'content-type': 'application/x-www-form-urlencoded', reqtoken: appToken(server) }
+}
+
 /** GET an API path (query in the path) and return the envelope. */
 export async function apiGet<T = unknown>(
   server: TestServer,
@@ -175,7 +186,7 @@ export async function apiPost<T = unknown>(
     method: 'POST',
     url: `/api/${path}`,
     headers: {
-      'content-type': 'application/x-www-form-urlencoded',
+      ...appForm(server),
       ...(opts.token ? { logintoken: opts.token } : {}),
       ...opts.headers,
     },

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { expect } from 'vitest'
 import type { ApiReply } from '@brivane/contract'
+import { DEFAULT_APP_KEY } from '../../src/config'
 
 // Real shop server processes, reached over HTTP on 127.0.0.1: the crash, multi-process and
 // production suites. From the TypeScript sources, or from the build (`dist/main.js`) as
@@ -107,12 +108,26 @@ export async function call<T = unknown>(
   return (await res.json()) as ApiReply<T>
 }
 
-/** Signs in (the demo owner unless told) and returns the token. */
-export async function login(base: string, account = 'demo', password = PROCESS_PASSWORD): Promise<string> {
-  const reply = await call<{ userinfo: { token: string } }>(base, 'User/login', undefined, {
-    account,
-    password,
+/** A request token from `srequest/makeToken`, as the app gets one before its anonymous calls. */
+export async function requestToken(base: string): Promise<string> {
+  const made = await fetch(`${base}/api/srequest/makeToken`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `appKey=${DEFAULT_APP_KEY}`,
   })
+  return ((await made.json()) as { data: string }).data
+}
+
+/** Signs in (the demo owner unless told), sending a request token as the app does; returns the token. */
+export async function login(base: string, account = 'demo', password = PROCESS_PASSWORD): Promise<string> {
+  const reqtoken = await requestToken(base)
+  const reply = await call<{ userinfo: { token: string } }>(
+    base,
+    'User/login',
+    undefined,
+    { account, password },
+    { reqtoken },
+  )
   expect(reply.code, reply.msg).toBe(1)
   return reply.data.userinfo.token
 }

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import type { MigrationFor } from '../migrate'
 
-// One row per stored upload: its shop, path and size make the quota a sum over an index, its
-// time the upload rate; `touched_at` is the last time a form named it (or its upload), so a
+// One row per stored upload: its shop, path and size make the quota a sum over an index;
+// `touched_at` is the last time a form named it (or its upload), so a
 // picture is judged unused only after a day in which no record was saved with it; `removing`
 // marks a picture the sweep has taken out of use and is deleting from the store.
 
