@@ -132,18 +132,20 @@ describe('adding a user', () => {
     expect(s.server.calls).toEqual(['sms/send'])
   })
 
-  it('posts the four values with the login and shows the reply in a dialog that stays, staying open', async () => {
+  it('posts the four values once with the login, shows the reply in a dialog that stays, then leaves', async () => {
     const s = await screen(valid)
     await s.wrapper.find('button').trigger('click')
+    await s.wrapper.find('button').trigger('click')
     await flushPromises()
+    expect(s.server.bodies['user/addUser']).toHaveLength(1)
     expect(form(s.server.bodies['user/addUser'][0])).toEqual(valid)
     expect(feedback.alert).toHaveBeenCalledWith('用户已添加', '添加成功')
-    expect(navigator.navigateBack).not.toHaveBeenCalled()
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
   })
 })
 
 describe('second registration form', () => {
-  it('checks the registration rules without an agreement and posts on every tap, staying open', async () => {
+  it('checks the registration rules without an agreement and sends one tap at a time, staying open', async () => {
     const server = fakeServer({ 'user/register': reply(null, 0, '手机号已注册') })
     const { wrapper } = await openScreen(AddShop)
     await wrapper.find('button').trigger('click')
@@ -161,9 +163,14 @@ describe('second registration form', () => {
     await wrapper.find('button').trigger('click')
     await wrapper.find('button').trigger('click')
     await flushPromises()
-    expect(server.calls).toEqual(['user/register', 'user/register'])
+    expect(server.calls).toEqual(['user/register'])
     expect(form(server.bodies['user/register'][0])).toEqual(values)
     expect(feedback.toast).toHaveBeenLastCalledWith('手机号已注册')
+    // Refused, the values stay and the form may be sent again; registered, it is cleared.
+    fakeServer({ 'user/register': reply(null, 1, '注册成功') })
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect((wrapper.find('input[name="shop_name"]').element as HTMLInputElement).value).toBe('')
     expect(navigator.navigateBack).not.toHaveBeenCalled()
   })
 })
@@ -243,14 +250,18 @@ describe('permission editor', () => {
     expect(feedback.toast).toHaveBeenCalledWith('保存成功')
   })
 
-  it('keeps the empty entry of empty rules: "" unchanged, then a child brings its parent along; twice posts twice', async () => {
+  it('keeps the empty entry of empty rules: "" unchanged, then a child brings its parent along; saved, it leaves', async () => {
     const e = await editor('')
     await e.publish()
-    await e.tap('删除服装')
-    await e.tap('化妆师管理')
+    expect(e.posted).toEqual([''])
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
     await e.publish()
-    await e.publish()
-    expect(e.posted).toEqual(['', ',3,1,9', ',3,1,9'])
+    expect(e.posted).toEqual([''])
+    const again = await editor('')
+    await again.tap('删除服装')
+    await again.tap('化妆师管理')
+    await again.publish()
+    expect(again.posted).toEqual([',3,1,9'])
   })
 
   it('indents each level', async () => {

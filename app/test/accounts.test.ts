@@ -253,7 +253,7 @@ describe('registration screen', () => {
 })
 
 describe('password reset screen', () => {
-  it('posts on every tap with type "mobile", shows each reply and keeps the values', async () => {
+  it('posts one tap at a time with type "mobile", shows the reply and keeps the values', async () => {
     const server = fakeServer({ 'user/resetpwd': reply(null, 0, '验证码错误') })
     const { wrapper } = await openScreen(ResetPwd)
     await wrapper.find('input[name="mobile"]').setValue('13800138000')
@@ -262,7 +262,7 @@ describe('password reset screen', () => {
     await wrapper.find('button').trigger('click')
     await wrapper.find('button').trigger('click')
     await flushPromises()
-    expect(server.calls).toEqual(['user/resetpwd', 'user/resetpwd'])
+    expect(server.calls).toEqual(['user/resetpwd'])
     expect(form(server.bodies['user/resetpwd'][0])).toEqual({
       mobile: '13800138000',
       newpassword: 'new-secret',

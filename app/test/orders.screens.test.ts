@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ClothingRecord } from '@brivane/contract'
 import NameCombobox from '@/components/NameCombobox.vue'
@@ -20,6 +20,9 @@ beforeEach(() => {
   localStorage.clear()
   vi.clearAllMocks()
 })
+// Vant's fixed nav bar (newest orders) measures itself up to 300 ms after mounting: let it
+// finish before the test window goes away.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
 
 const garment = (id: number, periods: Array<[string, string]>): ClothingRecord => ({
   id,

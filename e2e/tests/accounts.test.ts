@@ -124,8 +124,8 @@ describe('accounts', () => {
     await resetPassword(staff, clerk.mobile, 'clerk-pass-1')
     await signInAs(staff, clerk.username, 'clerk-pass-1')
 
-    // The owner gives the right of user management in the editor…
-    await visible(owner, '.van-nav-bar__left').click()
+    // The owner gives the right of user management in the editor (the added account's form
+    // has given way to the list)…
     await owner.waitForURL(/\/pages\/dianyuan\/index/)
     await visible(owner, '.dianyuan__cell').filter({ hasText: clerk.username }).click()
     await owner.waitForURL(/\/pages\/dianyuan\/show/)
@@ -136,6 +136,8 @@ describe('accounts', () => {
     await row.click()
     await visible(owner, 'button').filter({ hasText: '发布' }).click()
     await expect.poll(() => toastText(owner, '保存成功').count()).toBeGreaterThan(0)
+    // Saved, the editor returns to the account.
+    await owner.waitForURL(/\/pages\/dianyuan\/show/)
 
     // …which works for the staff member at once…
     await staff.goto(stack.url('/app/pages/dianyuan/index'))
@@ -143,17 +145,19 @@ describe('accounts', () => {
     await expect.poll(() => visible(staff, '.user-show__mobile').textContent()).toBe('手机号：13800000000')
 
     // …and, taken away again, is refused on the next try with the server's message.
+    await visible(owner, '.van-cell').filter({ hasText: '权限设置' }).click()
+    await owner.waitForURL(/\/pages\/dianyuan\/quanxian/)
+    await expect.poll(() => row.getAttribute('aria-checked')).toBe('true')
     await row.click()
-    await visible(owner, 'button').filter({ hasText: '发布' }).click()
     await expect.poll(() => row.getAttribute('aria-checked')).toBe('false')
+    await visible(owner, 'button').filter({ hasText: '发布' }).click()
+    await owner.waitForURL(/\/pages\/dianyuan\/show/)
     await visible(staff, '.van-nav-bar__left').click()
     await staff.waitForURL(/\/pages\/dianyuan\/index/)
     await visible(staff, '.dianyuan__cell').filter({ hasText: '演示店长' }).click()
     await expect.poll(() => toastText(staff, '没有权限').count()).toBeGreaterThan(0)
 
     // The owner stops the account; the staff member's next screen load leads to sign-in.
-    await visible(owner, '.van-nav-bar__left').click()
-    await owner.waitForURL(/\/pages\/dianyuan\/show/)
     await visible(owner, '.user-show__status').filter({ hasText: '停用账户' }).click()
     await owner.locator('.van-dialog__confirm').click()
     await expect.poll(() => toastText(owner, '账户已停用').count()).toBeGreaterThan(0)
