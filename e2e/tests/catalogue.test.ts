@@ -74,7 +74,7 @@ describe('catalogue and selection', () => {
 
     const row = visible('[data-test="cate-row"]').filter({ hasText: '试穿区' })
     await row.getByText('添加子类').click()
-    await expect.poll(() => visible('.cate-form__heading').textContent()).toBe('添加子分类')
+    await expect.poll(() => visible('.cate-form__heading').textContent()).toBe('在“试穿区”下添加子分类')
     await visible('input[placeholder="请输入分类名"]').fill('新品')
     await page.getByRole('button', { name: '提交' }).click()
     await toastSays('操作成功!')

@@ -116,6 +116,28 @@ describe('the code button', () => {
   })
 })
 
+describe('messages', () => {
+  it.each([
+    ['login/register', '注册'],
+    ['other/fankui', '提交'],
+  ])('on %s let a tap through to whatever lies under them', async (address, name) => {
+    const page = await stack.newPage()
+    await stack.signIn(page)
+    await page.goto(stack.url(`/app/pages/${address}`))
+    await visible(page, 'button').filter({ hasText: name }).click()
+    const message = page.locator('.van-toast:visible').first()
+    await message.waitFor()
+    const box = (await message.boundingBox())!
+    // What a finger on the middle of the message would touch: the screen, not the message.
+    const touched = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.van-toast') !== null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    )
+    expect(touched).toBe(false)
+    await page.context().close()
+  })
+})
+
 describe('the home tiles', () => {
   it.each([
     ['婚纱订单', '婚纱订单列表'],

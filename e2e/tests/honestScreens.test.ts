@@ -143,8 +143,9 @@ describe('what the screens say is what happened', () => {
     await visible('.export-line').click()
     await page.locator('.van-dialog__confirm').click()
     const body = new URLSearchParams((await sent).postData() ?? '')
-    // The trigger writes the days zero-padded, the request without leading zeros.
-    expect(`${body.get('start')} ~ ${body.get('end')}`).toBe(shownPeriod?.trim().replace(/-0/g, '-'))
+    // The screen shows the period zero-padded; the request carries it as "Y-M-D".
+    const padded = (d: string | null) => (d ?? '').replace(/-(\d)(?=-|$)/g, '-0$1')
+    expect(`${padded(body.get('start'))} ~ ${padded(body.get('end'))}`).toBe(shownPeriod?.trim())
     expect(body.get('start')).toBe(`${year}-${month}-1`)
   })
 
