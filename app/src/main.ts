@@ -7,6 +7,8 @@ import { createStore } from './store'
 import { registerServices } from './services'
 import { startNavigator } from './platform/navigator'
 import { findScreen } from './pages'
+import { admitScreen } from './account/admit'
+import { refreshRights } from './store/rights'
 import { loadScreen } from './screens'
 import { entryScreen } from './settings/app'
 
@@ -15,6 +17,9 @@ const app = createApp(App)
 registerServices(app)
 app.use(store)
 app.mount('#app')
+
+// Rights may have changed since the app last ran (the owner edits them on another phone).
+void refreshRights()
 
 const base = import.meta.env.BASE_URL
 const here = window.location.pathname.startsWith(base)
@@ -28,6 +33,7 @@ void startNavigator(
     home: `/${entryScreen}`,
     history: true,
     basePath: base,
+    admit: admitScreen,
   },
   here === '' ? undefined : here,
 )

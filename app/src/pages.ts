@@ -1,11 +1,15 @@
 // The screen registry and the tab bar.
+import { Right } from '@brivane/contract'
 import type { ScreenOptions } from '@/platform/navigator'
+import type { RightNeed } from '@/store/rights'
 
 export interface ScreenEntry extends ScreenOptions {
   path: string
   /** Carried by the four tab roots. */
   isQuit?: true
   isTabBar?: true
+  /** The right the account needs to open the screen (any one of a list). */
+  right?: RightNeed
 }
 
 type Row = [path: string, title: string, tab?: boolean, customBar?: boolean, pullDown?: boolean]
@@ -70,11 +74,47 @@ const rows: Row[] = [
   ['pages/other/html', 'Brivane婚纱管理系统'],
 ]
 
+// Screens that only serve what a right guards; an account without it is not let in.
+const stats = [Right.turnover, Right.breakdowns]
+const screenRights: Record<string, RightNeed> = {
+  'pages/clothe/add': Right.editClothes,
+  'pages/clothe/edit': Right.editClothes,
+  'pages/cate/index': Right.categories,
+  'pages/cate/edit': Right.categories,
+  'pages/cate/child/edit': Right.categories,
+  'pages/cate/child/add': Right.categories,
+  'pages/order/add': Right.addOrder,
+  'pages/order/edit': Right.editOrder,
+  'pages/makeup/add': Right.artists,
+  'pages/makeup/edit': Right.artists,
+  'pages/makeOrder/add': Right.makeupOrders,
+  'pages/makeOrder/edit': Right.makeupOrders,
+  'pages/order/tongji/index': stats,
+  'pages/makeOrder/tongji/index': stats,
+  'pages/order/tongji/yingyee': Right.turnover,
+  'pages/makeOrder/tongji/yingyee': Right.turnover,
+  'pages/tables/xiaoshou': Right.breakdowns,
+  'pages/tables/qudao': Right.breakdowns,
+  'pages/tables/makeup': Right.breakdowns,
+  'pages/other/excel': Right.exportOrders,
+  'pages/dianyuan/index': Right.staff,
+  'pages/dianyuan/adduser': Right.staff,
+  'pages/dianyuan/show': Right.staff,
+  'pages/dianyuan/quanxian': Right.staff,
+}
+
+// Signed out, back from the sign-in screen would only lead through the home tab to sign-in again.
+const withoutBack = new Set(['pages/login/index'])
+
 export const screens: readonly ScreenEntry[] = rows.map(
-  ([path, title, tab = false, customBar = false, pullDown = false]) =>
-    tab
+  ([path, title, tab = false, customBar = false, pullDown = false]) => {
+    const right = screenRights[path]
+    const entry: ScreenEntry = tab
       ? { path, title, tab, customBar, pullDown, isQuit: true, isTabBar: true }
-      : { path, title, tab, customBar, pullDown },
+      : { path, title, tab, customBar, pullDown }
+    if (withoutBack.has(path)) entry.noBack = true
+    return right === undefined ? entry : { ...entry, right }
+  },
 )
 
 const byPath = new Map(screens.map((s) => [s.path, s]))

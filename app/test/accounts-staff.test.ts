@@ -74,11 +74,12 @@ describe('user detail', () => {
     expect(wrapper.find('.user-show__status').text()).toBe('停用账户')
   })
 
-  it("offers the stop row on any account and shows the server's answer", async () => {
+  it("offers the stop row on any account, asks first naming the account, and shows the server's answer", async () => {
     const server = fakeServer({
       'User/getShopUser?id=1': reply({
         id: 1,
         nickname: '店长',
+        username: 'demo',
         avatar: '/uploads/1/a.jpg',
         mobile: '138',
         status: 'normal',
@@ -88,6 +89,11 @@ describe('user detail', () => {
     const { wrapper } = await openScreen(UserShow, { query: { id: '1' } })
     expect(wrapper.find('img').exists()).toBe(true)
     await wrapper.find('.user-show__status').trigger('click')
+    await flushPromises()
+    expect(server.calls).not.toContain('User/stopUser?id=1&status=hidden')
+    const [title, message, onConfirm] = vi.mocked(feedback.confirm).mock.calls[0]
+    expect([title, message]).toEqual(['停用账户', expect.stringContaining('“店长（demo）”')])
+    onConfirm()
     await flushPromises()
     expect(feedback.toast).toHaveBeenCalledWith('店主账户不能停用')
     expect(server.calls.filter((c) => c.startsWith('User/getShopUser'))).toHaveLength(2)
@@ -126,12 +132,12 @@ describe('adding a user', () => {
     expect(s.server.calls).toEqual(['sms/send'])
   })
 
-  it('posts the four values with the login and shows the reply, staying open', async () => {
+  it('posts the four values with the login and shows the reply in a dialog that stays, staying open', async () => {
     const s = await screen(valid)
     await s.wrapper.find('button').trigger('click')
     await flushPromises()
     expect(form(s.server.bodies['user/addUser'][0])).toEqual(valid)
-    expect(feedback.toast).toHaveBeenCalledWith('添加成功')
+    expect(feedback.alert).toHaveBeenCalledWith('用户已添加', '添加成功')
     expect(navigator.navigateBack).not.toHaveBeenCalled()
   })
 })

@@ -55,7 +55,7 @@ describe('SmsCodeButton', () => {
   // Texts after each whole second from the send, for each countdown start.
   it.each([
     [
-      'a sent code (60)',
+      'a sent code whose reply names no wait (60)',
       {},
       reply(null, 1, '发送成功'),
       '短信已发送，请注意查收',
@@ -66,18 +66,32 @@ describe('SmsCodeButton', () => {
       },
     ],
     [
-      'a refusal (2)',
+      'a refusal with the wait in its data (3)',
       {},
-      reply(null, 0, '发送过于频繁，请30秒后再试'),
-      '发送过于频繁，请30秒后再试',
+      reply({ resendAfter: 3 }, 0, '发送过于频繁，请3秒后再试'),
+      '发送过于频繁，请3秒后再试',
+      { 0: '发送中...', 1: '2秒重发', 2: '1秒重发', 3: '0秒重发', 4: '重新发送' },
+    ],
+    [
+      'a refusal naming the wait in its message only (3)',
+      {},
+      reply(null, 0, '发送过于频繁，请3秒后再试'),
+      '发送过于频繁，请3秒后再试',
+      { 0: '发送中...', 1: '2秒重发', 2: '1秒重发', 3: '0秒重发', 4: '重新发送' },
+    ],
+    [
+      'a refusal naming no wait (2)',
+      {},
+      reply(null, 0, '今日短信发送次数已达上限'),
+      '今日短信发送次数已达上限',
       { 0: '发送中...', 1: '1秒重发', 2: '0秒重发', 3: '重新发送' },
     ],
     [
-      'a sent reset code (1)',
-      { event: 'resetpwd', successCount: 1 },
-      reply(null, 1, '发送成功'),
+      'a sent reset code with the wait in its data (2)',
+      { event: 'resetpwd' },
+      reply({ resendAfter: 2 }, 1, '发送成功'),
       '短信已发送，请注意查收',
-      { 0: '发送中...', 1: '0秒重发', 2: '重新发送' },
+      { 0: '发送中...', 1: '1秒重发', 2: '0秒重发', 3: '重新发送' },
     ],
   ])(
     'counts down after %s and ignores taps until "重新发送"',
@@ -101,7 +115,7 @@ describe('SmsCodeButton', () => {
   )
 
   it('sends the event of the reset form, and only the mobile otherwise', async () => {
-    const reset = control({ mobile: '13800138000', event: 'resetpwd', successCount: 1 })
+    const reset = control({ mobile: '13800138000', event: 'resetpwd' })
     await reset.tap()
     expect(form(reset.server.bodies['sms/send'][0])).toEqual({ mobile: '13800138000', event: 'resetpwd' })
     const plain = control({ mobile: '13800138001' })

@@ -461,14 +461,18 @@ describe('category management', () => {
 
   it('the sub-category form sends one save at a time with its pid; a refused save says why and may be sent again', async () => {
     let release: (v: unknown) => void = () => undefined
-    const server = fakeServer({ 'cate/add': () => new Promise((r) => (release = r)) })
+    const server = fakeServer({
+      'Cate/show?id=4': reply({ id: 4, name: '婚纱', weigh: 1 }),
+      'cate/add': () => new Promise((r) => (release = r)),
+    })
     const { wrapper } = await openScreen(ChildAdd, { query: { pid: '4' } })
     expect(wrapper.find('input[placeholder="从大到小排序"]').exists()).toBe(true)
+    expect(wrapper.find('h2').text()).toBe('在“婚纱”下添加子分类')
     await wrapper.findAll('input')[0].setValue('短款')
     await wrapper.find('button').trigger('click')
     await wrapper.find('button').trigger('click')
     await flushPromises()
-    expect(server.calls).toEqual(['cate/add'])
+    expect(server.calls).toEqual(['Cate/show?id=4', 'cate/add'])
     expect(Object.fromEntries(sent(server.bodies, 'cate/add'))).toEqual({
       pid: '4',
       name: '短款',
@@ -479,7 +483,7 @@ describe('category management', () => {
     expect(toasts()).toEqual(['子类下不能再添加子类'])
     await wrapper.find('button').trigger('click')
     await flushPromises()
-    expect(server.calls).toEqual(['cate/add', 'cate/add'])
+    expect(server.calls).toEqual(['Cate/show?id=4', 'cate/add', 'cate/add'])
   })
 
   it('the sub-category edit form posts cate/edit without pid, and deletes at once with the msg of a refusal', async () => {
@@ -540,7 +544,7 @@ describe('selection tab', () => {
   it('with no Selection shows the empty state and refuses to settle', async () => {
     const { wrapper } = await openScreen(Gwc)
     expect(wrapper.text()).toContain('暂无数据')
-    expect(total(wrapper)).toBe('合计 :￥0')
+    expect(total(wrapper)).toBe('合计 :¥0.00')
     await wrapper.find('button').trigger('click')
     expect(messages()).toEqual(['✗请选择商品'])
     expect(navigator.navigateTo).not.toHaveBeenCalled()
@@ -556,7 +560,7 @@ describe('selection tab', () => {
     const { wrapper } = await openScreen(Gwc)
     const items = wrapper.findAll('[data-test="selection-item"]')
     expect(items.map((i) => i.find('[data-test="gone"]').exists())).toEqual([false, true, false])
-    expect(total(wrapper)).toBe('合计 :￥0.4')
+    expect(total(wrapper)).toBe('合计 :¥0.40')
     // Ticking all leaves the gone garment out.
     ticks(wrapper)[4].vm.$emit('update:modelValue', true)
     await flushPromises()
@@ -575,23 +579,23 @@ describe('selection tab', () => {
     store([1, 2])
     const { wrapper, context } = await openScreen(Gwc)
     expect(wrapper.text()).toContain('婚期 2027-05-01')
-    expect(total(wrapper)).toBe('合计 :￥0.3')
+    expect(total(wrapper)).toBe('合计 :¥0.30')
     // ticks: group, item 1, item 2, all.
     ticks(wrapper)[1].vm.$emit('update:modelValue', false)
     await flushPromises()
     expect(ticks(wrapper)[0].props('modelValue')).toBe(false)
-    expect(total(wrapper)).toBe('合计 :￥0.2')
+    expect(total(wrapper)).toBe('合计 :¥0.20')
     ticks(wrapper)[1].vm.$emit('update:modelValue', true)
     await flushPromises()
     expect(ticks(wrapper)[0].props('modelValue')).toBe(true)
     ticks(wrapper)[3].vm.$emit('update:modelValue', false)
     await flushPromises()
     expect(wrapper.find('.gwc__footer').text()).toContain('全不选')
-    expect(total(wrapper)).toBe('合计 :￥0')
+    expect(total(wrapper)).toBe('合计 :¥0.00')
     context.show()
     await flushPromises()
     expect(ticks(wrapper).map((t) => t.props('modelValue'))).toEqual([true, true, true, true])
-    expect(total(wrapper)).toBe('合计 :￥0.3')
+    expect(total(wrapper)).toBe('合计 :¥0.30')
   })
 
   it('with every item unticked still hands the list on', async () => {

@@ -113,15 +113,18 @@ describe('home tab', () => {
     expect(navigateTo).toHaveBeenCalledWith(path)
   })
 
-  it('has six tiles opening their screens', async () => {
+  it('has six tiles, named in Chinese, opening their screens', async () => {
     fakeServer({ 'Lunbo/index': reply([]), 'user/getUserInfo': reply(user) })
     const { wrapper } = await openScreen(Home)
     const tiles = wrapper.findAll('[data-tile]')
+    expect(tiles.map((t) => [t.element.tagName, t.text()])).toEqual(
+      ['婚纱订单', '使用教程', '婚纱营业额统计', '添加服装', '化妆师', '化妆统计'].map((t) => ['BUTTON', t]),
+    )
     for (const tile of tiles) await tile.trigger('click')
     expect(navigateTo.mock.calls.map((c) => c[0])).toEqual([
       '/pages/order/list/index',
-      '/pages/order/tongji/index',
       '/pages/jiaocheng/index',
+      '/pages/order/tongji/index',
       '/pages/clothe/add',
       '/pages/makeup/index',
       '/pages/makeOrder/tongji/index',

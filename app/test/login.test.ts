@@ -4,6 +4,7 @@ import Login from '@/pages/login/index.vue'
 import { getLoginToken, setTransport, type TransportRequest } from '@/platform/request'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
+import { allowed } from '@/store/rights'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
@@ -14,6 +15,8 @@ function heldServer() {
   let release: (reply: unknown) => void = () => undefined
   setTransport((request) => {
     if (request.url.endsWith('srequest/makeToken')) return Promise.resolve({ status: 'ok', data: 'rt' })
+    if (request.url.endsWith('user/getUserInfo'))
+      return Promise.resolve({ code: 1, msg: '', data: { is_owner: false, rules: [6, 99], rights: [6] } })
     logins.push(request)
     return new Promise((resolve) => {
       release = resolve
@@ -50,7 +53,7 @@ describe('sign-in screen', () => {
     expect(server.logins).toHaveLength(0)
   })
 
-  it('sends one request while busy, then stores the token and opens the home tab afresh', async () => {
+  it('sends one request while busy, then stores the token, learns the rights and opens the home tab afresh', async () => {
     const server = heldServer()
     const wrapper = await fill('a'.repeat(50), '123456')
     await submit(wrapper)
@@ -69,6 +72,7 @@ describe('sign-in screen', () => {
     await flushPromises()
     expect(getLoginToken()).toBe('T0K')
     expect(navigator.reLaunch).toHaveBeenCalledWith('/pages/switchPages/index')
+    expect([allowed(6), allowed(7), allowed(undefined)]).toEqual([true, false, true])
     expect(wrapper.find('button').classes()).not.toContain('van-button--loading')
   })
 
@@ -77,9 +81,12 @@ describe('sign-in screen', () => {
     const wrapper = await fill('demo', 'wrong-pass')
     await submit(wrapper)
     await flushPromises()
+    expect(wrapper.find('.login__hint').exists()).toBe(false)
     server.answer({ code: 0, msg: '账号或密码错误', data: null })
     await flushPromises()
     expect(feedback.toast).toHaveBeenCalledWith('账号或密码错误')
+    // The same lasting hint after every refused sign-in, so it tells nobody whether the account exists.
+    expect(wrapper.find('.login__hint').text()).toContain('“忘记密码”')
     expect((wrapper.find('input[name="username"]').element as HTMLInputElement).value).toBe('demo')
     expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('wrong-pass')
     expect(navigator.switchTab).not.toHaveBeenCalled()

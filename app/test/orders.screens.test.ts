@@ -112,7 +112,7 @@ describe('NameCombobox', () => {
 })
 
 describe('dress order list', () => {
-  it('pages the dress orders and searches them under "所有订单"', async () => {
+  it('pages the dress orders and searches them under "所有订单", saying when a search was cut', async () => {
     const row = (id: number, hunqi: string) => ({
       id,
       ordernum: `n${id}`,
@@ -140,6 +140,7 @@ describe('dress order list', () => {
         data: [row(1, addDays(today(), 2))],
       }),
       'Order/search?title=%E5%AE%A2': reply([row(2, addDays(today(), -1))]),
+      'Order/search?title=1': reply(Array.from({ length: 100 }, (_, i) => row(i + 10, today()))),
     })
     const { wrapper } = await openScreen(OrderList, { pullDown: true })
     expect(wrapper.find('.order-card__days').text()).toBe('2')
@@ -151,6 +152,13 @@ describe('dress order list', () => {
     await flushPromises()
     expect(server.calls).toContain('Order/search?title=%E5%AE%A2')
     expect(wrapper.find('.order-card__days').text()).toBe('过期')
+    expect(wrapper.text()).not.toContain('仅显示最近100条')
+    // A search cut at the server's limit says so.
+    await wrapper.find('.order-list__input').setValue('1')
+    await wrapper.find('.order-list__go').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.order-card')).toHaveLength(100)
+    expect(wrapper.find('.order-list__bottom').text()).toBe('仅显示最近100条')
   })
 })
 
@@ -181,7 +189,7 @@ describe('order detail', () => {
     })
     const { wrapper } = await openScreen(OrderRead, { query: { id: '3' } })
     expect(wrapper.text()).toContain('20261223-001')
-    expect(wrapper.find('[data-test="artist"]').text()).toBe('化妆师')
+    expect(wrapper.find('[data-test="artist"]').text()).toBe('化妆师未选择化妆师')
     expect(wrapper.text()).toContain('纸质订单图')
     expect(wrapper.findAll('.order-read__photo')).toHaveLength(0)
     await wrapper

@@ -86,13 +86,13 @@ describe('turnover screens', () => {
       'order/monthTongji': ok([dressRow(3, 0.2, 0.1), dressRow(2, 0, 0), dressRow(1, 0.1, 0.2)]),
     })
     const { wrapper } = await openScreen(DressTurnover)
-    expect(headerTotal(wrapper)).toBe('¥0.3')
-    expect(boxes(wrapper)).toEqual(['¥0.3', '¥0.3'])
+    expect(headerTotal(wrapper)).toBe('¥0.30')
+    expect(boxes(wrapper)).toEqual(['¥0.30', '¥0.30'])
     const rows = wrapper.findAll('.amount-row')
     expect(rows).toHaveLength(3)
     expect(rows[0].text()).toContain('【2026-06-01】客户3')
-    expect(rows[0].text()).toContain('+0.2')
-    expect(rows[1].text()).toContain('+0')
+    expect(rows[0].text()).toContain('+0.20')
+    expect(rows[1].text()).toContain('+0.00')
     expect(rows[0].text()).toContain('手机号:13800001111')
     expect(rows[0].text()).toContain('创建时间:2026-05-10')
     expect(feedback.showLoading).toHaveBeenCalledWith('加载中')
@@ -115,7 +115,7 @@ describe('turnover screens', () => {
     const calls = serve({ 'Makeup_orders/monthTongji': ok([row]) })
     const { wrapper } = await openScreen(MakeupTurnover)
     expect(periodOf(calls[0])).toEqual(['2026-5-1', '2026-5-31'])
-    expect(boxes(wrapper)).toEqual(['¥880.5', '¥100'])
+    expect(boxes(wrapper)).toEqual(['¥880.50', '¥100.00'])
     await wrapper.find('.amount-row').trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/makeOrder/list/read?id=9')
   })
@@ -123,10 +123,10 @@ describe('turnover screens', () => {
   it('shows ¥0 and no rows for an empty period, and the trigger text of the period', async () => {
     serve({ 'order/monthTongji': ok([]) })
     const { wrapper } = await openScreen(DressTurnover)
-    expect(headerTotal(wrapper)).toBe('¥0')
-    expect(boxes(wrapper)).toEqual(['¥0', '¥0'])
+    expect(headerTotal(wrapper)).toBe('¥0.00')
+    expect(boxes(wrapper)).toEqual(['¥0.00', '¥0.00'])
     expect(wrapper.findAll('.amount-row')).toHaveLength(0)
-    expect(wrapper.find('.period-trigger').text()).toBe('2026-5-1 ~ 2026-5-31')
+    expect(wrapper.find('.period-trigger').text()).toBe('2026-05-01 ~ 2026-05-31')
   })
 
   it('keeps what it showed on a 403, on the first load and after rows were shown', async () => {
@@ -134,14 +134,14 @@ describe('turnover screens', () => {
     serve({ 'order/monthTongji': () => answer })
     const { wrapper, context } = await openScreen(DressTurnover)
     expect(feedback.toast).toHaveBeenCalledWith('没有权限')
-    expect(headerTotal(wrapper)).toBe('¥0')
+    expect(headerTotal(wrapper)).toBe('¥0.00')
     answer = ok([dressRow(1, 5, 1)])
     context.show()
     await flushPromises()
     answer = { code: 403, msg: '没有权限', data: null }
     context.show()
     await flushPromises()
-    expect(headerTotal(wrapper)).toBe('¥5')
+    expect(headerTotal(wrapper)).toBe('¥5.00')
     expect(wrapper.findAll('.amount-row')).toHaveLength(1)
   })
 
@@ -178,8 +178,8 @@ describe('turnover screens', () => {
       await pickPeriod(wrapper, parts)
       expect(feedback.toast).toHaveBeenCalledWith(message)
       expect(callsTo(calls, 'order/monthTongji')).toHaveLength(1 + requests)
-      expect(wrapper.find('.period-trigger').text()).toBe('2026-5-1 ~ 2026-5-31')
-      expect(headerTotal(wrapper)).toBe('¥5')
+      expect(wrapper.find('.period-trigger').text()).toBe('2026-05-01 ~ 2026-05-31')
+      expect(headerTotal(wrapper)).toBe('¥5.00')
       await wrapper.find('.export-line').trigger('click')
       await flushPromises()
       expect(callsTo(calls, 'send_excel/send').map((c) => Object.fromEntries(c.body))).toEqual([
@@ -200,14 +200,14 @@ describe('turnover screens', () => {
       ['2026', '06', '30'],
     ])
     expect([wrapper.find('.period-trigger').text(), headerTotal(wrapper)]).toEqual([
-      '2026-5-1 ~ 2026-5-31',
-      '¥5',
+      '2026-05-01 ~ 2026-05-31',
+      '¥5.00',
     ])
     june.release(ok([dressRow(2, 9, 0)]))
     await flushPromises()
     expect([wrapper.find('.period-trigger').text(), headerTotal(wrapper)]).toEqual([
       '2026-06-01 ~ 2026-06-30',
-      '¥9',
+      '¥9.00',
     ])
   })
 
@@ -224,7 +224,7 @@ describe('turnover screens', () => {
     ])
     may.release(ok([dressRow(1, 1, 0)]))
     await flushPromises()
-    expect(headerTotal(wrapper)).toBe('¥70')
+    expect(headerTotal(wrapper)).toBe('¥70.00')
     expect(wrapper.find('.period-trigger').text()).toBe('2026-03-01 ~ 2026-03-31')
     context.show()
     await flushPromises()
@@ -238,7 +238,7 @@ describe('turnover screens', () => {
     answer = new Error('offline')
     context.show()
     await flushPromises()
-    expect(headerTotal(wrapper)).toBe('¥5')
+    expect(headerTotal(wrapper)).toBe('¥5.00')
     expect(feedback.toast).not.toHaveBeenCalled()
     expect(feedback.hideLoading).toHaveBeenCalledTimes(2)
   })
@@ -274,7 +274,7 @@ describe('the period picker', () => {
 
   it('shows the start alone while the end is empty', () => {
     const wrapper = mount(PeriodPicker, { props: { start: '2026-5-1', end: '' } })
-    expect(wrapper.find('.period-trigger').text()).toBe('2026-5-1')
+    expect(wrapper.find('.period-trigger').text()).toBe('2026-05-01')
   })
 })
 
@@ -295,7 +295,7 @@ describe('breakdown tables', () => {
   it('shows single rows first, totals under 合并 with the header still the sum of the rows', async () => {
     serve({ 'Xiaoshous/index': ok(sales([0.1, 0.2])) })
     const { wrapper } = await openScreen(SalesTable)
-    expect(headerTotal(wrapper)).toBe('¥0.3')
+    expect(headerTotal(wrapper)).toBe('¥0.30')
     let rows = wrapper.findAll('.amount-row')
     expect(rows.map((r) => r.find('.amount-row__title').text())).toEqual(['【小王】', '【小李】'])
     expect(rows[0].text()).toContain('创建时间:2026-05-10')
@@ -304,8 +304,8 @@ describe('breakdown tables', () => {
 
     await wrapper.findAll('.breakdown__tab')[1].trigger('click')
     rows = wrapper.findAll('.amount-row')
-    expect(rows.map((r) => r.text())).toEqual(['【小王】+999', '【小李】+1'])
-    expect(headerTotal(wrapper)).toBe('¥0.3')
+    expect(rows.map((r) => r.text())).toEqual(['【小王】+999.00', '【小李】+1.00'])
+    expect(headerTotal(wrapper)).toBe('¥0.30')
     vi.mocked(navigator.navigateTo).mockClear()
     await rows[0].trigger('click')
     expect(navigator.navigateTo).not.toHaveBeenCalled()
@@ -325,7 +325,7 @@ describe('breakdown tables', () => {
     expect(periodOf(calls.at(-1)!)).toEqual(['2026-04-01', '2026-04-30'])
     expect(wrapper.find('.breakdown__tab--on').text()).toBe('合并')
     expect(wrapper.findAll('.amount-row')).toHaveLength(0)
-    expect(headerTotal(wrapper)).toBe('¥0')
+    expect(headerTotal(wrapper)).toBe('¥0.00')
   })
 
   it('keeps rows, totals and tab on a 403', async () => {
@@ -339,7 +339,7 @@ describe('breakdown tables', () => {
     expect(feedback.toast).toHaveBeenCalledWith('没有权限')
     expect(wrapper.find('.breakdown__tab--on').text()).toBe('合并')
     expect(wrapper.findAll('.amount-row')).toHaveLength(2)
-    expect(headerTotal(wrapper)).toBe('¥5')
+    expect(headerTotal(wrapper)).toBe('¥5.00')
   })
 
   it('shows the artist table by price and opens the makeup order', async () => {
@@ -350,7 +350,7 @@ describe('breakdown tables', () => {
       }),
     })
     const { wrapper } = await openScreen(ArtistTable)
-    expect(wrapper.find('.amount-row').text()).toContain('【安娜】+880')
+    expect(wrapper.find('.amount-row').text()).toContain('【安娜】+880.00')
     await wrapper.find('.amount-row').trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/makeOrder/list/read?id=4')
   })

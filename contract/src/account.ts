@@ -8,7 +8,10 @@ export interface UserInfo {
   email: string
   mobile: string
   is_owner: boolean
+  /** The rights stored on the account (the permission editor's ticks). */
   rules: number[]
+  /** What the account may do: every right for the owner, else the stored rights the tree knows. */
+  rights: number[]
 }
 
 export interface LoginReply {

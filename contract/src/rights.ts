@@ -53,3 +53,20 @@ export const allRightIds: readonly number[] = rightsTree.flatMap((n) => [
   n.id,
   ...(n.children ?? []).map((c) => c.id),
 ])
+
+/** The guarding rights by what they allow, for the screens that show or hide an action. */
+export const Right = {
+  editClothes: 2,
+  deleteClothes: 3,
+  categories: 4,
+  addOrder: 6,
+  editOrder: 7,
+  deleteOrder: 8,
+  artists: 9,
+  makeupOrders: 11,
+  deleteMakeupOrder: 12,
+  turnover: 14,
+  breakdowns: 15,
+  exportOrders: 16,
+  staff: 17,
+} as const

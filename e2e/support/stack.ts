@@ -50,6 +50,11 @@ export interface Stack {
   close(): Promise<void>
 }
 
+/** The request token header the app sends with every call; anonymous writes need it. */
+export function appHeaders(server: BuiltApp): { reqtoken: string } {
+  return { reqtoken: makeRequestToken(server.services.requestSecret, server.services.clock.now()) }
+}
+
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(repoRoot, 'app/dist/index.html'))) {
     throw new Error('the app is not built: run `npm run build -w app` first')
@@ -111,7 +116,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         const login = await server.app.inject({
           method: 'POST',
           url: '/api/User/login',
-          headers: { reqtoken: makeRequestToken(server.services.requestSecret, server.services.clock.now()) },
+          headers: appHeaders(server),
           payload: { account: DEMO_USERNAME, password: DEMO_PASSWORD },
         })
         ownerToken = (login.json() as ApiReply<LoginReply>).data.userinfo.token

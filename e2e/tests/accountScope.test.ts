@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { ApiReply, LoginReply } from '@brivane/contract'
 import { hashPassword } from '../../server/src/services/passwords'
-import { startStack, type Stack } from '../support/stack'
+import { appHeaders, startStack, type Stack } from '../support/stack'
 
 // One shop phone, two shops: the demo shop's clerk picks a wedding date and signs out, the owner
 // of another shop signs in on the same phone and sees only that shop's tree and no date. Within
@@ -63,6 +63,7 @@ beforeAll(async () => {
   const login = await stack.server.app.inject({
     method: 'POST',
     url: '/api/User/login',
+    headers: appHeaders(stack.server),
     payload: { account: shopB.username, password: shopB.password },
   })
   tokenB = (login.json() as ApiReply<LoginReply>).data.userinfo.token

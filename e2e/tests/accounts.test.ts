@@ -116,7 +116,8 @@ describe('accounts', () => {
     await visible(owner, '.sms-code-button').click()
     await field(owner, 'code').fill(await codeSentTo(clerk.mobile, 'register'))
     await visible(owner, 'button').filter({ hasText: '注册' }).click()
-    await expect.poll(() => toastText(owner, '忘记密码').count()).toBeGreaterThan(0)
+    await owner.locator('.van-dialog').filter({ hasText: '忘记密码' }).waitFor()
+    await owner.locator('.van-dialog__confirm').click()
 
     // The new staff member sets a password and signs in.
     const staff = await stack.newPage()
@@ -154,6 +155,7 @@ describe('accounts', () => {
     await visible(owner, '.van-nav-bar__left').click()
     await owner.waitForURL(/\/pages\/dianyuan\/show/)
     await visible(owner, '.user-show__status').filter({ hasText: '停用账户' }).click()
+    await owner.locator('.van-dialog__confirm').click()
     await expect.poll(() => toastText(owner, '账户已停用').count()).toBeGreaterThan(0)
     await expect
       .poll(() => visible(owner, '.user-show__status').textContent())

@@ -214,7 +214,7 @@ describe('catalogue and selection', () => {
       .poll(() => visible('[data-test="selection-item"]').allTextContents())
       .toEqual([expect.stringContaining('晨曦')])
     await expect.poll(() => visible('.gwc__group-tick').textContent()).toContain(`婚期 ${hunqi}`)
-    await expect.poll(async () => (await visible('.gwc__total').textContent())?.trim()).toBe('合计 :￥1280.5')
+    await expect.poll(async () => (await visible('.gwc__total').textContent())?.trim()).toBe('合计 :¥1280.50')
     await page.getByRole('button', { name: '立即结算' }).click()
     await page.waitForURL(/\/app\/pages\/order\/add/)
     const handoff = JSON.parse((await page.evaluate(() => localStorage.getItem('addOrderGwc'))) ?? '[]')

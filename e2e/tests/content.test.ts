@@ -89,8 +89,8 @@ describe('home tab', () => {
   it('opens every tile and returns', async () => {
     const screens = [
       'order/list/index',
-      'order/tongji/index',
       'jiaocheng/index',
+      'order/tongji/index',
       'clothe/add',
       'makeup/index',
       'makeOrder/tongji/index',

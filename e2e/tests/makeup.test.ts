@@ -121,7 +121,7 @@ describe('makeup artists and orders', () => {
     await page.goto(stack.url('/app/pages/makeOrder/add'))
     await fillOrderForm('钱二')
     await screen().getByRole('button', { name: '提交' }).click()
-    await toast(new RegExp(`已被化妆订单 ${orderId} 预约`))
+    await toast(new RegExp(`已被客户“${customer}”的化妆订单预约`))
     await contains(screen().locator('.chosen-artist'), artistName)
 
     await page.goto(stack.url('/app/pages/makeOrder/list/index'))

@@ -19,9 +19,12 @@ async function back(): Promise<void> {
 }
 
 function localDate(offsetDays = 0): string {
-  const d = new Date()
-  d.setDate(d.getDate() + offsetDays)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  // The browser runs in the shop's zone (Asia/Shanghai), whatever the zone of this process.
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' })
+    .format(new Date())
+    .split('-')
+    .map(Number)
+  return new Date(Date.UTC(y, m - 1, d + offsetDays)).toISOString().slice(0, 10)
 }
 
 /** From the dress tab: today's wedding date, one garment, through the selection to a new order. */
@@ -117,7 +120,7 @@ describe('the road of one dress order', () => {
     await card.click()
     const read = screen('pages/order/list/read')
     await read.getByText(created.ordernum).waitFor()
-    for (const text of ['铃兰', '初雪', '陈美琪', '小周', '小红书', '2680'])
+    for (const text of ['铃兰', '初雪', '陈美琪', '小周', '小红书', '¥2680.00'])
       await read.getByText(text, { exact: true }).first().waitFor()
     await expect.poll(() => read.locator('.order-read__photo').count()).toBe(1)
 

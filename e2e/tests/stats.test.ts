@@ -56,9 +56,12 @@ async function confirmExport(page: Page): Promise<string> {
   await screen(page).locator('.export-line').click()
   await page.locator('.van-dialog').getByText('是否确认过邮箱号？').waitFor()
   await page.locator('.van-dialog__confirm').click()
-  const toast = page.locator('.van-toast--text:visible')
-  await toast.waitFor()
-  return (await toast.textContent()) ?? ''
+  // The reply stays in a dialog until read.
+  const dialog = page.locator('.van-dialog:visible').filter({ hasText: '订单导出' })
+  await dialog.waitFor()
+  const text = (await dialog.locator('.van-dialog__message').textContent()) ?? ''
+  await dialog.locator('.van-dialog__confirm').click()
+  return text
 }
 
 describe('statistics and export over SMTP', () => {
@@ -89,13 +92,13 @@ describe('statistics and export over SMTP', () => {
     await page.goto(stack.url('/app/pages/order/tongji/index'))
     await screen(page).getByRole('link', { name: '营业额统计', exact: true }).click()
     await page.waitForURL(/pages\/order\/tongji\/yingyee/)
-    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan}`)
+    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan.toFixed(2)}`)
     await expect.poll(() => screen(page).locator('.amount-row').count()).toBe(expected.count)
     expect(await screen(page).locator('.period-trigger').textContent()).toContain(
-      `${month.year}-${month.month}-1 ~ ${month.year}-${month.month}-`,
+      `${month.first} ~ ${month.last}`,
     )
     expect(await screen(page).locator('.turnover__box-value').allTextContents()).toContain(
-      `¥${expected.yuan}`,
+      `¥${expected.yuan.toFixed(2)}`,
     )
 
     await screen(page).locator('.amount-row').first().click()
@@ -120,7 +123,7 @@ describe('statistics and export over SMTP', () => {
       .poll(() => screen(page).locator('.period-trigger').textContent())
       .toContain(`${first} ~ ${month.last}`)
     const expected = await ordersCreated(stack, first, month.last)
-    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan}`)
+    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan.toFixed(2)}`)
     await expect.poll(() => screen(page).locator('.amount-row').count()).toBe(expected.count)
   })
 
@@ -130,13 +133,13 @@ describe('statistics and export over SMTP', () => {
     await page.goto(stack.url('/app/pages/order/tongji/index'))
     await screen(page).getByRole('link', { name: '销售统计', exact: true }).click()
     await page.waitForURL(/pages\/tables\/xiaoshou/)
-    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan}`)
+    await expect.poll(() => headerTotal(page)).toBe(`¥${expected.yuan.toFixed(2)}`)
     await expect.poll(() => screen(page).locator('.amount-row').count()).toBe(expected.count)
     await screen(page).getByText('合并', { exact: true }).click()
     const merged = await screen(page).locator('.amount-row__amount').allTextContents()
     const fen = merged.reduce((s, t) => s + Math.round(Number(t.replace('+', '')) * 100), 0)
     expect(fen / 100).toBe(expected.yuan)
-    expect(await headerTotal(page)).toBe(`¥${expected.yuan}`)
+    expect(await headerTotal(page)).toBe(`¥${expected.yuan.toFixed(2)}`)
   })
 
   it('mails the month’s orders as a workbook that reads back with one row per order and the right sums', async () => {
@@ -177,6 +180,6 @@ describe('export in outbox mode', () => {
     await page.goto(stack.url('/app/pages/other/excel'))
     await expect.poll(() => screen(page).locator('.export-line').textContent()).toContain(EMAIL)
     const message = await confirmExport(page)
-    expect(message).toContain('服务器未配置邮件发送，邮件未发出')
+    expect(message).toContain('邮件没有发出（共')
   })
 })

@@ -108,7 +108,7 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
     const reply = await apiPost(server, 'send_excel/send', MAY, { token: owner.token })
     expect(reply).toMatchObject({
       code: 1,
-      msg: '服务器未配置邮件发送，邮件未发出：已保存到服务器的发件箱（共3单）',
+      msg: '邮件没有发出（共3单）：服务器还没有设置发信邮箱。邮件和表格已保存在服务器数据文件夹的 outbox 里，请联系管理服务器的人员设置发信邮箱后再导出，或请他从那里取出表格。',
     })
     const outbox = path.join(server.dataDir, 'outbox')
     const files = fs.readdirSync(outbox)

@@ -309,7 +309,7 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
       const clash = await apiPost(server, 'Makeup_orders/add', orderBody(artist, '2026-06-25'), {
         token: owner.token,
       })
-      expect(clash).toMatchObject({ code: 0, msg: `该化妆师在 2026-06-25 已被化妆订单 ${id} 预约` })
+      expect(clash).toMatchObject({ code: 0, msg: '该化妆师在 2026-06-25 已被客户“王小花”的化妆订单预约' })
     })
 
     it.each([
@@ -343,7 +343,11 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
           token: owner.token,
         },
       )
-      expect(reply).toMatchObject({ code: 0, msg: `该化妆师在 ${dayOffset(50)} 已被化妆订单 ${a} 预约` })
+      expect(reply).toMatchObject({
+        code: 0,
+        msg: `该化妆师在 ${dayOffset(50)} 已被客户“王小花”的化妆订单预约`,
+      })
+      expect(a).toBeGreaterThan(0)
       const stored = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${b}`, { token: owner.token })
       expect(stored.data).toMatchObject({ name: '乙', hunqi: dayOffset(51) })
       // Its own date stays held.
@@ -380,8 +384,9 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
       }
       const won = replies.filter((r) => r.code === 1)
       expect(won).toHaveLength(1)
+      const winner = ['甲', '乙', '丙', '丁', '戊'][replies.indexOf(won[0])]
       for (const lost of replies.filter((r) => r.code !== 1)) {
-        expect(lost.msg).toBe(`该化妆师在 ${hunqi} 已被化妆订单 ${won[0].data.id} 预约`)
+        expect(lost.msg).toBe(`该化妆师在 ${hunqi} 已被客户“${winner}”的化妆订单预约`)
       }
       const rows = await server.db.kysely
         .selectFrom('makeup_orders')

@@ -185,6 +185,12 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
       .where('order_id', '=', id)
       .execute()
     expect(artist).toMatchObject([{ makeup_id: fx.artistId, hunqi: '2027-01-10', order_type: 'wedding' }])
+    // The artist's date is held: a second order is told which order, by its number and customer.
+    const second = await add({ clothes: [fx.garments[4]], makeup_id: fx.artistId })
+    expect(second).toMatchObject({
+      code: 0,
+      msg: `该化妆师在 2027-01-10 已被婚纱订单 ${order.ordernum}（客户：李小姐）预约`,
+    })
     const names = (kind: string) => apiGet<NameCandidate[]>(server, `index/${kind}`, { token: owner.token })
     expect((await names('xiaoshous')).data.map((n) => n.name)).toContain('小王')
     expect((await names('qudaos')).data.map((n) => n.name)).toContain('美团')

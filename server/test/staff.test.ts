@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiPathEntry, RoleTreeReply, ShopUser, ShopUserListItem } from '@brivane/contract'
+import type { ApiPathEntry, RoleTreeReply, ShopUser, ShopUserListItem, UserInfo } from '@brivane/contract'
 import { allRightIds, apiPaths, defaultStaffRights, rightsTree } from '@brivane/contract'
 import {
   apiGet,
@@ -184,6 +184,20 @@ describe.each(dialects)('shop users and rights (%s)', (dialect) => {
   })
 
   describe('rights', () => {
+    it('tells each account what it may do: the owner everything whatever is stored, staff their known rights', async () => {
+      const newOwner = await createShop(server, '新店')
+      await server.db.kysely
+        .updateTable('users')
+        .set({ rules: '[]' })
+        .where('id', '=', newOwner.userId)
+        .execute()
+      const odd = await createUser(server, owner.shopId, { rights: [9, 99, 2] })
+      const rightsOf = async (a: TestAccount) =>
+        (await apiGet<UserInfo>(server, 'user/getUserInfo', { token: a.token })).data
+      expect(await rightsOf(newOwner)).toMatchObject({ is_owner: true, rules: [], rights: [...allRightIds] })
+      expect(await rightsOf(odd)).toMatchObject({ is_owner: false, rules: [9, 99, 2], rights: [9, 2] })
+    })
+
     it('serves the fixed tree with labels and children, and the account’s rules in their order', async () => {
       const target = await createUser(server, owner.shopId, { rights: [9, 1, 5] })
       const reply = await apiGet<RoleTreeReply>(server, `auth.Group/roletree?id=${target.userId}`, {

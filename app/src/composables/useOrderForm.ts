@@ -22,6 +22,7 @@ import type {
   MakeupArtist,
   NameCandidate,
 } from '@brivane/contract'
+import { customerPhonePattern } from '@brivane/contract'
 import { get, type FormBody } from '@/platform/request'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateTo } from '@/platform/navigator'
@@ -54,7 +55,8 @@ export type OrderFields = Pick<
 
 export const orderRules: readonly FormRule[] = [
   { name: 'name', checkType: 'string', checkRule: '1,255', errorMsg: '姓名必填' },
-  { name: 'tel', checkType: 'phoneno', checkRule: '', errorMsg: '电话格式错误' },
+  // Landlines too: a customer without a mobile is taken, as the server takes her.
+  { name: 'tel', checkType: 'reg', checkRule: customerPhonePattern, errorMsg: '电话格式错误' },
   { name: 'hunqi', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '婚期无效' },
   { name: 'start', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '取纱无效' },
   { name: 'end', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '还纱无效' },

@@ -14,6 +14,7 @@
 // a failed transport keep the period and figures that were shown — so the export, which sends
 // `start`/`end`, never sends a period whose figures were not shown. A reply that arrives after a
 // newer load has been started is dropped.
+import { formatDay } from '@/util/format'
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { get } from '@/platform/request'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
@@ -45,7 +46,7 @@ export function initialPeriod(): [string, string] {
 
 /** The trigger text: `start` alone while `end` is empty, otherwise "start ~ end". */
 export function periodLabel(start: string, end: string): string {
-  return end === '' ? start : `${start} ~ ${end}`
+  return end === '' ? formatDay(start) : `${formatDay(start)} ~ ${formatDay(end)}`
 }
 
 export interface Period {

@@ -1,14 +1,27 @@
 // The send-code control's state and its two operations (`getVCode`, `countDown`), shared by the
 // registration, password-reset and account forms through SmsCodeButton.
 import { onBeforeUnmount, ref, type Ref } from 'vue'
+import type { SmsSendReply } from '@brivane/contract'
 import { post, type FormBody } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 
 export const SEND_TEXT = '发送验证码'
 export const RESEND_TEXT = '重新发送'
 export const SENDING_TEXT = '发送中...'
-/** Seconds before another try after the shop server refused to send. */
+/** Seconds before another try after a refusal that names no wait (a daily cap, a bad number). */
 export const REFUSED_COUNT = 2
+
+/**
+ * The wait the shop server asked for: `data.resendAfter`, else the seconds named in its
+ * "发送过于频繁，请N秒后再试" refusal, else undefined.
+ */
+export function resendWait(reply: { msg: string; data: unknown }): number | undefined {
+  const data = reply.data as Partial<SmsSendReply> | null | undefined
+  const given = typeof data === 'object' && data !== null ? Number(data.resendAfter) : NaN
+  if (Number.isInteger(given) && given > 0) return given
+  const named = /(\d+)\s*秒后再试/.exec(reply.msg)
+  return named ? Number(named[1]) : undefined
+}
 
 const phonePattern = /^1\d{10}$/
 
@@ -17,7 +30,7 @@ export interface SmsCodeOptions {
   mobile: () => string
   /** The body of `sms/send` (the mobile, and `event` on the reset form). */
   body: () => FormBody
-  /** Seconds of the countdown after a successful send. */
+  /** Seconds of the countdown after a successful send whose reply names no wait. */
   successCount: () => number
 }
 
@@ -66,12 +79,14 @@ export function useSmsCode(options: SmsCodeOptions): SmsCode {
       'sms/send',
       options.body(),
       (reply) => {
+        // The countdown follows what the server allows, so a tap at 0 is never refused.
+        const wait = resendWait(reply)
         if (reply.code === 0) {
           toast(reply.msg)
-          start(REFUSED_COUNT)
+          start(wait ?? REFUSED_COUNT)
         } else {
           toast('短信已发送，请注意查收')
-          start(options.successCount())
+          start(wait ?? options.successCount())
         }
       },
       // The control keeps "发送中..." until the screen is opened again.

@@ -14,8 +14,12 @@ import {
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
+import './feedback.css'
 
 allowMultipleToast(true)
+
+// A message lets taps through to the controls under it: the clerk never waits for it to fade.
+const passThrough = 'feedback-toast'
 
 let textToast: ToastWrapperInstance | undefined
 let loadingToast: ToastWrapperInstance | undefined
@@ -28,12 +32,12 @@ function replaceText(next: ToastWrapperInstance): void {
 /** A short text without icon, above the loading indicator. */
 export function toast(message: string, duration = 2000): void {
   if (message === '') return
-  replaceText(showToast({ message, duration, zIndex: 3000 }))
+  replaceText(showToast({ message, duration, zIndex: 3000, className: passThrough }))
 }
 
 /** A short fixed message of the page toolkit that reports a success ("加入", "已选择"), drawn with a tick. */
 export function showMessage(message: string, duration = 1500): void {
-  replaceText(showSuccessToast({ message, duration, zIndex: 3000 }))
+  replaceText(showSuccessToast({ message, duration, zIndex: 3000, className: passThrough }))
 }
 
 /**
@@ -41,7 +45,7 @@ export function showMessage(message: string, duration = 1500): void {
  * never the tick, so a clerk never reads a refusal as done.
  */
 export function showRefusal(message: string, duration = 2000): void {
-  replaceText(showFailToast({ message, duration, zIndex: 3000 }))
+  replaceText(showFailToast({ message, duration, zIndex: 3000, className: passThrough }))
 }
 
 /** Shows the loading indicator; a second call while it is up keeps the one indicator. */

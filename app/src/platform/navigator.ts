@@ -20,6 +20,8 @@ export interface ScreenOptions {
   tab: boolean
   customBar: boolean
   pullDown: boolean
+  /** The bar has no back arrow (a screen that nothing useful lies behind). */
+  noBack?: boolean
 }
 
 export interface PageEntry {
@@ -45,6 +47,11 @@ export interface NavigatorConfig {
   basePath?: string
   /** Leaves the app; by default goes back in the browser's history past the app's entries. */
   exit?: () => void
+  /**
+   * Whether a screen may open; a refused screen is not opened (the caller tells why). Asked before
+   * every screen that navigateTo, redirectTo and the start open; a refused start opens home.
+   */
+  admit?: (path: string) => boolean | Promise<boolean>
 }
 
 interface HistoryState {
@@ -127,6 +134,11 @@ function target(url: string): { path: string; query: Query; options: ScreenOptio
   const options = cfg().screen(path)
   if (!options) throw new Error(`no screen ${path}`)
   return { path, query, options }
+}
+
+async function admitted(path: string): Promise<boolean> {
+  const admit = cfg().admit
+  return admit ? await admit(path) : true
 }
 
 function disposeClosed(before: readonly PageEntry[]): void {
@@ -253,6 +265,7 @@ export function navigateTo(url: string): Promise<void> {
   return enqueue(async () => {
     const t = target(url)
     if (t.options.tab) return doSwitchTab(t.path, t.query)
+    if (!(await admitted(t.path))) return
     const entry = await createEntry(t.path, t.query)
     setStack([...stack.value, entry])
     await syncHistory()
@@ -263,6 +276,7 @@ export function redirectTo(url: string): Promise<void> {
   return enqueue(async () => {
     const t = target(url)
     if (t.options.tab) return doSwitchTab(t.path, t.query)
+    if (!(await admitted(t.path))) return
     const entry = await createEntry(t.path, t.query)
     setStack([...stack.value.slice(0, -1), entry])
     await syncHistory()
@@ -335,7 +349,8 @@ export function startNavigator(options: NavigatorConfig, startUrl?: string): Pro
     const home = splitUrl(options.home)
     let { path, query } = startUrl ? splitUrl(startUrl) : { path: home.path, query: home.query }
     path = resolvePath(path, null)
-    if (!options.screen(path)) ({ path, query } = { path: resolvePath(home.path, null), query: home.query })
+    if (!options.screen(path) || !(await admitted(path)))
+      ({ path, query } = { path: resolvePath(home.path, null), query: home.query })
     const entry = await createEntry(path, query)
     if (entry.options.tab) tabs.value = [entry]
     stack.value = [entry]

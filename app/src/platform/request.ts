@@ -69,6 +69,16 @@ function debugLog(...args: unknown[]): void {
   if (requestSettings.debug) console.debug('[request]', ...args)
 }
 
+// ---- refusals for want of a right ----
+
+const forbiddenListeners = new Set<(path: string) => void>()
+
+/** Calls `listener` with the path of every call answered 403 (the account's rights may have changed). */
+export function onForbidden(listener: (path: string) => void): () => void {
+  forbiddenListeners.add(listener)
+  return () => forbiddenListeners.delete(listener)
+}
+
 // ---- login token ----
 
 export function setLoginToken(token: string): void {
@@ -206,6 +216,7 @@ async function call<T>(
       void signInRedirect()
     } else if (reply.code === 403) {
       toast(reply.msg)
+      for (const listener of forbiddenListeners) listener(path)
     } else {
       success?.(reply)
     }

@@ -11,3 +11,6 @@ export const windowDefaults = {
   navigationBarBackgroundColor: '#FFFFFF',
   backgroundColor: '#FFFFFF',
 } as const
+
+/** The app's accent (buttons, chosen days of the calendars, the pickers' confirm). */
+export const accentColor = '#b76e79'

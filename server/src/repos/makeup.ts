@@ -1,3 +1,4 @@
+import { searchLimit } from '@brivane/contract'
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type {
   ArtistBookedDate,
@@ -18,7 +19,7 @@ import { containsPattern, pageOf, weddingDistance } from './listing'
 type Q = Kysely<Database>
 
 export const PAGE_SIZE = 10
-export const SEARCH_LIMIT = 100
+export const SEARCH_LIMIT = searchLimit
 
 export interface ArtistValues {
   name: string

@@ -1,3 +1,4 @@
+import { searchLimit } from '@brivane/contract'
 import { sql, type Kysely } from 'kysely'
 import type {
   CandidateKind,
@@ -43,7 +44,7 @@ export interface OrderFields {
   makeupId: number
 }
 
-export const SEARCH_LIMIT = 100
+export const SEARCH_LIMIT = searchLimit
 const UPCOMING_LIMIT = 10
 const NEWEST_LIMIT = 10
 

@@ -102,6 +102,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       ])
       .where('users.id', '=', user.id)
       .executeTakeFirstOrThrow()
+    const rules = parseRules(row.rules)
     const info: UserInfo = {
       id: row.id,
       shop_id: row.shop_id,
@@ -112,7 +113,8 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       email: row.email,
       mobile: row.mobile,
       is_owner: row.is_owner === 1,
-      rules: parseRules(row.rules),
+      rules,
+      rights: row.is_owner === 1 ? [...allRightIds] : rules.filter((id) => allRightIds.includes(id)),
     }
     return ok(info)
   })

@@ -92,7 +92,10 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
         ],
       })
       if (result.mode === 'outbox') {
-        return done(`服务器未配置邮件发送，邮件未发出：已保存到服务器的发件箱（共${sums.count}单）`)
+        // Said so that a shop owner knows where the mail is and whom to ask.
+        return done(
+          `邮件没有发出（共${sums.count}单）：服务器还没有设置发信邮箱。邮件和表格已保存在服务器数据文件夹的 outbox 里，请联系管理服务器的人员设置发信邮箱后再导出，或请他从那里取出表格。`,
+        )
       }
       return done(`已发送到 ${email}（共${sums.count}单）`)
     } catch (err) {

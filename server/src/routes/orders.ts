@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { OrderListOrder, OrderListType } from '@brivane/contract'
+import { customerPhonePattern } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, notFound, ok, Refusal } from '../http/envelope'
 import type { Fields } from '../http/forms'
@@ -20,7 +21,7 @@ const MAX_PAGE = 100000
 const EXCLUSION_VIOLATION = '23P01'
 
 /** Landline or mobile: digits with an optional leading "+" and inner "-" or blanks. */
-const PHONE_RE = /^\+?\d[\d\- ]{5,18}\d$/
+const PHONE_RE = new RegExp(customerPhonePattern)
 
 export interface OrderInput {
   fields: repo.OrderFields

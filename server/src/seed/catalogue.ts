@@ -2,7 +2,7 @@ import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
 import * as repo from '../repos/catalogue'
 import type { SeedContext, Seeder } from './demo'
-import { escapeXml, svgToJpeg } from './svg'
+import { svgText, svgToJpeg } from './svg'
 
 // The demo catalogue: three categories with sub-categories and about forty garments, each with
 // a generated cover and detail pictures, so that a newcomer's dress tab is full.
@@ -126,7 +126,7 @@ const TREE: Array<{ name: string; subs: DemoSub[] }> = [
 ]
 
 /** A gown silhouette on a soft gradient, labelled, as a JPEG. */
-async function garmentPicture(
+export async function garmentPicture(
   [light, dark]: [string, string],
   title: string,
   label: string,
@@ -140,8 +140,8 @@ async function garmentPicture(
   <rect width="100%" height="100%" fill="url(#g)"/>
   <path d="M270 150 Q300 130 330 150 L345 300 Q${300 + hem} 560 ${300 + hem} 640 L${300 - hem} 640 Q${300 - hem} 560 255 300 Z"
     fill="#ffffff" fill-opacity="0.8" stroke="${dark}" stroke-width="3"/>
-  <text x="50%" y="720" font-family="sans-serif" font-size="44" font-weight="bold" fill="#ffffff" text-anchor="middle">${escapeXml(title)}</text>
-  <text x="50%" y="770" font-family="sans-serif" font-size="26" fill="#ffffff" text-anchor="middle">${escapeXml(label)}</text>
+  ${svgText(title, { x: w / 2, y: 720, size: 44, bold: true, fill: '#ffffff', anchor: 'middle' })}
+  ${svgText(label, { x: w / 2, y: 770, size: 26, fill: '#ffffff', anchor: 'middle' })}
 </svg>`
   return svgToJpeg(svg, 80)
 }

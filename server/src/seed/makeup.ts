@@ -2,7 +2,7 @@ import { writeTransaction } from '../db/transaction'
 import { bookArtist } from '../services/artistBooking'
 import * as repo from '../repos/makeup'
 import type { SeedContext, Seeder } from './demo'
-import { escapeXml, svgToJpeg } from './svg'
+import { svgText, svgToJpeg } from './svg'
 
 // Demo artists with generated portraits and detail pictures, and makeup orders around today:
 // some weddings already past, some to come.
@@ -161,8 +161,8 @@ async function labelledPicture(
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></linearGradient></defs>
   <rect width="100%" height="100%" fill="url(#g)"/>
   <circle cx="${width / 2}" cy="${height * 0.38}" r="${width * 0.2}" fill="#ffffff" fill-opacity="0.55"/>
-  <text x="50%" y="${height * 0.72}" font-family="sans-serif" font-size="${width * 0.12}" font-weight="bold" fill="#ffffff" text-anchor="middle">${escapeXml(title)}</text>
-  <text x="50%" y="${height * 0.82}" font-family="sans-serif" font-size="${width * 0.06}" fill="#ffffff" text-anchor="middle">${escapeXml(sub)}</text>
+  ${svgText(title, { x: width / 2, y: height * 0.72, size: width * 0.12, bold: true, fill: '#ffffff', anchor: 'middle' })}
+  ${svgText(sub, { x: width / 2, y: height * 0.82, size: width * 0.06, fill: '#ffffff', anchor: 'middle' })}
 </svg>`
   return svgToJpeg(svg, 82)
 }

@@ -5,7 +5,7 @@ import { bookArtist } from '../services/artistBooking'
 import { findClashes } from '../services/booking'
 import * as repo from '../repos/orders'
 import type { SeedContext, Seeder } from './demo'
-import { svgToJpeg } from './svg'
+import { svgText, svgToJpeg } from './svg'
 
 // Demo dress orders around today, past, under way and to come, over the garments and artists
 // seeded before, so that the booked periods, the lists and the statistics show real data.
@@ -236,8 +236,8 @@ async function paperOrderPicture(title: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="840">
   <rect width="100%" height="100%" fill="#fbf7f0"/>
   <rect x="30" y="30" width="540" height="780" fill="none" stroke="#b76e79" stroke-width="4"/>
-  <text x="50%" y="130" font-family="sans-serif" font-size="44" font-weight="bold" fill="#b76e79" text-anchor="middle">ORDER FORM</text>
-  <text x="50%" y="180" font-family="sans-serif" font-size="26" fill="#7a6a5a" text-anchor="middle">${title}</text>
+  ${svgText('ORDER FORM', { x: 300, y: 130, size: 44, bold: true, fill: '#b76e79', anchor: 'middle' })}
+  ${svgText(title, { x: 300, y: 180, size: 26, fill: '#7a6a5a', anchor: 'middle' })}
   ${rows}
 </svg>`
   return svgToJpeg(svg, 80)

@@ -1,7 +1,7 @@
 import { defaultStaffRights } from '@brivane/contract'
 import { hashPassword } from '../services/passwords'
 import type { SeedContext, Seeder } from './demo'
-import { escapeXml, svgToJpeg } from './svg'
+import { svgText, svgToJpeg } from './svg'
 
 // Two staff members of the demo shop: one active (signs in with the demo password), one
 // stopped and still without a password. The owner gets an avatar and an e-mail address, so
@@ -12,12 +12,12 @@ const STAFF = [
   { username: 'ajie', nickname: '阿杰', mobile: '13800000002', colour: '#6fa8dc', active: false },
 ]
 
-/** A round portrait with the initial of the user name (Latin, so no CJK font is needed), as a JPEG. */
+/** A round portrait with the initial of the user name, as a JPEG. */
 async function portrait(label: string, colour: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240">
     <rect width="240" height="240" fill="#ffffff"/>
     <circle cx="120" cy="120" r="116" fill="${colour}"/>
-    <text x="120" y="150" font-size="96" text-anchor="middle" fill="#ffffff" font-family="sans-serif">${escapeXml(label)}</text>
+    ${svgText(label, { x: 120, y: 154, size: 96, fill: '#ffffff', anchor: 'middle' })}
   </svg>`
   return svgToJpeg(svg, 85)
 }

@@ -24,15 +24,25 @@ async function holderMessage(trx: Trx, shopId: number, makeupId: number, hunqi: 
     .where('hunqi', '=', hunqi)
     .executeTakeFirst()
   if (!holder) return `该化妆师在 ${hunqi} 已有预约`
+  // Named by what the clerk can find on her screens: the customer, and a dress order's number.
   if (holder.order_type === 'wedding') {
     const order = await trx
       .selectFrom('dress_orders')
-      .select('ordernum')
+      .select(['ordernum', 'name'])
       .where('id', '=', holder.order_id)
       .executeTakeFirst()
-    return `该化妆师在 ${hunqi} 已被婚纱订单 ${order?.ordernum ?? holder.order_id} 预约`
+    return order
+      ? `该化妆师在 ${hunqi} 已被婚纱订单 ${order.ordernum}（客户：${order.name}）预约`
+      : `该化妆师在 ${hunqi} 已被一个婚纱订单预约`
   }
-  return `该化妆师在 ${hunqi} 已被化妆订单 ${holder.order_id} 预约`
+  const order = await trx
+    .selectFrom('makeup_orders')
+    .select('name')
+    .where('id', '=', holder.order_id)
+    .executeTakeFirst()
+  return order
+    ? `该化妆师在 ${hunqi} 已被客户“${order.name}”的化妆订单预约`
+    : `该化妆师在 ${hunqi} 已被一个化妆订单预约`
 }
 
 /**

@@ -35,6 +35,8 @@ export const TOO_FAST = '上传过于频繁，请稍后再试'
 
 /** A picture not named by any record for this long is removed. */
 export const ORPHAN_GRACE_SECONDS = 86_400
+/** How fresh a picture's mark of use may be before a save writes it again (far below the grace). */
+const TOUCH_EVERY = 3600
 
 /**
  * Every column that holds picture paths (one path, or several joined by ","). A new column that
@@ -118,24 +120,38 @@ export function createPictures(
     return publicPath
   }
 
-  const touch = async (shopId: number, paths: string[], now: number) =>
-    db.kysely
+  /**
+   * Marks the shop's pictures among `paths` as used now and answers those in use. A mark newer
+   * than TOUCH_EVERY is left as it is (a form saved again and again writes once an hour); either
+   * way, a picture answered here is one the sweep can no longer take, as its guard needs a mark
+   * older than the day of grace.
+   */
+  const touch = async (shopId: number, paths: string[], now: number): Promise<Set<string>> => {
+    await db.kysely
       .updateTable('uploads')
       .set({ touched_at: now })
       .where('shop_id', '=', shopId)
       .where('path', 'in', paths)
       .where('removing', '=', 0)
-      .returning('path')
+      .where('touched_at', '<', now - TOUCH_EVERY)
       .execute()
+    const rows = await db.kysely
+      .selectFrom('uploads')
+      .select('path')
+      .where('shop_id', '=', shopId)
+      .where('path', 'in', paths)
+      .where('removing', '=', 0)
+      .execute()
+    return new Set(rows.map((r) => r.path))
+  }
 
   async function claim(shopId: number, paths: string[], now: number): Promise<boolean> {
     const unique = [...new Set(paths)]
     if (unique.some((p) => pictureShop(p) !== shopId)) return false
     if (unique.length === 0) return true
-    const touched = await touch(shopId, unique, now)
-    if (touched.length === unique.length) return true
+    const known = await touch(shopId, unique, now)
+    if (known.size === unique.length) return true
     // A picture stored before uploads were recorded has no row: adopt it when it is there.
-    const known = new Set(touched.map((r) => r.path))
     for (const p of unique) {
       if (known.has(p)) continue
       const stored = await store.stat(pictureKey(p))
@@ -147,7 +163,7 @@ export function createPictures(
         .returning('id')
         .executeTakeFirst()
       // A row that appeared meanwhile: a twin adoption (fine) or one being swept (refused).
-      if (!adopted && (await touch(shopId, [p], now)).length === 0) return false
+      if (!adopted && (await touch(shopId, [p], now)).size === 0) return false
     }
     return true
   }
