@@ -4,7 +4,9 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import pxToViewport from 'postcss-px-to-viewport-8-plugin'
+import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './build/precompress'
+import { pxToViewportPerFile } from './build/pxToViewport'
 
 /** Design width of the screens, in px. */
 const designWidth = 375
@@ -20,6 +22,47 @@ export default defineConfig({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',
     }),
+    // The service worker (Workbox): precaches the shell and every screen's code, style and the
+    // app's own pictures, answers every /app/ address with the shell offline, and keeps the
+    // content pictures it has shown. A new build waits until the app asks for it (main.ts), so an
+    // open screen never loses the code of the build it was drawn with.
+    VitePWA({
+      registerType: 'prompt',
+      // Registered from main.ts through the plugin's module: no inline script in the page.
+      injectRegister: false,
+      // The manifest is the app's own file in public/.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,webmanifest}'],
+        navigateFallback: '/app/index.html',
+        navigateFallbackAllowlist: [/^\/app\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Uploaded pictures have random names and are never rewritten.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'brivane-uploads',
+              expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // The shop's content pictures may be replaced under the same name: shown from the
+            // cache at once, checked behind.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/content/images/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'brivane-content-pictures',
+              expiration: { maxEntries: 100 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -27,7 +70,7 @@ export default defineConfig({
   css: {
     postcss: {
       plugins: [
-        pxToViewport({
+        pxToViewportPerFile({
           viewportWidth: designWidth,
           unitPrecision: 5,
           minPixelValue: 1,

@@ -11,6 +11,7 @@ export default mergeConfig(
       root: fileURLToPath(new URL('.', import.meta.url)),
       include: ['test/**/*.test.ts'],
       environment: 'happy-dom',
+      setupFiles: ['test/support/setup.ts'],
       // Vant's modules import their own styles, so they go through Vite instead of Node.
       server: { deps: { inline: ['vant'] } },
     },

@@ -5,6 +5,7 @@ import { runBench, type BenchOptions } from './lib/harness'
 import { appWeightFigures } from './lib/appBuild'
 import { formatTable } from './lib/report'
 import { browserFigures } from './lib/browser'
+import { pageFigures } from './lib/pages'
 import type { ShopSize } from './lib/seed'
 
 // `npm run bench`: the large shop's catalogue against bare-Fastify references, the growth from
@@ -12,6 +13,7 @@ import type { ShopSize } from './lib/seed'
 // writes results.json; never fails on a time.
 //   BENCH_DURATION   seconds per load measure (default 5)
 //   DATABASE_URL_BENCH  a PostgreSQL server: every measure runs there too, in fresh databases
+//   BENCH_ONLY=pages    only the Lighthouse and axe-core figures of the app's pages
 
 const here = import.meta.dirname
 // A copy of the build, taken once: a rebuild during the run (which empties app/dist) must not
@@ -65,9 +67,12 @@ const options: BenchOptions = {
 }
 
 const began = Date.now()
-const run = await runBench(options)
+const onlyPages = process.env.BENCH_ONLY === 'pages'
+const run = onlyPages ? { figures: [], details: {} } : await runBench(options)
 const app = appWeightFigures(appDist)
-const figures = [...run.figures, ...app.figures]
+options.log?.('Lighthouse and axe-core on the app pages (demo shop)')
+const pages = await pageFigures(options.appDist)
+const figures = [...run.figures, ...app.figures, ...pages.figures]
 const table = formatTable(figures)
 console.log(table)
 
@@ -84,8 +89,10 @@ const results = {
   options: { ...options, withLargeShop: undefined, log: undefined },
   figures,
   table,
-  details: { ...run.details, app: app.weight },
+  details: { ...run.details, app: app.weight, axe: pages.axe },
 }
-fs.writeFileSync(path.join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`)
+// A partial run prints its figures but leaves the full run's results.json as it is.
+const resultsFile = path.join(here, onlyPages ? 'results.pages.json' : 'results.json')
+fs.writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`)
 fs.rmSync(appDist, { recursive: true, force: true })
-console.error(`· wrote bench/results.json (${results.seconds} s)`)
+console.error(`· wrote bench/${path.basename(resultsFile)} (${results.seconds} s)`)

@@ -11,6 +11,9 @@ import { admitScreen } from './account/admit'
 import { refreshRights } from './store/rights'
 import { loadScreen } from './screens'
 import { entryScreen } from './settings/app'
+import { toast } from './platform/feedback'
+import { registerSW } from 'virtual:pwa-register'
+import { offerUpdate } from './platform/appUpdate'
 
 const store = createStore()
 const app = createApp(App)
@@ -33,6 +36,8 @@ void startNavigator(
     home: `/${entryScreen}`,
     history: true,
     basePath: base,
+    // A screen whose code did not arrive (offline before it was ever opened) says so.
+    failed: () => toast('页面打开失败，请检查网络后重试'),
     admit: admitScreen,
   },
   here === '' ? undefined : here,
@@ -41,3 +46,11 @@ void startNavigator(
   .then(() => {
     requestAnimationFrame(() => document.getElementById('launch')?.remove())
   })
+
+// The service worker: the app opens offline and a new build is offered, never forced mid-screen.
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  const updateSW = registerSW({
+    onNeedRefresh: () => offerUpdate(() => updateSW(true)),
+    onRegisterError: (error: unknown) => console.error('service worker not registered', error),
+  })
+}

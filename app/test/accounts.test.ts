@@ -8,7 +8,7 @@ import Captcha from '@/pages/login/captcha.vue'
 import ChangeUser from '@/pages/other/changeuser.vue'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
-import { setTransport, type TransportRequest } from '@/platform/request'
+import { failedWriteMessage, setTransport, type TransportRequest } from '@/platform/request'
 import { fakeServer, formFields as form, openScreen, reply } from './support/contentScreens'
 import { pictureFieldStub } from './support/stubs'
 
@@ -129,7 +129,7 @@ describe('SmsCodeButton', () => {
     await c.tap()
     expect(c.text()).toBe('发送中...')
     expect(c.server.calls).toEqual(['sms/send'])
-    expect(feedback.toast).not.toHaveBeenCalled()
+    expect(vi.mocked(feedback.toast).mock.calls).toEqual([[failedWriteMessage]])
   })
 
   it('stops counting when its screen closes', async () => {

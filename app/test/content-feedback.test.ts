@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import Fankui from '@/pages/other/fankui.vue'
 import * as navigator from '@/platform/navigator'
 import * as feedback from '@/platform/feedback'
+import { failedWriteMessage } from '@/platform/request'
 import { fakeServer, formFields, openScreen, reply } from './support/contentScreens'
 import { pictureFieldStub } from './support/stubs'
 
@@ -90,11 +91,11 @@ describe('feedback form', () => {
     expect(navigator.navigateBack).not.toHaveBeenCalled()
   })
 
-  it('shows nothing when the server is unreachable', async () => {
+  it('says only that the network failed when the server is unreachable', async () => {
     const f = await form(new Error('offline'))
     await f.type('打不开')
     f.screenshot(['/uploads/1/a.jpg'])
     await f.submit()
-    expect(feedback.toast).not.toHaveBeenCalled()
+    expect(vi.mocked(feedback.toast).mock.calls).toEqual([[failedWriteMessage]])
   })
 })

@@ -8,6 +8,7 @@ import { remainingDays, selectorQuery } from '@/composables/useOrderList'
 import { addDays, today } from '@/platform/dates'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
+import { retryReads } from '@/platform/network'
 import { openScreen } from './support/contentScreens'
 import { held, ok, refused, serve, type SeenCall } from './support/makeup'
 
@@ -87,7 +88,7 @@ describe('remaining days', () => {
 })
 
 describe('makeup order list', () => {
-  it('loads the first ongoing page on show, formatted, under the loading indicator', async () => {
+  it('loads the first ongoing page on show, formatted, at the foot without blocking the screen', async () => {
     const calls = pagedServer()
     const { wrapper } = await openScreen(ListScreen)
     expect(Object.fromEntries(lastList(calls))).toEqual({ orderBy: 'id', page: '1', type: 'jingxin' })
@@ -96,8 +97,7 @@ describe('makeup order list', () => {
     expect(cards[0].text()).toContain(`【${addDays(today(), 0)}】客户100`)
     expect(cards[0].text()).toContain('创建日期:2024-06-10')
     expect(cards[0].find('.order-card__days').text()).toBe('0')
-    expect(feedback.showLoading).toHaveBeenCalledWith('加载中')
-    expect(feedback.hideLoading).toHaveBeenCalled()
+    expect(feedback.showLoading).not.toHaveBeenCalled()
     await cards[1].trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/makeOrder/list/read?id=101')
   })
@@ -193,7 +193,7 @@ describe('makeup order list', () => {
     expect(cards[0].find('.order-card__days').text()).toBe('过期')
   })
 
-  it('keeps the shown rows when the next page fails, and asks for it again', async () => {
+  it('keeps the shown rows when the next page fails, says so at the foot, and shows it once when asked twice', async () => {
     let fail = true
     const calls = serve({
       'Makeup_orders/orderList': (c: SeenCall) => {
@@ -209,11 +209,16 @@ describe('makeup order list', () => {
     await wrapper.find('.order-list__more').trigger('click')
     await flushPromises()
     expect(wrapper.findAll('.order-card')).toHaveLength(1)
-    expect(feedback.toast).not.toHaveBeenCalled()
+    expect(wrapper.find('.order-list__bottom').text()).toBe('加载失败，点击重试')
     await wrapper.find('.order-list__more').trigger('click')
+    // "重试" of the network notice asks the same page again while the tap's request is out.
+    retryReads()
     await flushPromises()
     expect(lastList(calls).get('page')).toBe('2')
     expect(wrapper.findAll('.order-card')).toHaveLength(2)
+    await wrapper.find('.order-list__more').trigger('click')
+    await flushPromises()
+    expect(lastList(calls).get('page')).toBe('3')
   })
 
   it('searches an empty text too, shows the reply in place of the rows, without the loading indicator', async () => {

@@ -200,6 +200,16 @@ describe('order detail', () => {
   })
 })
 
+describe('order detail before its order is shown', () => {
+  it('shows that the order is on its way, never an empty order, when the reply is lost', async () => {
+    fakeServer({ 'order/show?id=9': new Error('network down') })
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '9' } })
+    expect(wrapper.text()).not.toContain('总件数')
+    expect(wrapper.find('[data-test="order-pending"]').exists()).toBe(true)
+  })
+})
+
 describe('upcoming and newest orders', () => {
   it('shows "今天" for today and the negative count for yesterday', async () => {
     const t = today()

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   encodeForm,
+  failedWriteMessage,
   get,
+  offlineWriteMessage,
+  TimeoutError,
+  timedOutWriteMessage,
   getLoginToken,
   post,
   setLoginToken,
@@ -10,6 +14,8 @@ import {
   type TransportRequest,
 } from '@/platform/request'
 import * as feedback from '@/platform/feedback'
+import { network, retryReads } from '@/platform/network'
+import { resetAccountScope } from '@/platform/accountScope'
 import * as navigator from '@/platform/navigator'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
@@ -144,19 +150,109 @@ describe('codes and failures', () => {
       'reply that is not an envelope',
       async (r) => (r.url.endsWith('makeToken') ? { status: 'ok', data: 't' } : '<html>'),
     ],
-  ])('a %s goes to fail and the debug log only; completion runs', async (_name, transport) => {
+  ])('a read lost to a %s goes to fail, is listed, and "重试" asks it again', async (_name, transport) => {
     setTransport(transport)
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     const success = vi.fn()
     const fail = vi.fn()
     const complete = vi.fn()
-    await get('index/cates', success, fail, complete)
+    await get('index/xiaoshous', success, fail, complete)
     expect(success).not.toHaveBeenCalled()
     expect(fail).toHaveBeenCalledWith(expect.any(Error))
     expect(complete).toHaveBeenCalledOnce()
     expect(debug).toHaveBeenCalled()
-    expect(feedback.toast).not.toHaveBeenCalled()
+    expect(network.failed.value).toBe(true)
+    expect(network.online.value).toBe(false)
     expect(navigator.redirectTo).not.toHaveBeenCalled()
+
+    fakeServer(() => ok)
+    retryReads()
+    await vi.waitFor(() => expect(success).toHaveBeenCalledWith(ok))
+    expect(network.failed.value).toBe(false)
+    expect(network.online.value).toBe(true)
     debug.mockRestore()
+  })
+})
+
+describe('offline reading and writing', () => {
+  const down: Transport = async () => Promise.reject(new TypeError('Failed to fetch'))
+
+  it('answers a kept read from its last reply, marked as not current, until the server answers again', async () => {
+    const list = { code: 1, msg: '', data: [{ id: 7 }] }
+    fakeServer(() => list)
+    await get('index/clothes', vi.fn())
+    setTransport(down)
+    const success = vi.fn()
+    const fail = vi.fn()
+    await get('index/clothes', success, fail)
+    expect(success).toHaveBeenCalledWith(list)
+    expect(fail).not.toHaveBeenCalled()
+    expect(network.stale.value).toBe(true)
+
+    const fresh = { code: 1, msg: '', data: [{ id: 8 }] }
+    fakeServer(() => fresh)
+    retryReads()
+    await vi.waitFor(() => expect(success).toHaveBeenLastCalledWith(fresh))
+    expect(network.stale.value).toBe(false)
+  })
+
+  it.each([
+    ['a read that is not kept', 'index/xiaoshous'],
+    ['a refused reply', 'order/show?id=404'],
+  ])('has no copy of %s', async (_name, path) => {
+    fakeServer((r) => (r.url.includes('404') ? { code: 0, msg: '记录不存在', data: null } : ok))
+    await get(path, vi.fn())
+    setTransport(down)
+    const success = vi.fn()
+    const fail = vi.fn()
+    await get(path, success, fail)
+    expect(success).not.toHaveBeenCalled()
+    expect(fail).toHaveBeenCalled()
+  })
+
+  it('drops the copies and the listed reads when the account changes', async () => {
+    fakeServer(() => ok)
+    await get('order/show?id=1', vi.fn())
+    setTransport(down)
+    await get('index/xiaoshous', vi.fn(), vi.fn())
+    await resetAccountScope()
+    expect(network.failed.value).toBe(false)
+    setTransport(down)
+    const success = vi.fn()
+    await get('order/show?id=1', success, vi.fn())
+    expect(success).not.toHaveBeenCalled()
+  })
+
+  it('refuses a write at once when the device is offline, and never sends it later', async () => {
+    const server = fakeServer(() => ok)
+    const online = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false)
+    window.dispatchEvent(new Event('offline'))
+    const success = vi.fn()
+    const fail = vi.fn()
+    const complete = vi.fn()
+    await post('order/add', { name: '王' }, success, fail, complete, true, true)
+    expect(feedback.toast).toHaveBeenCalledWith(offlineWriteMessage)
+    expect([success.mock.calls.length, fail.mock.calls.length, complete.mock.calls.length]).toEqual([0, 1, 1])
+    expect(feedback.hideLoading).toHaveBeenCalled()
+    online.mockReturnValue(true)
+    window.dispatchEvent(new Event('online'))
+    await Promise.resolve()
+    expect(server.calls).toEqual([])
+    online.mockRestore()
+  })
+
+  it.each<[string, Error, string]>([
+    ['a network failure', new TypeError('Failed to fetch'), failedWriteMessage],
+    ['a time-out', new TimeoutError('time-out'), timedOutWriteMessage],
+  ])('says so when a write is lost to %s', async (_name, error, message) => {
+    setTransport(async (r) =>
+      r.url.endsWith('makeToken') ? { status: 'ok', data: 't' } : Promise.reject(error),
+    )
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    const fail = vi.fn()
+    await post('order/add', {}, undefined, fail, undefined, false, true)
+    expect(feedback.toast).toHaveBeenCalledWith(message)
+    expect(fail).toHaveBeenCalled()
+    expect(network.failed.value).toBe(false)
   })
 })

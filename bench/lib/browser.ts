@@ -24,7 +24,7 @@ const PICKS: Array<{ column: number; delta: number }> = [
   { column: 2, delta: 1 },
 ]
 
-function findChromium(): string | undefined {
+export function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

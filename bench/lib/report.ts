@@ -38,6 +38,13 @@ export function limitGoal(value: number | null, op: '<=' | '<', bound: number, s
   return { text, met: op === '<=' ? value <= bound : value < bound }
 }
 
+/** A goal of a floor, such as a score of at least 95. */
+export function atLeastGoal(value: number | null, bound: number): Goal {
+  const text = `≥ ${bound}`
+  if (value === null) return { text, met: null }
+  return { text, met: value >= bound }
+}
+
 function formatNumber(value: number | null, unit: string): string {
   if (value === null) return 'n/a'
   if (unit === 'B') {

@@ -173,11 +173,13 @@ async function registerAppShell(app: FastifyInstance, dist: string): Promise<voi
     wildcard: false,
     index: false,
     cacheControl: false,
+    // The build writes a .br and a .gz beside each text file; the one the client accepts is sent.
+    preCompressed: true,
     setHeaders(res, file) {
-      // Hashed bundles never change; other files (icons, manifest) for an hour; the page itself
-      // is checked on every load.
-      const bundle = file.includes(`${path.sep}assets${path.sep}`)
-      res.setHeader('cache-control', bundle ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+      res.setHeader('cache-control', appCacheControl(path.relative(dist, file)))
+      // A cache between must keep the compressed and the plain copies apart.
+      if (/\.(js|css|html|json|webmanifest|svg|txt)(\.br|\.gz)?$/i.test(file))
+        res.setHeader('vary', 'accept-encoding')
     },
   })
   const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
@@ -190,6 +192,22 @@ async function registerAppShell(app: FastifyInstance, dist: string): Promise<voi
   // With ignoreTrailingSlash, '/app' also answers '/app/' (declaring both is refused).
   app.get('/app', sendIndex)
   app.get('/app/*', sendIndex)
+}
+
+/**
+ * How long a file of the built app may be kept: hashed bundles for good (a new build has new
+ * names); the service worker, its registration and the page itself are checked on every load, so
+ * a new build is found at once; other files (icons, manifest) for an hour.
+ */
+export function appCacheControl(relative: string): string {
+  const name = relative
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '')
+  if (name.startsWith('assets/') || /^workbox-[\w-]+\.js$/.test(name))
+    return 'public, max-age=31536000, immutable'
+  if (name === 'index.html' || name === 'sw.js') return 'no-cache'
+  return 'public, max-age=3600'
 }
 
 function notFoundPage(): string {

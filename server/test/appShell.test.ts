@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from './support/harness'
 
@@ -14,6 +15,12 @@ describe('serving the built app', () => {
     fs.mkdirSync(path.join(dist, 'assets'))
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Brivane</title>')
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    fs.writeFileSync(
+      path.join(dist, 'assets', 'index-abc123.js.br'),
+      zlib.brotliCompressSync('console.log(1)'),
+    )
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), zlib.gzipSync('console.log(1)'))
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
     server = await createTestServer('sqlite', { env: { APP_DIST: dist } })
   })
   afterAll(async () => {
@@ -40,5 +47,30 @@ describe('serving the built app', () => {
     expect(bundle.headers['cache-control']).toContain('immutable')
     const page = await server.app.inject({ method: 'GET', url: '/app/pages/login/index' })
     expect(page.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('serves the service worker from the app root, checked on every load', async () => {
+    const sw = await server.app.inject({ method: 'GET', url: '/app/sw.js' })
+    expect(sw.statusCode).toBe(200)
+    expect(sw.headers['content-type']).toMatch(/javascript/)
+    expect(sw.headers['cache-control']).toBe('no-cache')
+    expect(sw.body).toBe('self.skipWaiting()')
+  })
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends the copy compressed at build time that "%s" accepts', async (accept, encoding, decode) => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/app/assets/index-abc123.js',
+      headers: { 'accept-encoding': accept },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(decode(res.rawPayload).toString()).toBe('console.log(1)')
+    expect(res.headers['cache-control']).toContain('immutable')
+    if (encoding) expect(res.headers.vary).toMatch(/accept-encoding/i)
   })
 })

@@ -45,10 +45,23 @@ describe.each(dialects)('banners, tutorials and feedback (%s)', (dialect) => {
     expect(reply.code).toBe(1)
     expect(reply.data.length).toBeGreaterThan(0)
     for (const banner of reply.data) {
-      expect(banner.avatar_image).toMatch(/^https:\/\/shop\.example\/content\/images\/[\w-]+\.jpg$/)
-      const picture = await server.app.inject({ method: 'GET', url: new URL(banner.avatar_image).pathname })
+      expect(banner.avatar_image).toMatch(
+        /^https:\/\/shop\.example\/content\/images\/[\w-]+\.jpg\?v=[0-9a-f]{12}$/,
+      )
+      const address = new URL(banner.avatar_image)
+      const picture = await server.app.inject({ method: 'GET', url: address.pathname + address.search })
       expect(picture.statusCode).toBe(200)
       expect(picture.headers['content-type']).toBe('image/jpeg')
+      // The versioned address is kept for good; the bare name for an hour, then checked.
+      expect(picture.headers['cache-control']).toContain('immutable')
+      const bare = await server.app.inject({ method: 'GET', url: address.pathname })
+      expect(bare.headers['cache-control']).toBe('public, max-age=3600')
+      const again = await server.app.inject({
+        method: 'GET',
+        url: address.pathname,
+        headers: { 'if-none-match': String(bare.headers.etag) },
+      })
+      expect(again.statusCode).toBe(304)
       expect((await sharp(picture.rawPayload).metadata()).format).toBe('jpeg')
       const product = await page(server, `/index/index/product/${banner.id}`)
       expect(product.status).toBe(200)
@@ -261,11 +274,12 @@ describe('web-host pages', () => {
     const banners = await apiGet<BannerRecord[]>(server, 'Lunbo/index', { token: owner.token })
     expect(banners.data).toHaveLength(1)
     expect(banners.data[0]).toMatchObject({ id: 2 })
-    const picture = await server.app.inject({
-      method: 'GET',
-      url: new URL(banners.data[0].avatar_image).pathname,
-    })
+    const address = new URL(banners.data[0].avatar_image)
+    const picture = await server.app.inject({ method: 'GET', url: address.pathname + address.search })
     expect(picture.headers['content-type']).toBe('image/png')
+    // A replaced picture is handed out under a new version, never the one kept for the old bytes.
+    expect(address.searchParams.get('v')).toMatch(/^[0-9a-f]{12}$/)
+    expect(picture.headers.etag).toBe(`"${address.searchParams.get('v')}"`)
   })
 
   it('keeps the default of a replacement that cannot be read, and logs why', async () => {

@@ -9,7 +9,7 @@
 import { reactive, ref, type Ref } from 'vue'
 import type { ApiReply, Id, Paged } from '@brivane/contract'
 import { get } from '@/platform/request'
-import { hideLoading, showLoading, toast } from '@/platform/feedback'
+import { toast } from '@/platform/feedback'
 import { onPullDownRefresh, onShow } from '@/platform/lifecycle'
 import { diffDays, parseDate, today } from '@/platform/dates'
 import { getFormat } from '@/util/other'
@@ -82,6 +82,8 @@ export interface OrderList<T extends OrderRowBase> {
   order: Ref<ShownRow<T>[]>
   /** A page load is in flight. */
   loading: Ref<boolean>
+  /** The last page asked for was lost in transport. */
+  failed: Ref<boolean>
   /** The last page has been shown: scrolling further asks for nothing. */
   finished: Ref<boolean>
   /** Search results are shown in place of the listing. */
@@ -104,24 +106,29 @@ export function useOrderList<T extends OrderRowBase>(options: OrderListOptions):
   const searchinput = ref('')
   const order = ref([]) as Ref<ShownRow<T>[]>
   const loading = ref(false)
+  const failed = ref(false)
   const finished = ref(false)
   const searched = ref(false)
 
   // Each reset (selector, show, pull-down, search) starts a new generation; a reply of an older
-  // one is dropped, so a slow page of the previous selection never lands in the new list.
+  // one is dropped, so a slow page of the previous selection never lands in the new list. Within
+  // a generation a page is appended only right after the one before it, so a page asked twice
+  // (a tap at the foot and "重试" of the notice) is shown once.
   let generation = 0
+  let shownPages = 0
 
   function loadPage(): void {
     const mine = generation
-    const page = query.page
+    const page = shownPages + 1
+    query.page = page
     loading.value = true
-    showLoading('加载中')
+    failed.value = false
     void get<Paged<T>>(
       `${options.listPath}?orderBy=${query.orderBy}&page=${page}&type=${query.type}`,
       (reply: ApiReply<Paged<T>>) => {
-        if (mine !== generation) return
+        if (mine !== generation || page !== shownPages + 1) return
+        failed.value = false
         if (reply.code !== 1) {
-          query.page = Math.max(1, page - 1)
           toast(reply.msg)
           return
         }
@@ -129,26 +136,26 @@ export function useOrderList<T extends OrderRowBase>(options: OrderListOptions):
         const rows = Array.isArray(paged?.data) ? paged.data : []
         const from = today()
         order.value = [...order.value, ...rows.map((row) => shownRow(row, from))]
+        shownPages = page
         const last = Number(paged?.last_page)
         finished.value = Number.isFinite(last) && page >= last
       },
       () => {
-        // The request client has logged it; the next scroll asks for the same page again.
-        if (mine === generation && page > 1) query.page = page - 1
+        if (mine === generation && page === shownPages + 1) failed.value = true
       },
       () => {
-        if (mine !== generation) return
-        loading.value = false
-        hideLoading()
+        if (mine === generation) loading.value = false
       },
     )
   }
 
   function reset(): void {
     generation++
+    shownPages = 0
     query.page = 1
     order.value = []
     finished.value = false
+    failed.value = false
     searched.value = false
   }
 
@@ -172,7 +179,6 @@ export function useOrderList<T extends OrderRowBase>(options: OrderListOptions):
 
   function loadMore(): void {
     if (loading.value || finished.value || searched.value) return
-    query.page += 1
     loadPage()
   }
 
@@ -181,7 +187,7 @@ export function useOrderList<T extends OrderRowBase>(options: OrderListOptions):
     generation++
     const mine = generation
     loading.value = false
-    hideLoading()
+    failed.value = false
     void get<T[]>(`${options.searchPath}?title=${encodeURIComponent(searchinput.value)}`, (reply) => {
       if (mine !== generation) return
       if (reply.code !== 1) {
@@ -211,6 +217,7 @@ export function useOrderList<T extends OrderRowBase>(options: OrderListOptions):
     searchinput,
     order,
     loading,
+    failed,
     finished,
     searched,
     chooseStatus,

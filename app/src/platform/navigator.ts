@@ -47,6 +47,8 @@ export interface NavigatorConfig {
   basePath?: string
   /** Leaves the app; by default goes back in the browser's history past the app's entries. */
   exit?: () => void
+  /** Told of an operation that failed, such as a screen whose code could not be loaded offline. */
+  failed?: (error: unknown) => void
   /**
    * Whether a screen may open; a refused screen is not opened (the caller tells why). Asked before
    * every screen that navigateTo, redirectTo and the start open; a refused start opens home.
@@ -220,6 +222,7 @@ function enqueue(op: () => Promise<void>): Promise<void> {
   // A failed operation is reported on the console and leaves the stack as it was; the queue goes on.
   queue = queue.then(op).catch((error: unknown) => {
     console.error('navigation failed', error)
+    config?.failed?.(error)
   })
   return queue
 }

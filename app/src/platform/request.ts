@@ -6,15 +6,22 @@
 // Address = API base + path. GET carries its query in the path; POST sends a form-encoded body,
 // lists as repeated "key[]=value" pairs. Calls carry the request token as header `reqtoken` and,
 // with `withLogin`, the login token as `logintoken`. Code 401 opens the sign-in screen and 403
-// shows the reply's msg; in both cases `success` is not called. Transport failures (network,
-// time-out, a reply that is not an envelope) go to `fail` and the debug log, never to the screen.
-// `complete` runs after every call. The transport is replaceable (`setTransport`) so tests fake
-// the network at this boundary.
+// shows the reply's msg; in both cases `success` is not called. `complete` runs after every call.
+//
+// Transport failures (network, time-out, a reply that is not an envelope) go to `fail` and the
+// debug log, and are also made known: a failed read is listed with the network state, which
+// shows the notice with "重试" and asks it again when the network returns; a read kept for
+// offline reading is answered from its last copy instead (marked as not current). A write is
+// never queued: offline it is refused at once, and a write that fails in transport says so, so
+// the form (which keeps its values) can be sent again. The transport is replaceable
+// (`setTransport`) so tests fake the network at this boundary.
 import type { ApiReply, RequestTokenReply } from '@brivane/contract'
 import { requestSettings } from '@/settings/request'
 import { redirectTo } from './navigator'
 import { getItem, removeItem, setItem } from './storage'
 import { hideLoading, showLoading, toast } from './feedback'
+import { deviceOffline, noteReadFailed, noteReply, noteStaleRead, noteUnreachable } from './network'
+import { keepReply, keptReply } from './offlineStore'
 
 export type FormScalar = string | number | boolean | null | undefined
 export type FormBody = Record<string, FormScalar | readonly (string | number)[]>
@@ -36,10 +43,20 @@ export type Complete = () => void
 
 export const signInScreen = '/pages/login/index'
 
+/** What a write says when the device is offline; nothing is sent. */
+export const offlineWriteMessage = '网络不可用，请联网后再提交'
+/** What a write says when it failed in transport. */
+export const failedWriteMessage = '网络异常，请检查网络后重试'
+/** What a write says when the server did not answer in time: it may or may not have been saved. */
+export const timedOutWriteMessage = '请求超时，请检查网络后重试'
+
+/** A time-out of the transport (the error the fetch transport aborts with). */
+export class TimeoutError extends Error {}
+
 export const fetchTransport: Transport = async (request) => {
   const controller = new AbortController()
   const timer = setTimeout(
-    () => controller.abort(new Error(`time-out after ${request.timeoutMs} ms`)),
+    () => controller.abort(new TimeoutError(`time-out after ${request.timeoutMs} ms`)),
     request.timeoutMs,
   )
   try {
@@ -176,6 +193,12 @@ function isReply(value: unknown): value is ApiReply<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'number'
 }
 
+/** Whether the last reply of a read is kept for offline reading (by the path before its query). */
+export function offlineReadable(path: string): boolean {
+  const bare = path.split('?')[0].toLowerCase()
+  return requestSettings.offlineReadable.some((p) => p.toLowerCase() === bare)
+}
+
 async function call<T>(
   method: 'GET' | 'POST',
   path: string,
@@ -185,7 +208,18 @@ async function call<T>(
   fail: Fail | undefined,
   complete: Complete | undefined,
 ): Promise<void> {
+  if (method === 'POST' && deviceOffline()) {
+    try {
+      toast(offlineWriteMessage)
+      fail?.(new Error('offline'))
+    } finally {
+      complete?.()
+    }
+    return
+  }
   let reply: ApiReply<T>
+  let fromCopy = false
+  const again = () => void call(method, path, body, withLogin, success, fail, complete)
   try {
     const headers: Record<string, string> = {}
     const reqToken = await getToken()
@@ -204,12 +238,29 @@ async function call<T>(
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error))
     debugLog(method, path, failure)
-    try {
-      fail?.(failure)
-    } finally {
-      complete?.()
+    const kept = method === 'GET' && offlineReadable(path) ? await readKept<T>(path) : undefined
+    if (kept) {
+      noteStaleRead(path, again)
+      reply = kept
+      fromCopy = true
+    } else {
+      if (method === 'GET') noteReadFailed(path, again)
+      else {
+        noteUnreachable()
+        toast(failure instanceof TimeoutError ? timedOutWriteMessage : failedWriteMessage)
+      }
+      try {
+        fail?.(failure)
+      } finally {
+        complete?.()
+      }
+      return
     }
-    return
+  }
+  if (!fromCopy) {
+    noteReply(path)
+    if (method === 'GET' && reply.code === 1 && offlineReadable(path))
+      void keepReply(path, reply).catch((e: unknown) => debugLog('keep', path, e))
   }
   try {
     if (reply.code === 401) {
@@ -222,6 +273,15 @@ async function call<T>(
     }
   } finally {
     complete?.()
+  }
+}
+
+async function readKept<T>(path: string): Promise<ApiReply<T> | undefined> {
+  try {
+    return (await keptReply(path)) as ApiReply<T> | undefined
+  } catch (error) {
+    debugLog('offline copy unreadable', path, error)
+    return undefined
   }
 }
 

@@ -13,6 +13,20 @@ export const requestSettings = {
   expiredTime: 3600,
   /** The application key exchanged for a request token. */
   appKey: 'brivaneapp2026k1',
+  /** Reads whose last reply is kept for offline reading (paths without query, any case). */
+  offlineReadable: [
+    'index/cates',
+    'index/clothes',
+    'index/clothe',
+    'index/cate_clothe',
+    'order/orderList',
+    'order/show',
+    'Makeup_orders/orderList',
+    'Makeup_orders/show',
+    'order/neworder',
+    'Order/linjinten',
+    'user/getUserInfo',
+  ],
   timeouts: {
     request: 60000,
     connectSocket: 60000,

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -45,14 +46,39 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
   const imageUrl = (req: FastifyRequest) => (ref: string) =>
     /^https:\/\//.test(ref) ? ref : `${webRoot(req)}content/images/${encodeURIComponent(ref)}`
 
-  api.route('Lunbo/index', ({ req }) => {
+  /**
+   * The version of a content picture, from its size and time of writing: the operator's picture
+   * in the picture store, else the shipped one. Undefined for a name that has no picture.
+   */
+  const pictureVersion = async (name: string): Promise<string | undefined> => {
+    let stamp: string | undefined
+    if (IMAGE_NAME_RE.test(name)) {
+      const stored = await services.pictures.store.stat(`content/images/${name}`)
+      if (stored) stamp = `store:${stored.bytes}:${stored.modifiedMs}`
+    }
+    const file = stamp ? undefined : store.defaultImageFile(name)
+    if (file) {
+      const st = fs.statSync(file)
+      stamp = `shipped:${st.size}:${st.mtimeMs}`
+    }
+    return stamp && crypto.createHash('sha256').update(stamp).digest('hex').slice(0, 12)
+  }
+
+  api.route('Lunbo/index', async ({ req }) => {
     const content = store.current()
     const url = imageUrl(req)
-    const data: BannerRecord[] = content.banners.map((b) => ({
-      id: b.product,
-      avatar_image: url(b.image),
-      title: content.products.find((p) => p.id === b.product)?.title ?? '',
-    }))
+    // The banner's addresses carry their picture's version: a replaced picture gets a new
+    // address, so the old one may be kept for good.
+    const data: BannerRecord[] = await Promise.all(
+      content.banners.map(async (b) => {
+        const version = /^https:\/\//.test(b.image) ? undefined : await pictureVersion(b.image)
+        return {
+          id: b.product,
+          avatar_image: url(b.image) + (version ? `?v=${version}` : ''),
+          title: content.products.find((p) => p.id === b.product)?.title ?? '',
+        }
+      }),
+    )
     return ok(data)
   })
 
@@ -178,22 +204,30 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
   // The operator's picture in the picture store first, then the shipped one of that name.
   app.get('/content/images/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name
-    const send = (body: NodeJS.ReadableStream, contentType: string | undefined) =>
+    const version = await pictureVersion(name)
+    const etag = version && `"${version}"`
+    // An address with the picture's current version never changes; the bare name (the app's
+    // fixed pictures, the web pages) is kept for an hour and then checked against the version.
+    const asked = (req.query as { v?: unknown }).v
+    const type = PICTURE_TYPES[path.extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream'
+    if (etag) reply.header('etag', etag)
+    const send = (body: NodeJS.ReadableStream) =>
       reply
-        .type(
-          contentType ??
-            PICTURE_TYPES[path.extname(name).slice(1).toLowerCase()] ??
-            'application/octet-stream',
+        .type(type)
+        .header(
+          'cache-control',
+          version && asked === version ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
         )
-        .header('cache-control', 'public, max-age=3600')
         .header('x-content-type-options', 'nosniff')
         .send(body)
+    if (etag && req.headers['if-none-match'] === etag)
+      return reply.code(304).header('cache-control', 'public, max-age=3600').send()
     if (IMAGE_NAME_RE.test(name)) {
       const stored = await services.pictures.store.get(`content/images/${name}`)
-      if (stored) return send(stored.body, PICTURE_TYPES[path.extname(name).slice(1).toLowerCase()])
+      if (stored) return send(stored.body)
     }
     const file = store.defaultImageFile(name)
     if (!file) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('图片不存在'))
-    return send(fs.createReadStream(file), undefined)
+    return send(fs.createReadStream(file))
   })
 }

@@ -1,6 +1,6 @@
 // The garment module: every garment of the shop, and which of them a sub-category lists for a
 // wedding date.
-import { computed, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { defineStore } from 'pinia'
 import type { ClothingRecord, Id } from '@brivane/contract'
 import { get } from '@/platform/request'
@@ -10,6 +10,8 @@ export const useClothesStore = defineStore('clothes', () => {
   // Replaced whole on every load and never changed in place: a shallow ref spares the date
   // marking loop a reactive proxy per garment and per booked period (thousands in a large shop).
   const clothesAll = shallowRef<ClothingRecord[]>([])
+  /** A list has arrived (from the server or the offline copy): before that the grid is on its way. */
+  const clothesLoaded = ref(false)
 
   /** Computed afresh on every read: the flags follow the date given. */
   const tagClothes = computed(
@@ -20,6 +22,7 @@ export const useClothesStore = defineStore('clothes', () => {
 
   function setClotheAll(list: ClothingRecord[]): void {
     clothesAll.value = list
+    clothesLoaded.value = true
   }
 
   /** Every load is stamped; a reply older than the latest load or than a reset is dropped. */
@@ -31,6 +34,7 @@ export const useClothesStore = defineStore('clothes', () => {
       (reply) => {
         if (stamp === loads && Array.isArray(reply.data)) setClotheAll(reply.data)
       },
+      // The request client lists the failure for the network notice and its "重试".
       (error) => console.debug('[clothes] index/clothes failed', error),
     )
   }
@@ -39,7 +43,8 @@ export const useClothesStore = defineStore('clothes', () => {
   function reset(): void {
     loads++
     clothesAll.value = []
+    clothesLoaded.value = false
   }
 
-  return { clothesAll, tagClothes, setClotheAll, getClotheAll, reset }
+  return { clothesAll, clothesLoaded, tagClothes, setClotheAll, getClotheAll, reset }
 })
