@@ -10,6 +10,7 @@ import pino, { type DestinationStream } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
+import { registerSecurityHeaders } from './http/securityHeaders'
 import { createServices, type ServiceOverrides, type Services } from './services'
 import { loadSecret } from './services/requestToken'
 import { createHousekeeping, type Housekeeping } from './services/housekeeping'
@@ -75,6 +76,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     requestIdHeader: false,
   })
   installErrorHandler(app)
+  await registerSecurityHeaders(app, config)
 
   await app.register(formbody, { bodyLimit: MAX_FORM_BYTES })
   await app.register(multipart, {

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, SmsSendReply } from '@brivane/contract'
 import { sql } from 'kysely'
@@ -16,6 +19,7 @@ import {
   apiPost,
   dialects,
   formBody,
+  type TestAccount,
   type TestServer,
   appForm,
   appToken,
@@ -558,6 +562,62 @@ describe.each(dialects)('abuse: cross-site posts (%s)', (dialect) => {
       payload: `appKey=${server.config.appKey}`,
     })
     expect(res.json()).toMatchObject({ status: 'ok' })
+  })
+})
+
+describe.each(dialects)('abuse: headers (%s)', (dialect) => {
+  let server: TestServer
+  let owner: TestAccount
+  let picture: string
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-dist-'))
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Brivane</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    server = await createTestServer(dialect, { env: { APP_DIST: dist } })
+    owner = await createShop(server)
+    picture = await server.services.pictures.save(owner.shopId, Buffer.from('not really a jpeg'), 'jpg')
+  })
+  afterAll(async () => {
+    await server.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('sends the app, the pictures and the API replies with their security headers', async () => {
+    const get = (url: string, token?: string) =>
+      server.app.inject({ method: 'GET', url, headers: token ? { logintoken: token } : {} })
+    const page = await get('/app/pages/login/index')
+    const bundle = await get('/app/assets/index-abc123.js')
+    const upload = await get(picture)
+    const info = await get('/api/user/getUserInfo', owner.token)
+    const list = await get('/api/index/clothes', owner.token)
+    const csp = String(page.headers['content-security-policy'])
+    const present: string[] = []
+    for (const [name, res] of Object.entries({ page, bundle, upload, info })) {
+      expect(res.statusCode, name).toBe(200)
+      expect(res.headers['x-content-type-options'], name).toBe('nosniff')
+      expect(res.headers['referrer-policy'], name).toBe('no-referrer')
+      expect(res.headers['x-frame-options'], name).toBe('SAMEORIGIN')
+      present.push(name)
+    }
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).not.toContain('upgrade-insecure-requests')
+    expect(page.headers['strict-transport-security']).toBeUndefined()
+    expect(info.headers['cache-control']).toBe('no-store')
+    // The catalogue lists keep their revalidation.
+    expect(list.headers['cache-control']).toBe('private, no-cache')
+    const etag = String(list.headers.etag)
+    const again = await server.app.inject({
+      method: 'GET',
+      url: '/api/index/clothes',
+      headers: { logintoken: owner.token, 'if-none-match': etag },
+    })
+    expect(again.statusCode).toBe(304)
+    console.info(
+      `[hardening] abuse (${dialect}): headers present on ${present.join(', ')}: CSP (${csp.split(';').length} directives, ` +
+        `frame-ancestors 'self'), X-Frame-Options, nosniff, Referrer-Policy; API data no-store; catalogue lists revalidate (304)`,
+    )
   })
 })
 
