@@ -11,6 +11,7 @@ import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
 import { registerSecurityHeaders } from './http/securityHeaders'
+import { addressList, guardConnections, type ConnectionGuard } from './http/connections'
 import { createServices, type ServiceOverrides, type Services } from './services'
 import { loadSecret } from './services/requestToken'
 import { createHousekeeping, type Housekeeping } from './services/housekeeping'
@@ -38,6 +39,8 @@ export interface BuiltApp {
   services: Services
   /** The scheduled jobs: started when the server listens, stopped when it closes. */
   housekeeping: Housekeeping
+  /** What the limits on connections have refused and cut. */
+  connections: ConnectionGuard
 }
 
 // Never logged: tokens, passwords, codes. Headers wherever a log line carries them: the request
@@ -70,12 +73,30 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     },
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
     bodyLimit: MAX_FORM_BYTES,
+    // Deadlines, so that no connection is held by a client that sends nothing or next to nothing.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(5_000, config.headersTimeoutMs),
+    },
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     // Every limit per address reads req.ip: behind a proxy it is the forwarded address, but
     // only when the connection comes from a proxy named in TRUST_PROXY.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestIdHeader: false,
   })
   installErrorHandler(app)
+  const connections = guardConnections(
+    app.server,
+    {
+      perAddress: config.connectionsPerAddress,
+      minBytesPerSecond: config.minReceiveRate,
+      windowMs: config.slowWindowMs,
+      firstRequestMs: config.headersTimeoutMs,
+    },
+    addressList(config.trustProxy),
+    app.log,
+  )
   await registerSecurityHeaders(app, config)
 
   await app.register(formbody, { bodyLimit: MAX_FORM_BYTES })
@@ -126,7 +147,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   app.addHook('onListen', async () => housekeeping.start())
   app.addHook('onClose', async () => housekeeping.stop())
 
-  return { app, services, housekeeping }
+  return { app, services, housekeeping, connections }
 }
 
 /**

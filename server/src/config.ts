@@ -26,6 +26,15 @@ export interface Config {
    * whose X-Forwarded-For is believed; empty: the connection's own address is the client's.
    */
   trustProxy: string[]
+  /** Deadlines (ms): the request's headers, the whole request, an idle keep-alive connection. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** Connections one address may hold open at once. */
+  connectionsPerAddress: number
+  /** The slowest a request may arrive (bytes a second, over windows of `slowWindowMs`). */
+  minReceiveRate: number
+  slowWindowMs: number
   /** Folder of the built app; served under /app/. */
   appDist: string
   logLevel: string
@@ -81,6 +90,15 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
   }
 }
 
+/** A positive whole number from the environment, or the default. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not ${raw}`)
+  return n
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const sms = (env.SMS_PROVIDER || 'console').trim()
@@ -115,6 +133,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 180_000),
+    keepAliveTimeoutMs: whole(env, 'KEEPALIVE_TIMEOUT_MS', 5_000),
+    connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 64),
+    minReceiveRate: whole(env, 'MIN_RECEIVE_RATE', 500),
+    slowWindowMs: whole(env, 'SLOW_WINDOW_MS', 10_000),
     appDist: path.resolve(env.APP_DIST || path.join(REPO_ROOT, 'app/dist')),
     logLevel: env.LOG_LEVEL || 'info',
     pictureStore,

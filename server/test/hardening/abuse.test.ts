@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -619,6 +620,127 @@ describe.each(dialects)('abuse: headers (%s)', (dialect) => {
         `frame-ancestors 'self'), X-Frame-Options, nosniff, Referrer-Policy; API data no-store; catalogue lists revalidate (304)`,
     )
   })
+})
+
+describe.each(dialects)('abuse: slow and many connections (%s)', (dialect) => {
+  let server: TestServer
+  let port: number
+  beforeAll(async () => {
+    server = await createTestServer(dialect, {
+      env: {
+        HEADERS_TIMEOUT_MS: '1000',
+        KEEPALIVE_TIMEOUT_MS: '500',
+        CONNECTIONS_PER_ADDRESS: '20',
+        MIN_RECEIVE_RATE: '500',
+        SLOW_WINDOW_MS: '500',
+      },
+    })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (server.app.server.address() as net.AddressInfo).port
+  })
+  afterAll(() => server.close())
+
+  /** Opens a connection, sends `head`, then one byte of body every `everyMs`; resolves when the server closes it. */
+  function trickle(localAddress: string, head: string, everyMs: number, limitMs = 8000) {
+    return new Promise<{ closedAfterMs: number; answered: string }>((resolve) => {
+      const started = Date.now()
+      let answered = ''
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress })
+      let timer: NodeJS.Timeout | undefined
+      const give = setTimeout(() => socket.destroy(), limitMs)
+      socket.on('connect', () => {
+        socket.write(head)
+        timer = setInterval(() => socket.write('a'), everyMs)
+      })
+      socket.on('data', (d) => (answered += d.toString()))
+      socket.on('error', () => undefined)
+      socket.on('close', () => {
+        clearInterval(timer)
+        clearTimeout(give)
+        resolve({ closedAfterMs: Date.now() - started, answered })
+      })
+    })
+  }
+  const slowBody = `POST /api/User/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${1024 * 1024}\r\n\r\naccount=`
+
+  it('closes requests that trickle in, keeping memory bounded, and caps the connections of one address', async () => {
+    const figures: string[] = []
+    for (const count of [300, 2000]) {
+      const before = process.memoryUsage().rss
+      const cutBefore = server.connections.cut
+      // Each from an address of its own, so that only the slowness closes them.
+      const results = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          trickle(`127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`, slowBody, 200),
+        ),
+      )
+      const after = process.memoryUsage().rss
+      const longest = Math.max(...results.map((r) => r.closedAfterMs))
+      figures.push(
+        `${count} slow bodies (a byte every 200 ms): ${server.connections.cut - cutBefore} cut, the last after ${longest} ms, ` +
+          `memory ${Math.round(before / 2 ** 20)} → ${Math.round(after / 2 ** 20)} MB`,
+      )
+      // Every one is closed (a few of a burst this size are turned away by the kernel's backlog
+      // before the server sees them), none answered, none held past a few windows.
+      expect(server.connections.cut - cutBefore).toBeGreaterThan(count / 2)
+      expect(results.filter((r) => r.answered !== '')).toEqual([])
+      expect(longest).toBeLessThan(5000)
+    }
+    // One address: its first 20 connections are held, the others closed at once.
+    const idle = Array.from({ length: 30 }, () =>
+      net.connect({ port, host: '127.0.0.1', localAddress: '127.2.0.1' }),
+    )
+    const closed = idle.map((s) =>
+      new Promise<number>((r) => s.on('close', () => r(Date.now()))).catch(() => 0),
+    )
+    for (const s of idle) s.on('error', () => undefined)
+    const opened = Date.now()
+    await new Promise((r) => setTimeout(r, 300))
+    const refusedNow = idle.filter((s) => s.destroyed).length
+    const other = await fetch(`http://127.0.0.1:${port}/healthz`)
+    // Headers that never come to an end are closed at their deadline.
+    const lastClosed = Math.max(...(await Promise.all(closed))) - opened
+    figures.push(
+      `30 idle connections from one address: ${30 - refusedNow} held, ${refusedNow} refused at once, ` +
+        `the held ones closed by the header deadline after ${lastClosed} ms; another address answered ${other.status}`,
+    )
+    console.info(`[hardening] abuse (${dialect}): ${figures.join('; ')}`)
+    expect(refusedNow).toBe(10)
+    expect(other.status).toBe(200)
+    expect(lastClosed).toBeLessThan(4000)
+  }, 60_000)
+
+  it('keeps a request that arrives at a fair pace, and closes an idle keep-alive connection', async () => {
+    const body = `account=${'a'.repeat(60)}&password=${'p'.repeat(20)}`
+    // About 1 KB a second for three windows: slow, but faster than the floor.
+    const head = `POST /api/User/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nReqtoken: ${appToken(server)}\r\nContent-Length: ${body.length + 1500}\r\n\r\n`
+    const reply = await new Promise<string>((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.3.0.1' })
+      let text = ''
+      let sent = 0
+      const filler = `&x=${'z'.repeat(1500 - 3)}`
+      socket.on('connect', () => {
+        socket.write(head + body)
+        const timer = setInterval(() => {
+          socket.write(filler.slice(sent, sent + 100))
+          sent += 100
+          if (sent >= filler.length) clearInterval(timer)
+        }, 100)
+      })
+      socket.on('data', (d) => {
+        text += d.toString()
+        if (text.includes('}')) {
+          // The keep-alive deadline closes the connection once it is idle.
+          const idleSince = Date.now()
+          socket.on('close', () => resolve(`${text}\nclosed idle after ${Date.now() - idleSince} ms`))
+        }
+      })
+      socket.on('error', () => undefined)
+    })
+    expect(reply).toContain('账号或密码错误')
+    const idleMs = Number(/closed idle after (\d+) ms/.exec(reply)?.[1])
+    expect(idleMs).toBeLessThan(2000)
+  }, 30_000)
 })
 
 async function pgUrlOf(server: TestServer): Promise<string> {
