@@ -363,9 +363,10 @@ async function readPaths(server: ShopServer): Promise<{ paths: Record<string, st
   const deepPage = Math.min(300, lastPage)
   const { start, end } = server.shop.month
   const period = `start=${unpadded(start)}&end=${unpadded(end)}`
-  // A text with one hit in either shop (an order's phone): the search's own cost, not that of a
-  // reply that grows with the hits (the name below finds a few orders in the small shop, 100 in
-  // the big one).
+  // The search's own cost, not that of a reply that grows with the hits: a surname with as many
+  // hits in either shop, and a text with one hit in either (an order's phone). The common name
+  // finds a few orders in the small shop and 100 (the most a search answers) in the big one:
+  // beside them, it shows what the bigger reply costs.
   const phone = await server.db.kysely
     .selectFrom('dress_orders')
     .select('tel')
@@ -377,7 +378,8 @@ async function readPaths(server: ShopServer): Promise<{ paths: Record<string, st
     paths: {
       'order/orderList page 1': 'order/orderList?orderBy=id&page=1&type=all',
       'order/orderList page 300': `order/orderList?orderBy=id&page=${deepPage}&type=all`,
-      'Order/search': `Order/search?title=${encodeURIComponent(server.shop.searchText)}`,
+      'Order/search': `Order/search?title=${encodeURIComponent(server.shop.regularText)}`,
+      'a common name, Order/search': `Order/search?title=${encodeURIComponent(server.shop.searchText)}`,
       'one phone, Order/search': `Order/search?title=${encodeURIComponent(phone?.tel ?? '')}`,
       'order/monthTongji (month)': `order/monthTongji?${period}`,
       'Xiaoshous/index (month)': `Xiaoshous/index?${period}`,

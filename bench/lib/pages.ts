@@ -276,7 +276,8 @@ export async function axeCounts(
 ): Promise<AxeCount[]> {
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() })
   try {
-    const context = await browser.newContext({ ...devices['Pixel 5'], locale: 'zh-CN' })
+    // axe-core goes in as an inline script, which the server's content security policy refuses.
+    const context = await browser.newContext({ ...devices['Pixel 5'], locale: 'zh-CN', bypassCSP: true })
     const page = await context.newPage()
     const counts: AxeCount[] = []
     for (const screen of screens) {

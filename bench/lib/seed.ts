@@ -37,12 +37,21 @@ export interface SeededShop {
   today: string
   /** The current month, "YYYY-MM-DD" bounds. */
   month: { start: string; end: string }
-  /** A customer name fragment that the search finds. */
+  /** A customer name fragment that the search finds: a few times in a small shop, often in a big one. */
   searchText: string
+  /** A surname that the search finds REGULAR_CUSTOMERS times in a shop of any size. */
+  regularText: string
   /** First date after every seeded booking: new orders booked from here on cannot clash. */
   freeFrom: string
   size: ShopSize
 }
+
+/**
+ * Orders of a surname no other order has, spread over the history: a search for it answers as
+ * many rows in a shop of 1 000 orders as in one of 100 000, so its cost can be compared.
+ */
+const REGULAR_CUSTOMERS = 30
+const REGULAR_SURNAME = '欧阳'
 
 /** Three years of history, about a quarter of it still to come. */
 const WINDOW_DAYS = 3 * 365
@@ -264,6 +273,7 @@ export async function seedLargeShop(
   const orders: Array<Row<'dress_orders'>> = []
   const bookings: Array<Row<'bookings'>> = []
   let bookingId = 1
+  const regularEvery = Math.max(1, Math.floor(specs.length / REGULAR_CUSTOMERS))
   specs.forEach((s, i) => {
     const id = i + 1
     const jine = (1000 + Math.floor(random() * 190) * 100) * 100
@@ -273,7 +283,7 @@ export async function seedLargeShop(
       shop_id: shopId,
       ordernum: `${created}${String(id).padStart(6, '0')}`,
       name:
-        SURNAMES[Math.floor(random() * SURNAMES.length)] +
+        (i % regularEvery === 0 ? REGULAR_SURNAME : SURNAMES[Math.floor(random() * SURNAMES.length)]) +
         GIVEN[Math.floor(random() * GIVEN.length)] +
         GIVEN[Math.floor(random() * GIVEN.length)],
       tel: `13${String(Math.floor(random() * 1e9)).padStart(9, '0')}`,
@@ -414,6 +424,7 @@ export async function seedLargeShop(
     today,
     month: { start: thisMonth, end: monthEnd(today) },
     searchText: SURNAMES[3] + GIVEN[5],
+    regularText: REGULAR_SURNAME,
     freeFrom,
     size,
   }

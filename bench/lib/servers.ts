@@ -48,6 +48,8 @@ export async function startShopServer(
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     SEED_DEMO: 'false',
+    // The load comes from one address, standing for many clients.
+    CONNECTIONS_PER_ADDRESS: '100000',
     ...(opts.appDist ? { APP_DIST: opts.appDist } : {}),
   })
   const built = await buildApp(config, { db })

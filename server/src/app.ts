@@ -11,6 +11,7 @@ import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
 import { registerSecurityHeaders } from './http/securityHeaders'
+import { requestLog } from './http/requestLog'
 import { addressList, guardConnections, type ConnectionGuard } from './http/connections'
 import { createServices, type ServiceOverrides, type Services } from './services'
 import { loadSecret } from './services/requestToken'
@@ -71,6 +72,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    childLoggerFactory: requestLog,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
     bodyLimit: MAX_FORM_BYTES,
     // Deadlines, so that no connection is held by a client that sends nothing or next to nothing.

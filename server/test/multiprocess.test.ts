@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ShopUserListItem } from '@brivane/contract'
 import { createScratchDatabase } from '../src/db/scratchDatabase'
 import { SENDS_PER_ADDRESS_DAY } from '../src/services/smsCodes'
+import { jpeg, multipart } from './support/pictures'
+import { startLocalS3 } from './support/s3'
 import {
   addDays,
   call,
@@ -18,8 +20,9 @@ import {
   type ServerProcess,
 } from './support/processes'
 
-// Several real server processes on one database, requests spread across them: they must agree
-// as one server would — on bookings, on who is signed in, on the catalogue and on the limits.
+// Several real server processes on one database and one bucket, requests spread across them:
+// they must agree as one server would — on bookings, on who is signed in, on the catalogue, on
+// the pictures and on the limits.
 
 const setups: Array<['sqlite' | 'postgres', number]> = [
   ['sqlite', 2],
@@ -75,13 +78,17 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   let owner = ''
   let counter: RunCounter | undefined
   let startedAt = 0
+  let dataDir = ''
   const cleanups: Array<() => Promise<unknown> | void> = []
   const at = (i: number) => servers[i % servers.length].base
 
   beforeAll(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-multi-'))
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-multi-'))
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-    const env: Record<string, string> = { DATA_DIR: dataDir, SMS_CONSOLE_OUTBOX: '1' }
+    // Pictures in object storage, as processes on several machines keep them.
+    const s3 = await startLocalS3()
+    cleanups.push(() => s3.close())
+    const env: Record<string, string> = { DATA_DIR: dataDir, SMS_CONSOLE_OUTBOX: '1', ...s3.env }
     if (dialect === 'postgres') {
       const scratch = await createScratchDatabase(process.env.DATABASE_URL_TEST as string, 'brivane_multi')
       env.DATABASE_URL = scratch.url
@@ -209,6 +216,43 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
       const list = (await res.json()) as { data: Array<{ id: number; dangqis: Array<{ start: string }> }> }
       expect(list.data.find((g) => g.id === garment)?.dangqis.map((d) => d.start)).toContain(start)
     }
+  })
+
+  it('serves a picture uploaded through one process from every other, and lets another save it', async () => {
+    const bytes = await jpeg(80, 60, '#3a7bd5')
+    const { payload, contentType } = multipart([
+      { field: 'file', filename: 'a.jpg', type: 'image/jpeg', bytes },
+    ])
+    const res = await fetch(`${at(0)}/api/common/upload`, {
+      method: 'POST',
+      headers: { logintoken: owner, 'content-type': contentType },
+      body: new Uint8Array(payload),
+    })
+    const uploaded = (await res.json()) as { code: number; data: { url: string } }
+    expect(uploaded.code).toBe(1)
+    const served = await Promise.all(
+      servers.map(async (s) => {
+        const picture = await fetch(`${s.base}${uploaded.data.url}`)
+        return { status: picture.status, bytes: Buffer.from(await picture.arrayBuffer()) }
+      }),
+    )
+    for (const p of served) expect(p).toEqual({ status: 200, bytes: served[0].bytes })
+    // From the bucket: the shared data folder holds no picture.
+    expect(fs.existsSync(path.join(dataDir, 'uploads'))).toBe(false)
+    const me = await call<{ username: string; nickname: string; email: string }>(
+      at(1),
+      'user/getUserInfo',
+      owner,
+    )
+    const saved = await call(at(1), 'User/profile', owner, {
+      username: me.data.username,
+      nickname: me.data.nickname,
+      email: me.data.email,
+      avatar: uploaded.data.url,
+    })
+    expect(saved.code, saved.msg).toBe(1)
+    const seen = await call<{ avatar: string }>(at(2), 'user/getUserInfo', owner)
+    expect(seen.data.avatar).toBe(uploaded.data.url)
   })
 
   it('holds the SMS resend wait and the daily cap of an address across processes', async () => {

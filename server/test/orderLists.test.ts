@@ -41,6 +41,20 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
   const day = () => `2026-0${1 + Math.floor(rnd() * 9)}-1${Math.floor(rnd() * 9)}`
   const today = '2026-05-15'
   const values: string[] = []
+  const makeupRow = (shopId: number, name: string, tel: string, createtime: number) => ({
+    shop_id: shopId,
+    name,
+    tel,
+    hunqi: day(),
+    makeup_id: 0,
+    hotel: '',
+    price_fen: 0,
+    yifu_fen: 0,
+    beizhu: '',
+    user_id: 0,
+    createtime,
+    updatetime: createtime,
+  })
 
   beforeAll(async () => {
     server = await createTestServer(dialect)
@@ -68,21 +82,34 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
       values.push(v.name, v.tel)
       await db
         .insertInto('makeup_orders')
-        .values({
-          shop_id: i % 5 === 0 ? other.shopId : shop.shopId,
-          ...v,
-          hunqi: day(),
-          makeup_id: 0,
-          hotel: '',
-          price_fen: 0,
-          yifu_fen: 0,
-          beizhu: '',
-          user_id: 0,
-          createtime: 1_700_000_000 + i,
-          updatetime: 1_700_000_000 + i,
-        })
+        .values(makeupRow(i % 5 === 0 ? other.shopId : shop.shopId, v.name, v.tel, 1_700_000_000 + i))
         .execute()
     }
+    // More hits than a search answers, among candidates that only the LIKE turns away (the
+    // text's trigrams apart: "abc-def"), in both cases.
+    const crowd = Array.from({ length: 260 }, (_, i) => (i % 2 ? `Xyabcdef${i}` : `xYabc-def${i}`))
+    await db
+      .insertInto('dress_orders')
+      .values(
+        crowd.map((name, i) =>
+          dressOrderRow({
+            shop_id: shop.shopId,
+            name,
+            tel: '',
+            ordernum: `crowd-${i}`,
+            hunqi: day(),
+            start: '2026-01-01',
+            end: '2026-12-31',
+            user_id: shop.userId,
+            createtime: 1_700_001_000 + i,
+          }),
+        ),
+      )
+      .execute()
+    await db
+      .insertInto('makeup_orders')
+      .values(crowd.map((name, i) => makeupRow(shop.shopId, name, '', 1_700_001_000 + i)))
+      .execute()
     // Edits of the searched fields and the dates, an edit of something else, and deletes.
     for (const table of ['dress_orders', 'makeup_orders'] as const) {
       const ids = (await db.selectFrom(table).select('id').where('shop_id', '=', shop.shopId).execute()).map(
@@ -148,16 +175,19 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
       texts.add(text(1, 4))
     }
     for (const t of ['%', '_', '\\', '"', 'A', 'ab', 'AB', '王小', '小明芳', 'a%b', '%%', '"王']) texts.add(t)
+    for (const t of ['Xy', 'xY', 'abcdef', 'Xyabcdef', 'bc-de']) texts.add(t)
     let hits = 0
     for (const t of texts) {
       const pattern = containsPattern(t)
+      // Letters in either case on both dialects (SQLite's LIKE minds no case of ASCII letters).
+      const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
       const scanDress = await server.db.kysely
         .selectFrom('dress_orders')
         .select('id')
         .where('shop_id', '=', shop.shopId)
         .where(
-          sql<boolean>`(ordernum like ${pattern} escape '\\' or name like ${pattern} escape '\\'
-          or tel like ${pattern} escape '\\')`,
+          sql<boolean>`(ordernum ${like} ${pattern} escape '\\' or name ${like} ${pattern} escape '\\'
+          or tel ${like} ${pattern} escape '\\')`,
         )
         .orderBy('id', 'desc')
         .limit(100)

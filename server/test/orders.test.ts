@@ -652,6 +652,8 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
     expect(await search('周_')).toEqual([ids.in5])
     expect(await search('5555100')).toEqual([ids.in5])
     expect(await search('客户far')).toHaveLength(10)
+    // Letters in either case, on every database.
+    expect(await search('客户FAR')).toHaveLength(10)
     const { data: one } = await apiGet<DressOrder>(server, `order/show?id=${ids.in1}`, { token: owner.token })
     expect(await search(one.ordernum)).toEqual([ids.in1])
     const empty = await search('')

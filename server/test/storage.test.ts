@@ -11,6 +11,7 @@ import {
   apiPost,
   createShop,
   createTestServer,
+  dialects,
   seedContextFor,
   type TestAccount,
   type TestServer,
@@ -110,11 +111,11 @@ describe('settings of the picture store', () => {
   })
 })
 
-describe('a server on the object store', () => {
+describe.each(dialects)('a server on the object store (%s)', (dialect) => {
   let server: TestServer
   let owner: TestAccount
   beforeAll(async () => {
-    server = await createTestServer('sqlite', { env: s3.env })
+    server = await createTestServer(dialect, { env: s3.env })
     owner = await createShop(server)
   })
   afterAll(() => server.close())

@@ -111,7 +111,12 @@ export function guardConnections(
 
   server.on('request', (req: http.IncomingMessage) => {
     served.add(req.socket)
-    if (req.complete) return
+    // Only a body can trickle in (the headers have their own deadline); most requests have none.
+    if (
+      req.complete ||
+      (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)
+    )
+      return
     const now = Date.now()
     receiving.add({ req, socket: req.socket, bytesAt: req.socket.bytesRead, checkedAt: now })
   })

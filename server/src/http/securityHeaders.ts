@@ -1,5 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config'
 
 // Headers on every reply: a content security policy the built app works under (its scripts and
@@ -8,11 +9,14 @@ import type { Config } from '../config'
 // actions), no type sniffing (also on /uploads/), no referrer. API replies carry shop and
 // customer data, so nothing keeps them — except where a route says how it may be cached (the
 // catalogue lists revalidate with their ETag: "private, no-cache").
+//
+// The policy depends on the settings only, so helmet builds the headers once, at start, and
+// each reply copies them (building them per request, policy parsing and a dozen middlewares,
+// took a sixth of a signed-in 304's time).
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+function helmetOptions(config: Config): HelmetOptions {
   const pictures = config.pictureHost ? [new URL(config.pictureHost).origin] : []
-  await app.register(helmet, {
-    global: true,
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -38,9 +42,42 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     strictTransportSecurity: false,
     // A wrapped app (CORS_ORIGINS) shows the pictures from another origin.
     crossOriginResourcePolicy: { policy: config.corsOrigins.length ? 'cross-origin' : 'same-origin' },
-  })
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.toLowerCase().startsWith('/api/') && !reply.hasHeader('cache-control'))
-      reply.header('cache-control', 'no-store')
+  }
+}
+
+/** The headers helmet sets with these options, collected from one run of its middleware. */
+export function securityHeaderSet(config: Config): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let failure: unknown
+  helmet(helmetOptions(config))(
+    {} as IncomingMessage,
+    // The middleware only sets and removes headers on the response.
+    collector as unknown as ServerResponse,
+    (err?: unknown) => (failure = err),
+  )
+  if (failure) throw failure
+  return headers
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const headers = Object.entries(securityHeaderSet(config))
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // A 304 carries only what updates the browser's stored copy (ETag, Cache-Control, Vary); the
+    // stored copy keeps the headers of its 200, these included (RFC 9110, 15.4.5).
+    if (reply.statusCode !== 304) {
+      // A route's own value (the web pages' policy) stands.
+      for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value)
+      if (!reply.hasHeader('cache-control') && /^\/api\//i.test(req.url))
+        reply.header('cache-control', 'no-store')
+    }
+    done(null, payload)
   })
 }

@@ -1,5 +1,5 @@
-import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
-import type { Paged } from '@brivane/contract'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { searchLimit, type Paged } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 
@@ -49,30 +49,58 @@ export async function listTotal(
 }
 
 /**
- * The orders a substring search needs to look at, as a condition on the order's id, or
- * undefined when only a scan can answer (a text of one character). They are candidates: the
- * search's own LIKE still decides. 3 characters or more: the trigram index (SQLite's FTS5
- * table; PostgreSQL's pg_trgm indexes serve the LIKE itself, so nothing is added there); 2
- * characters: the shop's two-character pieces.
+ * The condition that picks a shop's orders matching a text search, for a query over the orders
+ * (alias `orders`, newest first, at most searchLimit). `matches(alias)` is the search itself, a
+ * LIKE over the fields of the order row `alias`: it always decides. An index only finds the
+ * candidates, taken newest first and read only until searchLimit of them match, so that a
+ * text common in a big shop ("13" of every phone, the year of every order number) costs what it
+ * costs in a small one:
+ * - 2 characters (a trigram cannot answer them; a customer's name is often just two): the
+ *   shop's two-character pieces, both dialects;
+ * - 3 or more on SQLite: the FTS5 trigram table (rowid = the order's id); on PostgreSQL the
+ *   pg_trgm indexes serve the LIKE itself, whose planner also weighs reading newest first;
+ * - 1 character: the LIKE alone, newest first, which stops at searchLimit matches.
  */
-export function searchCandidates(
+export function searchCondition(
   kind: OrderKind,
   dialect: DialectName,
   shopId: number,
   text: string,
-): Expression<SqlBool> | undefined {
+  matches: (alias: string) => RawBuilder<SqlBool>,
+): RawBuilder<SqlBool> {
+  const table = sql.table(kind === 'dress' ? 'dress_orders' : 'makeup_orders')
   const length = [...text].length
   if (length === 2) {
-    return sql<SqlBool>`id in (select order_id from order_search_bigrams
-      where kind = ${kind} and shop_id = ${shopId} and gram = lower(${text}))`
+    return sql<SqlBool>`orders.id in (select o.id from order_search_bigrams b
+      join ${table} o on o.id = b.order_id
+      where b.kind = ${kind} and b.shop_id = ${shopId} and b.gram = lower(${text})
+        and o.shop_id = ${shopId} and ${matches('o')}
+      order by b.order_id desc limit ${searchLimit})`
   }
   if (length >= 3 && dialect === 'sqlite') {
-    const table = sql.raw(kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts')
-    // An FTS5 string: everything literal but the quote, which is doubled.
-    const phrase = `"${text.replace(/"/g, '""')}"`
-    return sql<SqlBool>`id in (select rowid from ${table} where ${table} match ${phrase})`
+    const fts = sql.table(kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts')
+    return sql<SqlBool>`orders.id in (select o.id from ${fts}
+      join ${table} o on o.id = ${fts}.rowid
+      where ${fts} match ${trigramQuery(text)} and o.shop_id = ${shopId} and ${matches('o')}
+      order by ${fts}.rowid desc limit ${searchLimit})`
   }
-  return undefined
+  return matches('orders')
+}
+
+/**
+ * An FTS5 query for the rows that hold two trigrams of `text` (of 3 or more characters): what a
+ * row containing the text must hold, the LIKE deciding the rest. From its end: the end of what a
+ * clerk types (a phone's last digits, an order number's running count) is what sets one order
+ * apart, its start ("13…", "2026…") is shared by many, and a phrase of every trigram reads each
+ * one's list of rows — in a big shop, a tenth of its orders for "138".
+ */
+export function trigramQuery(text: string): string {
+  const chars = [...text]
+  const n = chars.length
+  const starts = n >= 6 ? [n - 3, n - 6] : [...new Set([n - 3, 0])]
+  // FTS5 strings: everything literal but the quote, which is doubled.
+  const quoted = (piece: string) => `"${piece.replace(/"/g, '""')}"`
+  return starts.map((i) => quoted(chars.slice(i, i + 3).join(''))).join(' AND ')
 }
 
 /** LIKE pattern matching `text` anywhere, its own wildcards taken literally (escape "\"). */

@@ -1,5 +1,5 @@
 import { searchLimit } from '@brivane/contract'
-import { sql, type Expression, type Kysely, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
 import type {
   ArtistBookedDate,
   MakeupArtist,
@@ -12,7 +12,7 @@ import type {
 import type { DialectName } from '../db/kysely'
 import type { Database, MakeupArtistsTable, MakeupOrdersTable } from '../db/tables'
 import { fenToYuan } from '../http/forms'
-import { containsPattern, listTotal, pageOf, searchCandidates, weddingDistance } from './listing'
+import { containsPattern, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
 
 // All SQL of the makeup area. Every query is scoped to a shop; "not found" is undefined.
 
@@ -322,20 +322,23 @@ export async function searchOrders(
   shopId: number,
   text: string,
 ): Promise<MakeupOrderRow[]> {
-  const pattern = containsPattern(text.toLowerCase())
-  const candidates = text ? searchCandidates('makeup', dialect, shopId, text.toLowerCase()) : undefined
+  const lower = text.toLowerCase()
+  const pattern = containsPattern(lower)
   const rows = await db
-    .selectFrom('makeup_orders')
+    .selectFrom('makeup_orders as orders')
     .selectAll()
     .where('shop_id', '=', shopId)
-    .$if(candidates !== undefined, (qb) => qb.where(candidates as Expression<SqlBool>))
     .$if(text !== '', (qb) =>
-      qb.where((eb) =>
-        eb.or([
-          sql<boolean>`cast(id as text) like ${pattern} escape '\\'`,
-          sql<boolean>`lower(name) like ${pattern} escape '\\'`,
-          sql<boolean>`tel like ${pattern} escape '\\'`,
-        ]),
+      qb.where(
+        searchCondition(
+          'makeup',
+          dialect,
+          shopId,
+          lower,
+          (o) => sql<SqlBool>`(cast(${sql.ref(`${o}.id`)} as text) like ${pattern} escape '\\'
+            or lower(${sql.ref(`${o}.name`)}) like ${pattern} escape '\\'
+            or ${sql.ref(`${o}.tel`)} like ${pattern} escape '\\')`,
+        ),
       ),
     )
     .orderBy('id', 'desc')

@@ -1,5 +1,5 @@
 import { searchLimit } from '@brivane/contract'
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type {
   CandidateKind,
   DressOrder,
@@ -19,14 +19,7 @@ import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { fenToYuan } from '../http/forms'
-import {
-  containsPattern,
-  groupByOrder,
-  listTotal,
-  pageOf,
-  searchCandidates,
-  weddingDistance,
-} from './listing'
+import { containsPattern, groupByOrder, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -419,19 +412,23 @@ export async function searchOrders(
   text: string,
 ): Promise<DressOrderRow[]> {
   let query = q
-    .selectFrom('dress_orders')
+    .selectFrom('dress_orders as orders')
     .select([...rowColumns])
     .where('shop_id', '=', shopId)
   if (text) {
-    const candidates = searchCandidates('dress', dialect, shopId, text)
-    if (candidates) query = query.where(candidates)
     const pattern = containsPattern(text)
-    query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`ordernum like ${pattern} escape '\\'`,
-        sql<boolean>`name like ${pattern} escape '\\'`,
-        sql<boolean>`tel like ${pattern} escape '\\'`,
-      ]),
+    // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
+    const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
+    query = query.where(
+      searchCondition(
+        'dress',
+        dialect,
+        shopId,
+        text,
+        (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
+          or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
+          or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
+      ),
     )
   }
   const rows = await query.orderBy('id', 'desc').limit(SEARCH_LIMIT).execute()

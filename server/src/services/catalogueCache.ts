@@ -123,6 +123,12 @@ export function pickEncoding(acceptEncoding: string | undefined): Encoding {
 /** True when an If-None-Match header names this ETag (or is "*"). */
 export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false
-  const bare = (t: string) => t.trim().replace(/^W\//, '')
-  return ifNoneMatch.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag))
+  // What a browser sends back: the one ETag it holds, as it got it.
+  if (ifNoneMatch === etag) return true
+  const wanted = bareTag(etag)
+  return ifNoneMatch.split(',').some((t) => t.trim() === '*' || bareTag(t) === wanted)
+}
+
+function bareTag(tag: string): string {
+  return tag.trim().replace(/^W\//, '')
 }

@@ -29,7 +29,8 @@ export function dummyPasswordHash(): Promise<string> {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex')
+  // One call, no Hash object: every signed-in request hashes its token.
+  return crypto.hash('sha256', text, 'hex')
 }
 
 export function randomToken(): string {
