@@ -59,7 +59,13 @@ async function homeCounts(): Promise<Record<'qusha' | 'huansha' | 'yuqi', number
 /** Back through the stacked screens to the home tab, as the back arrow does. */
 async function toHome(): Promise<void> {
   const home = screen('pages/switchPages/index')
-  while (!(await home.isVisible())) await page.locator('.page-frame:visible .van-nav-bar__left').click()
+  while (!(await home.isVisible())) {
+    const top = page.locator('.page-frame:visible')
+    const path = await top.getAttribute('data-page')
+    await top.locator('.van-nav-bar__left').click()
+    // One screen at a time: the next tap waits until this one has gone.
+    await screen(path ?? '').waitFor({ state: 'hidden' })
+  }
 }
 
 beforeAll(async () => {
