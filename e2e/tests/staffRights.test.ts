@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_PASSWORD, startStack, type Stack } from '../support/stack'
 import { DEMO_USERNAME } from '../../server/src/seed/demo'
+import { defaultStaffRights, Right } from '@brivane/contract'
 
 // The demo shop's staff member with the default rights (xiaomei) against its owner, on a phone:
 // every screen shows only the actions the account can use, and a forbidden screen opened by its
@@ -146,4 +147,38 @@ describe('a forbidden screen opened by its address', () => {
       await page.context().close()
     },
   )
+})
+
+describe('rights the owner changes meanwhile', () => {
+  it("show on the staff member's hub when she comes back to it, without signing in again", async () => {
+    const page = await stack.newPage()
+    await signInAs(page, 'xiaomei')
+    const { id } = await stack.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'xiaomei')
+      .executeTakeFirstOrThrow()
+    const setRules = async (rules: number[]) =>
+      expect((await stack.api('User/rules', { id, rules })).code).toBe(1)
+    const tile = (name: string) => visible(page, '.hub__tile').filter({ hasText: name })
+    const back = () => visible(page, '.van-nav-bar__left').click()
+
+    await open(page, 'switchPages/gongneng', '婚纱管理')
+    expect(await tile('分类管理').count()).toBe(0)
+    await tile('订单列表A').click()
+    await page.waitForURL(/order\/list\/index/)
+    try {
+      await setRules([...defaultStaffRights, Right.categories])
+      await back()
+      await tile('分类管理').waitFor()
+      await tile('分类管理').click()
+      await expect.poll(() => visible(page, '.van-nav-bar__title').textContent()).toBe('分类管理')
+    } finally {
+      await setRules([...defaultStaffRights])
+    }
+    await back()
+    await page.waitForURL(/switchPages\/gongneng/)
+    await expect.poll(() => tile('分类管理').count()).toBe(0)
+    await page.context().close()
+  })
 })
