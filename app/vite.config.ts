@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 import { pxToViewportPerFile } from './build/pxToViewport'
+import { iconFontFile } from './build/iconFont'
 
 /** Design width of the screens, in px. */
 const designWidth = 375
@@ -18,6 +19,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
+    iconFontFile(),
     Components({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',

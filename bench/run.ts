@@ -13,7 +13,7 @@ import type { ShopSize } from './lib/seed'
 // writes results.json; never fails on a time.
 //   BENCH_DURATION   seconds per load measure (default 5)
 //   DATABASE_URL_BENCH  a PostgreSQL server: every measure runs there too, in fresh databases
-//   BENCH_ONLY=pages    only the Lighthouse and axe-core figures of the app's pages
+//   BENCH_ONLY=pages    only the Lighthouse and axe-core figures of the app's pages (=axe: axe-core alone)
 
 const here = import.meta.dirname
 // A copy of the build, taken once: a rebuild during the run (which empties app/dist) must not
@@ -67,11 +67,11 @@ const options: BenchOptions = {
 }
 
 const began = Date.now()
-const onlyPages = process.env.BENCH_ONLY === 'pages'
+const onlyPages = process.env.BENCH_ONLY === 'pages' || process.env.BENCH_ONLY === 'axe'
 const run = onlyPages ? { figures: [], details: {} } : await runBench(options)
 const app = appWeightFigures(appDist)
 options.log?.('Lighthouse and axe-core on the app pages (demo shop)')
-const pages = await pageFigures(options.appDist)
+const pages = await pageFigures(options.appDist, process.env.BENCH_ONLY === 'axe' ? 'axe' : undefined)
 const figures = [...run.figures, ...app.figures, ...pages.figures]
 const table = formatTable(figures)
 console.log(table)

@@ -5,6 +5,7 @@ import MultiImageUpload from '@/components/MultiImageUpload.vue'
 import { resetUploadTransport, setUploadTransport } from '@/composables/usePictureField'
 import { setLoginToken, setTransport } from '@/platform/request'
 import * as feedback from '@/platform/feedback'
+import { requestSettings } from '@/settings/request'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
 
@@ -100,6 +101,45 @@ describe('picture fields', () => {
     expect(feedback.toast).toHaveBeenCalledWith('文件过大，最大10MB')
     expect(reports(wrapper).at(-1)).toEqual(['/uploads/1/ok.jpg'])
     expect(wrapper.find('.van-uploader__mask-message').text()).toBe('上传失败')
+  })
+
+  it('gives up on an upload that hangs after the upload time-out, marks it failed and reports the others', async () => {
+    // The time-out as configured, shortened so that the test does not wait a minute.
+    const timeouts = requestSettings.timeouts as { uploadFile: number }
+    const configured = timeouts.uploadFile
+    timeouts.uploadFile = 500
+    let abortedAfterStall = false
+    try {
+      resetUploadTransport()
+      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+        const file = (init.body as FormData).get('file') as File
+        if (file.name !== 'stuck.jpg')
+          return Promise.resolve(
+            Response.json({ code: 1, msg: '', data: { url: `/uploads/1/${file.name}` } }),
+          )
+        // The shop's network stalls: only the time-out's abort ends this one.
+        return new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => {
+            abortedAfterStall = true
+            reject(init.signal?.reason)
+          }),
+        )
+      })
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+      const wrapper = mount(MultiImageUpload)
+      await choose(wrapper, ['ok.jpg', 'stuck.jpg'])
+      // Still waiting on the stalled one: nothing is reported yet, so no form saves without it.
+      expect(abortedAfterStall).toBe(false)
+      expect(reports(wrapper)).toEqual([])
+      await vi.waitFor(() => expect(reports(wrapper).at(-1)).toEqual(['/uploads/1/ok.jpg']), {
+        timeout: 5000,
+      })
+      expect(abortedAfterStall).toBe(true)
+      expect(wrapper.find('.van-uploader__mask-message').text()).toBe('上传失败')
+    } finally {
+      timeouts.uploadFile = configured
+      vi.unstubAllGlobals()
+    }
   })
 
   it('a network failure is logged, not shown', async () => {

@@ -309,7 +309,8 @@ describe('makeup order detail', () => {
 
   it.each([
     ['goes back after a deletion', ok(null, '删除成功'), 1],
-    ['stays after a refusal', refused('记录不存在'), 0],
+    ['goes back when it was already deleted elsewhere', refused('记录不存在'), 1],
+    ['stays after any other refusal', refused('删除失败，请稍后再试'), 0],
   ])('%s', async (_label, answer, backs) => {
     const calls = serve({ 'Makeup_orders/show': ok(order), 'Makeup_orders/del': answer })
     const { wrapper } = await openScreen(ReadScreen, { query: { id: '5' } })

@@ -288,6 +288,39 @@ describe('order editor', () => {
     expect(navigator.navigateBack).toHaveBeenCalledWith(1)
   })
 
+  // The server's "记录不存在" names no record: the editor reads its order again, then its artist.
+  it.each([
+    ['the order itself is gone: it says so and leaves', 'gone', reply({ id: 7 }), null, 1],
+    [
+      'its artist is gone: she is named and the form stays',
+      'there',
+      reply(null, 0, '记录不存在'),
+      '化妆师「林晓妆」已不存在，请重新选择',
+      0,
+    ],
+  ])('a save refused 记录不存在 — %s', async (_label, reread, artist, named, backs) => {
+    let reads = 0
+    const booked = {
+      ...order,
+      makeup_id: 7,
+      makeup: { id: 7, name: '林晓妆', price: 880, avatarimage: '', imgsimages: '' },
+    }
+    fakeServer({
+      ...lists,
+      'order/show?id=5': () =>
+        reads++ === 0 || reread === 'there' ? reply(booked) : reply(null, 0, '记录不存在'),
+      'order/edit': reply(null, 0, '记录不存在'),
+      'index/clothe?id=11': reply(order.clothes[0]),
+      'index/clothe?id=12': reply(order.clothes[1]),
+      'makeup/show?id=7': artist,
+    })
+    const { wrapper } = await openScreen(EditOrder, { query: { id: '5' }, stubs })
+    await submit(wrapper)
+    expect(vi.mocked(navigator.navigateBack).mock.calls.length).toBe(backs)
+    if (named) expect(feedback.alert).toHaveBeenCalledWith('未能提交', named)
+    else expect(feedback.alert).not.toHaveBeenCalled()
+  })
+
   it('sends once while a save is in flight and is ready again after a failure', async () => {
     let release: (v: unknown) => void = () => undefined
     const server = fakeServer({

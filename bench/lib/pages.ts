@@ -70,7 +70,9 @@ export function countAxe(screen: string, violations: AxeViolation[]): AxeCount {
       else if (v.impact === 'serious') out.serious++
       else if (v.impact === 'moderate') out.moderate++
       if (!onFixed && (v.impact === 'critical' || v.impact === 'serious'))
-        out.rules.push(`${v.id} ${node.target.join(' ')}`)
+        out.rules.push(
+          `${v.id} ${node.target.join(' ')}${data ? ` (${data.fgColor ?? '?'} on ${data.bgColor ?? '?'})` : ''}`,
+        )
     }
   }
   return out
@@ -133,6 +135,33 @@ async function signOut(page: Page, origin: string): Promise<void> {
   await page.evaluate(() => localStorage.clear())
 }
 
+/**
+ * A first load: the service worker, its caches and the browser's HTTP cache go, the sign-in
+ * (local storage) stays. Lighthouse's own storage reset would sign out as well.
+ */
+async function coldStart(page: Page, origin: string): Promise<void> {
+  // The worker installed by the visit before may still be filling its cache: let it finish, then
+  // take it and its caches away.
+  await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return
+    const settled = new Promise((resolve) => setTimeout(resolve, 20_000))
+    await Promise.race([navigator.serviceWorker.ready, settled])
+    const registrations = await navigator.serviceWorker.getRegistrations()
+    await Promise.all(registrations.map((r) => r.unregister()))
+    for (const key of await caches.keys()) await caches.delete(key)
+  })
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin,
+      storageTypes: 'service_workers,cache_storage',
+    })
+    await cdp.send('Network.clearBrowserCache')
+  } finally {
+    await cdp.detach()
+  }
+}
+
 function chromiumArgs(port?: number): string[] {
   return [
     '--disable-gpu',
@@ -173,6 +202,12 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
   const failing = Object.values(lhr?.audits ?? {})
     .filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0)
     .map((a) => a.id)
+  // A bundle that came over no wire came from a cache: the load was not a first one.
+  const requests = (
+    lhr?.audits['network-requests']?.details as { items?: Array<{ url: string; transferSize?: number }> }
+  )?.items
+  if (requests?.some((r) => /\/app\/assets\/index-[\w-]+\.js$/.test(r.url) && !r.transferSize))
+    failing.push('(not a cold load: the main script came from a cache)')
   const lcp = lhr?.audits['largest-contentful-paint']?.numericValue
   return {
     performance: score('performance'),
@@ -198,6 +233,7 @@ async function lighthouseFigures(stack: DemoStack, executablePath: string): Prom
     for (const entry of LIGHTHOUSE_PAGES) {
       if (entry.signedIn) await signIn(page, stack.origin)
       else await signOut(page, stack.origin)
+      await coldStart(page, stack.origin)
       // Leave the app's own tab on a blank page so that only Lighthouse's tab runs the app.
       await page.goto('about:blank')
       const s = await runLighthouse(`${stack.origin}/app/${entry.path}`, port)
@@ -276,7 +312,7 @@ export async function axeCounts(
 ): Promise<AxeCount[]> {
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() })
   try {
-    // axe-core goes in as an inline script, which the server's content security policy refuses.
+    // The app's own Content-Security-Policy forbids inline scripts, axe's among them.
     const context = await browser.newContext({ ...devices['Pixel 5'], locale: 'zh-CN', bypassCSP: true })
     const page = await context.newPage()
     const counts: AxeCount[] = []
@@ -336,6 +372,7 @@ function axeFigures(counts: AxeCount[]): Figure[] {
 /** Lighthouse and axe-core figures on the built app in `appDist`. */
 export async function pageFigures(
   appDist: string | undefined,
+  only?: 'axe',
 ): Promise<{ figures: Figure[]; axe: AxeCount[] }> {
   const missing = (note: string): Figure[] => [
     { group: LH_GROUP, name: 'Lighthouse', value: null, unit: '', note },
@@ -347,7 +384,7 @@ export async function pageFigures(
   if (!executablePath) return { figures: missing('Chromium not found (CHROMIUM_PATH)'), axe: [] }
   const stack = await startDemo(appDist)
   try {
-    const figures = await lighthouseFigures(stack, executablePath)
+    const figures = only === 'axe' ? [] : await lighthouseFigures(stack, executablePath)
     const axe = await axeCounts(stack.origin, await axeScreens(stack), executablePath)
     return { figures: [...figures, ...axeFigures(axe)], axe }
   } catch (err) {

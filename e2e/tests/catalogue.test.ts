@@ -195,12 +195,13 @@ describe('catalogue and selection', () => {
       .poll(() => visible('.wedding__date').textContent())
       .toBe(`${wedding.getFullYear()}年${pad(wedding.getMonth() + 1)}月${pad(wedding.getDate())}日`)
     await expect.poll(() => cardTexts()).toEqual(['【暮光】信息:档期重复', '【晨曦】信息:可选'])
+    // The booked mark in the shop's red, dark enough to read on white.
     expect(
       await cards
         .first()
         .locator('.wedding__status')
         .evaluate((el) => getComputedStyle(el).color),
-    ).toBe('rgb(238, 10, 36)')
+    ).toBe('rgb(233, 9, 35)')
 
     await cards.filter({ hasText: '晨曦' }).click()
     await page.waitForURL(new RegExp(`/app/pages/wedding/read\\?id=\\d+&hunqi=${hunqi}`))

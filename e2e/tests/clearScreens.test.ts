@@ -56,6 +56,23 @@ describe('staff accounts', () => {
     expect(await dialog.isVisible()).toBe(true)
     await dialog.getByText('知道了').click()
     await dialog.waitFor({ state: 'hidden' })
+
+    // Trying to sign in before she has a password, she reads the same way in; a name nobody has
+    // gets the very same answer, so the screen tells no stranger which accounts exist.
+    const seen: Array<[string | null, string | null]> = []
+    for (const account of [clerk.username, 'nobody_here']) {
+      const page = await stack.newPage()
+      await page.goto(stack.url('/app/pages/login/index'))
+      await visible(page, 'input[placeholder="登录账户"]').fill(account)
+      await visible(page, 'input[placeholder="密码"]').fill('any-password')
+      await visible(page, 'button').filter({ hasText: '登 陆' }).click()
+      const hint = visible(page, '.login__hint')
+      await hint.waitFor()
+      expect(await hint.textContent()).toContain('“忘记密码”')
+      seen.push([await toastText(page, /./).first().textContent(), await hint.textContent()])
+      await page.context().close()
+    }
+    expect(seen[1]).toEqual(seen[0])
   })
 
   it('stopping an account asks first, naming it; restarting does not ask', async () => {

@@ -54,6 +54,45 @@ describe('offline', () => {
     await notice(page).waitFor({ state: 'hidden' })
   })
 
+  it('keeps the order lists of each status and the details opened readable offline', async () => {
+    const page = await stack.newPage()
+    await stack.signIn(page)
+    const box = (label: string) =>
+      page.locator('.page-frame:visible .order-list__box').filter({ hasText: label })
+    const cards = () => page.locator('.page-frame:visible .order-card')
+    await page.goto(stack.url('/app/pages/order/list/index'))
+    await installed(page)
+    await box('所有订单').click()
+    await expect.poll(() => cards().count()).toBeGreaterThan(0)
+    const all = await cards().allTextContents()
+    await cards().first().click()
+    const detail = page.locator('.page-frame:visible .order-read')
+    await detail.getByText('订单号').waitFor()
+    const read = await detail.textContent()
+
+    await page.context().setOffline(true)
+    await page.goto(stack.url('/app/pages/order/list/index'))
+    await expect.poll(() => notice(page).textContent()).toContain('网络不可用')
+    // Back to a status read before: its list, not an empty one.
+    await box('所有订单').click()
+    await expect.poll(() => cards().allTextContents()).toEqual(all)
+    await cards().first().click()
+    await detail.getByText('订单号').waitFor()
+    expect(await detail.textContent()).toBe(read)
+    expect(read).not.toContain('总件数：0')
+  })
+
+  it('says so when the code of a screen never opened cannot arrive', async () => {
+    const page = await stack.newPage()
+    // No service worker: nothing beyond the shell was fetched before the network went.
+    await page.route('**/app/sw.js', (route) => route.abort())
+    await stack.signIn(page)
+    await page.context().setOffline(true)
+    await page.locator('.home__icon', { hasText: '婚纱订单' }).click()
+    await page.locator('.van-toast:visible').filter({ hasText: '页面打开失败，请检查网络后重试' }).waitFor()
+    expect(page.url()).toContain('/app/pages/switchPages/index')
+  })
+
   it('refuses a submit at once without network and keeps everything typed', async () => {
     const page = await stack.newPage()
     await page.goto(stack.url('/app/pages/login/index'))

@@ -284,6 +284,19 @@ describe('records that are gone', () => {
     const stored = await page.evaluate(() => localStorage.getItem('gwc') ?? '')
     expect(stored).not.toContain(`"name":"${next.name}"`)
   })
+  it('an order deleted while its editor is open: "提交" says 记录不存在 and leaves, its detail too', async () => {
+    const gone = await order('删单客', ['栀子'], day(60), day(62))
+    await page.goto(stack.url('/app/pages/switchPages/index'))
+    await page.goto(stack.url(`/app/pages/order/list/read?id=${gone}`))
+    await screen('pages/order/list/read').getByRole('button', { name: '编辑' }).click()
+    const editor = screen('pages/order/edit')
+    await expect.poll(() => listed(editor)).toEqual(['栀子'])
+    expect(await stack.api(`Order/del?id=${gone}`)).toMatchObject({ code: 1 })
+    await editor.getByRole('button', { name: '提交' }).click()
+    await toastSays('记录不存在')
+    await page.waitForURL((url) => !/\/pages\/order\/(edit|list\/read)/.test(url.pathname))
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+  })
 })
 
 describe('uploads', () => {

@@ -59,7 +59,13 @@ async function homeCounts(): Promise<Record<'qusha' | 'huansha' | 'yuqi', number
 /** Back through the stacked screens to the home tab, as the back arrow does. */
 async function toHome(): Promise<void> {
   const home = screen('pages/switchPages/index')
-  while (!(await home.isVisible())) await page.locator('.page-frame:visible .van-nav-bar__left').click()
+  while (!(await home.isVisible())) {
+    const top = page.locator('.page-frame:visible')
+    const path = await top.getAttribute('data-page')
+    await top.locator('.van-nav-bar__left').click()
+    // One screen at a time: the next tap waits until this one has gone.
+    await screen(path ?? '').waitFor({ state: 'hidden' })
+  }
 }
 
 beforeAll(async () => {
@@ -132,7 +138,7 @@ describe('the rental day', () => {
     await sheet.getByRole('button', { name: '确认还纱' }).click()
     await expect.poll(() => state.textContent()).toBe('已还纱')
     expect(await read.locator('[data-test="rental-deposit"]').textContent()).toBe(
-      '部分退还 ¥500（扣留 ¥300）',
+      '部分退还 ¥500.00（扣留 ¥300.00）',
     )
     await read.getByText('裙摆勾丝').waitFor()
     await shot('detail-returned')
@@ -149,14 +155,14 @@ describe('the rental day', () => {
     await shot('today-late')
     await lateRow.click()
     const owed = read.locator('[data-test="rental-owed"]')
-    await expect.poll(() => owed.textContent()).toBe('¥500.5')
+    await expect.poll(() => owed.textContent()).toBe('¥500.50')
     await read.getByRole('button', { name: '收款' }).click()
     const pay = page.locator('.van-popup:visible')
     expect(await pay.getByLabel('收款金额').inputValue()).toBe('500.5')
     await pay.getByText('微信').click()
     await shot('payment-sheet')
     await pay.getByRole('button', { name: '确认收款' }).click()
-    await expect.poll(() => owed.textContent()).toBe('¥0')
+    await expect.poll(() => owed.textContent()).toBe('¥0.00')
     await read.locator('[data-test="payment"]', { hasText: '微信' }).waitFor()
     const { data: paid } = await stack.api<DressOrder>(`order/show?id=${late.id}`)
     expect(paid.yifu).toBe(1500.5)

@@ -51,6 +51,17 @@ describe('a slow network', () => {
     expect(await visible(page, '.order-list__bottom').textContent()).toContain('加载中')
     await expect.poll(() => visible(page, '.order-card').count(), { timeout: 10_000 }).toBeGreaterThan(10)
   })
+
+  it('shows the dress grid on its way instead of an empty grid', async () => {
+    const page = await stack.newPage()
+    await stack.signIn(page)
+    await slowApi(page)
+    await page.goto(stack.url('/app/pages/switchPages/wedding'))
+    await visible(page, '[data-test=grid-loading]').first().waitFor()
+    expect(await visible(page, '[data-test=garment-card]').count()).toBe(0)
+    await visible(page, '[data-test=garment-card]').first().waitFor({ timeout: 10_000 })
+    expect(await visible(page, '[data-test=grid-loading]').count()).toBe(0)
+  })
 })
 
 describe('a failed request', () => {

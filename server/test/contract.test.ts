@@ -25,7 +25,7 @@ function sourceFiles(dir: string): string[] {
 function pathsCalledByApp(): Map<string, string> {
   const found = new Map<string, string>()
   const literal = /['"`]([A-Za-z_.]+\/[A-Za-z_]+)(?=[?'"`$])/g
-  const notApi = /^(pages|static|menu_imgs|image|\.|vant\/|vite\/)/
+  const notApi = /^(pages|static|menu_imgs|image|application\/|text\/|\.|vant\/|vite\/)/
   for (const file of sourceFiles(appSrc)) {
     const text = fs.readFileSync(file, 'utf8')
     for (const m of text.matchAll(literal))

@@ -92,6 +92,10 @@ async function expectMayWorkbook(bytes: Buffer) {
   expect(sum.getCell(col('订单金额')).value).toMatchObject({ formula: 'SUM(H2:H4)', result: 1300.29 })
   expect(sum.getCell(col('已付金额')).value).toMatchObject({ result: 0.11 })
   expect(sum.getCell(col('押金')).value).toMatchObject({ result: 1000 })
+  // The rental day's columns come after the first sixteen: what is owed, exact to the fen.
+  expect([2, 3, 4].map((r) => ws.getRow(r).getCell(col('未付金额')).value)).toEqual([0, 1299.98, 0.2])
+  expect(sum.getCell(col('未付金额')).value).toMatchObject({ result: 1300.18 })
+  expect(first.getCell(col('取还状态')).value).toBe('待取纱')
 }
 
 describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {

@@ -274,6 +274,14 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     expect(order.rental?.weifu).toBe(0)
     expect((await get<OwedReply>('order/qianfei', shop)).data).toEqual({ total: 0, weifu: 0, data: [] })
     expect((await get<OwedReply>('order/qianfei', await stranger())).data.total).toBe(0)
+
+    // An order with its payments and steps can still be deleted, and takes them along.
+    await post('order/qusha', { id }, shop)
+    expect((await get(`Order/del?id=${id}`, shop)).code).toBe(1)
+    for (const table of ['order_payments', 'order_steps'] as const) {
+      const left = await server.db.kysely.selectFrom(table).select('id').where('order_id', '=', id).execute()
+      expect(left).toEqual([])
+    }
   })
 
   it('gives the turnover screens the money owed in the period and the deposits held now', async () => {

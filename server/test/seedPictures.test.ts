@@ -63,7 +63,8 @@ describe('demo pictures', () => {
     expect([got.width, got.height]).toEqual([want.width, want.height])
     expect(want.mask.filter(Boolean).length).toBeGreaterThan(1500)
     expect(overlap(got.mask, want.mask)).toBeGreaterThan(0.9)
-    // The same title as SVG text finds no font there: that process really had none to use.
+    // The same texts as SVG text (which match the reference where the host has the font) find no
+    // font there: that process really had none to use.
     const control = await textPixels(Buffer.from(asText, 'base64'))
     expect(overlap(control.mask, want.mask)).toBeLessThan(0.2)
   })

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -86,7 +87,10 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
       .where('mobile', '=', mobile)
       .executeTakeFirstOrThrow()
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
-    expect(row.code_hash).not.toContain(code)
+    // Keyed: not what anyone could compute from the code alone (a 4-digit code's plain hash is
+    // found by trying all 10 000).
+    const plain = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
+    expect([plain(code), plain(`${mobile}${code}`), plain(`${mobile}:${code}`)]).not.toContain(row.code_hash)
     expect(server.logs.join('')).not.toMatch(new RegExp(`${mobile}[^\\n]*${code}`))
   })
 

@@ -108,6 +108,8 @@ export function useArtistForm(
         mode === 'add' ? 'Makeup/add' : 'Makeup/edit',
         body,
         (reply) => {
+          // An artist deleted meanwhile (on another phone) leaves her editor.
+          if (leaveIfGone(reply)) return
           toast(reply.msg)
           if (reply.code !== 1) return
           guard.finish()

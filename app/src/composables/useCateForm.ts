@@ -7,7 +7,7 @@ import { checkForm, type FormRule } from '@/platform/formChecker'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
 import { post } from '@/util/other'
 import { navigateBack } from '@/platform/navigator'
-import { leaveIfGone } from '@/util/gone'
+import { isGone, leaveIfGone } from '@/util/gone'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
 
 const rules: FormRule[] = [
@@ -50,6 +50,8 @@ export function useCateForm() {
           ? { name: name.value, weigh: String(weigh.value), id: id.value }
           : { ...(withPid ? { pid: pid.value } : {}), name: name.value, weigh: String(weigh.value) }
       return post(path, body, undefined, (reply) => {
+        // The category edited, or the parent of the new sub-category, deleted meanwhile: leave.
+        if (leaveIfGone(reply)) return
         if (reply.code !== 1) return toast(reply.msg)
         guard.finish()
         void navigateBack(1)
@@ -64,7 +66,8 @@ export function useCateForm() {
         `cate/del?id=${encodeURIComponent(id.value)}`,
         (reply) => {
           toast(reply.code === 0 ? reply.msg : '操作成功')
-          if (reply.code !== 1) return
+          // Deleted here, or already deleted elsewhere: the form has nothing left.
+          if (reply.code !== 1 && !isGone(reply)) return
           guard.finish()
           void navigateBack(1)
         },

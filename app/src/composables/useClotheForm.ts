@@ -1,6 +1,6 @@
 // The garment form shared by the add and edit screens: fields, the five checks in order, one
 // submit at a time, and the post whose msg is shown whatever its code; a saved garment leaves
-// the form, so it cannot be sent twice.
+// the form, so it cannot be sent twice. A garment deleted meanwhile leaves its editor on save.
 import { ref } from 'vue'
 import type { ClothingRecord, Id } from '@brivane/contract'
 import { post } from '@/platform/request'
@@ -8,6 +8,10 @@ import { checkForm, type FormRule } from '@/platform/formChecker'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
+import { isGone, leftForGone } from '@/util/gone'
+
+/** A save refused because the chosen sub-category was deleted meanwhile (on another phone). */
+export const MSG_CATEGORY_GONE = '所选分类已不存在，请重新选择分类'
 
 const rules: FormRule[] = [
   { name: 'name', checkType: 'string', checkRule: '1,100', errorMsg: '名称不能为空' },
@@ -61,20 +65,32 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
       if (String(categoryId.value) === '') return toast('请选择分类!')
       if (!avatarimage.value) return toast('请上传封面!')
       if (!hasDetails()) return toast('请上传详情图!')
+      let refused: Promise<void> | undefined
       return post(
         path,
         body,
         (reply) => {
-          toast(reply.msg)
-          if (reply.code !== 1) return
-          guard.finish()
-          void navigateBack(1)
+          if (reply.code === 1) {
+            toast(reply.msg)
+            guard.finish()
+            void navigateBack(1)
+            return
+          }
+          if (!isGone(reply)) return toast(reply.msg)
+          // Gone: the garment itself (deleted meanwhile), or else the category it is filed under.
+          refused = (
+            path === 'Clothe/edit'
+              ? leftForGone(reply, `index/clothe?id=${encodeURIComponent(String(id.value))}`)
+              : Promise.resolve(false)
+          ).then((left) => {
+            if (!left) toast(MSG_CATEGORY_GONE)
+          })
         },
         (error) => console.debug(`[${path}] failed`, error),
         undefined,
         false,
         true,
-      )
+      ).then(() => refused)
     })
   }
 

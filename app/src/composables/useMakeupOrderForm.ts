@@ -1,13 +1,13 @@
 // The makeup order form of the new-order screen and of the editor: the fields, the chosen artist,
 // the rules, and the save. The editor loads the order once, on load, and adds the creation date.
 import { reactive, ref, type Ref } from 'vue'
-import type { MakeupArtist, MakeupOrder } from '@brivane/contract'
+import type { ApiReply, MakeupArtist, MakeupOrder } from '@brivane/contract'
 import { get, post } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateBack } from '@/platform/navigator'
 import { onLoad } from '@/platform/lifecycle'
-import { leaveIfGone } from '@/util/gone'
+import { goneArtist, isGone, leaveIfGone, leftForGone } from '@/util/gone'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
 import { getFormat, setFormat } from '@/util/other'
 
@@ -134,12 +134,17 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
       const values = body()
       const result = checkForm(values, makeupOrderRules)
       if (!result.ok) return toast(result.error)
+      let refused: Promise<void> | undefined
       return post(
         mode === 'add' ? 'Makeup_orders/add' : 'Makeup_orders/edit',
         values,
         (reply) => {
+          if (reply.code !== 1) {
+            if (!isGone(reply)) return toast(reply.msg)
+            refused = answerGone(reply)
+            return
+          }
           toast(reply.msg)
-          if (reply.code !== 1) return
           guard.finish()
           // The editor returns past the order detail that opened it, to the list.
           void navigateBack(mode === 'add' ? 1 : 2)
@@ -148,8 +153,20 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
         undefined,
         false,
         true,
-      )
+      ).then(() => refused)
     })
+  }
+
+  /** "记录不存在": this order deleted meanwhile leaves its editor; a chosen artist that is gone is named. */
+  async function answerGone(reply: ApiReply<unknown>): Promise<void> {
+    if (
+      mode === 'edit' &&
+      (await leftForGone(reply, `Makeup_orders/show?id=${encodeURIComponent(id.value)}`))
+    )
+      return
+    const chosen = makeup.value
+    if (chosen && (await goneArtist(chosen.id))) return toast(`化妆师「${chosen.name}」已不存在，请重新选择`)
+    toast(reply.msg)
   }
 
   return { mode, id, form, makeup, showPanel, busy: guard.busy, chooseArtist, removeArtist, submit }

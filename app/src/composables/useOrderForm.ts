@@ -41,7 +41,7 @@ import {
   type SelectionItem,
 } from '@/selection'
 import { useSubmitGuard, type SubmitGuard } from '@/composables/useSubmitGuard'
-import { goneGarments, isGone } from '@/util/gone'
+import { goneArtist, goneGarments, isGone } from '@/util/gone'
 
 export type { CandidateKind }
 
@@ -295,6 +295,9 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
         .filter((i) => gone.value.has(String(i.goodsId)))
         .map((i) => `「${i.goodsName}」`)
       if (names.length) return alert('未能提交', `服装${names.join('、')}已不存在，请移除后再提交`)
+      const chosen = artist.value
+      if (chosen && (await goneArtist(chosen.id)))
+        return alert('未能提交', `化妆师「${chosen.name}」已不存在，请重新选择`)
     }
     return alert('未能提交', reply.msg)
   }

@@ -1,15 +1,13 @@
 // Today's pickups, returns and late returns, as the home tab's counts and the Today screen show
-// them. A failed load keeps what was shown.
+// them. A failed load keeps what was shown (nothing until the first reply).
 import { ref } from 'vue'
 import type { TodayReply } from '@brivane/contract'
 import { get } from '@/platform/request'
 
 export function useToday() {
   const today = ref<TodayReply>()
-  const loading = ref(false)
 
   function loadToday(): void {
-    loading.value = true
     void get<TodayReply>(
       'order/today',
       (reply) => {
@@ -17,9 +15,8 @@ export function useToday() {
         else console.debug('[order/today]', reply.msg)
       },
       (error) => console.debug('order/today failed', error),
-      () => (loading.value = false),
     )
   }
 
-  return { today, loading, loadToday }
+  return { today, loadToday }
 }

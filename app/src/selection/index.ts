@@ -216,10 +216,13 @@ export interface OrderFormOwner {
 
 const owners = new Map<string, OrderFormOwner>()
 let ownerCount = 0
+// Keys of one run of the app: an adder reopened from its address after a reload carries a key of
+// an earlier run, which must not reach a form that happens to get the same number now.
+const run = Math.random().toString(36).slice(2, 8)
 
 /** Registers a live order form; its key travels in the adder's query as `form`. */
 export function registerOrderForm(owner: OrderFormOwner): string {
-  const key = `f${++ownerCount}`
+  const key = `${run}-${++ownerCount}`
   owners.set(key, owner)
   return key
 }

@@ -25,6 +25,8 @@ export const requestSettings = {
     'Makeup_orders/show',
     'order/neworder',
     'Order/linjinten',
+    // (not order/today: a kept copy from another day would pass for today's list)
+    'order/qianfei',
     'user/getUserInfo',
   ],
   timeouts: {

@@ -21,6 +21,21 @@ export function leaveIfGone(reply: ApiReply<unknown>): boolean {
 }
 
 /**
+ * A save refused "记录不存在" does not say which record is missing: the one being edited, or one
+ * it points to (its category, a garment, an artist). Reads the edited record at `recordPath`
+ * again: when that one is gone the screen says so and leaves (true); otherwise false, and the
+ * form shows the refusal itself. A failed read counts as still there.
+ */
+export async function leftForGone(reply: ApiReply<unknown>, recordPath: string): Promise<boolean> {
+  if (!isGone(reply)) return false
+  let left = false
+  await get(recordPath, (again) => {
+    left = leaveIfGone(again)
+  })
+  return left
+}
+
+/**
  * Reads the record at `path` again before acting on it (a garment about to go into the
  * Selection or an order): a record deleted meanwhile leaves the screen instead.
  */
@@ -46,5 +61,14 @@ export async function goneGarments(ids: readonly Id[]): Promise<Set<string>> {
       }),
     ),
   )
+  return gone
+}
+
+/** True when the shop server no longer has the artist (a failed read counts as still there). */
+export async function goneArtist(id: Id): Promise<boolean> {
+  let gone = false
+  await get(`makeup/show?id=${encodeURIComponent(String(id))}`, (reply) => {
+    gone = isGone(reply)
+  })
   return gone
 }

@@ -1,0 +1,147 @@
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { OrderRental, OrderState } from '@brivane/contract'
+import OrderRead from '@/pages/order/list/read.vue'
+import Today from '@/pages/order/today.vue'
+import Owed from '@/pages/order/qianfei.vue'
+import * as feedback from '@/platform/feedback'
+import * as navigator from '@/platform/navigator'
+import { fakeServer, openScreen, reply } from './support/contentScreens'
+
+// The rental day's screens as a clerk's phone meets them: a step tapped twice on a slow link, an
+// order another phone moved on or deleted, and lists that have not arrived yet.
+
+vi.mock('@/platform/feedback', () =>
+  import('./support/platformFakes').then((m) => m.fakeFeedback({ acceptConfirm: true })),
+)
+vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
+
+beforeEach(() => {
+  localStorage.clear()
+  vi.clearAllMocks()
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+})
+// Vant's bars measure themselves shortly after mounting.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
+
+const rental = (zhuangtai: OrderState): OrderRental => ({
+  zhuangtai,
+  qusha_time: zhuangtai === 'daiqu' ? null : 1_798_000_000,
+  qusha_nickname: zhuangtai === 'daiqu' ? '' : '店员',
+  huansha_time: null,
+  huansha_nickname: '',
+  yajin_tui: '',
+  yajin_tui_jine: 0,
+  sunhuai: '',
+  weifu: 0,
+  chexiao: zhuangtai === 'yiqu' ? 'qusha' : '',
+  steps: [],
+  payments: [],
+})
+
+const order = (zhuangtai: OrderState) =>
+  reply({
+    id: 7,
+    ordernum: '20270501-001',
+    name: '李',
+    tel: '139',
+    hunqi: '2027-05-02',
+    start: '2027-05-01',
+    end: '2027-05-03',
+    jine: 100,
+    yifu: 100,
+    yajin: 500,
+    xiaoshou: '',
+    qudao: '',
+    beizhucontent: '',
+    createtime: 1_798_000_000,
+    orderimages: '',
+    makeup_id: 0,
+    nickname: '店长',
+    clothes: [],
+    rental: rental(zhuangtai),
+  })
+
+const button = (wrapper: VueWrapper, text: string) => {
+  const b = wrapper.findAll('button').find((x) => x.text() === text)
+  if (!b) throw new Error(`no button ${text}`)
+  return b
+}
+const stateTag = (wrapper: VueWrapper) => wrapper.find('[data-test="rental-state"]').text()
+
+describe('a step on the order detail', () => {
+  it('is posted once, and the card waits for the reloaded order before it takes another tap', async () => {
+    let shows = 0
+    let answerReload!: () => void
+    const { calls } = fakeServer({
+      'order/show?id=7': () => {
+        shows++
+        if (shows === 1) return order('daiqu')
+        // The reload is slow: the second pickup tap arrives while it is on its way.
+        return new Promise((resolve) => (answerReload = () => resolve(order('yiqu'))))
+      },
+      'order/qusha': reply(null, 1, '已取纱'),
+    })
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '7' } })
+    expect(stateTag(wrapper)).toBe('待取纱')
+
+    const step = wrapper.find('.rental__actions button')
+    await step.trigger('click')
+    await step.trigger('click')
+    await flushPromises()
+    expect(calls.filter((c) => c === 'order/qusha')).toHaveLength(1)
+    expect(feedback.toast).toHaveBeenCalledWith('已取纱')
+    // Still 待取纱 on screen until the reload answers: the step stays busy, and a tap posts nothing.
+    expect(stateTag(wrapper)).toBe('待取纱')
+    expect(step.classes()).toContain('van-button--loading')
+    await step.trigger('click')
+    await flushPromises()
+    expect(calls.filter((c) => c === 'order/qusha')).toHaveLength(1)
+
+    answerReload()
+    await flushPromises()
+    expect(stateTag(wrapper)).toBe('已取纱')
+    expect(button(wrapper, '确认还纱').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    ['another phone picked it up: the refusal is shown and the order reloaded', '该订单已取纱', 'yiqu'],
+    ['another phone deleted it: 记录不存在, and the screen leaves', '记录不存在', undefined],
+  ] as const)('%s', async (_label, msg, after) => {
+    let shows = 0
+    const { calls } = fakeServer({
+      'order/show?id=7': () => (++shows === 1 ? order('daiqu') : after ? order(after) : reply(null, 0, msg)),
+      'order/qusha': reply(null, 0, msg),
+    })
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '7' } })
+    await button(wrapper, '确认取纱').trigger('click')
+    await flushPromises()
+    expect(feedback.toast).toHaveBeenCalledWith(msg)
+    if (after) {
+      expect(calls.filter((c) => c.startsWith('order/show'))).toHaveLength(2)
+      expect(stateTag(wrapper)).toBe('已取纱')
+      expect(navigator.navigateBack).not.toHaveBeenCalled()
+    } else {
+      expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    }
+  })
+})
+
+describe('the rental lists before their first reply', () => {
+  it.each([
+    ['Today', Today, 'order/today', '[data-test="today-qusha"]'],
+    ['owed list', Owed, 'order/qianfei', '[data-test="owed-sum"]'],
+  ] as const)(
+    'the %s shows "-" and no empty list, on a slow link and after a failed load',
+    async (_l, screen, path, count) => {
+      for (const answer of [() => new Promise(() => undefined), new Error('network down')]) {
+        fakeServer({ [path]: answer })
+        const { wrapper } = await openScreen(screen)
+        expect(wrapper.find(count).text()).toContain('-')
+        expect(wrapper.text()).not.toMatch(/没有|¥0|\b0单/)
+        expect(wrapper.text()).toContain('加载中')
+        wrapper.unmount()
+      }
+    },
+  )
+})
