@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from '../support/stack'
@@ -114,5 +117,54 @@ describe('offline', () => {
     await page.context().setOffline(false)
     await page.waitForTimeout(500)
     expect(sent.filter((u) => u.includes('User/login'))).toEqual([])
+  })
+})
+
+describe('a new build', () => {
+  // A copy of the build of its own, so that this test can put a new service worker in it.
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-e2e-dist-'))
+  let next: Stack
+
+  beforeAll(async () => {
+    fs.cpSync(path.resolve(import.meta.dirname, '../../app/dist'), dist, { recursive: true })
+    next = await startStack({ APP_DIST: dist })
+  })
+  afterAll(async () => {
+    await next?.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('is offered beside the open screen and replaces the old one without a blank screen', async () => {
+    const page = await next.newPage()
+    await next.signIn(page)
+    await page.goto(next.url('/app/pages/order/list/index'))
+    await installed(page)
+    // Opened again under the installed worker, as the app is on every later day.
+    await page.reload()
+    const cards = page.locator('.page-frame:visible .order-card')
+    await cards.first().waitFor()
+
+    const sw = path.join(dist, 'sw.js')
+    fs.writeFileSync(sw, `${fs.readFileSync(sw, 'utf8')}\n// the next build\n`)
+    for (const copy of [`${sw}.br`, `${sw}.gz`]) fs.rmSync(copy, { force: true })
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update()
+    })
+
+    // The new build waits: the open screen keeps its content while the notice offers it.
+    await expect.poll(() => notice(page).textContent()).toContain('新版本已就绪')
+    expect(await cards.count()).toBeGreaterThan(0)
+    const reloaded = page.waitForEvent('load')
+    await notice(page).getByRole('button', { name: '更新' }).click()
+    await reloaded
+    await cards.first().waitFor()
+    expect(await notice(page).count()).toBe(0)
+    // The waiting build took over: nothing waits any more and the page runs under a worker.
+    expect(
+      await page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration()
+        return { waiting: !!r?.waiting, controlled: !!navigator.serviceWorker.controller }
+      }),
+    ).toEqual({ waiting: false, controlled: true })
   })
 })
