@@ -136,7 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_MS', 10_000),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 180_000),
     keepAliveTimeoutMs: whole(env, 'KEEPALIVE_TIMEOUT_MS', 5_000),
-    connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 64),
+    // Generous: a shop's Wi-Fi or a carrier's shared address carries every phone behind it.
+    connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 256),
     minReceiveRate: whole(env, 'MIN_RECEIVE_RATE', 500),
     slowWindowMs: whole(env, 'SLOW_WINDOW_MS', 10_000),
     appDist: path.resolve(env.APP_DIST || path.join(REPO_ROOT, 'app/dist')),
