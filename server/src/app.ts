@@ -3,7 +3,6 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
 import pino, { type DestinationStream } from 'pino'
@@ -59,7 +58,6 @@ export const REDACTED_PATHS = [
 ]
 
 const MAX_FORM_BYTES = 1024 * 1024
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
   const app = Fastify({
@@ -102,16 +100,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await registerSecurityHeaders(app, config)
 
   await app.register(formbody, { bodyLimit: MAX_FORM_BYTES })
-  await app.register(multipart, {
-    limits: {
-      fileSize: MAX_UPLOAD_BYTES,
-      files: 1,
-      fields: 10,
-      fieldSize: 1024,
-      parts: 12,
-      headerPairs: 100,
-    },
-  })
+  // A multipart form is read only by the upload (its area registers the multipart plugin, whose
+  // clean-up hook would otherwise run after every reply); elsewhere it is taken without being read,
+  // so those calls see no fields.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
   if (config.corsOrigins.length) {
     await app.register(cors, {
       origin: config.corsOrigins,

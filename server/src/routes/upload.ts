@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import multipart from '@fastify/multipart'
 import type { UploadReply } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { ok, Refusal } from '../http/envelope'
@@ -45,7 +46,21 @@ async function readFile(req: FastifyRequest): Promise<Buffer | undefined> {
   return bytes
 }
 
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
 export async function uploadRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  // The server's other areas take a multipart body without reading it; here it is read.
+  app.removeContentTypeParser('multipart/form-data')
+  await app.register(multipart, {
+    limits: {
+      fileSize: MAX_UPLOAD_BYTES,
+      files: 1,
+      fields: 10,
+      fieldSize: 1024,
+      parts: 12,
+      headerPairs: 100,
+    },
+  })
   const api = apiRouter(app, services)
   await servePictures(app, services)
 
