@@ -41,6 +41,10 @@ const MAX_SESSIONS = 50_000
 /** SQLite: how often the change counter is read while calls come in. */
 const SQLITE_CHECK_MS = 100
 
+// Both lookups run on every signed-in call: answered from memory they return the value itself,
+// sparing the call the promises of an async function per lookup.
+type MaybePromise<T> = T | Promise<T>
+
 interface Entry<V> {
   value: V
   at: number
@@ -51,9 +55,9 @@ export interface ProcessCache {
   session(
     tokenHash: string,
     load: () => CachedSessionRow | undefined | Promise<CachedSessionRow | undefined>,
-  ): Promise<CachedSessionRow | undefined>
+  ): MaybePromise<CachedSessionRow | undefined>
   /** A shop's catalogue version: from memory when it can be trusted, else from `load`. */
-  catalogueVersion(shopId: number, load: () => number | Promise<number>): Promise<number>
+  catalogueVersion(shopId: number, load: () => number | Promise<number>): MaybePromise<number>
   /** Forgets what these keys name (call after the change committed). */
   drop(keys: readonly ChangeKey[]): void
   /** Whether memory may be used right now (for tests and the health of the listener). */
@@ -101,30 +105,36 @@ function createCache(freshness: Freshness): ProcessCache {
   }
 
   /** From memory when trusted and fresh, else loaded; stored only if nothing was forgotten meanwhile. */
-  async function remembered<K, V>(
+  function remembered<K, V>(
     entries: Map<K, Entry<V>>,
     key: K,
     load: () => V | undefined | Promise<V | undefined>,
-    store: (value: V) => void,
-  ): Promise<V | undefined> {
+    store: (key: K, value: V) => void,
+  ): MaybePromise<V | undefined> {
     const trust = trusted()
     if (trust) {
       const hit = entries.get(key)
       if (hit && Date.now() - hit.at < ENTRY_TTL_MS) return hit.value
     }
     const began = generation
-    const value = await load()
-    if (value !== undefined && trust && began === generation) store(value)
-    return value
+    const kept = (value: V | undefined) => {
+      if (value !== undefined && trust && began === generation) store(key, value)
+      return value
+    }
+    try {
+      const loaded = load()
+      return loaded instanceof Promise ? loaded.then(kept) : kept(loaded)
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
   }
+  const storeVersion = (shopId: number, value: number) => versions.set(shopId, { value, at: Date.now() })
 
   return {
-    session: (hash, load) => remembered(sessions, hash, load, (row) => storeSession(hash, row)),
-    async catalogueVersion(shopId, load) {
-      const v = await remembered(versions, shopId, load, (value) =>
-        versions.set(shopId, { value, at: Date.now() }),
-      )
-      return v ?? 0
+    session: (hash, load) => remembered(sessions, hash, load, storeSession),
+    catalogueVersion(shopId, load) {
+      const v = remembered(versions, shopId, load, storeVersion)
+      return v instanceof Promise ? v.then((n) => n ?? 0) : (v ?? 0)
     },
     drop(keys) {
       if (!keys.length) return

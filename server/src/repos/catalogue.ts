@@ -362,7 +362,7 @@ export async function catalogueVersion(db: Q, shopId: number): Promise<number> {
  * is a statement prepared once (building and compiling the query would cost more than running
  * it), never run inside another call's open transaction, whose uncommitted bump it would see.
  */
-export function catalogueVersionReader(db: Db): (shopId: number) => Promise<number> {
+export function catalogueVersionReader(db: Db): (shopId: number) => number | Promise<number> {
   const conn = db.sqlite
   let statement: ReturnType<NonNullable<typeof conn>['prepare']> | undefined
   const load = (shopId: number): number | Promise<number> => {
