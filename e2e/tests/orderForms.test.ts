@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devices, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { CategoryNode, ClothingRecord, DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
+import { fillCustomer } from '../support/orderForm'
 
 // The order forms tried as a clerk would, at 390 × 844 with touch: each form keeps its own
 // garments whatever other order forms are opened over it, taps on "提交" send once, a clash
@@ -72,16 +73,6 @@ async function newOrderWith(garments: string[]): Promise<Locator> {
   const form = screen('pages/order/add')
   await form.getByText('新建订单').first().waitFor()
   return form
-}
-
-async function fillCustomer(form: Locator, name: string): Promise<void> {
-  await form.getByLabel('姓名').fill(name)
-  await form.getByLabel('电话').fill('13912345678')
-  await form.getByLabel('订单金额').fill('2680')
-  await form.getByLabel('已付金额').fill('0')
-  await form.getByLabel('押金').fill('0')
-  await form.getByPlaceholder('请选择或输入销售').fill('小周')
-  await form.getByPlaceholder('请选择或输入渠道').fill('小红书')
 }
 
 const listed = (form: Locator) => form.locator('[data-test="garment"] .goods__name').allTextContents()

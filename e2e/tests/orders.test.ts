@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
+import { fillCustomer } from '../support/orderForm'
 
 // The whole road of one dress order, tried as a clerk would on a phone: the dress tab with a
 // wedding date, the garment, the selection, the new order form, the lists, the detail, the
@@ -45,16 +46,6 @@ async function garmentToNewOrder(garment: string): Promise<Locator> {
   return form
 }
 
-async function fillCustomer(form: Locator, name: string): Promise<void> {
-  await form.getByLabel('姓名').fill(name)
-  await form.getByLabel('电话').fill('13912345678')
-  await form.getByLabel('订单金额').fill('2680')
-  await form.getByLabel('已付金额').fill('1000')
-  await form.getByLabel('押金').fill('500')
-  await form.getByPlaceholder('请选择或输入销售').fill('小周')
-  await form.getByPlaceholder('请选择或输入渠道').fill('小红书')
-}
-
 beforeAll(async () => {
   stack = await startStack()
   page = await stack.newPage()
@@ -90,7 +81,7 @@ describe('the road of one dress order', () => {
     await back()
     await expect.poll(() => form.locator('[data-test="garment"]').count()).toBe(2)
 
-    await fillCustomer(form, '林晓雨')
+    await fillCustomer(form, '林晓雨', { yifu: '1000', yajin: '500' })
     const photo = await sharp({ create: { width: 400, height: 560, channels: 3, background: '#f3e9dc' } })
       .jpeg()
       .toBuffer()
@@ -137,7 +128,7 @@ describe('the road of one dress order', () => {
 
     // A second order for 铃兰 in an overlapping period is refused and points at the first.
     const second = await garmentToNewOrder('铃兰')
-    await fillCustomer(second, '周佳')
+    await fillCustomer(second, '周佳', { yifu: '1000', yajin: '500' })
     await second.getByRole('button', { name: '提交' }).click()
     const mark = second.getByText('档期重复(点击查看订单)')
     await mark.waitFor()
