@@ -218,7 +218,8 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
     }
     // The fixture is not one where nothing matches.
     expect(hits).toBeGreaterThan(texts.size)
-  })
+    // About a thousand queries, half of them scans: beside the other suites this takes a while.
+  }, 120_000)
 })
 
 describe.each(dialects)('orders stored before the lists were kept (%s)', (dialect) => {
