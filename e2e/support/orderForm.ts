@@ -1,3 +1,5 @@
+import sharp from 'sharp'
+import { expect } from 'vitest'
 import type { Locator } from 'playwright-core'
 
 /** Fills the new order form's customer and money fields as a clerk types them. */
@@ -13,4 +15,15 @@ export async function fillCustomer(
   await form.getByLabel('押金').fill(paid.yajin)
   await form.getByPlaceholder('请选择或输入销售').fill('小周')
   await form.getByPlaceholder('请选择或输入渠道').fill('小红书')
+}
+
+/** Chooses a photo of the paper order in the form's picture field, as from the phone's gallery. */
+export async function attachPaperPhoto(form: Locator): Promise<void> {
+  const photo = await sharp({ create: { width: 400, height: 560, channels: 3, background: '#f3e9dc' } })
+    .jpeg()
+    .toBuffer()
+  await form
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'paper.jpg', mimeType: 'image/jpeg', buffer: photo })
+  await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(1)
 }

@@ -1,9 +1,8 @@
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devices, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { CategoryNode, ClothingRecord, DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
-import { fillCustomer } from '../support/orderForm'
+import { attachPaperPhoto, fillCustomer } from '../support/orderForm'
 
 // The order forms tried as a clerk would, at 390 × 844 with touch: each form keeps its own
 // garments whatever other order forms are opened over it, taps on "提交" send once, a clash
@@ -124,7 +123,7 @@ describe('each order form keeps its own garments', () => {
     await dialog.getByText('档期重复').first().waitFor()
     await page.waitForTimeout(2500)
     expect(await dialog.textContent()).toContain('月光')
-    await page.screenshot({ path: '/tmp/h17a-clash-dialog.png' })
+    await page.screenshot({ path: '/tmp/brivane-clash-dialog.png' })
     await dialog.getByRole('button', { name: '知道了' }).click()
     const mark = form
       .locator('[data-test="garment"]', { hasText: '月光' })
@@ -132,7 +131,7 @@ describe('each order form keeps its own garments', () => {
     await expect.poll(() => mark.isVisible()).toBe(true)
     const box = await mark.boundingBox()
     expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true)
-    await page.screenshot({ path: '/tmp/h17a-clash-marked.png' })
+    await page.screenshot({ path: '/tmp/brivane-clash-marked.png' })
 
     await mark.click()
     const read = screen('pages/order/list/read')
@@ -152,7 +151,7 @@ describe('each order form keeps its own garments', () => {
     await adder.getByText('【铃兰】').waitFor()
     expect(await adderInfo(adder, '铃兰')).toBe('信息:档期重复')
     expect(await adderInfo(adder, '初雪')).toBe('信息:可选')
-    await page.screenshot({ path: '/tmp/h17a-adder-period.png' })
+    await page.screenshot({ path: '/tmp/brivane-adder-period.png' })
     await back()
   })
 
@@ -200,7 +199,7 @@ describe('every submit sends once', () => {
     // Busy, the button shows its spinner in place of the text.
     const submit = form.locator('.dress-form__submit button')
     await submit.click()
-    await page.screenshot({ path: '/tmp/h17a-submit-busy.png' })
+    await page.screenshot({ path: '/tmp/brivane-submit-busy.png' })
     for (let i = 0; i < 2; i++) {
       await page.waitForTimeout(250)
       await submit.click({ force: true })
@@ -300,16 +299,10 @@ describe('uploads', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/order/add')) posts.push(r.url())
     })
-    const photo = await sharp({ create: { width: 400, height: 560, channels: 3, background: '#f3e9dc' } })
-      .jpeg()
-      .toBuffer()
-    await form
-      .locator('input[type="file"]')
-      .setInputFiles({ name: 'paper.jpg', mimeType: 'image/jpeg', buffer: photo })
-    await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(1)
+    await attachPaperPhoto(form)
     await form.getByRole('button', { name: '提交' }).click()
     await toastSays('图片正在上传，请等上传完成后再提交')
-    await page.screenshot({ path: '/tmp/h17a-upload-held.png' })
+    await page.screenshot({ path: '/tmp/brivane-upload-held.png' })
     await page.waitForTimeout(300)
     expect(posts).toEqual([])
     await page.unroute('**/api/common/upload')

@@ -1,9 +1,8 @@
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
-import { fillCustomer } from '../support/orderForm'
+import { attachPaperPhoto, fillCustomer } from '../support/orderForm'
 
 // The whole road of one dress order, tried as a clerk would on a phone: the dress tab with a
 // wedding date, the garment, the selection, the new order form, the lists, the detail, the
@@ -82,13 +81,7 @@ describe('the road of one dress order', () => {
     await expect.poll(() => form.locator('[data-test="garment"]').count()).toBe(2)
 
     await fillCustomer(form, '林晓雨', { yifu: '1000', yajin: '500' })
-    const photo = await sharp({ create: { width: 400, height: 560, channels: 3, background: '#f3e9dc' } })
-      .jpeg()
-      .toBuffer()
-    await form
-      .locator('input[type="file"]')
-      .setInputFiles({ name: 'paper.jpg', mimeType: 'image/jpeg', buffer: photo })
-    await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(1)
+    await attachPaperPhoto(form)
     await expect.poll(() => form.locator('.van-uploader__mask').count()).toBe(0)
     await form.getByRole('button', { name: '提交' }).click()
     await page.getByText('订单创建成功').waitFor()
