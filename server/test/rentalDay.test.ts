@@ -30,6 +30,24 @@ const at = (date: string, time: string) => (nowMs = shanghai(date, time) * 1000)
 
 type Form = Record<string, string | number | Array<string | number>>
 
+/** An order form for one garment over [start, end]; `over` sets any other field. */
+const orderForm = (start: string, end: string, garment: number, over: Form = {}): Form => ({
+  name: '新娘',
+  tel: '13900000000',
+  hunqi: start,
+  start,
+  end,
+  jine: '1',
+  yifu: '0',
+  yajin: '0',
+  xiaoshou: '小王',
+  qudao: '门店',
+  orderimages: '',
+  makeup_id: 0,
+  clothes: [garment],
+  ...over,
+})
+
 describe.each(dialects)('the rental day (%s)', (dialect) => {
   let server: TestServer
   let owner: TestAccount
@@ -63,21 +81,12 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     const garment = o.garment ?? (await insertGarment(server, who.shopId, `白纱${seq}`))
     const r = await post<{ id: number }>(
       'order/add',
-      {
+      orderForm(o.start, o.end, garment, {
         name: `新娘${seq}`,
-        tel: '13900000000',
-        hunqi: o.start,
-        start: o.start,
-        end: o.end,
         jine: o.jine ?? '1280.50',
         yifu: o.yifu ?? '500',
         yajin: o.yajin ?? '1000',
-        xiaoshou: '小王',
-        qudao: '门店',
-        orderimages: '',
-        makeup_id: 0,
-        clothes: [garment],
-      },
+      }),
       who,
     )
     expect(r.msg).toBe('订单创建成功')
@@ -333,21 +342,8 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       expect(await post('shop/saveSetting', { qingxi_days: 2 }, shop)).toMatchObject({ code: 1 })
       expect((await get<{ qingxi_days: number }>('shop/setting', shop)).data.qingxi_days).toBe(2)
 
-      const body = (start: string, end: string) => ({
-        name: '后来的',
-        tel: '13900000001',
-        hunqi: start,
-        start,
-        end,
-        jine: '1',
-        yifu: '0',
-        yajin: '0',
-        xiaoshou: '小王',
-        qudao: '门店',
-        orderimages: '',
-        makeup_id: 0,
-        clothes: [g],
-      })
+      const body = (start: string, end: string) =>
+        orderForm(start, end, g, { name: '后来的', tel: '13900000001' })
       for (const [start, end] of [
         ['2027-09-13', '2027-09-13'],
         ['2027-09-14', '2027-09-15'],
@@ -390,23 +386,13 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       const edit = (over: Form) =>
         post(
           'order/edit',
-          {
+          orderForm(shown.start, shown.end, g, {
             id: a.id,
             name: '改了电话',
             tel: '13900000009',
             hunqi: shown.hunqi,
-            start: shown.start,
-            end: shown.end,
-            jine: '1',
-            yifu: '0',
-            yajin: '0',
-            xiaoshou: '小王',
-            qudao: '门店',
-            orderimages: '',
-            makeup_id: 0,
-            clothes: [g],
             ...over,
-          },
+          }),
           shop,
         )
       expect(await edit({})).toMatchObject({ code: 1 })
