@@ -63,7 +63,7 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
     const db = server.db.kysely
     // Straight into the tables, in one statement and one by one, for this shop and another.
     const dressRows = Array.from({ length: 160 }, (_, i) => {
-      const v = { name: text(1, 4), tel: text(2, 6), ordernum: `${text(1, 3)}-${i}` }
+      const v = { name: text(1, 4), tel: text(2, 9), ordernum: `${text(1, 3)}-${i}` }
       values.push(v.name, v.tel, v.ordernum)
       return dressOrderRow({
         shop_id: i % 5 === 0 ? other.shopId : shop.shopId,
@@ -78,7 +78,7 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
     await db.insertInto('dress_orders').values(dressRows.slice(0, 100)).execute()
     for (const r of dressRows.slice(100)) await db.insertInto('dress_orders').values(r).execute()
     for (let i = 0; i < 80; i++) {
-      const v = { name: text(1, 4), tel: text(2, 6) }
+      const v = { name: text(1, 4), tel: text(2, 9) }
       values.push(v.name, v.tel)
       await db
         .insertInto('makeup_orders')
@@ -171,11 +171,12 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
     for (let i = 0; i < 120; i++) {
       const v = [...pick(values)]
       const from = Math.floor(rnd() * v.length)
-      texts.add(v.slice(from, from + 1 + Math.floor(rnd() * 4)).join(''))
-      texts.add(text(1, 4))
+      texts.add(v.slice(from, from + 1 + Math.floor(rnd() * 8)).join(''))
+      texts.add(text(1, 7))
     }
     for (const t of ['%', '_', '\\', '"', 'A', 'ab', 'AB', '王小', '小明芳', 'a%b', '%%', '"王']) texts.add(t)
-    for (const t of ['Xy', 'xY', 'abcdef', 'Xyabcdef', 'bc-de']) texts.add(t)
+    for (const t of ['Xy', 'xY', 'abcdef', 'Xyabcdef', 'bc-de', 'bc-def', 'BC-DEF1', 'Xyabcdef13', 'abc%de'])
+      texts.add(t)
     let hits = 0
     for (const t of texts) {
       const pattern = containsPattern(t)
@@ -259,6 +260,7 @@ describe.each(dialects)('orders stored before the lists were kept (%s)', (dialec
         ['王小明', '李小明'],
       ])
       expect(await names('王小明')).toEqual([['王小明'], ['王小明']])
+      expect(await names('1390000')).toEqual([['王小明', '李小明', '王芳'], []])
     } finally {
       await done()
     }

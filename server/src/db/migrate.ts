@@ -12,6 +12,7 @@ import { changeNotices } from './migrations/120_change_notices'
 import { orderLists } from './migrations/121_order_lists'
 import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
+import { searchSixgrams } from './migrations/160_search_sixgrams'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -30,6 +31,7 @@ const all: Array<[string, MigrationFor]> = [
   ['121_order_lists', orderLists],
   ['130_category_names', categoryNames],
   ['150_rental_day', rentalDay],
+  ['160_search_sixgrams', searchSixgrams],
 ]
 
 class StaticProvider implements MigrationProvider {

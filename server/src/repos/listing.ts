@@ -57,8 +57,10 @@ export async function listTotal(
  * costs in a small one:
  * - 2 characters (a trigram cannot answer them; a customer's name is often just two): the
  *   shop's two-character pieces, both dialects;
- * - 3 or more on SQLite: the FTS5 trigram table (rowid = the order's id); on PostgreSQL the
- *   pg_trgm indexes serve the LIKE itself, whose planner also weighs reading newest first;
+ * - 6 or more on SQLite (a phone or an order number typed whole): the shop's six-character
+ *   pieces, looked up by the text's last six, which name a handful of orders at any size;
+ * - 3 to 5 on SQLite: the FTS5 trigram table (rowid = the order's id); 3 or more on PostgreSQL:
+ *   the pg_trgm indexes serve the LIKE itself, whose planner also weighs reading newest first;
  * - 1 character: the LIKE alone, newest first, which stops at searchLimit matches.
  */
 export function searchCondition(
@@ -69,15 +71,18 @@ export function searchCondition(
   matches: (alias: string) => RawBuilder<SqlBool>,
 ): RawBuilder<SqlBool> {
   const table = sql.table(kind === 'dress' ? 'dress_orders' : 'makeup_orders')
-  const length = [...text].length
-  if (length === 2) {
-    return sql<SqlBool>`orders.id in (select o.id from order_search_bigrams b
+  const chars = [...text]
+  // The pieces were stored lower-cased by the database's lower(); so is the gram looked up.
+  const byPiece = (pieces: 'order_search_bigrams' | 'order_search_sixgrams', gram: string) =>
+    sql<SqlBool>`orders.id in (select o.id from ${sql.table(pieces)} b
       join ${table} o on o.id = b.order_id
-      where b.kind = ${kind} and b.shop_id = ${shopId} and b.gram = lower(${text})
+      where b.kind = ${kind} and b.shop_id = ${shopId} and b.gram = lower(${gram})
         and o.shop_id = ${shopId} and ${matches('o')}
       order by b.order_id desc limit ${searchLimit})`
-  }
-  if (length >= 3 && dialect === 'sqlite') {
+  if (chars.length === 2) return byPiece('order_search_bigrams', text)
+  if (chars.length >= 6 && dialect === 'sqlite')
+    return byPiece('order_search_sixgrams', chars.slice(-6).join(''))
+  if (chars.length >= 3 && dialect === 'sqlite') {
     const fts = sql.table(kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts')
     return sql<SqlBool>`orders.id in (select o.id from ${fts}
       join ${table} o on o.id = ${fts}.rowid

@@ -15,18 +15,18 @@ import type { MigrationFor } from '../migrate'
 // The searched fields: dress orders' number, name and phone; makeup orders' id (as text), name
 // (lower-cased, as that search compares) and phone.
 
-const KINDS = {
+export const KINDS = {
   dress: { table: 'dress_orders', fields: ['ordernum', 'name', 'tel'] },
   makeup: { table: 'makeup_orders', fields: ['cast(id as text)', 'lower(name)', 'tel'] },
 } as const
 
-type Kind = keyof typeof KINDS
+export type Kind = keyof typeof KINDS
 
 /** The longest searched text whose pieces are indexed (names are at most 255 characters). */
 const MAX_POSITIONS = 1000
 
 /** The searched fields of row `r` (`new`, `old` or a table alias) as SQL. */
-const fieldsOf = (kind: Kind, r: string) =>
+export const fieldsOf = (kind: Kind, r: string) =>
   KINDS[kind].fields.map((f) => f.replace(/\b(id|name|tel|ordernum)\b/g, `${r}.$1`))
 
 function sqliteTriggers(kind: Kind): string[] {
@@ -111,7 +111,7 @@ function postgresTriggers(kind: Kind): string[] {
 }
 
 /** Every searched field of every row as (shop_id, id, x) rows, for filling the pieces. */
-const fieldRows = (kind: Kind) =>
+export const fieldRows = (kind: Kind) =>
   fieldsOf(kind, 't')
     .map((f) => `select t.shop_id, t.id, ${f} as x from ${KINDS[kind].table} t`)
     .join(' union all ')
