@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import { Session } from 'node:inspector/promises'
-import { performance } from 'node:perf_hooks'
 import { load, probe } from './lib/load'
 import { startReferenceServer, startShopServer } from './lib/servers'
 
@@ -33,18 +32,12 @@ try {
   if (first.status !== 304) throw new Error(`revalidation answered ${first.status}`)
   // Besides the rates (which swing with the machine's other load): the servers' busy time on
   // this process's event loop per request, steadier from run to run.
-  const measured = async (run: () => ReturnType<typeof load>) => {
-    const before = performance.eventLoopUtilization()
-    const figures = await run()
-    const busy = performance.eventLoopUtilization(before).active
-    return { ...figures, usPerRequest: (busy * 1000) / figures.requests }
-  }
   for (let i = 0; i < rounds; i++) {
-    const hello = await measured(() => load({ url: `${ref.origin}/hello`, ...shape }))
-    const real = await measured(() => load({ url, headers, ...shape }, 304))
+    const hello = await load({ url: `${ref.origin}/hello`, ...shape })
+    const real = await load({ url, headers, ...shape }, 304)
     console.log(
-      `round ${i + 1}: hello ${Math.round(hello.rps)} req/s (${hello.usPerRequest.toFixed(1)} µs busy), ` +
-        `304 ${Math.round(real.rps)} req/s (${real.usPerRequest.toFixed(1)} µs busy), ` +
+      `round ${i + 1}: hello ${Math.round(hello.rps)} req/s (${hello.busyUsPerRequest.toFixed(1)} µs busy), ` +
+        `304 ${Math.round(real.rps)} req/s (${real.busyUsPerRequest.toFixed(1)} µs busy), ` +
         `ratio ${(real.rps / hello.rps).toFixed(2)}${real.failures ? `, ${real.failures} failures` : ''}`,
     )
   }

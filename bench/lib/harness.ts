@@ -258,8 +258,9 @@ async function catalogueFigures(
     const revalidate = authHeaders(server, { 'if-none-match': etag, 'accept-encoding': 'gzip, deflate, br' })
     const notModified = await probe(url, { headers: revalidate })
     const is304 = notModified.status === 304
+    // The figure nearest the hello-world: one more round than the others, against its swings.
     const [hello, real304] = await sideBySide(
-      opts.rounds ?? 2,
+      (opts.rounds ?? 2) + 1,
       () => load({ url: `${ref.origin}/hello`, ...shape }),
       async () => (is304 ? load({ url, headers: revalidate, ...shape }, 304) : undefined),
     )
@@ -274,7 +275,8 @@ async function catalogueFigures(
       goal: ratioGoal(ratio, '>=', 0.8),
       note: is304
         ? real304
-          ? failureNote(real304)
+          ? (failureNote(real304) ??
+            `busy per request ${real304.busyUsPerRequest.toFixed(1)} µs, hello-world ${hello.busyUsPerRequest.toFixed(1)} µs (ratio ${(hello.busyUsPerRequest / real304.busyUsPerRequest).toFixed(2)})`)
           : undefined
         : `revalidation answered ${notModified.status}`,
     })

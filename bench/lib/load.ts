@@ -1,5 +1,6 @@
 import http from 'node:http'
 import path from 'node:path'
+import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 
 // Load through autocannon with its client in worker threads (the servers under test run in
@@ -29,6 +30,12 @@ export interface LoadFigures {
   failures: number
   mismatches: number
   statuses: Record<string, number>
+  /**
+   * This process's event-loop busy time per request, in µs: the cost of a reply to the servers
+   * under test (they run here, the client in worker threads), steadier than the rate from run
+   * to run because the machine's other load does not count in it.
+   */
+  busyUsPerRequest: number
 }
 
 const here = import.meta.dirname
@@ -48,7 +55,9 @@ export async function load(opts: LoadOptions, expectStatus = 200): Promise<LoadF
     // In worker mode autocannon takes a file for this option; its types only know the function.
     options.verifyBody = path.join(here, 'verifyDone.cjs') as unknown as autocannon.Options['verifyBody']
   }
+  const before = performance.eventLoopUtilization()
   const result = await autocannon(options)
+  const busy = performance.eventLoopUtilization(before)
   const statuses: Record<string, number> = {}
   for (const [code, stat] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = stat.count ?? 0
   const total = Object.values(statuses).reduce((a, b) => a + b, 0)
@@ -61,6 +70,7 @@ export async function load(opts: LoadOptions, expectStatus = 200): Promise<LoadF
     failures: total - expected + result.errors + result.timeouts,
     mismatches: result.mismatches,
     statuses,
+    busyUsPerRequest: total ? (busy.active * 1000) / total : 0,
   }
 }
 
