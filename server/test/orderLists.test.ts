@@ -63,7 +63,7 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
     const db = server.db.kysely
     // Straight into the tables, in one statement and one by one, for this shop and another.
     const dressRows = Array.from({ length: 160 }, (_, i) => {
-      const v = { name: text(1, 4), tel: text(2, 9), ordernum: `${text(1, 3)}-${i}` }
+      const v = { name: text(1, 4), tel: text(2, 12), ordernum: `${text(1, 3)}-${i}` }
       values.push(v.name, v.tel, v.ordernum)
       return dressOrderRow({
         shop_id: i % 5 === 0 ? other.shopId : shop.shopId,
@@ -78,7 +78,7 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
     await db.insertInto('dress_orders').values(dressRows.slice(0, 100)).execute()
     for (const r of dressRows.slice(100)) await db.insertInto('dress_orders').values(r).execute()
     for (let i = 0; i < 80; i++) {
-      const v = { name: text(1, 4), tel: text(2, 9) }
+      const v = { name: text(1, 4), tel: text(2, 12) }
       values.push(v.name, v.tel)
       await db
         .insertInto('makeup_orders')
@@ -171,11 +171,21 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
     for (let i = 0; i < 120; i++) {
       const v = [...pick(values)]
       const from = Math.floor(rnd() * v.length)
-      texts.add(v.slice(from, from + 1 + Math.floor(rnd() * 8)).join(''))
-      texts.add(text(1, 7))
+      texts.add(v.slice(from, from + 1 + Math.floor(rnd() * 10)).join(''))
+      texts.add(text(1, 9))
     }
     for (const t of ['%', '_', '\\', '"', 'A', 'ab', 'AB', '王小', '小明芳', 'a%b', '%%', '"王']) texts.add(t)
-    for (const t of ['Xy', 'xY', 'abcdef', 'Xyabcdef', 'bc-de', 'bc-def', 'BC-DEF1', 'Xyabcdef13', 'abc%de'])
+    for (const t of ['Xy', 'xY', 'abcdef', 'Xyabcdef', 'bc-de', 'bc-def', 'BC-DEF1', 'abc%de']) texts.add(t)
+    // Eight or more: the text at every offset of the field against the kept pieces.
+    for (const t of [
+      'Xyabcdef13',
+      'yabcdef13',
+      'abcdef13',
+      'bcdef131',
+      'XYABC-DEF2',
+      'Yabc-def24',
+      'bc-def240',
+    ])
       texts.add(t)
     let hits = 0
     for (const t of texts) {
@@ -239,12 +249,12 @@ describe.each(dialects)('orders stored before the lists were kept (%s)', (dialec
       ].entries()) {
         await sql`insert into dress_orders (shop_id, ordernum, name, tel, hunqi, start, "end", jine_fen, yifu_fen,
           yajin_fen, xiaoshou, qudao, beizhucontent, orderimages, makeup_id, user_id, createtime, updatetime)
-          values (${shopId}, ${`N${i}`}, ${name}, '1390000', ${hunqi}, ${hunqi}, ${hunqi}, 0, 0, 0, '', '', '', '', 0, 0, 0, 0)`.execute(
+          values (${shopId}, ${`N${i}`}, ${name}, '13900001234', ${hunqi}, ${hunqi}, ${hunqi}, 0, 0, 0, '', '', '', '', 0, 0, 0, 0)`.execute(
           db.kysely,
         )
         await sql`insert into makeup_orders (shop_id, name, tel, hunqi, makeup_id, hotel, price_fen, yifu_fen, beizhu,
           user_id, createtime, updatetime)
-          values (${shopId}, ${name}, '1360000', ${hunqi}, 0, '', 0, 0, '', 0, 0, 0)`.execute(db.kysely)
+          values (${shopId}, ${name}, '13600001234', ${hunqi}, 0, '', 0, 0, '', 0, 0, 0)`.execute(db.kysely)
       }
       await migrateToLatest(db)
       for (const kind of ['dress', 'makeup'] as const) {
@@ -260,7 +270,7 @@ describe.each(dialects)('orders stored before the lists were kept (%s)', (dialec
         ['王小明', '李小明'],
       ])
       expect(await names('王小明')).toEqual([['王小明'], ['王小明']])
-      expect(await names('1390000')).toEqual([['王小明', '李小明', '王芳'], []])
+      expect(await names('3900001234')).toEqual([['王小明', '李小明', '王芳'], []])
     } finally {
       await done()
     }

@@ -208,9 +208,6 @@ export interface OrderSearchBigramsTable {
   order_id: number
 }
 
-/** SQLite: the six-character pieces of the same fields (migration 160). */
-export type OrderSearchSixgramsTable = OrderSearchBigramsTable
-
 export interface NameCandidatesTable {
   id: Generated<number>
   shop_id: number
@@ -294,7 +291,6 @@ export interface Database {
   name_candidates: NameCandidatesTable
   order_day_counts: OrderDayCountsTable
   order_search_bigrams: OrderSearchBigramsTable
-  order_search_sixgrams: OrderSearchSixgramsTable
   sms_codes: SmsCodesTable
   sms_failures: SmsFailuresTable
   feedback: FeedbackTable

@@ -57,10 +57,10 @@ export async function listTotal(
  * costs in a small one:
  * - 2 characters (a trigram cannot answer them; a customer's name is often just two): the
  *   shop's two-character pieces, both dialects;
- * - 6 or more on SQLite (a phone or an order number typed whole): the shop's six-character
- *   pieces, looked up by the text's last six, which name a handful of orders at any size;
- * - 3 to 5 on SQLite: the FTS5 trigram table (rowid = the order's id); 3 or more on PostgreSQL:
- *   the pg_trgm indexes serve the LIKE itself, whose planner also weighs reading newest first;
+ * - 8 or more on SQLite (a phone or an order number typed whole): the six-character pieces
+ *   table, asked for the text's last three pieces, which name a handful of orders at any size;
+ * - 3 to 7 on SQLite: the FTS5 trigram table; 3 or more on PostgreSQL: the pg_trgm indexes
+ *   serve the LIKE itself, whose planner also weighs reading newest first;
  * - 1 character: the LIKE alone, newest first, which stops at searchLimit matches.
  */
 export function searchCondition(
@@ -72,24 +72,33 @@ export function searchCondition(
 ): RawBuilder<SqlBool> {
   const table = sql.table(kind === 'dress' ? 'dress_orders' : 'makeup_orders')
   const chars = [...text]
-  // The pieces were stored lower-cased by the database's lower(); so is the gram looked up.
-  const byPiece = (pieces: 'order_search_bigrams' | 'order_search_sixgrams', gram: string) =>
-    sql<SqlBool>`orders.id in (select o.id from ${sql.table(pieces)} b
+  if (chars.length === 2) {
+    return sql<SqlBool>`orders.id in (select o.id from order_search_bigrams b
       join ${table} o on o.id = b.order_id
-      where b.kind = ${kind} and b.shop_id = ${shopId} and b.gram = lower(${gram})
+      where b.kind = ${kind} and b.shop_id = ${shopId} and b.gram = lower(${text})
         and o.shop_id = ${shopId} and ${matches('o')}
       order by b.order_id desc limit ${searchLimit})`
-  if (chars.length === 2) return byPiece('order_search_bigrams', text)
-  if (chars.length >= 6 && dialect === 'sqlite')
-    return byPiece('order_search_sixgrams', chars.slice(-6).join(''))
-  if (chars.length >= 3 && dialect === 'sqlite') {
-    const fts = sql.table(kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts')
-    return sql<SqlBool>`orders.id in (select o.id from ${fts}
-      join ${table} o on o.id = ${fts}.rowid
-      where ${fts} match ${trigramQuery(text)} and o.shop_id = ${shopId} and ${matches('o')}
-      order by ${fts}.rowid desc limit ${searchLimit})`
   }
-  return matches('orders')
+  if (chars.length < 3 || dialect !== 'sqlite') return matches('orders')
+  // Both full-text tables are keyed by the order's id; their words only find candidates.
+  const byWords = (words: string, match: RawBuilder<string>) =>
+    sql<SqlBool>`orders.id in (select o.id from ${sql.table(words)}
+      join ${table} o on o.id = ${sql.table(words)}.rowid
+      where ${sql.table(words)} match ${match} and o.shop_id = ${shopId} and ${matches('o')}
+      order by ${sql.table(words)}.rowid desc limit ${searchLimit})`
+  if (chars.length >= 8) {
+    // The last three pieces, encoded as the table's words are (hex of SQLite's lower()).
+    const n = chars.length
+    const [a, b, c] = [0, 1, 2].map((back) => chars.slice(n - 6 - back, n - back).join(''))
+    return byWords(
+      kind === 'dress' ? 'dress_orders_sixgrams' : 'makeup_orders_sixgrams',
+      sql<string>`'"' || hex(lower(${a})) || '" OR "' || hex(lower(${b})) || '" OR "' || hex(lower(${c})) || '"'`,
+    )
+  }
+  return byWords(
+    kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts',
+    sql<string>`${trigramQuery(text)}`,
+  )
 }
 
 /**

@@ -111,7 +111,7 @@ function postgresTriggers(kind: Kind): string[] {
 }
 
 /** Every searched field of every row as (shop_id, id, x) rows, for filling the pieces. */
-export const fieldRows = (kind: Kind) =>
+const fieldRows = (kind: Kind) =>
   fieldsOf(kind, 't')
     .map((f) => `select t.shop_id, t.id, ${f} as x from ${KINDS[kind].table} t`)
     .join(' union all ')
