@@ -29,6 +29,12 @@ const MAX_POSITIONS = 1000
 export const fieldsOf = (kind: Kind, r: string) =>
   KINDS[kind].fields.map((f) => f.replace(/\b(id|name|tel|ordernum)\b/g, `${r}.$1`))
 
+/** SQL that is true when an update (`old`, `new`) changed one of the searched fields. */
+export const fieldsChanged = (kind: Kind) =>
+  KINDS[kind].fields
+    .map((_, i) => `${fieldsOf(kind, 'old')[i]} is not ${fieldsOf(kind, 'new')[i]}`)
+    .join(' or ')
+
 function sqliteTriggers(kind: Kind): string[] {
   const { table } = KINDS[kind]
   const grams = (r: string) =>
@@ -54,9 +60,7 @@ function sqliteTriggers(kind: Kind): string[] {
     `create trigger ${table}_lists_delete after delete on ${table} begin ${remove('old')} end`,
     // Every update: an edit rewrites these fields anyway, and other columns may be added later.
     `create trigger ${table}_lists_update after update on ${table}
-       when old.hunqi is not new.hunqi or old.shop_id is not new.shop_id or ${KINDS[kind].fields
-         .map((_, i) => `${fieldsOf(kind, 'old')[i]} is not ${fieldsOf(kind, 'new')[i]}`)
-         .join(' or ')}
+       when old.hunqi is not new.hunqi or old.shop_id is not new.shop_id or ${fieldsChanged(kind)}
        begin ${remove('old')} ${add('new')} end`,
   ]
 }

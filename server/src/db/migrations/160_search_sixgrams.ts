@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { MigrationFor } from '../migrate'
-import { fieldsOf, KINDS, type Kind } from './121_order_lists'
+import { fieldsChanged, fieldsOf, KINDS, type Kind } from './121_order_lists'
 
 // SQLite: texts of 8 or more characters (a phone or an order number typed whole) through
 // six-character pieces of the searched fields. Their trigrams are digits, each shared by a
@@ -26,11 +26,8 @@ const piecesOf = (kind: Kind, r: string) =>
     .join(' union all ')}) v join search_positions p on p.k <= length(v.x) - 5 and p.k % 3 = 1)`
 
 function sixgramStatements(kind: Kind): string[] {
-  const { table, fields } = KINDS[kind]
+  const { table } = KINDS[kind]
   const pieces = SIXGRAM_TABLES[kind]
-  const changed = fields
-    .map((_, i) => `${fieldsOf(kind, 'old')[i]} is not ${fieldsOf(kind, 'new')[i]}`)
-    .join(' or ')
   return [
     `create virtual table ${pieces} using fts5(g, content='', contentless_delete=1, detail=none, tokenize='ascii')`,
     `insert into ${pieces} (rowid, g) select t.id, ${piecesOf(kind, 't')} from ${table} t`,
@@ -38,7 +35,7 @@ function sixgramStatements(kind: Kind): string[] {
        begin insert into ${pieces} (rowid, g) values (new.id, ${piecesOf(kind, 'new')}); end`,
     `create trigger ${table}_sixgrams_delete after delete on ${table}
        begin delete from ${pieces} where rowid = old.id; end`,
-    `create trigger ${table}_sixgrams_update after update on ${table} when ${changed}
+    `create trigger ${table}_sixgrams_update after update on ${table} when ${fieldsChanged(kind)}
        begin delete from ${pieces} where rowid = old.id;
          insert into ${pieces} (rowid, g) values (new.id, ${piecesOf(kind, 'new')}); end`,
   ]
