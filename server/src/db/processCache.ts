@@ -43,7 +43,7 @@ const SQLITE_CHECK_MS = 100
 
 // Both lookups run on every signed-in call: answered from memory they return the value itself,
 // sparing the call the promises of an async function per lookup.
-type MaybePromise<T> = T | Promise<T>
+export type MaybePromise<T> = T | Promise<T>
 
 interface Entry<V> {
   value: V

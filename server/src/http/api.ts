@@ -6,6 +6,7 @@ import { checkRequestToken } from '../services/requestToken'
 import { Fields } from './forms'
 import { hasRight, lookupSession, type SessionUser } from './session'
 import type { Services } from '../services'
+import type { MaybePromise } from '../db/processCache'
 
 // Registers the API routes of an area. The path's method, whether it needs a login and which
 // right guards it all come from the contract's list, so the two cannot drift apart.
@@ -34,7 +35,7 @@ export interface ApiRouter {
   publicRoute(path: string, handler: PublicHandler): void
 }
 
-async function sessionOf(req: FastifyRequest, services: Services): Promise<SessionUser | undefined> {
+function sessionOf(req: FastifyRequest, services: Services): MaybePromise<SessionUser | undefined> {
   const header = req.headers.logintoken
   const token = Array.isArray(header) ? header[0] : header
   if (!token) return undefined
@@ -76,10 +77,23 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
     const entry = findApiPath(path)
     if (!entry) throw new Error(`${path} is not in the contract's list of API paths`)
     if (entry.auth !== needsLogin) throw new Error(`${path}: the contract says auth=${entry.auth}`)
+    const call = (req: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined) => {
+      if (entry.auth) {
+        if (!user) throw new Denied(401, '请先登录')
+        if (entry.right !== undefined && !hasRight(user, entry.right)) throw new Denied(403, '没有权限')
+        if (entry.owner && !user.isOwner) throw new Denied(403, '没有权限')
+      }
+      const query = new Fields(req.query)
+      const form = entry.method === 'GET' ? query : new Fields(req.body)
+      return handler({ req, reply, form, query, user, services })
+    }
     app.route({
       method: entry.method,
       url: `/api/${entry.path}`,
-      handler: async (req, reply) => {
+      // Not async: a session held in memory is answered without a promise, and a handler that
+      // answers at once (a revalidation) then sends before this request's turn of the loop ends.
+      // Fastify catches what this throws as it catches a rejection.
+      handler: (req, reply) => {
         // The token call itself is how the app gets its first token.
         if (
           !entry.auth &&
@@ -88,15 +102,8 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
           !fromTheApp(req, services)
         )
           throw new Refusal(MSG_NOT_FROM_APP)
-        const user = await sessionOf(req, services)
-        if (entry.auth) {
-          if (!user) throw new Denied(401, '请先登录')
-          if (entry.right !== undefined && !hasRight(user, entry.right)) throw new Denied(403, '没有权限')
-          if (entry.owner && !user.isOwner) throw new Denied(403, '没有权限')
-        }
-        const query = new Fields(req.query)
-        const form = entry.method === 'GET' ? query : new Fields(req.body)
-        return handler({ req, reply, form, query, user, services })
+        const user = sessionOf(req, services)
+        return user instanceof Promise ? user.then((u) => call(req, reply, u)) : call(req, reply, user)
       },
     })
   }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/kysely'
 import { changedOnCommit, type Trx } from '../db/transaction'
-import type { CachedSessionRow } from '../db/processCache'
+import type { CachedSessionRow, MaybePromise } from '../db/processCache'
 import { randomToken, sha256 } from '../services/passwords'
 
 // Login tokens: 32 random bytes, stored only as their SHA-256, with a 30-day sliding expiry.
@@ -62,7 +62,7 @@ function sqliteLookup(db: Db): ((hash: string) => SessionRow | undefined) | unde
   return lookup
 }
 
-async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+function findSession(db: Db, tokenHash: string): MaybePromise<SessionRow | undefined> {
   const prepared = sqliteLookup(db)
   if (prepared) return prepared(tokenHash)
   return db.kysely
@@ -95,27 +95,46 @@ function rulesOf(text: string): ReadonlySet<number> {
 /**
  * The signed-in user of a token, or undefined (unknown, expired, revoked or stopped). Answered
  * from this process's memory while that is vouched for (db.cache), so a revalidation costs no
- * database round trip; the sliding expiry is still written, at most hourly.
+ * database round trip, and then without a promise; the sliding expiry is still written, at most
+ * hourly.
  */
-export async function lookupSession(db: Db, token: string, now: number): Promise<SessionUser | undefined> {
+export function lookupSession(db: Db, token: string, now: number): MaybePromise<SessionUser | undefined> {
   if (!token || token.length > 200) return undefined
   const tokenHash = sha256(token)
-  const row = await db.cache.session(tokenHash, () => findSession(db, tokenHash))
+  const row = db.cache.session(tokenHash, () => findSession(db, tokenHash))
+  return row instanceof Promise
+    ? row.then((found) => signedInUser(db, found, tokenHash, now))
+    : signedInUser(db, row, tokenHash, now)
+}
+
+function signedInUser(
+  db: Db,
+  row: SessionRow | undefined,
+  tokenHash: string,
+  now: number,
+): MaybePromise<SessionUser | undefined> {
   if (!row || row.expires_at <= now || row.status !== 'normal') return undefined
-  if (row.expires_at - now < SESSION_SECONDS - SLIDE_STEP_SECONDS) {
-    const expires = now + SESSION_SECONDS
-    const moved = await db.kysely
-      .updateTable('sessions')
-      .set({ expires_at: expires })
-      .where('id', '=', row.session_id)
-      .executeTakeFirst()
-    // A session revoked meanwhile is gone: it must not be kept alive in memory.
-    if (Number(moved.numUpdatedRows) === 0) {
-      db.cache.drop([`u:${row.id}`])
-      return undefined
-    }
-    row.expires_at = expires
+  if (row.expires_at - now < SESSION_SECONDS - SLIDE_STEP_SECONDS) return slide(db, row, tokenHash, now)
+  return userOf(row, tokenHash)
+}
+
+async function slide(db: Db, row: SessionRow, tokenHash: string, now: number): Promise<SessionUser | undefined> {
+  const expires = now + SESSION_SECONDS
+  const moved = await db.kysely
+    .updateTable('sessions')
+    .set({ expires_at: expires })
+    .where('id', '=', row.session_id)
+    .executeTakeFirst()
+  // A session revoked meanwhile is gone: it must not be kept alive in memory.
+  if (Number(moved.numUpdatedRows) === 0) {
+    db.cache.drop([`u:${row.id}`])
+    return undefined
   }
+  row.expires_at = expires
+  return userOf(row, tokenHash)
+}
+
+function userOf(row: SessionRow, tokenHash: string): SessionUser {
   return {
     id: row.id,
     shopId: row.shop_id,

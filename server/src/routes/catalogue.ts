@@ -28,29 +28,55 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   /**
    * Sends a catalogue list through the version ETag and the byte cache. The version is read
    * before the rows, so cached rows are never older than the version they are filed under.
+   * With the version in memory a revalidation is answered without a promise.
    */
-  async function cachedList(
+  function cachedList(
     req: FastifyRequest,
     reply: FastifyReply,
     shopId: number,
     kind: 'cates' | 'clothes',
     build: (today: string) => Promise<unknown>,
-  ): Promise<never> {
-    const version = await readVersion(shopId)
+  ): never {
+    const version = readVersion(shopId)
+    return (
+      version instanceof Promise
+        ? version.then((v) => listReply(req, reply, shopId, kind, v, build))
+        : listReply(req, reply, shopId, kind, version, build)
+    ) as never
+  }
+
+  function listReply(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    shopId: number,
+    kind: 'cates' | 'clothes',
+    version: number,
+    build: (today: string) => Promise<unknown>,
+  ): FastifyReply | Promise<FastifyReply> {
     const today = clock.today()
     const etag = `"${kind}-${LIST_FORMAT}-${shopId}-${version}-${today}"`
     void reply
       .header('etag', etag)
       .header('cache-control', 'private, no-cache')
       .header('vary', 'accept-encoding, logintoken')
-    if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send() as never
-    const entry = await cache.body(`${kind}:${shopId}`, etag, async () =>
-      JSON.stringify({ code: 1, msg: '', data: await build(today) }),
+    if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send()
+    return sendList(req, reply, `${kind}:${shopId}`, etag, () => build(today))
+  }
+
+  async function sendList(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    etag: string,
+    build: () => Promise<unknown>,
+  ): Promise<FastifyReply> {
+    const entry = await cache.body(key, etag, async () =>
+      JSON.stringify({ code: 1, msg: '', data: await build() }),
     )
     const encoding = pickEncoding(req.headers['accept-encoding'])
     const bytes = await cache.encoded(entry, encoding)
     if (encoding !== 'identity') void reply.header('content-encoding', encoding)
-    return reply.type('application/json; charset=utf-8').send(bytes) as never
+    return reply.type('application/json; charset=utf-8').send(bytes)
   }
 
   // ---- categories ----
