@@ -13,6 +13,7 @@ import { orderLists } from './migrations/121_order_lists'
 import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 import { searchSixgrams } from './migrations/160_search_sixgrams'
+import { searchMergeSteps } from './migrations/170_search_merge_steps'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -32,6 +33,7 @@ const all: Array<[string, MigrationFor]> = [
   ['130_category_names', categoryNames],
   ['150_rental_day', rentalDay],
   ['160_search_sixgrams', searchSixgrams],
+  ['170_search_merge_steps', searchMergeSteps],
 ]
 
 class StaticProvider implements MigrationProvider {

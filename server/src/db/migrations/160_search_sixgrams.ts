@@ -17,7 +17,7 @@ import { fieldsChanged, fieldsOf, KINDS, type Kind } from './121_order_lists'
 //   the same way in SQL. Kept by their own triggers, for every writer.
 // PostgreSQL needs none: its pg_trgm indexes stay flat.
 
-const SIXGRAM_TABLES = { dress: 'dress_orders_sixgrams', makeup: 'makeup_orders_sixgrams' } as const
+export const SIXGRAM_TABLES = { dress: 'dress_orders_sixgrams', makeup: 'makeup_orders_sixgrams' } as const
 
 /** The kept pieces of the row `r` (`new`, `old` or a table alias), as the words of one text. */
 const piecesOf = (kind: Kind, r: string) =>
