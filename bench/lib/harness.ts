@@ -81,23 +81,24 @@ interface ClothingLike {
 }
 
 /**
- * A measure and its reference, taken in turn twice (reference, measure, reference, measure) and
- * the better throughput of each kept: other work on the machine then weighs on both alike.
+ * A measure and its reference, taken in turn (reference, measure, reference, measure, …), and
+ * the round whose ratio of throughputs is the median kept, its reference and measure together
+ * (the lower of the two middle ones for an even count), with every round's ratio. Other work on
+ * the machine then weighs on both sides of a round alike, and one lucky round of the noisier
+ * side cannot set the figure, as it can when each side's best round is kept.
  */
-async function sideBySide<A extends LoadFigures | undefined, B extends LoadFigures | undefined>(
+async function sideBySide<A extends LoadFigures, B extends LoadFigures | undefined>(
   rounds: number,
   reference: () => Promise<A>,
   measure: () => Promise<B>,
-): Promise<[A, B]> {
-  const better = <T extends LoadFigures | undefined>(x: T, y: T): T =>
-    (y?.rps ?? -1) > (x?.rps ?? -1) ? y : x
-  let r = await reference()
-  let m = await measure()
-  for (let i = 1; i < rounds; i++) {
-    r = better(r, await reference())
-    m = better(m, await measure())
-  }
-  return [r, m]
+): Promise<[A, B, number[]]> {
+  const taken: Array<[A, B]> = []
+  for (let i = 0; i < Math.max(1, rounds); i++) taken.push([await reference(), await measure()])
+  const ratio = ([r, m]: [A, B]) => (m ? m.rps / Math.max(r.rps, 1e-9) : -1)
+  const ratios = taken.map(ratio)
+  taken.sort((x, y) => ratio(x) - ratio(y))
+  const [r, m] = taken[Math.floor((taken.length - 1) / 2)]
+  return [r, m, ratios]
 }
 
 /** The catalogue measures on the large shop. */
@@ -258,9 +259,9 @@ async function catalogueFigures(
     const revalidate = authHeaders(server, { 'if-none-match': etag, 'accept-encoding': 'gzip, deflate, br' })
     const notModified = await probe(url, { headers: revalidate })
     const is304 = notModified.status === 304
-    // The figure nearest the hello-world: one more round than the others, against its swings.
-    const [hello, real304] = await sideBySide(
-      (opts.rounds ?? 2) + 1,
+    // The figure nearest its goal: more rounds than the others, against the machine's swings.
+    const [hello, real304, roundRatios] = await sideBySide(
+      (opts.rounds ?? 2) * 2 + 1,
       () => load({ url: `${ref.origin}/hello`, ...shape }),
       async () => (is304 ? load({ url, headers: revalidate, ...shape }, 304) : undefined),
     )
@@ -276,7 +277,8 @@ async function catalogueFigures(
       note: is304
         ? real304
           ? (failureNote(real304) ??
-            `busy per request ${real304.busyUsPerRequest.toFixed(1)} µs, hello-world ${hello.busyUsPerRequest.toFixed(1)} µs (ratio ${(hello.busyUsPerRequest / real304.busyUsPerRequest).toFixed(2)})`)
+            `the median of ${roundRatios.length} rounds (${roundRatios.map((r) => r.toFixed(2)).join(', ')}); ` +
+              `busy per request ${real304.busyUsPerRequest.toFixed(1)} µs, hello-world ${hello.busyUsPerRequest.toFixed(1)} µs (ratio ${(hello.busyUsPerRequest / real304.busyUsPerRequest).toFixed(2)})`)
           : undefined
         : `revalidation answered ${notModified.status}`,
     })
