@@ -45,6 +45,11 @@ const SQLITE_CHECK_MS = 100
 // sparing the call the promises of an async function per lookup.
 export type MaybePromise<T> = T | Promise<T>
 
+/** `f` of the value, at once when it is there, else when its promise settles. */
+export function andThen<T, U>(value: MaybePromise<T>, f: (v: T) => U | Promise<U>): U | Promise<U> {
+  return value instanceof Promise ? value.then(f) : f(value)
+}
+
 interface Entry<V> {
   value: V
   at: number
@@ -123,7 +128,7 @@ function createCache(freshness: Freshness): ProcessCache {
     }
     try {
       const loaded = load()
-      return loaded instanceof Promise ? loaded.then(kept) : kept(loaded)
+      return andThen(loaded, kept)
     } catch (err) {
       return Promise.reject(err as Error)
     }
@@ -134,7 +139,7 @@ function createCache(freshness: Freshness): ProcessCache {
     session: (hash, load) => remembered(sessions, hash, load, storeSession),
     catalogueVersion(shopId, load) {
       const v = remembered(versions, shopId, load, storeVersion)
-      return v instanceof Promise ? v.then((n) => n ?? 0) : (v ?? 0)
+      return andThen(v, (n) => n ?? 0)
     },
     drop(keys) {
       if (!keys.length) return

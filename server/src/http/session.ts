@@ -1,6 +1,6 @@
 import type { Db } from '../db/kysely'
 import { changedOnCommit, type Trx } from '../db/transaction'
-import type { CachedSessionRow, MaybePromise } from '../db/processCache'
+import { andThen, type CachedSessionRow, type MaybePromise } from '../db/processCache'
 import { randomToken, sha256 } from '../services/passwords'
 
 // Login tokens: 32 random bytes, stored only as their SHA-256, with a 30-day sliding expiry.
@@ -102,9 +102,7 @@ export function lookupSession(db: Db, token: string, now: number): MaybePromise<
   if (!token || token.length > 200) return undefined
   const tokenHash = sha256(token)
   const row = db.cache.session(tokenHash, () => findSession(db, tokenHash))
-  return row instanceof Promise
-    ? row.then((found) => signedInUser(db, found, tokenHash, now))
-    : signedInUser(db, row, tokenHash, now)
+  return andThen(row, (found) => signedInUser(db, found, tokenHash, now))
 }
 
 function signedInUser(
@@ -118,7 +116,12 @@ function signedInUser(
   return userOf(row, tokenHash)
 }
 
-async function slide(db: Db, row: SessionRow, tokenHash: string, now: number): Promise<SessionUser | undefined> {
+async function slide(
+  db: Db,
+  row: SessionRow,
+  tokenHash: string,
+  now: number,
+): Promise<SessionUser | undefined> {
   const expires = now + SESSION_SECONDS
   const moved = await db.kysely
     .updateTable('sessions')

@@ -5,6 +5,7 @@ import { done, notFound, ok, Refusal } from '../http/envelope'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
+import { andThen } from '../db/processCache'
 import { isUniqueViolation, writeTransaction } from '../db/transaction'
 import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
@@ -37,11 +38,8 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     kind: 'cates' | 'clothes',
     build: (today: string) => Promise<unknown>,
   ): never {
-    const version = readVersion(shopId)
-    return (
-      version instanceof Promise
-        ? version.then((v) => listReply(req, reply, shopId, kind, v, build))
-        : listReply(req, reply, shopId, kind, version, build)
+    return andThen(readVersion(shopId), (version) =>
+      listReply(req, reply, shopId, kind, version, build),
     ) as never
   }
 
