@@ -50,6 +50,12 @@ const entries: ApiPathEntry[] = [
   { path: 'index/xiaoshous', method: 'GET', auth: true },
   { path: 'Xiaoshous/del', method: 'GET', auth: true, right: 7 },
   { path: 'Qudao/del', method: 'GET', auth: true, right: 7 },
+  { path: 'order/alternatives', method: 'GET', auth: true },
+  // customers
+  { path: 'Customer/search', method: 'GET', auth: true },
+  { path: 'Customer/byTel', method: 'GET', auth: true },
+  { path: 'Customer/show', method: 'GET', auth: true },
+  { path: 'Customer/edit', method: 'POST', auth: true, right: 7 },
   // the rental day
   { path: 'order/qusha', method: 'POST', auth: true, right: 7 },
   { path: 'order/huansha', method: 'POST', auth: true, right: 7 },

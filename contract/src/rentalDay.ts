@@ -112,6 +112,8 @@ export interface TurnoverExtra {
 /** The `data` of `shop/setting`. */
 export interface ShopSetting {
   qingxi_days: number
+  /** The longest pickup-to-return period an order may book, in days. */
+  max_days: number
 }
 
 /** The accounts offered for a payment; any other text may be typed. */

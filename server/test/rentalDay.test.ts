@@ -186,7 +186,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     // The cleaning days are the owner's alone, whatever rights a clerk holds.
     const all = await createUser(server, owner.shopId, { rights: [...Array(17).keys()].map((i) => i + 1) })
     expect(await post('shop/saveSetting', { qingxi_days: 3 }, all)).toMatchObject({ code: 403 })
-    expect((await get<{ qingxi_days: number }>('shop/setting', all)).data).toEqual({ qingxi_days: 0 })
+    expect((await get<{ qingxi_days: number }>('shop/setting', all)).data).toEqual({ qingxi_days: 0, max_days: 30 })
   })
 
   it("lists today's pickups and returns and the late returns by the shop's day", async () => {

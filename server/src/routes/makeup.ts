@@ -6,6 +6,7 @@ import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
 import { writeTransaction } from '../db/transaction'
 import { bookArtist, releaseArtist } from '../services/artistBooking'
+import { linkCustomer } from '../services/customers'
 import type { Services } from '../services'
 import * as repo from '../repos/makeup'
 
@@ -143,6 +144,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
         orderType: 'makeup',
         orderId,
       })
+      await linkCustomer(trx, { kind: 'makeup', shopId: user.shopId, orderId, ...values, now: clock.now() })
       return orderId
     })
     return ok({ id }, '添加成功')
@@ -177,6 +179,13 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
         hunqi: values.hunqi,
         orderType: 'makeup',
         orderId: id,
+      })
+      await linkCustomer(trx, {
+        kind: 'makeup',
+        shopId: user.shopId,
+        orderId: id,
+        ...values,
+        now: clock.now(),
       })
     })
     return done('保存成功')

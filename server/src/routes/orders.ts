@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { OrderListOrder, OrderListType } from '@brivane/contract'
-import { customerPhonePattern } from '@brivane/contract'
+import { customerPhoneError, periodTooLong } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, notFound, ok, Refusal } from '../http/envelope'
 import type { Fields } from '../http/forms'
@@ -12,6 +12,9 @@ import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../d
 import type { DialectName } from '../db/kysely'
 import { bookArtist, releaseArtist } from '../services/artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from '../services/booking'
+import { freeAlternatives } from '../services/alternatives'
+import { linkCustomer } from '../services/customers'
+import { daysBetween } from '../services/shopClock'
 import * as repo from '../repos/orders'
 import { rentalOf } from '../repos/rentalDay'
 
@@ -19,9 +22,6 @@ const MAX_GARMENTS = 50
 const MAX_PAGE = 100000
 /** The exclusion constraint `bookings_no_overlap` (PostgreSQL). */
 const EXCLUSION_VIOLATION = '23P01'
-
-/** Landline or mobile: digits with an optional leading "+" and inner "-" or blanks. */
-const PHONE_RE = new RegExp(customerPhonePattern)
 
 export interface OrderInput {
   fields: repo.OrderFields
@@ -36,7 +36,8 @@ export async function readOrderForm(
 ): Promise<OrderInput> {
   const name = form.text('name', { min: 1, max: 255, msg: '姓名必填' })
   const tel = form.text('tel', { min: 1, max: 20, msg: '电话格式错误' })
-  if (!PHONE_RE.test(tel)) throw new Refusal('电话格式错误')
+  const telError = customerPhoneError(tel)
+  if (telError) throw new Refusal(telError)
   const hunqi = form.date('hunqi', '婚期无效')
   const start = form.date('start', '取纱无效')
   const end = form.date('end', '还纱无效')
@@ -105,6 +106,22 @@ async function assertReferences(
 }
 
 /**
+ * Refuses a period longer than the shop allows. An edit that leaves a stored period as it was
+ * is taken, so that an order made before the limit was lowered stays editable.
+ */
+async function assertPeriodLength(
+  trx: Trx,
+  shopId: number,
+  fields: repo.OrderFields,
+  stored?: { start: string; end: string },
+): Promise<void> {
+  if (stored && String(stored.start) === fields.start && String(stored.end) === fields.end) return
+  const limit = await repo.maxPeriodDays(trx, shopId)
+  const refusal = periodTooLong(daysBetween(fields.start, fields.end) + 1, limit)
+  if (refusal) throw new Refusal(refusal)
+}
+
+/**
  * Runs an order write. On PostgreSQL the exclusion constraint can still refuse a booking that
  * the check did not see (a writer that bypassed the shop lock); the transaction is then rolled
  * back and run again, and the check names the holder.
@@ -139,6 +156,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     const id = await withBookingRetry(services, async (trx) => {
       // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
       await bumpCatalogueVersion(trx, user.shopId)
+      await assertPeriodLength(trx, user.shopId, input.fields)
       await assertReferences(trx, db.dialect, user.shopId, input)
       const clash: ClashQuery = {
         shopId: user.shopId,
@@ -177,6 +195,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
         ['xiaoshou', input.fields.xiaoshou],
         ['qudao', input.fields.qudao],
       ])
+      await linkCustomer(trx, { kind: 'dress', shopId: user.shopId, orderId, ...input.fields, now })
       return orderId
     })
     return ok({ id }, '订单创建成功')
@@ -192,6 +211,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
       await bumpCatalogueVersion(trx, user.shopId)
       const existing = await repo.orderRow(trx, user.shopId, id)
       if (!existing) notFound()
+      await assertPeriodLength(trx, user.shopId, input.fields, existing)
       const kept = { garmentIds: await repo.bookedGarmentIds(trx, id), makeupId: Number(existing.makeup_id) }
       await assertReferences(trx, db.dialect, user.shopId, input, kept)
       // A garment whose period the edit leaves alone keeps its cleaning tail: a change of the
@@ -236,8 +256,35 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
         ['xiaoshou', input.fields.xiaoshou],
         ['qudao', input.fields.qudao],
       ])
+      await linkCustomer(trx, {
+        kind: 'dress',
+        shopId: user.shopId,
+        orderId: id,
+        ...input.fields,
+        now: clock.now(),
+      })
     })
     return done('保存成功')
+  })
+
+  api.route('order/alternatives', async ({ query, user }) => {
+    const garmentId = query.id('id', '服装参数错误')
+    const start = query.date('start', '取纱无效')
+    const end = query.date('end', '还纱无效')
+    if (start > end) throw new Refusal('取纱日期需不晚于还纱日期')
+    const onForm = query.ids('clothes', '服装参数错误', MAX_GARMENTS)
+    const exceptOrderId = query.optionalId('order', '订单参数错误') || undefined
+    const list = await freeAlternatives(db.kysely, {
+      shopId: user.shopId,
+      dialect: db.dialect,
+      garmentId,
+      start,
+      end,
+      onForm,
+      exceptOrderId,
+    })
+    if (!list) notFound()
+    return ok(list)
   })
 
   api.route('order/show', async ({ query, user }) => {

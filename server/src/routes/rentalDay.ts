@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { DepositOutcome } from '@brivane/contract'
+import { MAX_PERIOD_LIMIT, type DepositOutcome } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, notFound, ok, Refusal } from '../http/envelope'
 import { fenToYuan } from '../http/forms'
@@ -9,6 +9,7 @@ import { MAX_QINGXI_DAYS } from '../services/booking'
 import type { Services } from '../services'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
+import { setMaxPeriodDays } from '../repos/orders'
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
 // today's lists, the owed list, the extra turnover figures and the shop's cleaning days.
@@ -159,19 +160,24 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
   api.route('shop/setting', async ({ user }) => {
     const row = await db.kysely
       .selectFrom('shops')
-      .select('qingxi_days')
+      .select(['qingxi_days', 'max_days'])
       .where('id', '=', user.shopId)
       .executeTakeFirstOrThrow()
-    return ok({ qingxi_days: Number(row.qingxi_days) })
+    return ok({ qingxi_days: Number(row.qingxi_days), max_days: Number(row.max_days) })
   })
 
   api.route('shop/saveSetting', async ({ form, user }) => {
     const days = form.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
     if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    // The longest rental period; kept as it is when the form does not send it.
+    const maxDaysMsg = `最长取还纱天数需为1到${MAX_PERIOD_LIMIT}之间的整数`
+    const maxDays = form.has('max_days') ? form.wholeNumber('max_days', 3, maxDaysMsg) : undefined
+    if (maxDays !== undefined && (maxDays < 1 || maxDays > MAX_PERIOD_LIMIT)) throw new Refusal(maxDaysMsg)
     await writeTransaction(db, async (trx) => {
       // The shop's row first: it serializes this with the shop's order writes, which read the days.
       await bumpCatalogueVersion(trx, user.shopId)
       await repo.setQingxiDays(trx, user.shopId, days, clock.today())
+      if (maxDays !== undefined) await setMaxPeriodDays(trx, user.shopId, maxDays)
     })
     return done('保存成功')
   })
