@@ -75,6 +75,8 @@ const rows: Row[] = [
   ['pages/order/today', '今日取还'],
   ['pages/order/qianfei', '欠款订单'],
   ['pages/other/shezhi', '店铺设置'],
+  ['pages/kehu/index', '客户'],
+  ['pages/kehu/show', '客户详情'],
 ]
 
 // Screens that only serve what a right guards; an account without it is not let in.
