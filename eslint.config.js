@@ -31,6 +31,28 @@ const floors = [
     ),
   },
   {
+    // A migration does to a database what it did the day it was written: Kysely and the
+    // runner's types only, and no environment (the runner passes what it needs).
+    files: ['server/src/db/migrations/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!kysely$|\\.\\./migrate$)',
+              message: 'A migration stands alone: it imports only Kysely and the runner types.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'A migration never reads the environment.' },
+      ],
+    },
+  },
+  {
     files: ['server/src/repos/**/*.ts'],
     rules: floor(
       ['services', 'http', 'routes', 'app'],

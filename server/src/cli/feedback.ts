@@ -159,7 +159,7 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(config)
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, { shopTz: config.shopTz })
     const entries = await listFeedback(db, config, createShopClock(config.shopTz), args)
     console.log(args.json ? JSON.stringify(entries, null, 2) : formatFeedback(entries))
   } finally {
