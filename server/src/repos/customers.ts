@@ -1,8 +1,14 @@
 import { sql, type Kysely } from 'kysely'
-import type { Customer, CustomerFields, CustomerMatch, CustomerRow, MakeupOrderRow } from '@brivane/contract'
+import {
+  fenToYuan,
+  type Customer,
+  type CustomerFields,
+  type CustomerMatch,
+  type CustomerRow,
+  type MakeupOrderRow,
+} from '@brivane/contract'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { fenToYuan } from '../http/forms'
 import { containsPattern } from './listing'
 import { listRow, rowColumns } from './orders'
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { CUSTOMER_MEASUREMENTS, phoneKey, type CustomerFields } from '@brivane/contract'
+import { CUSTOMER_MEASUREMENTS, normalizeDate, phoneKey, type CustomerFields } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, notFound, ok, Refusal } from '../http/envelope'
-import { normalizeDate, type Fields } from '../http/forms'
-import { writeTransaction } from '../db/transaction'
+import { done, ok } from '../http/envelope'
+import { notFound, Refusal } from '../core/refusal'
+import type { Fields } from '../http/forms'
+import { saveCustomer } from '../services/customers'
 import type { Services } from '../services'
 import * as repo from '../repos/customers'
 
@@ -25,7 +26,7 @@ function readFields(form: Fields): CustomerFields {
 
 export async function customersRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
-  const { db, clock } = services
+  const { db } = services
 
   api.route('Customer/search', async ({ query, user }) => {
     const title = query.optionalText('title', 100, '搜索内容过长')
@@ -46,10 +47,7 @@ export async function customersRoutes(app: FastifyInstance, services: Services):
   api.route('Customer/edit', async ({ form, user }) => {
     const id = form.id('id', '客户参数错误')
     const fields = readFields(form)
-    await writeTransaction(db, async (trx) => {
-      if (!(await repo.findRow(trx, user.shopId, id))) notFound()
-      await repo.updateFields(trx, user.shopId, id, fields, clock.now())
-    })
+    await saveCustomer(services, user, id, fields)
     return done('保存成功')
   })
 }

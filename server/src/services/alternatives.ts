@@ -1,7 +1,6 @@
-import type { ClothingRecord } from '@brivane/contract'
+import { fenToYuan, type ClothingRecord } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Trx } from '../db/transaction'
-import { fenToYuan } from '../http/forms'
 import { qingxiDays } from '../repos/orders'
 import { findClashes } from './booking'
 

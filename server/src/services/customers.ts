@@ -1,5 +1,7 @@
-import { phoneKey } from '@brivane/contract'
-import type { Trx } from '../db/transaction'
+import { phoneKey, type CustomerFields } from '@brivane/contract'
+import { writeTransaction, type Trx } from '../db/transaction'
+import { notFound } from '../core/refusal'
+import type { Actor, FlowDeps } from './actor'
 import * as repo from '../repos/customers'
 
 // The customer of an order: found by the phone's digits, created with the order's name and
@@ -38,4 +40,17 @@ export async function linkCustomer(trx: Trx, o: OrderCustomer): Promise<number |
   }
   await repo.linkOrder(trx, o.kind, o.shopId, o.orderId, id)
   return id
+}
+
+/** The record as the shop edits it: her phone, the record's key, stays. */
+export async function saveCustomer(
+  deps: FlowDeps,
+  actor: Actor,
+  id: number,
+  fields: CustomerFields,
+): Promise<void> {
+  await writeTransaction(deps.db, async (trx) => {
+    if (!(await repo.findRow(trx, actor.shopId, id))) notFound()
+    await repo.updateFields(trx, actor.shopId, id, fields, deps.clock.now())
+  })
 }
