@@ -4,8 +4,8 @@
 //
 //   const leave = useLeaveGuard(() => f.body())
 //   onLoad(() => { …fill the form…; leave.mark() })
-import { nextTick } from 'vue'
-import { onBackPress } from '@/platform/lifecycle'
+import { inject, nextTick } from 'vue'
+import { pageContextKey } from '@/platform/lifecycle'
 import { navigateBack } from '@/platform/navigator'
 import { askChoice } from '@/platform/feedback'
 
@@ -21,7 +21,8 @@ export function useLeaveGuard(snapshot: () => unknown): LeaveGuard {
   const now = () => JSON.stringify(snapshot())
   const changed = () => marked !== undefined && now() !== marked
   let asking = false
-  onBackPress(() => {
+  // Outside a screen (a form drawn on its own) there is no back action to answer.
+  inject(pageContextKey, null)?.addBack(() => {
     if (!changed()) return false
     if (!asking) {
       asking = true
