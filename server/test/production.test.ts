@@ -47,11 +47,12 @@ describe('the compiled server', () => {
     async () => {
       const server = await start(dataDir())
       for (const [p, body] of [
-        ['/healthz', 'ok'],
-        ['/readyz', 'ready'],
-      ]) {
+        ['/healthz', /^ok$/],
+        ['/readyz', /^ready\ndatabase: ok\npictures: ok\ndisk: ok \(\d+ MB free\)\n$/],
+      ] as const) {
         const res = await fetch(`${server.base}${p}`)
-        expect([res.status, await res.text()]).toEqual([200, body])
+        expect(res.status).toBe(200)
+        expect(await res.text()).toMatch(body)
       }
 
       // A sign-in whose body is still arriving when the signal comes.

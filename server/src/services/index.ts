@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/kysely'
 import { createShopClock, type ShopClock } from './shopClock'
-import { createFolderStore, createS3Store, type PictureStore } from './storage'
+import { createFolderStore, createS3Store, withNamedFailures, type PictureStore } from './storage'
 import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
 import { createSmsProvider, type SmsProvider } from './sms'
@@ -48,7 +48,7 @@ export function createServices(
     clock,
     pictures: createPictures(
       db,
-      overrides.pictureStore ?? createPictureStore(config),
+      withNamedFailures(overrides.pictureStore ?? createPictureStore(config)),
       {
         quotaBytes: config.shopPictureQuotaBytes,
         perMinute: config.uploadsPerMinute,
