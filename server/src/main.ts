@@ -1,7 +1,8 @@
 import { loadConfig } from './config'
 import { openDatabase } from './db/kysely'
-import { migrateToLatest } from './db/migrate'
+import pino from 'pino'
 import { buildApp } from './app'
+import { migrateOrExit } from './cli/startup'
 import { DEMO_USERNAME, isNewDatabase, seedDemo } from './seed/demo'
 
 // config → database → migrations → (first run) demo seed → listen; closes gracefully on a signal.
@@ -9,8 +10,9 @@ import { DEMO_USERNAME, isNewDatabase, seedDemo } from './seed/demo'
 async function main(): Promise<void> {
   const config = loadConfig()
   const db = openDatabase(config)
-  await migrateToLatest(db)
+  await migrateOrExit(db, pino({ level: config.logLevel }))
   const { app, services } = await buildApp(config, { db })
+  if (config.demoRefused) app.log.warn(`demo shop not seeded: ${config.demoRefused}`)
   if (config.seedDemo && (await isNewDatabase(db))) {
     await seedDemo(db, config, services.clock, services.pictures)
     app.log.info('demo shop seeded')

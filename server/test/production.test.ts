@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import http from 'node:http'
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   addDays,
   buildServer,
   call,
+  freePort,
   login,
   orderForm,
   requestToken,
@@ -92,6 +93,38 @@ describe('the compiled server', () => {
   )
 
   it(
+    'ends the server when npm start is sent SIGTERM, and exits as the server did',
+    { timeout: 120_000 },
+    async () => {
+      const port = await freePort()
+      const npm = spawn('npm', ['start'], {
+        cwd: path.resolve(serverDir, '..'),
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir(),
+          APP_DIST: dataDir(),
+          PORT: String(port),
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      npm.stdout.on('data', (c: Buffer) => (out += c.toString()))
+      npm.stderr.on('data', (c: Buffer) => (out += c.toString()))
+      const exited = new Promise<[number | null, string | null]>((r) => npm.once('exit', (c, s) => r([c, s])))
+      const deadline = Date.now() + 90_000
+      while (!out.includes('Brivane 已启动') && Date.now() < deadline) await sleep(50)
+      expect(out).toContain('Brivane 已启动')
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200)
+      npm.kill('SIGTERM')
+      const [code] = await exited
+      expect(code, out).toBe(0)
+      // Nothing is left listening: the server went with npm.
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow()
+    },
+  )
+
+  it(
     'restores an online backup of a live database into a new data folder, orders and all',
     { timeout: 120_000 },
     async () => {
@@ -121,6 +154,8 @@ describe('the compiled server', () => {
         encoding: 'utf8',
       })
       expect(backup.status, backup.stderr).toBe(0)
+      // Only the backup file itself, no -wal or -shm beside it.
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['brivane-backup.sqlite'])
       // A second run never overwrites the first.
       expect(
         spawnSync(process.execPath, ['dist/backup.js', file], {

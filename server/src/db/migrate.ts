@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Db, DialectName } from './kysely'
 import { core } from './migrations/001_core'
 import { catalogue } from './migrations/010_catalogue'
@@ -36,15 +36,69 @@ const all: Array<[string, MigrationFor]> = [
   ['170_search_merge_steps', searchMergeSteps],
 ]
 
+/** Told of each migration as it starts and as it is done. */
+export type MigrationLog = (event: { migration: string; done: boolean; ms?: number }) => void
+
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly dialect: DialectName) {}
+  constructor(
+    private readonly dialect: DialectName,
+    private readonly log?: MigrationLog,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return Object.fromEntries(all.map(([name, m]) => [name, m(this.dialect)]))
+    return Object.fromEntries(
+      all.map(([name, m]) => {
+        const migration = m(this.dialect)
+        const log = this.log
+        if (!log) return [name, migration]
+        return [
+          name,
+          {
+            ...migration,
+            async up(db) {
+              log({ migration: name, done: false })
+              const began = Date.now()
+              await migration.up(db)
+              log({ migration: name, done: true, ms: Date.now() - began })
+            },
+          },
+        ]
+      }),
+    )
   }
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.dialect) })
+/** The exit code of a process that found its database written by a newer build. */
+export const EXIT_DATABASE_NEWER = 78
+
+/** The database has migrations this build does not know: a newer build has run on it. */
+export class DatabaseNewerError extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `The database is newer than this build: it has migration(s) ${unknown.join(', ')}, which this ` +
+        'build does not know. A newer version of the server has run on it. Run that version (or ' +
+        'a newer one), or restore the backup taken before the upgrade; this build will not start on it.',
+    )
+    this.name = 'DatabaseNewerError'
+  }
+}
+
+/** The names of the migrations the database says ran, [] on a new database. */
+async function executedMigrations(db: Db): Promise<string[]> {
+  const tables = await db.kysely.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === 'kysely_migration')) return []
+  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db.kysely)
+  return rows.rows.map((r) => r.name)
+}
+
+/**
+ * Brings the database to this build's schema, telling `log` of each migration run. A database
+ * that a newer build migrated is refused (DatabaseNewerError) before anything runs.
+ */
+export async function migrateToLatest(db: Db, log?: MigrationLog): Promise<void> {
+  const known = new Set(all.map(([name]) => name))
+  const unknown = (await executedMigrations(db)).filter((name) => !known.has(name))
+  if (unknown.length) throw new DatabaseNewerError(unknown.sort())
+  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.dialect, log) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

@@ -12,7 +12,8 @@ import * as repo from '../repos/stats'
 import { turnoverExtra } from '../repos/rentalDay'
 import { readPeriod } from './stats'
 import { EMAIL_RE } from '../services/accounts'
-import { countEvent } from '../services/rateLimit'
+import { countEvent, uncountEvent } from '../services/rateLimit'
+import { countDependencyFailure } from '../services/metrics'
 
 // The e-mailed export of a period's dress orders: the workbook is streamed to a temporary file
 // (never built in memory), attached to a mail to the signed-in account's address, and removed.
@@ -57,7 +58,8 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
     // Saved before addresses were checked one by one: never mailed as a list.
     if (!EMAIL_RE.test(email)) throw new Refusal(BAD_EMAIL_MSG)
     const now = services.clock.now()
-    const sent = await countEvent(q, `export:${user.id}`, EXPORT_WINDOW_SECONDS, now)
+    const limitKey = `export:${user.id}`
+    const sent = await countEvent(q, limitKey, EXPORT_WINDOW_SECONDS, now)
     if (sent.n > EXPORTS_PER_WINDOW) {
       const minutes = Math.max(1, Math.ceil((sent.resetAt - now) / 60))
       throw new Refusal(`导出过于频繁，请${minutes}分钟后再试`)
@@ -100,7 +102,10 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
       return done(`已发送到 ${email}（共${sums.count}单）`)
     } catch (err) {
       if (err instanceof MailDeliveryError) {
+        countDependencyFailure('smtp')
         req.log.warn({ mail: err.detail, reason: err.message }, 'export mail was not delivered')
+        // Nothing reached the shop's mailbox: the try does not count against the limit.
+        await uncountEvent(q, limitKey, now)
         return refuse(DELIVERY_FAILED_MSG)
       }
       throw err

@@ -1,7 +1,8 @@
 import { Refusal } from '../http/envelope'
 import { charLength, type Fields } from '../http/forms'
 import { writeTransaction, isUniqueViolation, type Trx } from '../db/transaction'
-import { mobileTaken, usernameTaken } from '../repos/accounts'
+import { allRightIds } from '@brivane/contract'
+import { insertAccount, insertShop, mobileTaken, usernameTaken } from '../repos/accounts'
 import { codeLooksRight, consumeCode, type CodeAttempt, type SmsCodeDeps } from './smsCodes'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
@@ -90,4 +91,45 @@ export async function withSmsCode<P, T>(
   }
   if (!outcome.ok) throw new Refusal(outcome.msg)
   return outcome.value
+}
+
+/** What a new shop and its owner are made of (registration, and the shop command). */
+export interface NewShop {
+  shopName: string
+  username: string
+  mobile: string
+  email: string
+  password: string
+}
+
+/** The fields of a new shop, checked as registration checks them (Chinese refusals). */
+export function readNewShop(form: Fields): NewShop {
+  const shopName = form.text('shop_name', { min: 1, max: 20, msg: '请输入店铺名称' })
+  const mobileRaw = (form.value('mobile') ?? '').trim()
+  const username = readUsername(form, 20, '请输入用户名', mobileRaw)
+  const password = readPassword(form, 'password', '登录密码至少6个字符')
+  const mobile = form.mobile('mobile', '手机号码有误')
+  const email = readEmail(form)
+  return { shopName, username, mobile, email, password }
+}
+
+/** Writes the shop and its owner (every right); answers the shop's id. */
+export async function insertShopWithOwner(
+  trx: Trx,
+  shop: Omit<NewShop, 'password'>,
+  passwordHash: string,
+  now: number,
+): Promise<{ shopId: number; ownerId: number }> {
+  const shopId = await insertShop(trx, shop.shopName, now)
+  const ownerId = await insertAccount(trx, {
+    shopId,
+    username: shop.username,
+    mobile: shop.mobile,
+    email: shop.email,
+    passwordHash,
+    isOwner: true,
+    rules: allRightIds,
+    now,
+  })
+  return { shopId, ownerId }
 }
