@@ -216,7 +216,7 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       const b = await twin(top, '鱼尾')
       const held = await twin(top, '鱼尾(2)')
       const c = await twin(top, '鱼尾')
-      await categoryNames(dialect).up(db as never)
+      await categoryNames(dialect, { shopTz: 'Asia/Shanghai' }).up(db as never)
       const names = await db
         .selectFrom('categories')
         .select(['id', 'name'])

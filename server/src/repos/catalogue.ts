@@ -2,9 +2,7 @@ import type { BookedPeriod, CategoryNode, ClothingRecord } from '@brivane/contra
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/kysely'
 import type { Database } from '../db/tables'
-import { fenToYuan } from '../http/forms'
-import { MAX_QINGXI_DAYS } from '../services/booking'
-import { addDays } from '../services/shopClock'
+import { addDays, fenToYuan, MAX_QINGXI_DAYS } from '@brivane/contract'
 
 // All SQL of the catalogue: categories, garments and their booked spans. Every query is scoped
 // to a shop; "not found" (also another shop's id) comes back as undefined.
