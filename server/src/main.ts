@@ -10,7 +10,7 @@ import { DEMO_USERNAME, isNewDatabase, seedDemo } from './seed/demo'
 async function main(): Promise<void> {
   const config = loadConfig()
   const db = openDatabase(config)
-  await migrateOrExit(db, pino({ level: config.logLevel }))
+  await migrateOrExit(db, pino({ level: config.logLevel }), config.shopTz)
   const { app, services } = await buildApp(config, { db })
   if (config.demoRefused) app.log.warn(`demo shop not seeded: ${config.demoRefused}`)
   if (config.seedDemo && (await isNewDatabase(db))) {

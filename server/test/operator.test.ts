@@ -9,7 +9,7 @@ import { openSqlite } from '../src/db/kysely'
 import { EXIT_DATABASE_NEWER, migrateToLatest } from '../src/db/migrate'
 import { createShopCommand } from '../src/cli/createShop'
 import { REGISTRATION_CLOSED_MSG } from '../src/routes/sms'
-import { Refusal } from '../src/http/envelope'
+import { Refusal } from '../src/core/refusal'
 import { apiPost, createShop, createTestServer, dialects, type TestServer } from './support/harness'
 
 // What an operator does by hand: migrate, start on a database a newer build wrote, create the

@@ -4,9 +4,10 @@ import { loadConfig } from '../config'
 import { REPO_ROOT } from '../paths'
 import { openDatabase, type Db } from '../db/kysely'
 import { writeTransaction, isUniqueViolation } from '../db/transaction'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../core/refusal'
 import { Fields } from '../http/forms'
-import { ensureFree, insertShopWithOwner, readNewShop } from '../services/accounts'
+import { ensureFree, insertShopWithOwner } from '../services/accounts'
+import { readNewShop } from '../http/accountForms'
 import { hashPassword } from '../services/passwords'
 import { createShopClock } from '../services/shopClock'
 import { migrateOrExit } from './startup'
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
   const password = process.env.OWNER_PASSWORD || (await askPassword('店长密码（至少6个字符）：'))
   const db = openDatabase(config)
   try {
-    await migrateOrExit(db, { info: () => undefined })
+    await migrateOrExit(db, { info: () => undefined }, config.shopTz)
     const { shopId } = await createShopCommand(db, { ...values, password }, config.shopTz)
     console.log(`已创建店铺「${values.shop}」（编号 ${shopId}），店长账户：${values.username}`)
   } catch (err) {

@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const log = pino({ level: config.logLevel })
   const db = openDatabase(config)
   try {
-    await migrateOrExit(db, log)
+    await migrateOrExit(db, log, config.shopTz)
     log.info({ dialect: db.dialect }, 'the database is up to date')
   } finally {
     await db.close()

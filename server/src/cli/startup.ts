@@ -10,11 +10,13 @@ export interface StartupLog {
   info(fields: object, msg: string): void
 }
 
-export async function migrateOrExit(db: Db, log: StartupLog): Promise<void> {
+export async function migrateOrExit(db: Db, log: StartupLog, shopTz: string): Promise<void> {
   try {
-    await migrateToLatest(db, ({ migration, done, ms }) =>
-      log.info({ migration, ms }, done ? `migration ${migration} done` : `migration ${migration} running`),
-    )
+    await migrateToLatest(db, {
+      shopTz,
+      log: ({ migration, done, ms }) =>
+        log.info({ migration, ms }, done ? `migration ${migration} done` : `migration ${migration} running`),
+    })
   } catch (err) {
     if (!(err instanceof DatabaseNewerError)) throw err
     console.error(`Brivane will not start: ${err.message}`)

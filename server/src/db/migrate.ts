@@ -1,4 +1,5 @@
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
+import { DEFAULT_SHOP_TZ } from '../config'
 import type { Db, DialectName } from './kysely'
 import { core } from './migrations/001_core'
 import { catalogue } from './migrations/010_catalogue'
@@ -14,9 +15,20 @@ import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 import { searchSixgrams } from './migrations/160_search_sixgrams'
 import { searchMergeSteps } from './migrations/170_search_merge_steps'
+import { garmentLabels } from './migrations/370_garment_labels'
+
+/**
+ * What a migration is told when it runs, as plain values: a migration stands alone (it imports
+ * only Kysely and its own constants, never live code or the environment), so that what it does
+ * to a database never changes when the code around it does.
+ */
+export interface MigrationContext {
+  /** The shop's time zone, for a migration that places stored rows by "today". */
+  shopTz: string
+}
 
 /** A migration that may write different SQL for each database. */
-export type MigrationFor = (dialect: DialectName) => Migration
+export type MigrationFor = (dialect: DialectName, context: MigrationContext) => Migration
 
 // In order; names sort as they run. A later change adds a file and a line here.
 const all: Array<[string, MigrationFor]> = [
@@ -34,37 +46,45 @@ const all: Array<[string, MigrationFor]> = [
   ['150_rental_day', rentalDay],
   ['160_search_sixgrams', searchSixgrams],
   ['170_search_merge_steps', searchMergeSteps],
+  ['370_garment_labels', garmentLabels],
 ]
 
 /** Told of each migration as it starts and as it is done. */
 export type MigrationLog = (event: { migration: string; done: boolean; ms?: number }) => void
 
+export interface MigrateOptions extends Partial<MigrationContext> {
+  log?: MigrationLog
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(
     private readonly dialect: DialectName,
+    private readonly context: MigrationContext,
     private readonly log?: MigrationLog,
   ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
+    const log = this.log
     return Object.fromEntries(
       all.map(([name, m]) => {
-        const migration = m(this.dialect)
-        const log = this.log
+        const migration = m(this.dialect, this.context)
         if (!log) return [name, migration]
-        return [
-          name,
-          {
-            ...migration,
-            async up(db) {
-              log({ migration: name, done: false })
-              const began = Date.now()
-              await migration.up(db)
-              log({ migration: name, done: true, ms: Date.now() - began })
-            },
+        const logged: Migration = {
+          ...migration,
+          async up(db) {
+            log({ migration: name, done: false })
+            const began = Date.now()
+            await migration.up(db)
+            log({ migration: name, done: true, ms: Date.now() - began })
           },
-        ]
+        }
+        return [name, logged]
       }),
     )
   }
+}
+
+function contextOf(options: Partial<MigrationContext>): MigrationContext {
+  return { shopTz: options.shopTz ?? DEFAULT_SHOP_TZ }
 }
 
 /** The exit code of a process that found its database written by a newer build. */
@@ -91,22 +111,32 @@ async function executedMigrations(db: Db): Promise<string[]> {
 }
 
 /**
- * Brings the database to this build's schema, telling `log` of each migration run. A database
- * that a newer build migrated is refused (DatabaseNewerError) before anything runs.
+ * Brings the database to this build's schema, telling `options.log` of each migration run. A
+ * database that a newer build migrated is refused (DatabaseNewerError) before anything runs.
  */
-export async function migrateToLatest(db: Db, log?: MigrationLog): Promise<void> {
+export async function migrateToLatest(db: Db, options: MigrateOptions = {}): Promise<void> {
   const known = new Set(all.map(([name]) => name))
   const unknown = (await executedMigrations(db)).filter((name) => !known.has(name))
   if (unknown.length) throw new DatabaseNewerError(unknown.sort())
-  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.dialect, log) })
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: new StaticProvider(db.dialect, contextOf(options), options.log),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
 
 /** Runs the migrations up to and including `name` (tests of an upgrade from an older schema). */
-export async function migrateUpTo(db: Db, name: string): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.dialect) })
+export async function migrateUpTo(
+  db: Db,
+  name: string,
+  options: Partial<MigrationContext> = {},
+): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: new StaticProvider(db.dialect, contextOf(options)),
+  })
   const { error } = await migrator.migrateTo(name)
   if (error) throw new Error(`migration to ${name} failed: ${String(error)}`)
 }

@@ -4,7 +4,6 @@ import type { ApiReply } from '@brivane/contract'
 // 200, except a failed dependency (503, or 507 for a full disk), still in the envelope.
 
 export const BUSY_MSG = '服务器繁忙，请稍后再试'
-export const NOT_FOUND_MSG = '记录不存在'
 /** The server's disk is full: nothing can be saved until someone makes room. */
 export const DISK_FULL_MSG = '服务器存储空间已满，暂时无法保存，请联系管理员清理后重试'
 
@@ -20,17 +19,6 @@ export function refuse<T = null>(msg: string, data: T = null as T): ApiReply<T> 
   return { code: 0, msg, data }
 }
 
-/** Thrown anywhere inside a handler: answered as code 0 with its message. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly data: unknown = null,
-  ) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
-
 /** Thrown by the session and rights guards. */
 export class Denied extends Error {
   constructor(
@@ -40,9 +28,4 @@ export class Denied extends Error {
     super(message)
     this.name = 'Denied'
   }
-}
-
-/** The "not found" refusal, the same for an id of another shop and for one that does not exist. */
-export function notFound(): never {
-  throw new Refusal(NOT_FOUND_MSG)
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { BUSY_MSG, DISK_FULL_MSG, Denied, Refusal } from './envelope'
+import { BUSY_MSG, DISK_FULL_MSG, Denied } from './envelope'
+import { Refusal } from '../core/refusal'
 import { failedDependency } from '../services/dependencies'
 
 // One error handler for the whole server: refusals become code 0, guards 401/403, malformed
