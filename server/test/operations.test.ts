@@ -1,4 +1,8 @@
+import pg from 'pg'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPostgres } from '../src/db/kysely'
+import { createScratchDatabase } from '../src/db/scratchDatabase'
 import { createFolderStore, type PictureStore } from '../src/services/storage'
 import { databaseFailure } from '../src/services/dependencies'
 import { BUSY_MSG, DISK_FULL_MSG } from '../src/http/envelope'
@@ -43,6 +47,33 @@ describe('which failures are the database being unreachable', () => {
     ['a plain bug', new TypeError('x is undefined'), undefined],
   ])('%s', (_what, err, expected) => {
     expect(databaseFailure(err)).toBe(expected)
+  })
+})
+
+describe.runIf(process.env.DATABASE_URL_TEST)('a PostgreSQL connection lost while checked out', () => {
+  it('is noted, not thrown: the process goes on and the next query gets a new connection', async () => {
+    const { url, drop } = await createScratchDatabase(process.env.DATABASE_URL_TEST as string, 'brivane_lost')
+    const db = openPostgres(url, 2)
+    const heard: Error[] = []
+    db.onConnectionError = (err) => heard.push(err)
+    try {
+      // Between two statements of a transaction the client belongs to no query and to no pool
+      // listener: this is where a server restart's "terminating connection" used to end the process.
+      await db.kysely.connection().execute(async (conn) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(conn)
+        const admin = new pg.Client({ connectionString: url })
+        await admin.connect()
+        await admin.query('select pg_terminate_backend($1)', [rows[0].pid])
+        await admin.end()
+        await new Promise((r) => setTimeout(r, 300))
+      })
+      expect(heard.length).toBeGreaterThan(0)
+      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db.kysely)
+      expect(rows).toEqual([{ one: 1 }])
+    } finally {
+      await db.close()
+      await drop()
+    }
   })
 })
 
