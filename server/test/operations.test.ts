@@ -166,6 +166,7 @@ describe.each(dialects)('operating the server (%s)', (dialect) => {
     it('serves Prometheus text with requests by route and status, latency, pool, failures and disk', async () => {
       const shop = await createShop(server)
       await server.app.inject({ url: '/api/user/getUserInfo', headers: { logintoken: shop.token } })
+      await server.app.inject({ url: '/api/index/clothes', headers: { logintoken: shop.token } })
       const res = await server.app.inject('/metrics')
       expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/)
       const text = res.body
@@ -179,6 +180,7 @@ describe.each(dialects)('operating the server (%s)', (dialect) => {
       expect(text).toMatch(/^brivane_dependency_failures_total\{dependency="bucket"\} \d+$/m)
       expect(text).toMatch(/^brivane_sign_in_refusals_total\{kind="throttled"\} \d+$/m)
       expect(text).toMatch(/^brivane_data_dir_free_bytes\{dir=".+"\} [1-9]\d*$/m)
+      expect(text).toMatch(/^brivane_catalogue_cache\{what="misses"\} [1-9]/m)
       if (dialect === 'postgres') expect(text).toMatch(/^brivane_db_pool_connections\{state="total"\} [1-9]/m)
     })
 

@@ -10,6 +10,7 @@ import { andThen } from '../db/processCache'
 import { isUniqueViolation, writeTransaction } from '../db/transaction'
 import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
+import { watch } from '../services/metrics'
 import { createCatalogueCache, etagMatches, pickEncoding } from '../services/catalogueCache'
 
 const NAME_RULE = { min: 1, max: 100, msg: '名称不能为空' }
@@ -32,6 +33,8 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   const api = apiRouter(app, services)
   const { db, clock } = services
   const cache = createCatalogueCache()
+  const unwatch = watch({ catalogueCache: () => cache.stats() })
+  app.addHook('onClose', async () => unwatch())
   const readVersion = repo.catalogueVersionReader(db)
 
   /**

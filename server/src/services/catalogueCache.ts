@@ -25,6 +25,8 @@ export interface CatalogueCache {
   encoded(entry: CachedBody, encoding: Encoding): Promise<Buffer>
   /** Bytes held now (for tests and the benchmark). */
   size(): number
+  /** Bodies found and built since start, and bytes held (for the metrics). */
+  stats(): { hits: number; misses: number; bytes: number }
 }
 
 function sizeOf(e: CachedBody): number {
@@ -35,6 +37,8 @@ export function createCatalogueCache(maxBytes = 64 * 1024 * 1024): CatalogueCach
   const entries = new Map<string, CachedBody>()
   const building = new Map<string, Promise<CachedBody>>()
   let bytes = 0
+  let hits = 0
+  let misses = 0
 
   const touch = (key: string, e: CachedBody) => {
     entries.delete(key)
@@ -53,9 +57,11 @@ export function createCatalogueCache(maxBytes = 64 * 1024 * 1024): CatalogueCach
     async body(key, etag, build) {
       const hit = entries.get(key)
       if (hit && hit.etag === etag) {
+        hits++
         touch(key, hit)
         return hit
       }
+      misses++
       // Concurrent misses for one list share one build.
       const buildKey = `${key}\n${etag}`
       const pending = building.get(buildKey)
@@ -102,6 +108,7 @@ export function createCatalogueCache(maxBytes = 64 * 1024 * 1024): CatalogueCach
       return out
     },
     size: () => bytes,
+    stats: () => ({ hits, misses, bytes }),
   }
 }
 
