@@ -7,6 +7,9 @@ import { DEMO_USERNAME, isNewDatabase, seedDemo } from './seed/demo'
 
 // config → database → migrations → (first run) demo seed → listen; closes gracefully on a signal.
 
+/** How long past the grace an export under way may still take on shutdown. */
+const LONG_WORK_MAX_MS = 90_000
+
 async function main(): Promise<void> {
   const config = loadConfig()
   const db = openDatabase(config)
@@ -31,8 +34,13 @@ async function main(): Promise<void> {
     closing = true
     app.log.info({ signal }, 'closing: draining connections')
     const cut = setTimeout(() => {
-      app.log.warn('closing: cutting connections still open after the grace period')
-      app.server.closeAllConnections()
+      const held = services.longWork.count()
+      if (held) app.log.info({ held }, 'closing: waiting for exports under way')
+      // Exports are bounded by the mail server's own time-outs; this bound is only a backstop.
+      void services.longWork.settled(LONG_WORK_MAX_MS).then(() => {
+        app.log.warn('closing: cutting connections still open after the grace period')
+        app.server.closeAllConnections()
+      })
     }, config.shutdownGraceMs)
     cut.unref()
     let code = 0

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import http from 'node:http'
 import { spawn, spawnSync } from 'node:child_process'
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   addDays,
@@ -15,6 +16,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './support/processes'
+import { startSmtpServer } from './support/smtp'
 
 // The server as production runs it: compiled JavaScript on plain Node, health answers for the
 // proxy, a drain on SIGTERM, and the SQLite backup command with a restore into a new folder.
@@ -121,6 +123,38 @@ describe('the compiled server', () => {
       expect(code, out).toBe(0)
       // Nothing is left listening: the server went with npm.
       await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow()
+    },
+  )
+
+  it(
+    'answers an export whose mail outlasts the shutdown grace before it exits',
+    { timeout: 120_000 },
+    async () => {
+      const smtp = await startSmtpServer({ acceptAfterMs: 2500 })
+      try {
+        const dir = dataDir()
+        const server = await startServerProcess(
+          { DATA_DIR: dir, SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, SHUTDOWN_GRACE_SECONDS: '0.5' },
+          { compiled: true },
+        )
+        running.push(server)
+        const token = await login(server.base)
+        const sqlite = new SQLite(path.join(dir, 'brivane.sqlite'))
+        sqlite.prepare(`update users set email = 'demo@shop.test' where username = 'demo'`).run()
+        sqlite.close()
+        const exported = call(server.base, 'send_excel/send', token, {
+          start: '2020-01-01',
+          end: '2040-12-31',
+        })
+        await sleep(300)
+        const exited = server.stop('SIGTERM')
+        const reply = await exported
+        expect(reply).toMatchObject({ code: 1, msg: expect.stringContaining('已发送到 demo@shop.test') })
+        expect(smtp.mails).toHaveLength(1)
+        expect(await exited).toBe(0)
+      } finally {
+        await smtp.close()
+      }
     },
   )
 

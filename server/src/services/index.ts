@@ -5,6 +5,7 @@ import { createShopClock, type ShopClock } from './shopClock'
 import { createFolderStore, createS3Store, withNamedFailures, type PictureStore } from './storage'
 import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
+import { createLongWork, type LongWork } from './longWork'
 import { createSmsProvider, type SmsProvider } from './sms'
 
 // What route handlers reach: built once in buildApp, passed to every area.
@@ -22,6 +23,8 @@ export interface Services {
   mailer: Mailer
   /** Delivers SMS codes (console in development, webhook to a gateway). */
   sms: SmsProvider
+  /** Work that is let finish on shutdown past the grace (exports). */
+  longWork: LongWork
 }
 
 export interface ServiceOverrides {
@@ -57,6 +60,7 @@ export function createServices(
     ),
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
+    longWork: createLongWork(),
   }
 }
 
