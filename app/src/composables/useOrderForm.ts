@@ -22,7 +22,7 @@ import type {
   MakeupArtist,
   NameCandidate,
 } from '@brivane/contract'
-import { customerPhonePattern } from '@brivane/contract'
+import { customerPhonePattern, sumYuan } from '@brivane/contract'
 import { get, type FormBody } from '@/platform/request'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateTo } from '@/platform/navigator'
@@ -125,11 +125,6 @@ export interface OrderForm {
   markClashes(data: unknown): boolean
   /** A refusal: marks the garments it names (or that are gone) and shows its message until dismissed. */
   showRefusal(reply: ApiReply<unknown>): Promise<void>
-}
-
-/** Sums of yuan amounts, kept to the fen so that 0.1 + 0.2 shows 0.3. */
-function sumYuan(values: number[]): number {
-  return Math.round(values.reduce((s, v) => s + Math.round(Number(v) * 100), 0)) / 100
 }
 
 function splitPaths(text: string | undefined | null): string[] {

@@ -11,7 +11,7 @@ import type { ApiReply, Id, Paged } from '@brivane/contract'
 import { get } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { onPullDownRefresh, onShow } from '@/platform/lifecycle'
-import { diffDays, parseDate, today } from '@/platform/dates'
+import { daysBetween, parseDate, today } from '@/platform/dates'
 import { getFormat } from '@/util/other'
 
 export type ListType = 'jingxin' | 'guoqi' | 'all'
@@ -58,7 +58,7 @@ export interface OrderListOptions {
 /** Whole days from today (device date) to the wedding; "过期" when negative. */
 export function remainingDays(hunqi: string, from: string = today()): Remaining {
   if (!parseDate(hunqi)) return ''
-  const days = diffDays(from, hunqi)
+  const days = daysBetween(from, hunqi)
   return days < 0 ? '过期' : days
 }
 

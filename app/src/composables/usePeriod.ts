@@ -108,10 +108,3 @@ export function usePeriod<T>(path: string, take: (data: T) => void): Period {
 
   return { start, end, periodText: computed(() => periodLabel(start.value, end.value)), pick, load }
 }
-
-/** The exact sum of yuan amounts (added in fen, so 0.1 + 0.2 is 0.3). */
-export function sumYuan(amounts: Iterable<number | string>): number {
-  let fen = 0
-  for (const a of amounts) fen += Math.round(Number(a) * 100) || 0
-  return fen / 100
-}

@@ -3,7 +3,8 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { DressTurnoverRow, MakeupTurnoverRow } from '@brivane/contract'
 import { getFormat } from '@/util/other'
-import { sumYuan, usePeriod, type Period } from './usePeriod'
+import { sumYuan } from '@brivane/contract'
+import { usePeriod, type Period } from './usePeriod'
 
 /** A turnover row as shown: `createtime` is its "YYYY-MM-DD" text. */
 export type ShownRow<R extends { createtime: number }> = Omit<R, 'createtime'> & { createtime: string }
