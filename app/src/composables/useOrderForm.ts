@@ -22,9 +22,16 @@ import type {
   MakeupArtist,
   NameCandidate,
 } from '@brivane/contract'
-import { customerPhonePattern, sumYuan } from '@brivane/contract'
+import {
+  checkFields,
+  DRESS_ORDER_GARMENTS,
+  dressOrderExtras,
+  dressOrderFields,
+  MSG_PERIOD,
+  periodHolds,
+  sumYuan,
+} from '@brivane/contract'
 import { get, type FormBody } from '@/platform/request'
-import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateTo } from '@/platform/navigator'
 import { getOssHost } from '@/settings/env'
 import { previewImage } from '@/image'
@@ -52,20 +59,6 @@ export type OrderFields = Pick<
   DressOrderForm,
   'name' | 'tel' | 'hunqi' | 'start' | 'end' | 'jine' | 'yifu' | 'yajin' | 'beizhucontent'
 >
-
-export const orderRules: readonly FormRule[] = [
-  { name: 'name', checkType: 'string', checkRule: '1,255', errorMsg: '姓名必填' },
-  // Landlines too: a customer without a mobile is taken, as the server takes her.
-  { name: 'tel', checkType: 'reg', checkRule: customerPhonePattern, errorMsg: '电话格式错误' },
-  { name: 'hunqi', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '婚期无效' },
-  { name: 'start', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '取纱无效' },
-  { name: 'end', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '还纱无效' },
-  { name: 'jine', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少订单金额！或填0' },
-  { name: 'yifu', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少已付金额！或填0' },
-  { name: 'yajin', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少押金金额！或填0' },
-  { name: 'xiaoshou', checkType: 'string', checkRule: '1,255', errorMsg: '请选择或输入销售' },
-  { name: 'qudao', checkType: 'string', checkRule: '1,255', errorMsg: '请选择或输入渠道' },
-]
 
 const deletePaths: Record<CandidateKind, string> = { xiaoshou: 'Xiaoshous/del', qudao: 'Qudao/del' }
 
@@ -253,12 +246,13 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
   }
 
   function check(b: FormBody): string | null {
-    const result = checkForm(b, orderRules)
-    if (!result.ok) return result.error
-    if (ticked.value.length === 0) return '请选择服装!'
-    // Zero-padded dates compare as texts.
-    if (!(form.start <= form.hunqi && form.hunqi <= form.end)) return '婚期需在取纱和还纱之间!'
-    return null
+    // The server's own checks, in its order: the fields, the garments, the period, the rest.
+    const head = checkFields(dressOrderFields, b)
+    if (!head.ok) return head.error
+    if (ticked.value.length === 0) return DRESS_ORDER_GARMENTS.none
+    if (!periodHolds(head.value)) return MSG_PERIOD
+    const extras = checkFields(dressOrderExtras, b)
+    return extras.ok ? null : extras.error
   }
 
   function markClashes(data: unknown): boolean {
