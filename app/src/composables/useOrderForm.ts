@@ -21,6 +21,7 @@ import type {
   Id,
   MakeupArtist,
   NameCandidate,
+  ApiPath,
 } from '@brivane/contract'
 import {
   checkFields,
@@ -60,7 +61,7 @@ export type OrderFields = Pick<
   'name' | 'tel' | 'hunqi' | 'start' | 'end' | 'jine' | 'yifu' | 'yajin' | 'beizhucontent'
 >
 
-const deletePaths: Record<CandidateKind, string> = { xiaoshou: 'Xiaoshous/del', qudao: 'Qudao/del' }
+const deletePaths: Record<CandidateKind, ApiPath> = { xiaoshou: 'Xiaoshous/del', qudao: 'Qudao/del' }
 
 export interface OrderFormOptions {
   /** The new order screen adds the artist's fee to the shown total; the editor does not. */

@@ -7,7 +7,7 @@
 //   const list = useOrderList<MakeupOrderRow>({ listPath: 'Makeup_orders/orderList', searchPath: 'makeup_orders/search' })
 //   list.chooseStatus(2); list.chooseTag(2); list.loadMore(); list.search()
 import { reactive, ref, type Ref } from 'vue'
-import type { ApiReply, Id, Paged } from '@brivane/contract'
+import type { ApiReply, Id, Paged, ApiPath } from '@brivane/contract'
 import { get } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { onPullDownRefresh, onShow } from '@/platform/lifecycle'
@@ -48,9 +48,9 @@ export interface OrderListQuery {
 
 export interface OrderListOptions {
   /** The paged list, e.g. "Makeup_orders/orderList". */
-  listPath: string
+  listPath: ApiPath
   /** The unpaged search, e.g. "makeup_orders/search"; called with `?title=`. */
-  searchPath?: string
+  searchPath?: ApiPath
   /** Reload on every show and on pull-down (default true); off only for tests that drive it by hand. */
   lifecycle?: boolean
 }

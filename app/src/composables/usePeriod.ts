@@ -14,6 +14,7 @@
 // a failed transport keep the period and figures that were shown — so the export, which sends
 // `start`/`end`, never sends a period whose figures were not shown. A reply that arrives after a
 // newer load has been started is dropped.
+import type { ApiPath } from '@brivane/contract'
 import { formatDay } from '@/util/format'
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { get } from '@/platform/request'
@@ -66,7 +67,7 @@ function compareParts(a: DateParts, b: DateParts): number {
   return 0
 }
 
-export function usePeriod<T>(path: string, take: (data: T) => void): Period {
+export function usePeriod<T>(path: ApiPath, take: (data: T) => void): Period {
   const [first, last] = initialPeriod()
   const start = ref(first)
   const end = ref(last)
