@@ -27,25 +27,72 @@ export function pageOf<T>(total: number, perPage: number, page: number, data: T[
 export type OrderKind = 'dress' | 'makeup'
 
 /**
- * The number of orders of a list (all, ongoing or past): a sum over the shop's wedding dates in
- * order_day_counts, never a count over its orders.
+ * The number of orders of a list (all, ongoing or past), never a count over its orders: all is
+ * the shop's row of order_totals, ongoing a sum over the wedding dates to come in
+ * order_day_counts, past the difference.
  */
+function totalOf(kind: OrderKind, shopId: number, type: ListType, today: string): RawBuilder<number> {
+  const all = sql<number>`coalesce((select n from order_totals where kind = ${kind} and shop_id = ${shopId}), 0)`
+  const coming = sql<number>`coalesce((select sum(n) from order_day_counts
+    where kind = ${kind} and shop_id = ${shopId} and hunqi >= ${today}), 0)`
+  return type === 'all' ? all : type === 'jingxin' ? coming : sql<number>`(${all} - ${coming})`
+}
+
+type ListType = 'all' | 'jingxin' | 'guoqi'
+
 export async function listTotal(
   q: Kysely<Database>,
   kind: OrderKind,
   shopId: number,
-  type: 'all' | 'jingxin' | 'guoqi',
+  type: ListType,
   today: string,
 ): Promise<number> {
-  const row = await q
-    .selectFrom('order_day_counts')
-    .select(sql<number | string | null>`sum(n)`.as('total'))
-    .where('kind', '=', kind)
-    .where('shop_id', '=', shopId)
-    .$if(type === 'jingxin', (qb) => qb.where('hunqi', '>=', today))
-    .$if(type === 'guoqi', (qb) => qb.where('hunqi', '<', today))
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
+  const { rows } = await sql<{
+    total: number | string
+  }>`select ${totalOf(kind, shopId, type, today)} as total`.execute(q)
+  return Number(rows[0]?.total ?? 0)
+}
+
+/**
+ * One page of a list of a shop's orders (all, ongoing: wedding today or later, or past) with
+ * its total, in one statement: the page's ids first, from the index alone, then only those rows
+ * are read, each carrying the total (a constant subquery, evaluated once). Only a page without
+ * rows asks for the total apart. Written as SQL text: on the busiest list page, building the
+ * queries through the query builder and running two of them cost as much as reading the rows.
+ */
+export async function listPage<R, T>(
+  q: Kysely<Database>,
+  p: {
+    kind: OrderKind
+    columns: readonly string[]
+    shopId: number
+    type: ListType
+    today: string
+    order: Array<RawBuilder<unknown>>
+    page: number
+    perPage: number
+  },
+  toRow: (row: R) => T,
+): Promise<Paged<T>> {
+  const table = sql.table(p.kind === 'dress' ? 'dress_orders' : 'makeup_orders')
+  const order = sql.join(p.order)
+  const columns = sql.join(p.columns.map((c) => sql.ref(c)))
+  const side =
+    p.type === 'jingxin'
+      ? sql`and hunqi >= ${p.today}`
+      : p.type === 'guoqi'
+        ? sql`and hunqi < ${p.today}`
+        : sql``
+  const { rows } = await sql<R & { list_total: number | string }>`select ${columns},
+      ${totalOf(p.kind, p.shopId, p.type, p.today)} as list_total
+    from ${table} where id in (
+      select id from ${table} where shop_id = ${p.shopId} ${side}
+      order by ${order} limit ${p.perPage} offset ${(p.page - 1) * p.perPage})
+    order by ${order}`.execute(q)
+  const total = rows.length
+    ? Number(rows[0].list_total)
+    : await listTotal(q, p.kind, p.shopId, p.type, p.today)
+  return pageOf(total, p.perPage, p.page, rows.map(toRow))
 }
 
 /**
