@@ -96,12 +96,11 @@ export async function listPage<R, T>(
 }
 
 /**
- * The condition that picks a shop's orders matching a text search, for a query over the orders
- * (alias `orders`, newest first, at most searchLimit). `matches(alias)` is the search itself, a
- * LIKE over the fields of the order row `alias`: it always decides. An index only finds the
- * candidates, taken newest first and read only until searchLimit of them match, so that a
- * text common in a big shop ("13" of every phone, the year of every order number) costs what it
- * costs in a small one:
+ * A shop's orders matching a text search, newest first, at most searchLimit, in one statement.
+ * `matches(alias)` is the search itself, a LIKE over the fields of the order row `alias`: it
+ * always decides. An index only finds the candidates, taken newest first and read only until
+ * searchLimit of them match, so that a text common in a big shop ("13" of every phone, the year
+ * of every order number) costs what it costs in a small one:
  * - 2 characters (a trigram cannot answer them; a customer's name is often just two): the
  *   shop's two-character pieces, both dialects;
  * - 8 or more on SQLite (a phone or an order number typed whole): the six-character pieces
@@ -109,43 +108,54 @@ export async function listPage<R, T>(
  * - 3 to 7 on SQLite: the FTS5 trigram table; 3 or more on PostgreSQL: the pg_trgm indexes
  *   serve the LIKE itself, whose planner also weighs reading newest first;
  * - 1 character: the LIKE alone, newest first, which stops at searchLimit matches.
+ * The rows are read where the candidates are joined, not looked up again by their ids.
  */
-export function searchCondition(
-  kind: OrderKind,
-  dialect: DialectName,
-  shopId: number,
-  text: string,
-  matches: (alias: string) => RawBuilder<SqlBool>,
-): RawBuilder<SqlBool> {
+export async function searchRows<R>(
+  q: Kysely<Database>,
+  p: {
+    kind: OrderKind
+    dialect: DialectName
+    shopId: number
+    text: string
+    columns: readonly string[]
+    matches: (alias: string) => RawBuilder<SqlBool>
+  },
+): Promise<R[]> {
+  const { kind, shopId, text } = p
   const table = sql.table(kind === 'dress' ? 'dress_orders' : 'makeup_orders')
+  const columns = sql.join(p.columns.map((c) => sql.ref(`o.${c}`)))
   const chars = [...text]
+  let query: RawBuilder<R>
   if (chars.length === 2) {
-    return sql<SqlBool>`orders.id in (select o.id from order_search_bigrams b
+    query = sql<R>`select ${columns} from order_search_bigrams b
       join ${table} o on o.id = b.order_id
       where b.kind = ${kind} and b.shop_id = ${shopId} and b.gram = lower(${text})
-        and o.shop_id = ${shopId} and ${matches('o')}
-      order by b.order_id desc limit ${searchLimit})`
+        and o.shop_id = ${shopId} and ${p.matches('o')}
+      order by b.order_id desc limit ${searchLimit}`
+  } else if (chars.length < 3 || p.dialect !== 'sqlite') {
+    const matching = text ? sql`and ${p.matches('o')}` : sql``
+    query = sql<R>`select ${columns} from ${table} o where o.shop_id = ${shopId} ${matching}
+      order by o.id desc limit ${searchLimit}`
+  } else {
+    // Both full-text tables are keyed by the order's id; their words only find candidates.
+    let words: string
+    let match: RawBuilder<string>
+    if (chars.length >= 8) {
+      words = kind === 'dress' ? 'dress_orders_sixgrams' : 'makeup_orders_sixgrams'
+      // The last three pieces, encoded as the table's words are (hex of SQLite's lower()).
+      const n = chars.length
+      const [a, b, c] = [0, 1, 2].map((back) => chars.slice(n - 6 - back, n - back).join(''))
+      match = sql<string>`'"' || hex(lower(${a})) || '" OR "' || hex(lower(${b})) || '" OR "' || hex(lower(${c})) || '"'`
+    } else {
+      words = kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts'
+      match = sql<string>`${trigramQuery(text)}`
+    }
+    const w = sql.table(words)
+    query = sql<R>`select ${columns} from ${w} join ${table} o on o.id = ${w}.rowid
+      where ${w} match ${match} and o.shop_id = ${shopId} and ${p.matches('o')}
+      order by ${w}.rowid desc limit ${searchLimit}`
   }
-  if (chars.length < 3 || dialect !== 'sqlite') return matches('orders')
-  // Both full-text tables are keyed by the order's id; their words only find candidates.
-  const byWords = (words: string, match: RawBuilder<string>) =>
-    sql<SqlBool>`orders.id in (select o.id from ${sql.table(words)}
-      join ${table} o on o.id = ${sql.table(words)}.rowid
-      where ${sql.table(words)} match ${match} and o.shop_id = ${shopId} and ${matches('o')}
-      order by ${sql.table(words)}.rowid desc limit ${searchLimit})`
-  if (chars.length >= 8) {
-    // The last three pieces, encoded as the table's words are (hex of SQLite's lower()).
-    const n = chars.length
-    const [a, b, c] = [0, 1, 2].map((back) => chars.slice(n - 6 - back, n - back).join(''))
-    return byWords(
-      kind === 'dress' ? 'dress_orders_sixgrams' : 'makeup_orders_sixgrams',
-      sql<string>`'"' || hex(lower(${a})) || '" OR "' || hex(lower(${b})) || '" OR "' || hex(lower(${c})) || '"'`,
-    )
-  }
-  return byWords(
-    kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts',
-    sql<string>`${trigramQuery(text)}`,
-  )
+  return (await query.execute(q)).rows
 }
 
 /**

@@ -11,7 +11,7 @@ import type {
 } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database, MakeupArtistsTable, MakeupOrdersTable } from '../db/tables'
-import { containsPattern, listPage, searchCondition, weddingDistance } from './listing'
+import { containsPattern, listPage, searchRows, weddingDistance } from './listing'
 
 // All SQL of the makeup area. Every query is scoped to a shop; "not found" is undefined.
 
@@ -334,25 +334,15 @@ export async function searchOrders(
 ): Promise<MakeupOrderRow[]> {
   const lower = text.toLowerCase()
   const pattern = containsPattern(lower)
-  const rows = await db
-    .selectFrom('makeup_orders as orders')
-    .select([...ROW_COLUMNS])
-    .where('shop_id', '=', shopId)
-    .$if(text !== '', (qb) =>
-      qb.where(
-        searchCondition(
-          'makeup',
-          dialect,
-          shopId,
-          lower,
-          (o) => sql<SqlBool>`(cast(${sql.ref(`${o}.id`)} as text) like ${pattern} escape '\\'
-            or lower(${sql.ref(`${o}.name`)}) like ${pattern} escape '\\'
-            or ${sql.ref(`${o}.tel`)} like ${pattern} escape '\\')`,
-        ),
-      ),
-    )
-    .orderBy('id', 'desc')
-    .limit(SEARCH_LIMIT)
-    .execute()
+  const rows = await searchRows<Pick<Selectable<MakeupOrdersTable>, (typeof ROW_COLUMNS)[number]>>(db, {
+    kind: 'makeup',
+    dialect,
+    shopId,
+    text: lower,
+    columns: ROW_COLUMNS,
+    matches: (o) => sql<SqlBool>`(cast(${sql.ref(`${o}.id`)} as text) like ${pattern} escape '\\'
+      or lower(${sql.ref(`${o}.name`)}) like ${pattern} escape '\\'
+      or ${sql.ref(`${o}.tel`)} like ${pattern} escape '\\')`,
+  })
   return rows.map(toRow)
 }

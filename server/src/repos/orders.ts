@@ -18,7 +18,7 @@ import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { containsPattern, groupByOrder, listPage, searchCondition, weddingDistance } from './listing'
+import { containsPattern, groupByOrder, listPage, searchRows, weddingDistance } from './listing'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -412,27 +412,19 @@ export async function searchOrders(
   shopId: number,
   text: string,
 ): Promise<DressOrderRow[]> {
-  let query = q
-    .selectFrom('dress_orders as orders')
-    .select([...rowColumns])
-    .where('shop_id', '=', shopId)
-  if (text) {
-    const pattern = containsPattern(text)
-    // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
-    const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
-    query = query.where(
-      searchCondition(
-        'dress',
-        dialect,
-        shopId,
-        text,
-        (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
-          or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
-          or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
-      ),
-    )
-  }
-  const rows = await query.orderBy('id', 'desc').limit(SEARCH_LIMIT).execute()
+  const pattern = containsPattern(text)
+  // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
+  const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
+  const rows = await searchRows<ListRowFields>(q, {
+    kind: 'dress',
+    dialect,
+    shopId,
+    text,
+    columns: rowColumns,
+    matches: (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
+      or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
+      or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
+  })
   return rows.map(listRow)
 }
 
