@@ -144,7 +144,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     countDependencyFailure('database')
     app.log.warn({ err }, 'database connection lost')
   }
-  const unwatch = watch({ pool: deps.db.poolUse, dataDir: config.dataDir })
+  const unwatch = watch({
+    pool: deps.db.poolUse,
+    dataDir: config.dataDir,
+    catalogueCache: () => services.catalogueCache.stats(),
+  })
   app.addHook('onClose', async () => unwatch())
   await registerAppShell(app, config.appDist)
 

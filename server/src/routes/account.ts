@@ -5,7 +5,13 @@ import { ok, done, refuse } from '../http/envelope'
 import { Refusal } from '../core/refusal'
 import { createSession, revokeToken, revokeUserSessions } from '../http/session'
 import { picturePaths } from '../http/pictures'
-import { allRightIds } from '@brivane/contract'
+import {
+  allRightIds,
+  profileFields,
+  profilePassword,
+  registrationFields,
+  resetPasswordFields,
+} from '@brivane/contract'
 import { writeTransaction, isUniqueViolation } from '../db/transaction'
 import {
   findUserByMobile,
@@ -15,7 +21,7 @@ import {
   usernameTaken,
 } from '../repos/accounts'
 import { MSG_USERNAME_TAKEN, insertShopWithOwner, withSmsCode } from '../services/accounts'
-import { readCode, readEmail, readNewShop, readPassword, readUsername } from '../http/accountForms'
+import { readNewShop, readUsername } from '../http/accountForms'
 import { REGISTRATION_CLOSED_MSG, smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
 import { MSG_STALE } from '../services/smsCodes'
@@ -125,7 +131,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
   api.publicRoute('user/register', async ({ form, req }) => {
     if (!services.config.registrationOpen) throw new Refusal(REGISTRATION_CLOSED_MSG)
     const shop = readNewShop(form)
-    const code = readCode(form, 'code')
+    const code = form.field('code', registrationFields.entries.code)
     await withSmsCode(
       smsDeps(services),
       { mobile: shop.mobile, event: 'register', code, ip: req.ip },
@@ -138,9 +144,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
 
   // A new password with a code sent to the account's mobile; every session of the account ends.
   api.publicRoute('user/resetpwd', async ({ form, req }) => {
-    const mobile = form.mobile('mobile', '手机号码有误')
-    const password = readPassword(form, 'newpassword', '密码至少6个字符')
-    const code = readCode(form, 'captcha')
+    const { mobile, newpassword: password, captcha: code } = form.parse(resetPasswordFields)
     if ((form.value('type') ?? 'mobile') !== 'mobile') throw new Refusal('参数错误')
     const account = await withSmsCode(
       smsDeps(services),
@@ -173,9 +177,9 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       .select(['mobile'])
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow()
-    const username = readUsername(form, 100, '用户名不能为空', own.mobile)
-    const nickname = form.text('nickname', { min: 1, max: 100, msg: '姓名不能为空' })
-    const email = readEmail(form)
+    const username = readUsername(form, profileFields.entries.username, own.mobile)
+    const nickname = form.field('nickname', profileFields.entries.nickname)
+    const email = form.field('email', profileFields.entries.email)
     const avatar = (form.value('avatar') ?? '').trim()
       ? await picturePaths(form, 'avatar', user.shopId, services.pictures, {
           min: 1,
@@ -185,7 +189,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       : ''
     const password = form.value('password') ?? ''
     // The sign-in screen takes 6 to 100 characters, so a shorter password would lock the user out.
-    if (password !== '') readPassword(form, 'password', '密码至少6个字符')
+    if (password !== '') form.field('password', profilePassword)
     if (await usernameTaken(db.kysely, username, user.id)) throw new Refusal(MSG_USERNAME_TAKEN)
     const passwordHash = password ? await hashPassword(password) : undefined
     try {

@@ -7,6 +7,7 @@ import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
 import { createLongWork, type LongWork } from './longWork'
 import { createSmsProvider, type SmsProvider } from './sms'
+import { createCatalogueCache, type CatalogueCache } from './catalogueCache'
 
 // What route handlers reach: built once in buildApp, passed to every area.
 
@@ -25,6 +26,8 @@ export interface Services {
   sms: SmsProvider
   /** Work that is let finish on shutdown past the grace (exports). */
   longWork: LongWork
+  /** Reply bodies of the catalogue lists, bounded by CATALOGUE_CACHE_MB. */
+  catalogueCache: CatalogueCache
 }
 
 export interface ServiceOverrides {
@@ -61,6 +64,7 @@ export function createServices(
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
     longWork: createLongWork(),
+    catalogueCache: createCatalogueCache(config.catalogueCacheBytes),
   }
 }
 
