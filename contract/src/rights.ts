@@ -23,6 +23,8 @@ export const rightsTree: readonly RightNode[] = [
       { id: 6, label: '新建婚纱订单' },
       { id: 7, label: '编辑婚纱订单' },
       { id: 8, label: '删除婚纱订单' },
+      { id: 18, label: '取还纱' },
+      { id: 19, label: '收款' },
     ],
   },
   { id: 9, label: '化妆师管理' },
@@ -47,7 +49,7 @@ export const rightsTree: readonly RightNode[] = [
 ]
 
 /** Rights a new staff account starts with. */
-export const defaultStaffRights: readonly number[] = [1, 2, 5, 6, 7, 10, 11]
+export const defaultStaffRights: readonly number[] = [1, 2, 5, 6, 7, 10, 11, 18, 19]
 
 export const allRightIds: readonly number[] = rightsTree.flatMap((n) => [
   n.id,
@@ -69,4 +71,8 @@ export const Right = {
   breakdowns: 15,
   exportOrders: 16,
   staff: 17,
+  /** Pickup, return and their undoing. */
+  rentalSteps: 18,
+  /** Payments and the deposit's taking and giving back. */
+  payments: 19,
 } as const

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type {
-  ClothingRecord,
-  DressOrder,
-  OwedReply,
-  Paged,
-  RentalRow,
-  TodayReply,
-  TurnoverExtra,
+import {
+  allRightIds,
+  type ClothingRecord,
+  type DressOrder,
+  type OwedReply,
+  type Paged,
+  type RentalRow,
+  type TodayReply,
+  type TurnoverExtra,
 } from '@brivane/contract'
 import { createShopClock } from '../src/services/shopClock'
 import {
@@ -59,7 +60,8 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       deps: { clock: createShopClock('Asia/Shanghai', () => nowMs) },
     })
     owner = await createShop(server, '花嫁')
-    clerk = await createUser(server, owner.shopId, { rights: [1, 2, 5, 6, 7] })
+    // The counter clerk: pickup, return and payments, but no editing of orders.
+    clerk = await createUser(server, owner.shopId, { rights: [1, 2, 5, 6, 18, 19] })
   })
   afterAll(() => server.close())
 
@@ -168,23 +170,31 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     expect(await rentalOf(id)).toMatchObject({ zhuangtai: 'yiqu', yajin_tui: '', huansha_time: null })
   })
 
-  it('needs right 7 for every step and a payment; reading needs a sign-in only', async () => {
+  it('guards the steps with 取还纱 (18) and payments with 收款 (19), not with 编辑; reading needs a sign-in', async () => {
     at('2027-04-10', '09:00:00')
     const { id } = await addOrder({ start: '2027-04-10', end: '2027-04-11' })
-    const reader = await createUser(server, owner.shopId, { rights: [1, 5, 6] })
-    const writes: Array<[string, Form]> = [
+    const editor = await createUser(server, owner.shopId, { rights: [1, 5, 6, 7] })
+    const stepper = await createUser(server, owner.shopId, { rights: [5, 18] })
+    const cashier = await createUser(server, owner.shopId, { rights: [5, 19] })
+    const pay: Form = { id, jine: '1', paid_on: '2027-04-10', account: '现金' }
+    const denied = { code: 403, msg: '没有权限' }
+    for (const [path, body] of [
       ['order/qusha', { id }],
       ['order/huansha', { id, yajin_tui: 'all' }],
       ['order/chexiao', { id, reason: '误点' }],
-      ['order/shoukuan', { id, jine: '1', paid_on: '2027-04-10', account: '现金' }],
-    ]
-    for (const [path, body] of writes)
-      expect(await post(path, body, reader)).toMatchObject({ code: 403, msg: '没有权限' })
-    expect((await rentalOf(id, reader))?.zhuangtai).toBe('daiqu')
+      ['order/shoukuan', pay],
+    ] as Array<[string, Form]>)
+      expect(await post(path, body, editor)).toMatchObject(denied)
+    expect(await post('order/shoukuan', pay, stepper)).toMatchObject(denied)
+    expect(await post('order/qusha', { id }, cashier)).toMatchObject(denied)
+    expect((await rentalOf(id, editor))?.zhuangtai).toBe('daiqu')
+    expect(await post('order/qusha', { id }, stepper)).toMatchObject({ code: 1 })
+    expect(await post('order/shoukuan', pay, cashier)).toMatchObject({ code: 1 })
+    const reader = await createUser(server, owner.shopId, { rights: [] })
     expect((await get<TodayReply>('order/today', reader)).code).toBe(1)
     expect((await get<OwedReply>('order/qianfei', reader)).code).toBe(1)
     // The cleaning days are the owner's alone, whatever rights a clerk holds.
-    const all = await createUser(server, owner.shopId, { rights: [...Array(17).keys()].map((i) => i + 1) })
+    const all = await createUser(server, owner.shopId, { rights: [...allRightIds] })
     expect(await post('shop/saveSetting', { qingxi_days: 3 }, all)).toMatchObject({ code: 403 })
     expect((await get<{ qingxi_days: number }>('shop/setting', all)).data).toEqual({ qingxi_days: 0 })
   })
