@@ -34,6 +34,7 @@ const rental = (zhuangtai: OrderState): OrderRental => ({
   yajin_tui_jine: 0,
   sunhuai: '',
   weifu: 0,
+  yuqi: 0,
   chexiao: zhuangtai === 'yiqu' ? 'qusha' : '',
   steps: [],
   payments: [],

@@ -64,6 +64,8 @@ export interface OrderRental {
   sunhuai: string
   /** 订单金额 − 已付金额, never below 0. */
   weifu: number
+  /** Days the garments are out past the return day (逾期), else 0. */
+  yuqi: number
   /** The step that can still be undone today, or empty. */
   chexiao: StepKind | ''
   /** Oldest first. */

@@ -329,6 +329,58 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     })
   })
 
+  it('keeps a late order with the ones in progress, N days late at the day boundary, everywhere', async () => {
+    at('2027-08-01', '09:00:00')
+    const shop = await createShop(server, '逾期店')
+    // Weddings on the 1st, 3rd, 5th, 7th… (two pages in progress); the 1st is picked up and kept out, the 3rd is never
+    // picked up, the 5th is picked up and returned.
+    const orders = []
+    for (let i = 0; i < 13; i++) {
+      const day = `2027-08-${String(1 + 2 * i).padStart(2, '0')}`
+      orders.push(await addOrder({ start: day, end: day, who: shop }))
+    }
+    const [late, neverTaken, returned] = orders
+    await post('order/qusha', { id: late.id }, shop)
+    at('2027-08-05', '09:00:00')
+    await post('order/qusha', { id: returned.id }, shop)
+    await post('order/huansha', { id: returned.id, yajin_tui: 'all' }, shop)
+
+    type Page = Paged<RentalRow>
+    const list = async (type: string, orderBy: string, page = 1) =>
+      (await get<Page>(`order/orderList?type=${type}&orderBy=${orderBy}&page=${page}`, shop)).data
+    const allIds = async (type: string, orderBy: string) => {
+      const first = await list(type, orderBy)
+      const rest = first.last_page > 1 ? (await list(type, orderBy, 2)).data : []
+      return { total: first.total, ids: [...first.data, ...rest].map((r) => r.id), rows: [...first.data, ...rest] }
+    }
+    // 23:59:59 on the 6th: the 1st is five days late; a second later, six.
+    at('2027-08-06', '23:59:59')
+    const ongoing = orders.slice(3).map((o) => o.id)
+    for (const [orderBy, expected] of [
+      ['id', [...ongoing].reverse().concat(late.id)],
+      ['linjin', [late.id, ...ongoing]],
+    ] as Array<[string, number[]]>) {
+      const { total, ids, rows } = await allIds('jingxin', orderBy)
+      expect({ total, ids }).toEqual({ total: 11, ids: expected })
+      expect(rows.find((r) => r.id === late.id)?.yuqi).toBe(5)
+      expect(rows.filter((r) => r.yuqi > 0)).toHaveLength(1)
+    }
+    const past = await allIds('guoqi', 'id')
+    expect(past).toMatchObject({ total: 2, ids: [returned.id, neverTaken.id] })
+    expect((await allIds('all', 'id')).total).toBe(13)
+    at('2027-08-07', '00:00:00')
+    expect((await list('jingxin', 'linjin')).data[0]).toMatchObject({ id: late.id, yuqi: 6 })
+    const found = (await get<RentalRow[]>(`Order/search?title=${encodeURIComponent('新娘')}`, shop)).data
+    expect(found.find((r) => r.id === late.id)?.yuqi).toBe(6)
+    expect(found.filter((r) => (r.yuqi ?? 0) > 0)).toHaveLength(1)
+    expect((await rentalOf(late.id, shop))?.yuqi).toBe(6)
+    expect((await rentalOf(neverTaken.id, shop))?.yuqi).toBe(0)
+    // Returned, it is an ended order again.
+    await post('order/huansha', { id: late.id, yajin_tui: 'all' }, shop)
+    expect((await list('jingxin', 'id')).total).toBe(10)
+    expect((await list('guoqi', 'id')).total).toBe(3)
+  })
+
   describe('cleaning days', () => {
     let shop: TestAccount
     beforeAll(async () => {

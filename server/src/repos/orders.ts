@@ -20,6 +20,7 @@ import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { fenToYuan } from '../http/forms'
 import { containsPattern, groupByOrder, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
+import { daysBetween } from '../services/shopClock'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -341,19 +342,23 @@ export const rowColumns = [
   'zhuangtai',
 ] as const
 
-export function listRow(r: {
-  id: number
-  ordernum: string
-  name: string
-  tel: string
-  hunqi: string
-  start: string
-  end: string
-  jine_fen: number
-  createtime: number
-  yifu_fen: number
-  zhuangtai: string
-}): DressOrderRow {
+export function listRow(
+  r: {
+    id: number
+    ordernum: string
+    name: string
+    tel: string
+    hunqi: string
+    start: string
+    end: string
+    jine_fen: number
+    createtime: number
+    yifu_fen: number
+    zhuangtai: string
+  },
+  today: string,
+): DressOrderRow {
+  const end = String(r.end)
   return {
     id: Number(r.id),
     ordernum: r.ordernum,
@@ -361,17 +366,33 @@ export function listRow(r: {
     tel: r.tel,
     hunqi: String(r.hunqi),
     start: String(r.start),
-    end: String(r.end),
+    end,
     jine: fenToYuan(Number(r.jine_fen)),
     createtime: Number(r.createtime),
     weifu: fenToYuan(Math.max(0, Number(r.jine_fen) - Number(r.yifu_fen))),
     zhuangtai: r.zhuangtai as OrderState,
+    yuqi: lateDays(r.zhuangtai, end, today),
   }
 }
 
+/** Days a picked-up order is past its return day, else 0. */
+export function lateDays(zhuangtai: string, end: string, today: string): number {
+  return zhuangtai === 'yiqu' && end < today ? daysBetween(end, today) : 0
+}
+
+/** The shop's late orders: picked up, return day passed (the (shop, state, end) index). */
+function lateOrders(q: Q, shopId: number, today: string) {
+  return q
+    .selectFrom('dress_orders')
+    .where('shop_id', '=', shopId)
+    .where('zhuangtai', '=', 'yiqu')
+    .where('end', '<', today)
+}
+
 /**
- * A page of the order list. "jingxin" = wedding today or later, "guoqi" = earlier, in the
- * shop's zone; `id` = newest first, `linjin` = nearest wedding date to today first.
+ * A page of the order list. "jingxin" = wedding today or later, and the late orders (picked up,
+ * return day passed) whose garments are still out; "guoqi" = wedding earlier, late ones left
+ * out; in the shop's zone. `id` = newest first, `linjin` = nearest wedding date to today first.
  */
 export async function listOrders(
   q: Q,
@@ -380,28 +401,61 @@ export async function listOrders(
 ): Promise<Paged<DressOrderRow>> {
   let base = q.selectFrom('dress_orders').where('shop_id', '=', p.shopId)
   if (p.type === 'jingxin') base = base.where('hunqi', '>=', p.today)
-  if (p.type === 'guoqi') base = base.where('hunqi', '<', p.today)
-  const total = await listTotal(q, 'dress', p.shopId, p.type, p.today)
+  if (p.type === 'guoqi')
+    base = base
+      .where('hunqi', '<', p.today)
+      .where((eb) => eb.or([eb('zhuangtai', '<>', 'yiqu'), eb('end', '>=', p.today)]))
+  // Late orders are few (the garments out past their day): counted from their own index.
+  const late =
+    p.type === 'all'
+      ? 0
+      : Number(
+          (
+            await lateOrders(q, p.shopId, p.today)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+  const days = await listTotal(q, 'dress', p.shopId, p.type, p.today)
+  const total = p.type === 'jingxin' ? days + late : p.type === 'guoqi' ? days - late : days
   let order: Array<RawBuilder<unknown>>
   if (p.orderBy === 'linjin' && p.type !== 'all') {
     // One side of today only: the nearest wedding is the earliest (ongoing) or the latest (past),
-    // which the (shop_id, hunqi) index serves.
+    // which the (shop_id, hunqi) index serves. Late orders' weddings have passed: they lead.
     order = [p.type === 'jingxin' ? sql`hunqi asc` : sql`hunqi desc`, sql`id desc`]
   } else if (p.orderBy === 'linjin') {
     order = [weddingDistance(p.today, dialect), sql`hunqi`, sql`id desc`]
   } else {
     order = [sql`id desc`]
   }
+  const offset = (p.page - 1) * ORDER_PAGE_SIZE
   // The page's ids first, from the index alone; then only those ten rows are read.
   let ids = base.select('id')
   for (const o of order) ids = ids.orderBy(o)
-  let rows = q
-    .selectFrom('dress_orders')
-    .select([...rowColumns])
-    .where('id', 'in', ids.limit(ORDER_PAGE_SIZE).offset((p.page - 1) * ORDER_PAGE_SIZE))
+  let pageIds = ids.limit(ORDER_PAGE_SIZE).offset(offset)
+  if (p.type === 'jingxin' && late > 0) {
+    // Each side walks its own index up to the page's end; the page is taken from both.
+    const side = (qb: typeof ids) => {
+      let sided = qb
+      for (const o of order) sided = sided.orderBy(o)
+      return q.selectFrom(sided.limit(offset + ORDER_PAGE_SIZE).as('side')).selectAll()
+    }
+    const both = side(base.select(['id', 'hunqi'])).unionAll(
+      side(lateOrders(q, p.shopId, p.today).select(['id', 'hunqi'])),
+    )
+    let merged = q.selectFrom(both.as('merged')).select('merged.id')
+    for (const o of order) merged = merged.orderBy(o)
+    pageIds = merged.limit(ORDER_PAGE_SIZE).offset(offset) as unknown as typeof pageIds
+  }
+  let rows = q.selectFrom('dress_orders').select([...rowColumns]).where('id', 'in', pageIds)
   for (const o of order) rows = rows.orderBy(o)
   const list = await rows.execute()
-  return pageOf(total, ORDER_PAGE_SIZE, p.page, list.map(listRow))
+  return pageOf(
+    total,
+    ORDER_PAGE_SIZE,
+    p.page,
+    list.map((r) => listRow(r, p.today)),
+  )
 }
 
 /** Orders whose number, customer name or phone contains the text; newest first, bounded. */
@@ -410,6 +464,7 @@ export async function searchOrders(
   dialect: DialectName,
   shopId: number,
   text: string,
+  today: string,
 ): Promise<DressOrderRow[]> {
   let query = q
     .selectFrom('dress_orders as orders')
@@ -432,7 +487,7 @@ export async function searchOrders(
     )
   }
   const rows = await query.orderBy('id', 'desc').limit(SEARCH_LIMIT).execute()
-  return rows.map(listRow)
+  return rows.map((r) => listRow(r, today))
 }
 
 /** The ongoing orders with the nearest wedding dates, with their garments. */

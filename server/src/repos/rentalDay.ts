@@ -15,7 +15,7 @@ import type { Trx } from '../db/transaction'
 import { fenToYuan } from '../http/forms'
 import { MAX_QINGXI_DAYS } from '../services/booking'
 import { addDays, daysBetween } from '../services/shopClock'
-import { listRow, rowColumns } from './orders'
+import { lateDays, listRow, rowColumns } from './orders'
 import type { Period } from './stats'
 
 // All SQL of the rental day: pickup and return steps, payments, today's lists, the owed list,
@@ -32,7 +32,7 @@ export function owedOf(jineFen: number, yifuFen: number): number {
 }
 
 function rentalRow(r: ListRowFen, today: string): RentalRow {
-  const row = listRow(r)
+  const row = listRow(r, today)
   const late = r.zhuangtai !== 'yihuan' && row.end < today
   return {
     ...row,
@@ -150,6 +150,7 @@ export async function rentalOf(
       'dress_orders.sunhuai',
       'dress_orders.jine_fen',
       'dress_orders.yifu_fen',
+      'dress_orders.end',
       'qu.nickname as qu_nickname',
       'qu.username as qu_username',
       'huan.nickname as huan_nickname',
@@ -226,6 +227,7 @@ export async function rentalOf(
     yajin_tui_jine: fenToYuan(Number(row.yajin_tui_fen)),
     sunhuai: row.sunhuai,
     weifu: fenToYuan(owedOf(row.jine_fen, row.yifu_fen)),
+    yuqi: lateDays(row.zhuangtai, String(row.end), today),
     chexiao: live && dateOf(live.createtime) === today ? live.step : '',
     steps,
     payments,
