@@ -16,7 +16,7 @@ import type {
 } from '@brivane/contract'
 import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
-import type { Database } from '../db/tables'
+import type { Database, DressOrderRow as StoredOrderRow } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { fenToYuan } from '../http/forms'
 import { containsPattern, groupByOrder, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
@@ -342,20 +342,11 @@ export const rowColumns = [
   'zhuangtai',
 ] as const
 
+/** The stored columns a list row is made of (`rowColumns`). */
+export type ListRowFen = Pick<StoredOrderRow, (typeof rowColumns)[number]>
+
 export function listRow(
-  r: {
-    id: number
-    ordernum: string
-    name: string
-    tel: string
-    hunqi: string
-    start: string
-    end: string
-    jine_fen: number
-    createtime: number
-    yifu_fen: number
-    zhuangtai: string
-  },
+  r: ListRowFen,
   today: string,
 ): DressOrderRow {
   const end = String(r.end)

@@ -15,7 +15,7 @@ import type { Trx } from '../db/transaction'
 import { fenToYuan } from '../http/forms'
 import { MAX_QINGXI_DAYS } from '../services/booking'
 import { addDays, daysBetween } from '../services/shopClock'
-import { lateDays, listRow, rowColumns } from './orders'
+import { lateDays, listRow, rowColumns, type ListRowFen } from './orders'
 import type { Period } from './stats'
 
 // All SQL of the rental day: pickup and return steps, payments, today's lists, the owed list,
@@ -25,7 +25,7 @@ type Q = Kysely<Database>
 
 const owedFen = sql<number>`case when dress_orders.jine_fen > dress_orders.yifu_fen then dress_orders.jine_fen - dress_orders.yifu_fen else 0 end`
 
-type ListRowFen = Parameters<typeof listRow>[0]
+
 
 export function owedOf(jineFen: number, yifuFen: number): number {
   return Math.max(0, Number(jineFen) - Number(yifuFen))
