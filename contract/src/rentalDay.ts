@@ -87,6 +87,8 @@ export interface TodayReply {
   /** The shop's date, "YYYY-MM-DD". */
   today: string
   counts: { qusha: number; huansha: number; yuqi: number }
+  /** Orders with money owed and the owed sum (欠款), as `order/qianfei` counts them. */
+  owed: { total: number; weifu: number }
   /** Pickups due today, not yet picked up. */
   qusha: RentalRow[]
   /** Returns due today, not yet returned. */

@@ -278,6 +278,8 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
 
     const owed = (await get<OwedReply>('order/qianfei', shop)).data
     expect(owed).toMatchObject({ total: 1, weifu: 779.3 })
+    // The home strip's 欠款 counts the same.
+    expect((await get<TodayReply>('order/today', shop)).data.owed).toEqual({ total: 1, weifu: 779.3 })
     const list = (await get<Paged<RentalRow>>('order/orderList?type=all', shop)).data
     expect(list.data[0]).toMatchObject({ id, weifu: 779.3, zhuangtai: 'daiqu' })
 

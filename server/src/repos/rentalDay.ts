@@ -301,36 +301,44 @@ export async function todayLists(q: Q, shopId: number, today: string) {
       .limit(RENTAL_LIST_LIMIT)
       .execute()
   const [qusha, huansha, yuqi] = await Promise.all([rows(pickups), rows(returns), rows(late)])
-  const [nq, nh, ny] = await Promise.all([
+  const [nq, nh, ny, owed] = await Promise.all([
     countOf(q, pickups, shopId),
     countOf(q, returns, shopId),
     countOf(q, late, shopId),
+    owedSum(q, shopId),
   ])
   return {
     today,
     counts: { qusha: nq, huansha: nh, yuqi: ny },
+    owed,
     qusha: qusha.map((r) => rentalRow(r, today)),
     huansha: huansha.map((r) => rentalRow(r, today)),
     yuqi: yuqi.map((r) => rentalRow(r, today)),
   }
 }
 
-/** Orders with money owed, newest first, with their count and the owed sum. */
-export async function owedList(q: Q, shopId: number, today: string) {
-  const owing = base(q, shopId).whereRef('dress_orders.jine_fen', '>', 'dress_orders.yifu_fen')
-  const sums = await owing
+const owing = (q: Q, shopId: number) =>
+  base(q, shopId).whereRef('dress_orders.jine_fen', '>', 'dress_orders.yifu_fen')
+
+/** How many orders have money owed, and the owed sum. */
+export async function owedSum(q: Q, shopId: number): Promise<{ total: number; weifu: number }> {
+  const sums = await owing(q, shopId)
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(owedFen).as('owed')])
     .executeTakeFirstOrThrow()
-  const rows = await owing
-    .select([...rowColumns])
-    .orderBy('dress_orders.id', 'desc')
-    .limit(RENTAL_LIST_LIMIT)
-    .execute()
-  return {
-    total: Number(sums.n),
-    weifu: fenToYuan(Number(sums.owed ?? 0)),
-    data: rows.map((r) => rentalRow(r, today)),
-  }
+  return { total: Number(sums.n), weifu: fenToYuan(Number(sums.owed ?? 0)) }
+}
+
+/** Orders with money owed, newest first, with their count and the owed sum. */
+export async function owedList(q: Q, shopId: number, today: string) {
+  const [sums, rows] = await Promise.all([
+    owedSum(q, shopId),
+    owing(q, shopId)
+      .select([...rowColumns])
+      .orderBy('dress_orders.id', 'desc')
+      .limit(RENTAL_LIST_LIMIT)
+      .execute(),
+  ])
+  return { ...sums, data: rows.map((r) => rentalRow(r, today)) }
 }
 
 /** Money owed on the orders created in the period, and the deposits held now. */
