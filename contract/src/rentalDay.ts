@@ -40,16 +40,47 @@ export interface OrderStep {
   undo_reason: string
 }
 
+/** How a payment came: one of PAYMENT_METHODS, or DEPOSIT_METHOD when settled from the deposit. */
+export type PaymentSource = '' | 'order' | 'yajin'
+
 /** One recorded payment. */
 export interface OrderPayment {
   id: number
+  /** Negative for an edit of the order that lowered 已付. */
   jine: number
   /** "YYYY-MM-DD". */
   paid_on: string
   /** The account it went to (现金, 微信, …). */
   account: string
+  /** One of PAYMENT_METHODS, or DEPOSIT_METHOD. */
+  method: string
+  /** '' at the counter, 'order' the 已付 written with the order or changed by its edit, 'yajin' from the deposit. */
+  source: PaymentSource
   createtime: number
   nickname: string
+}
+
+/** The deposit taken at pickup, given back, kept, or set against the balance at return. */
+export type DepositMoveKind = 'shou' | 'tui' | 'kou' | 'di'
+
+export const DEPOSIT_MOVE_LABELS: Readonly<Record<DepositMoveKind, string>> = {
+  shou: '收押金',
+  tui: '退押金',
+  kou: '扣押金',
+  di: '押金抵扣未付',
+}
+
+export interface DepositMove {
+  id: number
+  kind: DepositMoveKind
+  jine: number
+  method: string
+  /** "YYYY-MM-DD". */
+  day: string
+  createtime: number
+  nickname: string
+  /** Undone with the step it came with. */
+  undone: boolean
 }
 
 /** The rental state of an order, in `order/show`'s `rental`. */
@@ -72,6 +103,10 @@ export interface OrderRental {
   steps: OrderStep[]
   /** Oldest first. */
   payments: OrderPayment[]
+  /** The deposit the shop holds now: taken, not given back, kept or set against the balance. */
+  yajin_zai: number
+  /** Oldest first. */
+  deposits: DepositMove[]
 }
 
 /** An order of the day's lists and of the owed list. */
@@ -121,5 +156,36 @@ export interface ShopSetting {
 /** The accounts offered for a payment; any other text may be typed. */
 export const PAYMENT_ACCOUNTS: readonly string[] = ['现金', '微信', '支付宝', '银行卡']
 
+/** How money is taken at the counter: every payment and deposit has one of these. */
+export const PAYMENT_METHODS: readonly string[] = ['现金', '微信', '支付宝', '银行卡', '其他']
+
+/** The method of a balance settled from the deposit at return: no new money. */
+export const DEPOSIT_METHOD = '押金抵扣'
+
 /** Rows per list of `order/today` and `order/qianfei`; the counts are always whole. */
 export const RENTAL_LIST_LIMIT = 200
+
+/** The deposit's outcomes a return may choose. */
+export type ReturnOutcome = 'all' | 'part' | 'kept'
+
+/**
+ * What becomes of the deposit held at return, in fen: given back, set against the balance,
+ * kept. With 'all' and settling, the balance comes first out of the deposit and the rest goes
+ * back; with 'part' or 'kept', the customer gets what was chosen and the balance is taken from
+ * the rest. The server records it; the return sheet shows it before it is sent.
+ */
+export function splitDeposit(
+  heldFen: number,
+  owedFen: number,
+  outcome: ReturnOutcome,
+  partFen: number,
+  settle: boolean,
+): { backFen: number; settleFen: number; keptFen: number } {
+  if (outcome === 'all') {
+    const settleFen = settle ? Math.min(owedFen, heldFen) : 0
+    return { backFen: heldFen - settleFen, settleFen, keptFen: 0 }
+  }
+  const backFen = outcome === 'part' ? partFen : 0
+  const settleFen = settle ? Math.min(owedFen, heldFen - backFen) : 0
+  return { backFen, settleFen, keptFen: heldFen - backFen - settleFen }
+}

@@ -28,6 +28,8 @@ import { insertGarment, shanghai } from './support/statsOrders'
 // The shop's clock, moved by the tests; Shanghai is UTC+8 all year.
 let nowMs = shanghai('2027-03-10', '10:00:00') * 1000
 const at = (date: string, time: string) => (nowMs = shanghai(date, time) * 1000)
+/** The sum of amounts in yuan, in fen. */
+const sumFen = (rows: Array<{ jine: number }>) => rows.reduce((fen, r) => fen + Math.round(r.jine * 100), 0)
 
 type Form = Record<string, string | number | Array<string | number>>
 
@@ -268,13 +270,17 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     let order = await owedOf()
     expect(order.yifu).toBe(501.2)
     expect(order.rental?.weifu).toBe(779.3)
-    expect(order.rental?.payments).toHaveLength(11)
-    expect(order.rental?.payments[10]).toMatchObject({
+    // The 已付 written with the order leads the history, which adds up to 已付.
+    expect(order.rental?.payments).toHaveLength(12)
+    expect(order.rental?.payments[0]).toMatchObject({ jine: 500, source: 'order', paid_on: '2027-06-01' })
+    expect(order.rental?.payments[11]).toMatchObject({
       jine: 0.2,
       paid_on: '2027-06-01',
       account: '支付宝',
+      method: '支付宝',
       nickname: '店长',
     })
+    expect(sumFen(order.rental?.payments ?? [])).toBe(50120)
 
     const owed = (await get<OwedReply>('order/qianfei', shop)).data
     expect(owed).toMatchObject({ total: 1, weifu: 779.3 })
@@ -353,7 +359,11 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     const allIds = async (type: string, orderBy: string) => {
       const first = await list(type, orderBy)
       const rest = first.last_page > 1 ? (await list(type, orderBy, 2)).data : []
-      return { total: first.total, ids: [...first.data, ...rest].map((r) => r.id), rows: [...first.data, ...rest] }
+      return {
+        total: first.total,
+        ids: [...first.data, ...rest].map((r) => r.id),
+        rows: [...first.data, ...rest],
+      }
     }
     // 23:59:59 on the 6th: the 1st is five days late; a second later, six.
     at('2027-08-06', '23:59:59')
@@ -381,6 +391,125 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     await post('order/huansha', { id: late.id, yajin_tui: 'all' }, shop)
     expect((await list('jingxin', 'id')).total).toBe(10)
     expect((await list('guoqi', 'id')).total).toBe(3)
+  })
+
+  it('takes money and the deposit at pickup and settles the balance from the deposit at return', async () => {
+    at('2027-06-20', '10:00:00')
+    const shop = await createShop(server, '柜台店')
+    const counter = await createUser(server, shop.shopId, { rights: [5, 18, 19] })
+    const stepsOnly = await createUser(server, shop.shopId, { rights: [5, 18] })
+    const { id } = await addOrder({
+      start: '2027-06-20',
+      end: '2027-06-22',
+      jine: '1280.50',
+      yifu: '500',
+      yajin: '1000',
+      who: shop,
+    })
+    const show = async () => (await get<DressOrder>(`order/show?id=${id}`, shop)).data
+    const adds = async () => {
+      const o = await show()
+      expect(sumFen(o.rental?.payments ?? [])).toBe(Math.round(o.yifu * 100))
+      return o
+    }
+
+    // Money with a step needs 收款 as well; a refused pickup changes nothing.
+    expect(await post('order/qusha', { id, jine: '100', method: '现金' }, stepsOnly)).toMatchObject({
+      code: 403,
+    })
+    for (const [body, msg] of [
+      [{ id, jine: '780.51', method: '现金' }, '收款金额不能超过未付金额（¥780.5）'],
+      [{ id, jine: '1', method: '花呗' }, '请选择收款方式'],
+      [{ id, yajin_shou: '-1' }, '请输入收取的押金金额'],
+    ] as Array<[Form, string]>)
+      expect(await post('order/qusha', body, counter)).toMatchObject({ code: 0, msg })
+    expect((await show()).rental?.zhuangtai).toBe('daiqu')
+    expect(
+      await post(
+        'order/qusha',
+        { id, jine: '560', method: '现金', yajin_shou: '1000', yajin_method: '微信' },
+        counter,
+      ),
+    ).toMatchObject({ code: 1 })
+    let o = await adds()
+    expect(o.yifu).toBe(1060)
+    expect(o.rental).toMatchObject({ weifu: 220.5, yajin_zai: 1000 })
+    expect(o.rental?.payments.map((p) => [p.jine, p.method, p.source])).toEqual([
+      [500, '其他', 'order'],
+      [560, '现金', ''],
+    ])
+    expect(o.rental?.deposits).toEqual([
+      expect.objectContaining({ kind: 'shou', jine: 1000, method: '微信', nickname: '店员', undone: false }),
+    ])
+
+    // One step: the balance from the deposit, the rest given back.
+    at('2027-06-22', '17:00:00')
+    expect(await post('order/huansha', { id, yajin_tui: 'all', dikou: '1' }, stepsOnly)).toMatchObject({
+      code: 403,
+    })
+    expect(
+      await post('order/huansha', { id, yajin_tui: 'all', dikou: '1', method: '现金' }, counter),
+    ).toMatchObject({
+      code: 1,
+      msg: '已还纱，押金抵扣未付 ¥220.5',
+    })
+    o = await adds()
+    expect(o.yifu).toBe(1280.5)
+    expect(o.rental).toMatchObject({ weifu: 0, yajin_zai: 0, yajin_tui: 'all', yajin_tui_jine: 779.5 })
+    expect(o.rental?.payments.at(-1)).toMatchObject({ jine: 220.5, method: '押金抵扣', source: 'yajin' })
+    expect(o.rental?.deposits.map((d) => [d.kind, d.jine])).toEqual([
+      ['shou', 1000],
+      ['tui', 779.5],
+      ['di', 220.5],
+    ])
+    expect(
+      (await get<TurnoverExtra>('order/tongjiExtra?start=2027-6-1&end=2027-6-30', shop)).data.yajin_zai,
+    ).toBe(0)
+
+    // Undone, the return takes its money back with it.
+    await post('order/chexiao', { id, reason: '点错' }, counter)
+    o = await adds()
+    expect(o.yifu).toBe(1060)
+    expect(o.rental).toMatchObject({ weifu: 220.5, yajin_zai: 1000 })
+    expect(o.rental?.deposits.filter((d) => d.undone).map((d) => d.kind)).toEqual(['tui', 'di'])
+
+    // Part back with the balance settled from the rest: 300 back, 220.50 settled, 479.50 kept.
+    await post(
+      'order/huansha',
+      { id, yajin_tui: 'part', yajin_tui_jine: '300', dikou: '1', sunhuai: '污渍' },
+      counter,
+    )
+    o = await adds()
+    expect(o.rental).toMatchObject({ weifu: 0, yajin_zai: 0 })
+    expect(o.rental?.deposits.filter((d) => !d.undone).map((d) => [d.kind, d.jine])).toEqual([
+      ['shou', 1000],
+      ['tui', 300],
+      ['kou', 479.5],
+      ['di', 220.5],
+    ])
+    expect(
+      (await get<TurnoverExtra>('order/tongjiExtra?start=2027-6-1&end=2027-6-30', shop)).data,
+    ).toMatchObject({
+      yajin_zai: 0,
+      yajin_count: 0,
+    })
+
+    // An edit of 已付 in the order form is recorded as what it changed, so the history still adds up.
+    const edited = await post(
+      'order/edit',
+      {
+        id,
+        ...orderForm('2027-06-20', '2027-06-22', o.clothes[0].id, {
+          jine: '1280.50',
+          yifu: '1200',
+          yajin: '1000',
+        }),
+      },
+      shop,
+    )
+    expect(edited).toMatchObject({ code: 1 })
+    o = await adds()
+    expect(o.rental?.payments.at(-1)).toMatchObject({ jine: -80.5, source: 'order', account: '修改订单' })
   })
 
   describe('cleaning days', () => {

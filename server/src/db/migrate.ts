@@ -15,6 +15,7 @@ import { rentalDay } from './migrations/150_rental_day'
 import { searchSixgrams } from './migrations/160_search_sixgrams'
 import { searchMergeSteps } from './migrations/170_search_merge_steps'
 import { counterRights } from './migrations/330_counter_rights'
+import { counterMoney } from './migrations/331_counter_money'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -36,6 +37,7 @@ const all: Array<[string, MigrationFor]> = [
   ['160_search_sixgrams', searchSixgrams],
   ['170_search_merge_steps', searchMergeSteps],
   ['330_counter_rights', counterRights],
+  ['331_counter_money', counterMoney],
 ]
 
 class StaticProvider implements MigrationProvider {

@@ -345,10 +345,7 @@ export const rowColumns = [
 /** The stored columns a list row is made of (`rowColumns`). */
 export type ListRowFen = Pick<StoredOrderRow, (typeof rowColumns)[number]>
 
-export function listRow(
-  r: ListRowFen,
-  today: string,
-): DressOrderRow {
+export function listRow(r: ListRowFen, today: string): DressOrderRow {
   const end = String(r.end)
   return {
     id: Number(r.id),
@@ -438,7 +435,10 @@ export async function listOrders(
     for (const o of order) merged = merged.orderBy(o)
     pageIds = merged.limit(ORDER_PAGE_SIZE).offset(offset) as unknown as typeof pageIds
   }
-  let rows = q.selectFrom('dress_orders').select([...rowColumns]).where('id', 'in', pageIds)
+  let rows = q
+    .selectFrom('dress_orders')
+    .select([...rowColumns])
+    .where('id', 'in', pageIds)
   for (const o of order) rows = rows.orderBy(o)
   const list = await rows.execute()
   return pageOf(

@@ -1,6 +1,9 @@
 import { sql, type Kysely } from 'kysely'
 import type {
+  DepositMove,
+  DepositMoveKind,
   DepositOutcome,
+  PaymentSource,
   OrderPayment,
   OrderRental,
   OrderState,
@@ -24,8 +27,6 @@ import type { Period } from './stats'
 type Q = Kysely<Database>
 
 const owedFen = sql<number>`case when dress_orders.jine_fen > dress_orders.yifu_fen then dress_orders.jine_fen - dress_orders.yifu_fen else 0 end`
-
-
 
 export function owedOf(jineFen: number, yifuFen: number): number {
   return Math.max(0, Number(jineFen) - Number(yifuFen))
@@ -86,8 +87,8 @@ export async function insertStep(
     yajinTuiFen?: number
     sunhuai?: string
   },
-): Promise<void> {
-  await trx
+): Promise<number> {
+  const row = await trx
     .insertInto('order_steps')
     .values({
       shop_id: s.shopId,
@@ -99,7 +100,9 @@ export async function insertStep(
       yajin_tui_fen: s.yajinTuiFen ?? 0,
       sunhuai: s.sunhuai ?? '',
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
 }
 
 /** The order's latest step that has not been undone. */
@@ -201,11 +204,15 @@ export async function rentalOf(
       'order_payments.amount_fen',
       'order_payments.paid_on',
       'order_payments.account',
+      'order_payments.method',
+      'order_payments.source',
       'order_payments.createtime',
       'u.nickname',
       'u.username',
     ])
     .where('order_payments.order_id', '=', orderId)
+    // The 已付 written with the order comes first, also where it was filled in afterwards.
+    .orderBy('order_payments.createtime')
     .orderBy('order_payments.id')
     .execute()
   const payments: OrderPayment[] = payRows.map((p) => ({
@@ -213,9 +220,41 @@ export async function rentalOf(
     jine: fenToYuan(Number(p.amount_fen)),
     paid_on: String(p.paid_on),
     account: p.account,
+    method: p.method,
+    source: p.source as PaymentSource,
     createtime: Number(p.createtime),
     nickname: nickOf(p),
   }))
+  const depositRows = await q
+    .selectFrom('order_deposits')
+    .leftJoin('users as u', 'u.id', 'order_deposits.user_id')
+    .select([
+      'order_deposits.id',
+      'order_deposits.kind',
+      'order_deposits.amount_fen',
+      'order_deposits.method',
+      'order_deposits.day',
+      'order_deposits.createtime',
+      'order_deposits.undone',
+      'u.nickname',
+      'u.username',
+    ])
+    .where('order_deposits.order_id', '=', orderId)
+    .orderBy('order_deposits.id')
+    .execute()
+  const deposits: DepositMove[] = depositRows.map((d) => ({
+    id: Number(d.id),
+    kind: d.kind as DepositMoveKind,
+    jine: fenToYuan(Number(d.amount_fen)),
+    method: d.method,
+    day: String(d.day),
+    createtime: Number(d.createtime),
+    nickname: nickOf(d),
+    undone: Number(d.undone) === 1,
+  }))
+  const held = depositRows
+    .filter((d) => Number(d.undone) === 0)
+    .reduce((fen, d) => fen + (d.kind === 'shou' ? 1 : -1) * Number(d.amount_fen), 0)
   const live = [...steps].reverse().find((s) => s.undo_time === null)
   return {
     zhuangtai: row.zhuangtai as OrderState,
@@ -231,23 +270,28 @@ export async function rentalOf(
     chexiao: live && dateOf(live.createtime) === today ? live.step : '',
     steps,
     payments,
+    yajin_zai: fenToYuan(held),
+    deposits,
   }
 }
 
 // ---- payments -------------------------------------------------------------------------------
 
-export async function insertPayment(
-  trx: Trx,
-  p: {
-    shopId: number
-    orderId: number
-    amountFen: number
-    paidOn: string
-    account: string
-    userId: number
-    time: number
-  },
-): Promise<void> {
+export interface PaymentInsert {
+  shopId: number
+  orderId: number
+  amountFen: number
+  paidOn: string
+  account: string
+  method: string
+  source?: PaymentSource
+  stepId?: number
+  userId: number
+  time: number
+}
+
+/** Writes a payment row only: for the 已付 that the order's own write has already set. */
+export async function insertPaymentRow(trx: Trx, p: PaymentInsert): Promise<void> {
   await trx
     .insertInto('order_payments')
     .values({
@@ -256,15 +300,105 @@ export async function insertPayment(
       amount_fen: p.amountFen,
       paid_on: p.paidOn,
       account: p.account,
+      method: p.method,
+      source: p.source ?? '',
+      step_id: p.stepId ?? null,
       user_id: p.userId,
       createtime: p.time,
     })
     .execute()
+}
+
+/** Records a payment and moves the order's 已付 by it, in one transaction. */
+export async function insertPayment(trx: Trx, p: PaymentInsert): Promise<void> {
+  await insertPaymentRow(trx, p)
   await trx
     .updateTable('dress_orders')
     .set((eb) => ({ yifu_fen: eb('yifu_fen', '+', p.amountFen) }))
     .where('shop_id', '=', p.shopId)
     .where('id', '=', p.orderId)
+    .execute()
+}
+
+/** Takes back the payments made with a step that is undone, and their part of 已付. */
+export async function removeStepPayments(trx: Trx, shopId: number, orderId: number, stepId: number) {
+  const rows = await trx
+    .selectFrom('order_payments')
+    .select(['id', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('step_id', '=', stepId)
+    .execute()
+  if (rows.length === 0) return
+  const fen = rows.reduce((sum, r) => sum + Number(r.amount_fen), 0)
+  await trx
+    .deleteFrom('order_payments')
+    .where(
+      'id',
+      'in',
+      rows.map((r) => Number(r.id)),
+    )
+    .execute()
+  await trx
+    .updateTable('dress_orders')
+    .set((eb) => ({ yifu_fen: eb('yifu_fen', '-', fen) }))
+    .where('shop_id', '=', shopId)
+    .where('id', '=', orderId)
+    .execute()
+}
+
+// ---- the deposit ----------------------------------------------------------------------------
+
+export async function insertDeposit(
+  trx: Trx,
+  d: {
+    shopId: number
+    orderId: number
+    kind: DepositMoveKind
+    amountFen: number
+    method: string
+    day: string
+    userId: number
+    time: number
+    stepId: number | null
+  },
+): Promise<void> {
+  if (d.amountFen <= 0) return
+  await trx
+    .insertInto('order_deposits')
+    .values({
+      shop_id: d.shopId,
+      order_id: d.orderId,
+      kind: d.kind,
+      amount_fen: d.amountFen,
+      method: d.method,
+      day: d.day,
+      user_id: d.userId,
+      createtime: d.time,
+      step_id: d.stepId,
+    })
+    .execute()
+}
+
+const heldFen = sql<number>`coalesce(sum(case when order_deposits.kind = 'shou' then order_deposits.amount_fen
+  else -order_deposits.amount_fen end), 0)`
+
+/** The deposit an order's shop holds now, in fen. */
+export async function heldDepositFen(q: Q, orderId: number): Promise<number> {
+  const row = await q
+    .selectFrom('order_deposits')
+    .select(heldFen.as('fen'))
+    .where('order_id', '=', orderId)
+    .where('undone', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.fen)
+}
+
+export async function undoStepDeposits(trx: Trx, orderId: number, stepId: number): Promise<void> {
+  await trx
+    .updateTable('order_deposits')
+    .set({ undone: 1 })
+    .where('order_id', '=', orderId)
+    .where('step_id', '=', stepId)
     .execute()
 }
 
@@ -341,6 +475,26 @@ export async function owedList(q: Q, shopId: number, today: string) {
   return { ...sums, data: rows.map((r) => rentalRow(r, today)) }
 }
 
+/** The deposits the shop holds now: their sum in fen and how many orders they belong to. */
+export async function heldDeposits(q: Q, shopId: number): Promise<{ fen: number; orders: number }> {
+  const perOrder = q
+    .selectFrom('order_deposits')
+    .select(['order_id', heldFen.as('held')])
+    .where('shop_id', '=', shopId)
+    .where('undone', '=', 0)
+    .groupBy('order_id')
+    .as('per_order')
+  const row = await q
+    .selectFrom(perOrder)
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('per_order.held'), sql<number>`0`).as('fen'),
+      eb.fn.countAll<number>().as('n'),
+    ])
+    .where('per_order.held', '>', 0)
+    .executeTakeFirstOrThrow()
+  return { fen: Number(row.fen), orders: Number(row.n) }
+}
+
 /** Money owed on the orders created in the period, and the deposits held now. */
 export async function turnoverExtra(q: Q, shopId: number, p: Period) {
   const owed = await base(q, shopId)
@@ -348,14 +502,11 @@ export async function turnoverExtra(q: Q, shopId: number, p: Period) {
     .where('dress_orders.createtime', '<', p.to)
     .select((eb) => eb.fn.sum<number>(owedFen).as('owed'))
     .executeTakeFirstOrThrow()
-  const held = await base(q, shopId)
-    .where('dress_orders.zhuangtai', '=', 'yiqu')
-    .select((eb) => [eb.fn.sum<number>('dress_orders.yajin_fen').as('fen'), eb.fn.countAll<number>().as('n')])
-    .executeTakeFirstOrThrow()
+  const held = await heldDeposits(q, shopId)
   return {
     weifu: fenToYuan(Number(owed.owed ?? 0)),
-    yajin_zai: fenToYuan(Number(held.fen ?? 0)),
-    yajin_count: Number(held.n),
+    yajin_zai: fenToYuan(held.fen),
+    yajin_count: held.orders,
   }
 }
 

@@ -6,6 +6,7 @@ import { done, notFound, ok, Refusal } from '../http/envelope'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
 import type { SessionUser } from '../http/session'
+import { recordOrderPaid } from '../services/rentalDay'
 import type { Services } from '../services'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
@@ -158,6 +159,14 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
         createtime: now,
         fields: input.fields,
       })
+      // The 已付 written with the order is its first payment.
+      await recordOrderPaid(trx, services, {
+        shopId: user.shopId,
+        orderId,
+        userId: user.id,
+        fromFen: 0,
+        toFen: input.fields.yifuFen,
+      })
       await repo.replaceBookings(trx, {
         shopId: user.shopId,
         orderId,
@@ -216,6 +225,13 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
         createtime: createtime ?? Number(existing.createtime),
         updatetime: clock.now(),
         fields: input.fields,
+      })
+      await recordOrderPaid(trx, services, {
+        shopId: user.shopId,
+        orderId: id,
+        userId: user.id,
+        fromFen: Number(existing.yifu_fen),
+        toFen: input.fields.yifuFen,
       })
       await repo.replaceBookings(trx, {
         shopId: user.shopId,

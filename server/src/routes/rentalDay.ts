@@ -1,50 +1,47 @@
 import type { FastifyInstance } from 'fastify'
-import type { DepositOutcome } from '@brivane/contract'
+import { Right } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, notFound, ok, Refusal } from '../http/envelope'
-import { fenToYuan } from '../http/forms'
+import { Denied, done, ok, Refusal } from '../http/envelope'
+import { fenToYuan, type Fields } from '../http/forms'
+import { hasRight, type SessionUser } from '../http/session'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
 import { MAX_QINGXI_DAYS } from '../services/booking'
 import type { Services } from '../services'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
+import * as service from '../services/rentalDay'
+import { paymentMethod } from '../services/rentalDay'
+
+const clerkOf = (user: SessionUser): service.Clerk => ({ shopId: user.shopId, id: user.id })
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
 // today's lists, the owed list, the extra turnover figures and the shop's cleaning days.
-// Steps and payments change an order, so they need the right to edit dress orders (the
-// contract's list says so); the lists need only a sign-in; the cleaning days are the owner's.
-
-const CHANGED = '订单状态已变化，请刷新后重试'
+// Steps need 取还纱 and payments 收款 (the contract's list says so); money taken with a step
+// needs 收款 as well. The lists need only a sign-in; the cleaning days are the owner's.
 
 export async function rentalDayRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
+  const deps: service.CounterDeps = { db, clock }
+
+  /** A method field: one of the counter's methods; '其他' when none was sent. */
+  const methodOf = (form: Fields, name: string) => paymentMethod(form.value(name))
 
   api.route('order/qusha', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
-    await writeTransaction(db, async (trx) => {
-      const order = await repo.stateRow(trx, db.dialect, user.shopId, id)
-      if (!order) notFound()
-      if (order.zhuangtai !== 'daiqu') throw new Refusal('该订单已取纱')
-      const now = clock.now()
-      if (
-        !(await repo.moveState(trx, {
-          shopId: user.shopId,
-          id,
-          from: 'daiqu',
-          to: 'yiqu',
-          set: { qusha_time: now, qusha_user: user.id },
-        }))
-      )
-        throw new Refusal(CHANGED)
-      await repo.insertStep(trx, {
-        shopId: user.shopId,
-        orderId: id,
-        step: 'qusha',
-        userId: user.id,
-        time: now,
-      })
+    const depositFen = form.has('yajin_shou')
+      ? form.amountFen('yajin_shou', '请输入收取的押金金额')
+      : undefined
+    const paidFen =
+      form.has('jine') && (form.value('jine') ?? '').trim() !== ''
+        ? form.amountFen('jine', '请输入收款金额')
+        : 0
+    if (paidFen > 0 && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
+    await service.pickup(deps, clerkOf(user), id, {
+      depositFen,
+      depositMethod: methodOf(form, 'yajin_method'),
+      payment: paidFen > 0 ? { amountFen: paidFen, method: methodOf(form, 'method') } : undefined,
     })
     return done('已取纱')
   })
@@ -55,67 +52,22 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     if (outcome !== 'all' && outcome !== 'part' && outcome !== 'kept') throw new Refusal('请选择押金退还方式')
     const partFen = outcome === 'part' ? form.amountFen('yajin_tui_jine', '请输入退还的押金金额') : 0
     const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字')
-    await writeTransaction(db, async (trx) => {
-      const order = await repo.stateRow(trx, db.dialect, user.shopId, id)
-      if (!order) notFound()
-      if (order.zhuangtai === 'daiqu') throw new Refusal('该订单尚未取纱')
-      if (order.zhuangtai === 'yihuan') throw new Refusal('该订单已还纱')
-      const yajinFen = Number(order.yajin_fen)
-      if (outcome === 'part' && !(partFen > 0 && partFen < yajinFen))
-        throw new Refusal(`部分退还的金额需大于0且小于押金（¥${fenToYuan(yajinFen)}）`)
-      const backFen = outcome === 'all' ? yajinFen : partFen
-      const now = clock.now()
-      const moved = await repo.moveState(trx, {
-        shopId: user.shopId,
-        id,
-        from: 'yiqu',
-        to: 'yihuan',
-        set: {
-          huansha_time: now,
-          huansha_user: user.id,
-          yajin_tui: outcome,
-          yajin_tui_fen: backFen,
-          sunhuai,
-        },
-      })
-      if (!moved) throw new Refusal(CHANGED)
-      await repo.insertStep(trx, {
-        shopId: user.shopId,
-        orderId: id,
-        step: 'huansha',
-        userId: user.id,
-        time: now,
-        yajinTui: outcome as DepositOutcome,
-        yajinTuiFen: backFen,
-        sunhuai,
-      })
+    const settle = (form.value('dikou') ?? '').trim() === '1'
+    if (settle && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
+    const split = await service.returnOrder(deps, clerkOf(user), id, {
+      outcome,
+      partFen,
+      sunhuai,
+      settle,
+      method: methodOf(form, 'method'),
     })
-    return done('已还纱')
+    return done(split.settleFen > 0 ? `已还纱，押金抵扣未付 ¥${fenToYuan(split.settleFen)}` : '已还纱')
   })
 
   api.route('order/chexiao', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
     const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）' })
-    const undone = await writeTransaction(db, async (trx) => {
-      const order = await repo.stateRow(trx, db.dialect, user.shopId, id)
-      if (!order) notFound()
-      const step = await repo.lastStep(trx, id)
-      if (!step) throw new Refusal('没有可撤销的操作')
-      // A step is undone on the day it was done; later the shop corrects it another way.
-      if (clock.dateOf(Number(step.createtime)) !== clock.today())
-        throw new Refusal('只能撤销当天的取纱或还纱')
-      const back =
-        step.step === 'huansha'
-          ? {
-              from: 'yihuan' as const,
-              to: 'yiqu' as const,
-              set: { huansha_time: null, huansha_user: null, yajin_tui: '', yajin_tui_fen: 0, sunhuai: '' },
-            }
-          : { from: 'yiqu' as const, to: 'daiqu' as const, set: { qusha_time: null, qusha_user: null } }
-      if (!(await repo.moveState(trx, { shopId: user.shopId, id, ...back }))) throw new Refusal(CHANGED)
-      await repo.markUndone(trx, { stepId: Number(step.id), userId: user.id, time: clock.now(), reason })
-      return step.step
-    })
+    const undone = await service.undoStep(deps, clerkOf(user), id, reason)
     return done(undone === 'huansha' ? '已撤销还纱' : '已撤销取纱')
   })
 
@@ -125,21 +77,17 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     if (amountFen <= 0) throw new Refusal('收款金额需大于0')
     const paidOn = form.date('paid_on', '收款日期无效')
     if (paidOn > clock.today()) throw new Refusal('收款日期不能晚于今天')
-    const account = form.text('account', { min: 1, max: 50, msg: '请选择或输入收款账户' })
-    await writeTransaction(db, async (trx) => {
-      const order = await repo.stateRow(trx, db.dialect, user.shopId, id)
-      if (!order) notFound()
-      const owed = repo.owedOf(order.jine_fen, order.yifu_fen)
-      if (amountFen > owed) throw new Refusal(`收款金额不能超过未付金额（¥${fenToYuan(owed)}）`)
-      await repo.insertPayment(trx, {
-        shopId: user.shopId,
-        orderId: id,
-        amountFen,
-        paidOn,
-        account,
-        userId: user.id,
-        time: clock.now(),
-      })
+    const method = form.value('method')?.trim() ? paymentMethod(form.value('method')) : undefined
+    // The account is the method's own name when only the method was sent.
+    const account =
+      method && !form.value('account')?.trim()
+        ? method
+        : form.text('account', { min: 1, max: 50, msg: '请选择或输入收款账户' })
+    await service.recordPayment(deps, clerkOf(user), id, {
+      amountFen,
+      paidOn,
+      account,
+      method: method ?? paymentMethod(undefined, account),
     })
     return done('收款已记录')
   })
