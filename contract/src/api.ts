@@ -76,6 +76,7 @@ const entries: ApiPathEntry[] = [
   { path: 'order/monthTongji', method: 'GET', auth: true, right: 14 },
   { path: 'Makeup_orders/monthTongji', method: 'GET', auth: true, right: 14 },
   { path: 'order/tongjiExtra', method: 'GET', auth: true, right: 14 },
+  { path: 'order/rijie', method: 'GET', auth: true, right: 14 },
   { path: 'Xiaoshous/index', method: 'GET', auth: true, right: 15 },
   { path: 'Qudao/index', method: 'GET', auth: true, right: 15 },
   { path: 'Makeup/tongji', method: 'GET', auth: true, right: 15 },

@@ -189,3 +189,56 @@ export function splitDeposit(
   const settleFen = settle ? Math.min(owedFen, heldFen - backFen) : 0
   return { backFen, settleFen, keptFen: heldFen - backFen - settleFen }
 }
+
+/** One payment of the day close, with its order and clerk. */
+export interface DayPayment {
+  id: number
+  order_id: number
+  ordernum: string
+  name: string
+  jine: number
+  method: string
+  account: string
+  source: PaymentSource
+  paid_on: string
+  createtime: number
+  nickname: string
+}
+
+/** One deposit move of the day close, with its order and clerk. */
+export interface DayDeposit {
+  id: number
+  order_id: number
+  ordernum: string
+  name: string
+  kind: DepositMoveKind
+  jine: number
+  method: string
+  day: string
+  sunhuai: string
+  createtime: number
+  nickname: string
+}
+
+/** The `data` of `order/rijie`: the money of a period of days ("YYYY-MM-DD", both included). */
+export interface DayCloseReply {
+  start: string
+  end: string
+  /** Money taken: every payment of the period but those settled from the deposit. */
+  shoukuan: number
+  /** Money taken by method, in PAYMENT_METHODS order, every method listed. */
+  methods: Array<{ method: string; jine: number; count: number }>
+  /** Balances settled from deposits in the period (no new money). */
+  dikou: number
+  /** Deposits taken, given back and kept in the period; what the shop holds now. */
+  yajin: { shou: number; tui: number; kou: number; zai: number }
+  /** Money still owed on all orders, now. */
+  weifu: number
+  /** The period's payments, oldest first. */
+  payments: DayPayment[]
+  /** The period's deposit moves, oldest first. */
+  deposits: DayDeposit[]
+}
+
+/** Rows of each list of `order/rijie`; the sums always count every row. */
+export const DAY_CLOSE_LIST_LIMIT = 1000

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   allRightIds,
   type ClothingRecord,
+  type DayCloseReply,
   type DressOrder,
   type OwedReply,
   type Paged,
@@ -510,6 +511,87 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     expect(edited).toMatchObject({ code: 1 })
     o = await adds()
     expect(o.rental?.payments.at(-1)).toMatchObject({ jine: -80.5, source: 'order', account: '修改订单' })
+  })
+
+  it('closes a day: money by method, deposits taken, given back and kept, matched to the fen', async () => {
+    at('2027-07-01', '09:00:00')
+    const shop = await createShop(server, '日结店')
+    const a = await addOrder({
+      start: '2027-07-02',
+      end: '2027-07-03',
+      jine: '1000',
+      yifu: '100.10',
+      yajin: '500',
+      who: shop,
+    })
+    const b = await addOrder({
+      start: '2027-07-02',
+      end: '2027-07-02',
+      jine: '200',
+      yifu: '0',
+      yajin: '300',
+      who: shop,
+    })
+    at('2027-07-02', '10:00:00')
+    const pay = (id: number, jine: string, method: string, paid_on = '2027-07-02') =>
+      post('order/shoukuan', { id, jine, paid_on, method }, shop)
+    await post(
+      'order/qusha',
+      { id: a.id, jine: '200.20', method: '微信', yajin_shou: '500', yajin_method: '现金' },
+      shop,
+    )
+    await post('order/qusha', { id: b.id, yajin_shou: '300', yajin_method: '支付宝' }, shop)
+    await pay(a.id, '0.30', '支付宝')
+    await pay(b.id, '99.99', '银行卡')
+    await pay(b.id, '0.01', '现金')
+    // b back the same day: 0.50 given back, its balance of 100 taken from the rest, 199.50 kept.
+    at('2027-07-02', '18:00:00')
+    await post(
+      'order/huansha',
+      { id: b.id, yajin_tui: 'part', yajin_tui_jine: '0.5', dikou: '1', sunhuai: '拉链坏' },
+      shop,
+    )
+    // Another day's payment stays out.
+    at('2027-07-03', '09:00:00')
+    await pay(a.id, '1', '现金', '2027-07-03')
+
+    const close = (await get<DayCloseReply>('order/rijie?start=2027-7-2&end=2027-7-2', shop)).data
+    expect(close.methods).toEqual([
+      { method: '现金', jine: 0.01, count: 1 },
+      { method: '微信', jine: 200.2, count: 1 },
+      { method: '支付宝', jine: 0.3, count: 1 },
+      { method: '银行卡', jine: 99.99, count: 1 },
+      { method: '其他', jine: 0, count: 0 },
+    ])
+    expect(close).toMatchObject({ start: '2027-07-02', end: '2027-07-02', shoukuan: 300.5, dikou: 100 })
+    expect(close.yajin).toEqual({ shou: 800, tui: 0.5, kou: 199.5, zai: 500 })
+    // The list is what the figures count.
+    expect(sumFen(close.payments.filter((p) => p.source !== 'yajin'))).toBe(30050)
+    expect(close.payments.map((p) => [p.order_id, p.jine, p.method])).toEqual([
+      [a.id, 200.2, '微信'],
+      [a.id, 0.3, '支付宝'],
+      [b.id, 99.99, '银行卡'],
+      [b.id, 0.01, '现金'],
+      [b.id, 100, '押金抵扣'],
+    ])
+    expect(close.payments[0]).toMatchObject({ nickname: '店长', source: '' })
+    expect(close.deposits.find((d) => d.kind === 'kou')).toMatchObject({
+      order_id: b.id,
+      jine: 199.5,
+      sunhuai: '拉链坏',
+    })
+    // The order created the day before is counted on its own day.
+    const before = (await get<DayCloseReply>('order/rijie?start=2027-7-1&end=2027-7-1', shop)).data
+    expect(before.shoukuan).toBe(100.1)
+    const month = (await get<DayCloseReply>('order/rijie?start=2027-7-1&end=2027-7-31', shop)).data
+    expect(month.shoukuan).toBe(401.6)
+    expect(month.weifu).toBe(698.4)
+    expect(month.yajin).toEqual(close.yajin)
+    expect(
+      (await get<DayCloseReply>('order/rijie?start=2027-7-2&end=2027-7-2', await stranger())).data.payments,
+    ).toEqual([])
+    const clerkOnly = await createUser(server, shop.shopId, { rights: [5, 18, 19] })
+    expect((await get('order/rijie?start=2027-7-2&end=2027-7-2', clerkOnly)).code).toBe(403)
   })
 
   describe('cleaning days', () => {

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type {
+  DayCloseReply,
   DepositMove,
   DepositMoveKind,
   DepositOutcome,
@@ -11,7 +12,7 @@ import type {
   RentalRow,
   StepKind,
 } from '@brivane/contract'
-import { RENTAL_LIST_LIMIT } from '@brivane/contract'
+import { DAY_CLOSE_LIST_LIMIT, PAYMENT_METHODS, RENTAL_LIST_LIMIT } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
@@ -507,6 +508,121 @@ export async function turnoverExtra(q: Q, shopId: number, p: Period) {
     weifu: fenToYuan(Number(owed.owed ?? 0)),
     yajin_zai: fenToYuan(held.fen),
     yajin_count: held.orders,
+  }
+}
+
+// ---- the day close --------------------------------------------------------------------------
+
+/** The money of the days [start, end]: payments by method, deposit moves, with their orders. */
+export async function dayClose(q: Q, shopId: number, start: string, end: string): Promise<DayCloseReply> {
+  const payRows = await q
+    .selectFrom('order_payments as p')
+    .innerJoin('dress_orders as o', 'o.id', 'p.order_id')
+    .leftJoin('users as u', 'u.id', 'p.user_id')
+    .select([
+      'p.id',
+      'p.order_id',
+      'o.ordernum',
+      'o.name',
+      'p.amount_fen',
+      'p.method',
+      'p.account',
+      'p.source',
+      'p.paid_on',
+      'p.createtime',
+      'u.nickname',
+      'u.username',
+    ])
+    .where('p.shop_id', '=', shopId)
+    .where('p.paid_on', '>=', start)
+    .where('p.paid_on', '<=', end)
+    .orderBy('p.paid_on')
+    .orderBy('p.createtime')
+    .orderBy('p.id')
+    .execute()
+  const depositRows = await q
+    .selectFrom('order_deposits as d')
+    .innerJoin('dress_orders as o', 'o.id', 'd.order_id')
+    .leftJoin('users as u', 'u.id', 'd.user_id')
+    .select([
+      'd.id',
+      'd.order_id',
+      'o.ordernum',
+      'o.name',
+      'o.sunhuai',
+      'd.kind',
+      'd.amount_fen',
+      'd.method',
+      'd.day',
+      'd.createtime',
+      'u.nickname',
+      'u.username',
+    ])
+    .where('d.shop_id', '=', shopId)
+    .where('d.undone', '=', 0)
+    .where('d.day', '>=', start)
+    .where('d.day', '<=', end)
+    .orderBy('d.day')
+    .orderBy('d.createtime')
+    .orderBy('d.id')
+    .execute()
+  // Sums in fen over every row; the lists are bounded.
+  const byMethod = new Map(PAYMENT_METHODS.map((m) => [m, { fen: 0, count: 0 }]))
+  let takenFen = 0
+  let settledFen = 0
+  for (const p of payRows) {
+    const fen = Number(p.amount_fen)
+    if (p.source === 'yajin') {
+      settledFen += fen
+      continue
+    }
+    takenFen += fen
+    const m = byMethod.get(p.method) ?? byMethod.get('其他')!
+    m.fen += fen
+    m.count++
+  }
+  const moved: Record<DepositMoveKind, number> = { shou: 0, tui: 0, kou: 0, di: 0 }
+  for (const d of depositRows) moved[d.kind as DepositMoveKind] += Number(d.amount_fen)
+  const [held, owed] = await Promise.all([heldDeposits(q, shopId), owedSum(q, shopId)])
+  return {
+    start,
+    end,
+    shoukuan: fenToYuan(takenFen),
+    methods: [...byMethod].map(([method, m]) => ({ method, jine: fenToYuan(m.fen), count: m.count })),
+    dikou: fenToYuan(settledFen),
+    yajin: {
+      shou: fenToYuan(moved.shou),
+      tui: fenToYuan(moved.tui),
+      kou: fenToYuan(moved.kou),
+      zai: fenToYuan(held.fen),
+    },
+    weifu: owed.weifu,
+    payments: payRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((p) => ({
+      id: Number(p.id),
+      order_id: Number(p.order_id),
+      ordernum: p.ordernum,
+      name: p.name,
+      jine: fenToYuan(Number(p.amount_fen)),
+      method: p.method,
+      account: p.account,
+      source: p.source as PaymentSource,
+      paid_on: String(p.paid_on),
+      createtime: Number(p.createtime),
+      nickname: nickOf(p),
+    })),
+    deposits: depositRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((d) => ({
+      id: Number(d.id),
+      order_id: Number(d.order_id),
+      ordernum: d.ordernum,
+      name: d.name,
+      kind: d.kind as DepositMoveKind,
+      jine: fenToYuan(Number(d.amount_fen)),
+      method: d.method,
+      day: String(d.day),
+      sunhuai: d.kind === 'kou' ? d.sunhuai : '',
+      createtime: Number(d.createtime),
+      nickname: nickOf(d),
+    })),
   }
 }
 

@@ -104,6 +104,12 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     ok(await repo.turnoverExtra(db.kysely, user.shopId, readPeriod(query, clock))),
   )
 
+  // 日结: the period's money, from the statistics (营业额统计's right).
+  api.route('order/rijie', async ({ query, user }) => {
+    const p = readPeriod(query, clock)
+    return ok(await repo.dayClose(db.kysely, user.shopId, p.start, p.end))
+  })
+
   api.route('shop/setting', async ({ user }) => {
     const row = await db.kysely
       .selectFrom('shops')
