@@ -146,6 +146,8 @@ export interface TurnoverExtra {
   /** Deposits of the orders picked up and not yet returned, now. */
   yajin_zai: number
   yajin_count: number
+  /** Money taken in the period by payment date (the day close's 实收), whichever orders it was for. */
+  shoukuan: number
 }
 
 /** The `data` of `shop/setting`. */

@@ -326,15 +326,16 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     await addOrder({ start: '2027-07-20', end: '2027-07-22', jine: '50', yifu: '60', yajin: '99', who: shop })
     await post('order/qusha', { id: a.id }, shop)
     const extra = (await get<TurnoverExtra>('order/tongjiExtra?start=2027-7-1&end=2027-7-31', shop)).data
-    expect(extra).toEqual({ weifu: 99.9, yajin_zai: 300.3, yajin_count: 1 })
+    expect(extra).toEqual({ weifu: 99.9, yajin_zai: 300.3, yajin_count: 1, shoukuan: 60.2 })
     const empty = (await get<TurnoverExtra>('order/tongjiExtra?start=2027-8-1&end=2027-8-31', shop)).data
-    expect(empty).toEqual({ weifu: 0, yajin_zai: 300.3, yajin_count: 1 })
+    expect(empty).toEqual({ weifu: 0, yajin_zai: 300.3, yajin_count: 1, shoukuan: 0 })
     expect(
       (await get<TurnoverExtra>('order/tongjiExtra?start=2027-7-1&end=2027-7-31', await stranger())).data,
     ).toEqual({
       weifu: 0,
       yajin_zai: 0,
       yajin_count: 0,
+      shoukuan: 0,
     })
   })
 

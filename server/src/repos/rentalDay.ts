@@ -496,18 +496,27 @@ export async function heldDeposits(q: Q, shopId: number): Promise<{ fen: number;
   return { fen: Number(row.fen), orders: Number(row.n) }
 }
 
-/** Money owed on the orders created in the period, and the deposits held now. */
-export async function turnoverExtra(q: Q, shopId: number, p: Period) {
+/** Money owed on the orders created in the period, the deposits held now, money taken in the period. */
+export async function turnoverExtra(q: Q, shopId: number, p: Period & { start: string; end: string }) {
   const owed = await base(q, shopId)
     .where('dress_orders.createtime', '>=', p.from)
     .where('dress_orders.createtime', '<', p.to)
     .select((eb) => eb.fn.sum<number>(owedFen).as('owed'))
     .executeTakeFirstOrThrow()
   const held = await heldDeposits(q, shopId)
+  const taken = await q
+    .selectFrom('order_payments')
+    .select((eb) => eb.fn.sum<number>('amount_fen').as('fen'))
+    .where('shop_id', '=', shopId)
+    .where('paid_on', '>=', p.start)
+    .where('paid_on', '<=', p.end)
+    .where('source', '<>', 'yajin')
+    .executeTakeFirstOrThrow()
   return {
     weifu: fenToYuan(Number(owed.owed ?? 0)),
     yajin_zai: fenToYuan(held.fen),
     yajin_count: held.orders,
+    shoukuan: fenToYuan(Number(taken.fen ?? 0)),
   }
 }
 
