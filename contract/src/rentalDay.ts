@@ -3,6 +3,9 @@
 
 import type { DressOrderRow } from './orders'
 
+/** The most cleaning days a shop can set. */
+export const MAX_QINGXI_DAYS = 30
+
 /** 待取纱 → 已取纱 → 已还纱. */
 export type OrderState = 'daiqu' | 'yiqu' | 'yihuan'
 
@@ -160,6 +163,10 @@ export const PAYMENT_ACCOUNTS: readonly string[] = ['现金', '微信', '支付�
 
 /** How money is taken at the counter: every payment and deposit has one of these. */
 export const PAYMENT_METHODS: readonly string[] = ['现金', '微信', '支付宝', '银行卡', '其他']
+
+/** The account of the 已付 written with an order, and of what an edit of the order changed it by. */
+export const ORDER_PAID_ACCOUNT = '订单已付'
+export const ORDER_EDIT_ACCOUNT = '修改订单'
 
 /** The method of a balance settled from the deposit at return: no new money. */
 export const DEPOSIT_METHOD = '押金抵扣'

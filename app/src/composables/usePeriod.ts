@@ -14,6 +14,7 @@
 // a failed transport keep the period and figures that were shown — so the export, which sends
 // `start`/`end`, never sends a period whose figures were not shown. A reply that arrives after a
 // newer load has been started is dropped.
+import type { ApiPath } from '@brivane/contract'
 import { formatDay } from '@/util/format'
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { get } from '@/platform/request'
@@ -67,7 +68,7 @@ function compareParts(a: DateParts, b: DateParts): number {
 }
 
 export function usePeriod<T>(
-  path: string,
+  path: ApiPath,
   take: (data: T) => void,
   initial: readonly [string, string] = initialPeriod(),
 ): Period {
@@ -111,11 +112,4 @@ export function usePeriod<T>(
   onShow(load)
 
   return { start, end, periodText: computed(() => periodLabel(start.value, end.value)), pick, load }
-}
-
-/** The exact sum of yuan amounts (added in fen, so 0.1 + 0.2 is 0.3). */
-export function sumYuan(amounts: Iterable<number | string>): number {
-  let fen = 0
-  for (const a of amounts) fen += Math.round(Number(a) * 100) || 0
-  return fen / 100
 }

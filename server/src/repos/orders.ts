@@ -1,4 +1,4 @@
-import { searchLimit } from '@brivane/contract'
+import { searchLimit, fenToYuan } from '@brivane/contract'
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type {
   CandidateKind,
@@ -18,9 +18,8 @@ import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database, DressOrderRow as StoredOrderRow } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { fenToYuan } from '../http/forms'
-import { containsPattern, groupByOrder, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
-import { daysBetween } from '../services/shopClock'
+import { containsPattern, groupByOrder, listPage, searchRows, weddingDistance } from './listing'
+import { daysBetween } from '@brivane/contract'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -368,15 +367,6 @@ export function lateDays(zhuangtai: string, end: string, today: string): number 
   return zhuangtai === 'yiqu' && end < today ? daysBetween(end, today) : 0
 }
 
-/** The shop's late orders: picked up, return day passed (the (shop, state, end) index). */
-function lateOrders(q: Q, shopId: number, today: string) {
-  return q
-    .selectFrom('dress_orders')
-    .where('shop_id', '=', shopId)
-    .where('zhuangtai', '=', 'yiqu')
-    .where('end', '<', today)
-}
-
 /**
  * A page of the order list. "jingxin" = wedding today or later, and the late orders (picked up,
  * return day passed) whose garments are still out; "guoqi" = wedding earlier, late ones left
@@ -387,25 +377,6 @@ export async function listOrders(
   dialect: DialectName,
   p: { shopId: number; type: OrderListType; orderBy: OrderListOrder; page: number; today: string },
 ): Promise<Paged<DressOrderRow>> {
-  let base = q.selectFrom('dress_orders').where('shop_id', '=', p.shopId)
-  if (p.type === 'jingxin') base = base.where('hunqi', '>=', p.today)
-  if (p.type === 'guoqi')
-    base = base
-      .where('hunqi', '<', p.today)
-      .where((eb) => eb.or([eb('zhuangtai', '<>', 'yiqu'), eb('end', '>=', p.today)]))
-  // Late orders are few (the garments out past their day): counted from their own index.
-  const late =
-    p.type === 'all'
-      ? 0
-      : Number(
-          (
-            await lateOrders(q, p.shopId, p.today)
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .executeTakeFirstOrThrow()
-          ).n,
-        )
-  const days = await listTotal(q, 'dress', p.shopId, p.type, p.today)
-  const total = p.type === 'jingxin' ? days + late : p.type === 'guoqi' ? days - late : days
   let order: Array<RawBuilder<unknown>>
   if (p.orderBy === 'linjin' && p.type !== 'all') {
     // One side of today only: the nearest wedding is the earliest (ongoing) or the latest (past),
@@ -416,36 +387,20 @@ export async function listOrders(
   } else {
     order = [sql`id desc`]
   }
-  const offset = (p.page - 1) * ORDER_PAGE_SIZE
-  // The page's ids first, from the index alone; then only those ten rows are read.
-  let ids = base.select('id')
-  for (const o of order) ids = ids.orderBy(o)
-  let pageIds = ids.limit(ORDER_PAGE_SIZE).offset(offset)
-  if (p.type === 'jingxin' && late > 0) {
-    // Each side walks its own index up to the page's end; the page is taken from both.
-    const side = (qb: typeof ids) => {
-      let sided = qb
-      for (const o of order) sided = sided.orderBy(o)
-      return q.selectFrom(sided.limit(offset + ORDER_PAGE_SIZE).as('side')).selectAll()
-    }
-    const both = side(base.select(['id', 'hunqi'])).unionAll(
-      side(lateOrders(q, p.shopId, p.today).select(['id', 'hunqi'])),
-    )
-    let merged = q.selectFrom(both.as('merged')).select('merged.id')
-    for (const o of order) merged = merged.orderBy(o)
-    pageIds = merged.limit(ORDER_PAGE_SIZE).offset(offset) as unknown as typeof pageIds
-  }
-  let rows = q
-    .selectFrom('dress_orders')
-    .select([...rowColumns])
-    .where('id', 'in', pageIds)
-  for (const o of order) rows = rows.orderBy(o)
-  const list = await rows.execute()
-  return pageOf(
-    total,
-    ORDER_PAGE_SIZE,
-    p.page,
-    list.map((r) => listRow(r, p.today)),
+  return listPage(
+    q,
+    {
+      kind: 'dress',
+      columns: rowColumns,
+      shopId: p.shopId,
+      type: p.type,
+      today: p.today,
+      order,
+      page: p.page,
+      perPage: ORDER_PAGE_SIZE,
+      late: true,
+    },
+    (r: ListRowFen) => listRow(r, p.today),
   )
 }
 
@@ -457,27 +412,19 @@ export async function searchOrders(
   text: string,
   today: string,
 ): Promise<DressOrderRow[]> {
-  let query = q
-    .selectFrom('dress_orders as orders')
-    .select([...rowColumns])
-    .where('shop_id', '=', shopId)
-  if (text) {
-    const pattern = containsPattern(text)
-    // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
-    const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
-    query = query.where(
-      searchCondition(
-        'dress',
-        dialect,
-        shopId,
-        text,
-        (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
-          or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
-          or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
-      ),
-    )
-  }
-  const rows = await query.orderBy('id', 'desc').limit(SEARCH_LIMIT).execute()
+  const pattern = containsPattern(text)
+  // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
+  const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
+  const rows = await searchRows<ListRowFen>(q, {
+    kind: 'dress',
+    dialect,
+    shopId,
+    text,
+    columns: rowColumns,
+    matches: (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
+      or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
+      or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
+  })
   return rows.map((r) => listRow(r, today))
 }
 

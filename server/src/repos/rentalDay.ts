@@ -12,13 +12,18 @@ import type {
   RentalRow,
   StepKind,
 } from '@brivane/contract'
-import { DAY_CLOSE_LIST_LIMIT, PAYMENT_METHODS, RENTAL_LIST_LIMIT } from '@brivane/contract'
+import {
+  addDays,
+  daysBetween,
+  DAY_CLOSE_LIST_LIMIT,
+  fenToYuan,
+  MAX_QINGXI_DAYS,
+  PAYMENT_METHODS,
+  RENTAL_LIST_LIMIT,
+} from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { fenToYuan } from '../http/forms'
-import { MAX_QINGXI_DAYS } from '../services/booking'
-import { addDays, daysBetween } from '../services/shopClock'
 import { lateDays, listRow, rowColumns, type ListRowFen } from './orders'
 import type { Period } from './stats'
 

@@ -1,19 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { Right } from '@brivane/contract'
+import { fenToYuan, MAX_QINGXI_DAYS, Right } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { Denied, done, ok, Refusal } from '../http/envelope'
-import { fenToYuan, type Fields } from '../http/forms'
-import { hasRight, type SessionUser } from '../http/session'
-import { bumpCatalogueVersion } from '../db/catalogueVersion'
-import { writeTransaction } from '../db/transaction'
-import { MAX_QINGXI_DAYS } from '../services/booking'
+import { Denied, done, ok } from '../http/envelope'
+import type { Fields } from '../http/forms'
+import { hasRight } from '../http/session'
+import { Refusal } from '../core/refusal'
 import type { Services } from '../services'
+import * as rental from '../services/rentalDay'
+import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
-import * as service from '../services/rentalDay'
-import { paymentMethod } from '../services/rentalDay'
-
-const clerkOf = (user: SessionUser): service.Clerk => ({ shopId: user.shopId, id: user.id })
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
 // today's lists, the owed list, the extra turnover figures and the shop's cleaning days.
@@ -23,22 +19,20 @@ const clerkOf = (user: SessionUser): service.Clerk => ({ shopId: user.shopId, id
 export async function rentalDayRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
-  const deps: service.CounterDeps = { db, clock }
 
   /** A method field: one of the counter's methods; '其他' when none was sent. */
   const methodOf = (form: Fields, name: string) => paymentMethod(form.value(name))
+  const sent = (form: Fields, name: string) => (form.value(name) ?? '').trim() !== ''
 
   api.route('order/qusha', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
     const depositFen = form.has('yajin_shou')
       ? form.amountFen('yajin_shou', '请输入收取的押金金额')
       : undefined
-    const paidFen =
-      form.has('jine') && (form.value('jine') ?? '').trim() !== ''
-        ? form.amountFen('jine', '请输入收款金额')
-        : 0
+    const paidFen = sent(form, 'jine') ? form.amountFen('jine', '请输入收款金额') : 0
+    // Money taken with the step needs 收款 as well.
     if (paidFen > 0 && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
-    await service.pickup(deps, clerkOf(user), id, {
+    await rental.pickUp(services, user, id, {
       depositFen,
       depositMethod: methodOf(form, 'yajin_method'),
       payment: paidFen > 0 ? { amountFen: paidFen, method: methodOf(form, 'method') } : undefined,
@@ -54,7 +48,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字')
     const settle = (form.value('dikou') ?? '').trim() === '1'
     if (settle && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
-    const split = await service.returnOrder(deps, clerkOf(user), id, {
+    const split = await rental.giveBack(services, user, id, {
       outcome,
       partFen,
       sunhuai,
@@ -67,7 +61,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
   api.route('order/chexiao', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
     const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）' })
-    const undone = await service.undoStep(deps, clerkOf(user), id, reason)
+    const undone = await rental.undoLastStep(services, user, id, reason)
     return done(undone === 'huansha' ? '已撤销还纱' : '已撤销取纱')
   })
 
@@ -77,13 +71,13 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     if (amountFen <= 0) throw new Refusal('收款金额需大于0')
     const paidOn = form.date('paid_on', '收款日期无效')
     if (paidOn > clock.today()) throw new Refusal('收款日期不能晚于今天')
-    const method = form.value('method')?.trim() ? paymentMethod(form.value('method')) : undefined
+    const method = sent(form, 'method') ? paymentMethod(form.value('method')) : undefined
     // The account is the method's own name when only the method was sent.
     const account =
-      method && !form.value('account')?.trim()
+      method && !sent(form, 'account')
         ? method
         : form.text('account', { min: 1, max: 50, msg: '请选择或输入收款账户' })
-    await service.recordPayment(deps, clerkOf(user), id, {
+    await rental.recordPayment(services, user, id, {
       amountFen,
       paidOn,
       account,
@@ -110,23 +104,13 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     return ok(await repo.dayClose(db.kysely, user.shopId, p.start, p.end))
   })
 
-  api.route('shop/setting', async ({ user }) => {
-    const row = await db.kysely
-      .selectFrom('shops')
-      .select('qingxi_days')
-      .where('id', '=', user.shopId)
-      .executeTakeFirstOrThrow()
-    return ok({ qingxi_days: Number(row.qingxi_days) })
-  })
+  api.route('shop/setting', async ({ user }) =>
+    ok({ qingxi_days: await rental.cleaningDays(services, user) }),
+  )
 
   api.route('shop/saveSetting', async ({ form, user }) => {
     const days = form.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
-    if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
-    await writeTransaction(db, async (trx) => {
-      // The shop's row first: it serializes this with the shop's order writes, which read the days.
-      await bumpCatalogueVersion(trx, user.shopId)
-      await repo.setQingxiDays(trx, user.shopId, days, clock.today())
-    })
+    await rental.setCleaningDays(services, user, days)
     return done('保存成功')
   })
 }

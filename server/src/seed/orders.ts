@@ -1,6 +1,8 @@
+import { ORDER_PAID_ACCOUNT, PAYMENT_METHODS } from '@brivane/contract'
+import { addDays } from '@brivane/contract'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../core/refusal'
 import { bookArtist } from '../services/artistBooking'
 import { findClashes } from '../services/booking'
 import * as repo from '../repos/orders'
@@ -223,11 +225,6 @@ const ORDERS: DemoOrder[] = [
   },
 ]
 
-function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
-}
-
 /** A picture standing in for the photo of a paper order form. */
 async function paperOrderPicture(title: string): Promise<Buffer> {
   const rows = Array.from(
@@ -336,8 +333,8 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
           ...created,
           amountFen: fields.yifuFen,
           paidOn: ctx.clock.dateOf(createtime),
-          account: '订单已付',
-          method: '微信',
+          account: ORDER_PAID_ACCOUNT,
+          method: PAYMENT_METHODS[1],
           source: 'order',
           time: createtime,
         })
@@ -361,7 +358,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
           })
           .where('id', '=', orderId)
           .execute()
-        const move = { ...created, method: '现金', stepId: null }
+        const move = { ...created, method: PAYMENT_METHODS[0], stepId: null }
         const takenAt = ctx.clock.startOfDay(start) + 10 * 3600
         await rental.insertDeposit(trx, {
           ...move,

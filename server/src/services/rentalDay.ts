@@ -1,5 +1,9 @@
 import {
   DEPOSIT_METHOD,
+  fenToYuan,
+  MAX_QINGXI_DAYS,
+  ORDER_EDIT_ACCOUNT,
+  ORDER_PAID_ACCOUNT,
   PAYMENT_METHODS,
   splitDeposit,
   type DepositOutcome,
@@ -7,29 +11,21 @@ import {
   type ReturnOutcome,
   type StepKind,
 } from '@brivane/contract'
-import type { Db } from '../db/kysely'
+import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction, type Trx } from '../db/transaction'
-import { Refusal, notFound } from '../http/envelope'
-import { fenToYuan } from '../http/forms'
+import { notFound, Refusal } from '../core/refusal'
+import { qingxiDays } from '../repos/orders'
 import * as repo from '../repos/rentalDay'
-import type { ShopClock } from './shopClock'
+import type { Actor, FlowDeps } from './actor'
 
-// The rental day's flows: pickup (取纱) with the deposit taken and what is paid at the counter,
-// return (还纱) with the deposit's outcome and the balance settled from it, the same-day undo
-// that takes back the money recorded with the step, and a payment on its own. Each runs in one
-// write transaction, so the order's state, its 已付 and its deposit never disagree.
+// The rental state machine of a dress order: 待取纱 → 已取纱 (pickup, with the deposit taken and
+// what is paid at the counter) → 已还纱 (return, with the deposit's outcome and the balance
+// settled from it), each step undoable on its day with the money recorded with it, and the
+// payments taken on the way. Every step reads the order's state inside the write transaction
+// and moves it only from the state it saw, so two clerks pressing the same button both see one
+// step done, and the order's state, its 已付 and its deposit never disagree.
 
 const CHANGED = '订单状态已变化，请刷新后重试'
-
-export interface CounterDeps {
-  db: Db
-  clock: ShopClock
-}
-
-export interface Clerk {
-  shopId: number
-  id: number
-}
 
 /** A method of PAYMENT_METHODS from what was sent: the method, else the account if it is one. */
 export function paymentMethod(method: string | undefined, account = ''): string {
@@ -48,36 +44,36 @@ export interface CounterPayment {
 
 async function pay(
   trx: Trx,
-  deps: CounterDeps,
-  clerk: Clerk,
+  deps: FlowDeps,
+  actor: Actor,
   order: { id: number; jine_fen: number; yifu_fen: number },
   p: CounterPayment & { paidOn: string; account: string; stepId?: number },
 ): Promise<void> {
   const owed = repo.owedOf(order.jine_fen, order.yifu_fen)
   if (p.amountFen > owed) throw new Refusal(`收款金额不能超过未付金额（¥${fenToYuan(owed)}）`)
   await repo.insertPayment(trx, {
-    shopId: clerk.shopId,
+    shopId: actor.shopId,
     orderId: order.id,
     amountFen: p.amountFen,
     paidOn: p.paidOn,
     account: p.account,
     method: p.method,
     stepId: p.stepId,
-    userId: clerk.id,
+    userId: actor.id,
     time: deps.clock.now(),
   })
 }
 
 export async function recordPayment(
-  deps: CounterDeps,
-  clerk: Clerk,
+  deps: FlowDeps,
+  actor: Actor,
   orderId: number,
   p: CounterPayment & { paidOn: string; account: string },
 ): Promise<void> {
   await writeTransaction(deps.db, async (trx) => {
-    const order = await repo.stateRow(trx, deps.db.dialect, clerk.shopId, orderId)
+    const order = await repo.stateRow(trx, deps.db.dialect, actor.shopId, orderId)
     if (!order) notFound()
-    await pay(trx, deps, clerk, order, p)
+    await pay(trx, deps, actor, order, p)
   })
 }
 
@@ -87,7 +83,7 @@ export async function recordPayment(
  */
 export async function recordOrderPaid(
   trx: Trx,
-  deps: CounterDeps,
+  deps: FlowDeps,
   o: { shopId: number; orderId: number; userId: number; fromFen: number; toFen: number },
 ): Promise<void> {
   const diff = o.toFen - o.fromFen
@@ -98,7 +94,7 @@ export async function recordOrderPaid(
     orderId: o.orderId,
     amountFen: diff,
     paidOn: deps.clock.dateOf(now),
-    account: o.fromFen === 0 && diff > 0 ? '订单已付' : '修改订单',
+    account: o.fromFen === 0 && diff > 0 ? ORDER_PAID_ACCOUNT : ORDER_EDIT_ACCOUNT,
     method: '其他',
     source: 'order',
     userId: o.userId,
@@ -109,14 +105,14 @@ export async function recordOrderPaid(
 /** Moves the order on and writes the step; refused when another phone moved it first. */
 async function takeStep(
   trx: Trx,
-  clerk: Clerk,
+  actor: Actor,
   orderId: number,
   now: number,
   move: { from: OrderState; to: OrderState; set: Record<string, unknown> },
   step: Omit<Parameters<typeof repo.insertStep>[1], 'shopId' | 'orderId' | 'userId' | 'time'>,
 ): Promise<number> {
-  if (!(await repo.moveState(trx, { shopId: clerk.shopId, id: orderId, ...move }))) throw new Refusal(CHANGED)
-  return repo.insertStep(trx, { shopId: clerk.shopId, orderId, userId: clerk.id, time: now, ...step })
+  if (!(await repo.moveState(trx, { shopId: actor.shopId, id: orderId, ...move }))) throw new Refusal(CHANGED)
+  return repo.insertStep(trx, { shopId: actor.shopId, orderId, userId: actor.id, time: now, ...step })
 }
 
 export interface PickupInput {
@@ -127,36 +123,36 @@ export interface PickupInput {
   payment?: CounterPayment
 }
 
-export async function pickup(deps: CounterDeps, clerk: Clerk, orderId: number, input: PickupInput) {
+export async function pickUp(deps: FlowDeps, actor: Actor, orderId: number, input: PickupInput) {
   await writeTransaction(deps.db, async (trx) => {
-    const order = await repo.stateRow(trx, deps.db.dialect, clerk.shopId, orderId)
+    const order = await repo.stateRow(trx, deps.db.dialect, actor.shopId, orderId)
     if (!order) notFound()
     if (order.zhuangtai !== 'daiqu') throw new Refusal('该订单已取纱')
     const now = deps.clock.now()
     const today = deps.clock.dateOf(now)
     const stepId = await takeStep(
       trx,
-      clerk,
+      actor,
       orderId,
       now,
-      { from: 'daiqu', to: 'yiqu', set: { qusha_time: now, qusha_user: clerk.id } },
+      { from: 'daiqu', to: 'yiqu', set: { qusha_time: now, qusha_user: actor.id } },
       { step: 'qusha' },
     )
     if (input.payment && input.payment.amountFen > 0)
-      await pay(trx, deps, clerk, order, {
+      await pay(trx, deps, actor, order, {
         ...input.payment,
         account: input.payment.method,
         paidOn: today,
         stepId,
       })
     await repo.insertDeposit(trx, {
-      shopId: clerk.shopId,
+      shopId: actor.shopId,
       orderId,
       kind: 'shou',
       amountFen: input.depositFen ?? Number(order.yajin_fen),
       method: input.depositMethod,
       day: today,
-      userId: clerk.id,
+      userId: actor.id,
       time: now,
       stepId,
     })
@@ -174,9 +170,9 @@ export interface ReturnInput {
   method: string
 }
 
-export async function returnOrder(deps: CounterDeps, clerk: Clerk, orderId: number, input: ReturnInput) {
+export async function giveBack(deps: FlowDeps, actor: Actor, orderId: number, input: ReturnInput) {
   return writeTransaction(deps.db, async (trx) => {
-    const order = await repo.stateRow(trx, deps.db.dialect, clerk.shopId, orderId)
+    const order = await repo.stateRow(trx, deps.db.dialect, actor.shopId, orderId)
     if (!order) notFound()
     if (order.zhuangtai === 'daiqu') throw new Refusal('该订单尚未取纱')
     if (order.zhuangtai === 'yihuan') throw new Refusal('该订单已还纱')
@@ -189,7 +185,7 @@ export async function returnOrder(deps: CounterDeps, clerk: Clerk, orderId: numb
     const today = deps.clock.dateOf(now)
     const stepId = await takeStep(
       trx,
-      clerk,
+      actor,
       orderId,
       now,
       {
@@ -197,7 +193,7 @@ export async function returnOrder(deps: CounterDeps, clerk: Clerk, orderId: numb
         to: 'yihuan',
         set: {
           huansha_time: now,
-          huansha_user: clerk.id,
+          huansha_user: actor.id,
           yajin_tui: input.outcome,
           yajin_tui_fen: split.backFen,
           sunhuai: input.sunhuai,
@@ -210,13 +206,13 @@ export async function returnOrder(deps: CounterDeps, clerk: Clerk, orderId: numb
         sunhuai: input.sunhuai,
       },
     )
-    const move = { shopId: clerk.shopId, orderId, day: today, userId: clerk.id, time: now, stepId }
+    const move = { shopId: actor.shopId, orderId, day: today, userId: actor.id, time: now, stepId }
     await repo.insertDeposit(trx, { ...move, kind: 'tui', amountFen: split.backFen, method: input.method })
     await repo.insertDeposit(trx, { ...move, kind: 'kou', amountFen: split.keptFen, method: '' })
     if (split.settleFen > 0) {
       await repo.insertDeposit(trx, { ...move, kind: 'di', amountFen: split.settleFen, method: '' })
       await repo.insertPayment(trx, {
-        shopId: clerk.shopId,
+        shopId: actor.shopId,
         orderId,
         amountFen: split.settleFen,
         paidOn: today,
@@ -224,7 +220,7 @@ export async function returnOrder(deps: CounterDeps, clerk: Clerk, orderId: numb
         method: DEPOSIT_METHOD,
         source: 'yajin',
         stepId,
-        userId: clerk.id,
+        userId: actor.id,
         time: now,
       })
     }
@@ -233,14 +229,14 @@ export async function returnOrder(deps: CounterDeps, clerk: Clerk, orderId: numb
 }
 
 /** Undoes the order's last step of today, with the money recorded with it. */
-export async function undoStep(
-  deps: CounterDeps,
-  clerk: Clerk,
+export async function undoLastStep(
+  deps: FlowDeps,
+  actor: Actor,
   orderId: number,
   reason: string,
 ): Promise<StepKind> {
   return writeTransaction(deps.db, async (trx) => {
-    const order = await repo.stateRow(trx, deps.db.dialect, clerk.shopId, orderId)
+    const order = await repo.stateRow(trx, deps.db.dialect, actor.shopId, orderId)
     if (!order) notFound()
     const step = await repo.lastStep(trx, orderId)
     if (!step) throw new Refusal('没有可撤销的操作')
@@ -255,12 +251,26 @@ export async function undoStep(
             set: { huansha_time: null, huansha_user: null, yajin_tui: '', yajin_tui_fen: 0, sunhuai: '' },
           }
         : { from: 'yiqu' as const, to: 'daiqu' as const, set: { qusha_time: null, qusha_user: null } }
-    if (!(await repo.moveState(trx, { shopId: clerk.shopId, id: orderId, ...back })))
+    if (!(await repo.moveState(trx, { shopId: actor.shopId, id: orderId, ...back })))
       throw new Refusal(CHANGED)
     const stepId = Number(step.id)
-    await repo.markUndone(trx, { stepId, userId: clerk.id, time: deps.clock.now(), reason })
+    await repo.markUndone(trx, { stepId, userId: actor.id, time: deps.clock.now(), reason })
     await repo.undoStepDeposits(trx, orderId, stepId)
-    await repo.removeStepPayments(trx, clerk.shopId, orderId, stepId)
+    await repo.removeStepPayments(trx, actor.shopId, orderId, stepId)
     return step.step as StepKind
+  })
+}
+
+/** The shop's cleaning days: how long a returned garment stays booked. */
+export async function cleaningDays(deps: FlowDeps, actor: Actor): Promise<number> {
+  return qingxiDays(deps.db.kysely, actor.shopId)
+}
+
+export async function setCleaningDays(deps: FlowDeps, actor: Actor, days: number): Promise<void> {
+  if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+  await writeTransaction(deps.db, async (trx) => {
+    // The shop's row first: it serializes this with the shop's order writes, which read the days.
+    await bumpCatalogueVersion(trx, actor.shopId)
+    await repo.setQingxiDays(trx, actor.shopId, days, deps.clock.today())
   })
 }

@@ -15,12 +15,7 @@ import type { MigrationFor } from '../migrate'
 //   with a recorded outcome what came of it.
 // - A partial index over the orders with money owed serves the owed list and its sums.
 
-/** Stored dates are the shop's days; the default shop zone, UTC+8 all year. */
-const SHOP_OFFSET_SECONDS = 8 * 3600
 const METHODS = ['现金', '微信', '支付宝', '银行卡']
-
-const dayOf = (unix: number) =>
-  new Date((Number(unix) + SHOP_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10)
 
 interface StoredOrder {
   id: number
@@ -39,8 +34,16 @@ interface StoredOrder {
   paid_fen: number | null
 }
 
-export const counterMoney: MigrationFor = (dialect) => ({
+export const counterMoney: MigrationFor = (dialect, { shopTz }) => ({
   async up(db: Kysely<unknown>) {
+    // The shop's day of a Unix time ("en-CA" writes YYYY-MM-DD).
+    const shopDay = new Intl.DateTimeFormat('en-CA', {
+      timeZone: shopTz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    })
+    const dayOf = (unix: number) => shopDay.format(new Date(Number(unix) * 1000))
     const pgsql = dialect === 'postgres'
     const idCol = pgsql ? 'bigserial' : 'integer'
     const big = pgsql ? 'bigint' : 'integer'
