@@ -15,6 +15,8 @@ import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 import { searchSixgrams } from './migrations/160_search_sixgrams'
 import { searchMergeSteps } from './migrations/170_search_merge_steps'
+import { counterRights } from './migrations/330_counter_rights'
+import { counterMoney } from './migrations/331_counter_money'
 import { orderListTotals } from './migrations/350_order_list_totals'
 import { garmentLabels } from './migrations/370_garment_labels'
 
@@ -47,6 +49,8 @@ const all: Array<[string, MigrationFor]> = [
   ['150_rental_day', rentalDay],
   ['160_search_sixgrams', searchSixgrams],
   ['170_search_merge_steps', searchMergeSteps],
+  ['330_counter_rights', counterRights],
+  ['331_counter_money', counterMoney],
   ['350_order_list_totals', orderListTotals],
   ['370_garment_labels', garmentLabels],
 ]
@@ -123,6 +127,9 @@ export async function migrateToLatest(db: Db, options: MigrateOptions = {}): Pro
   const migrator = new Migrator({
     db: db.kysely,
     provider: new StaticProvider(db.dialect, contextOf(options), options.log),
+    // Work done side by side takes numbers from ranges of its own: a database that has run a
+    // later range's migrations still runs an earlier range's new ones, in name order.
+    allowUnorderedMigrations: true,
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
@@ -138,6 +145,9 @@ export async function migrateUpTo(
   const migrator = new Migrator({
     db: db.kysely,
     provider: new StaticProvider(db.dialect, contextOf(options)),
+    // Work done side by side takes numbers from ranges of its own: a database that has run a
+    // later range's migrations still runs an earlier range's new ones, in name order.
+    allowUnorderedMigrations: true,
   })
   const { error } = await migrator.migrateTo(name)
   if (error) throw new Error(`migration to ${name} failed: ${String(error)}`)
