@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { searchLimit, type Paged } from '@brivane/contract'
-import type { DialectName } from '../db/kysely'
+import { readRows, type DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 
 // The parts the order lists share: the page frame, the nearest-wedding order, the text search
@@ -83,12 +83,15 @@ export async function listPage<R, T>(
       : p.type === 'guoqi'
         ? sql`and hunqi < ${p.today}`
         : sql``
-  const { rows } = await sql<R & { list_total: number | string }>`select ${columns},
+  const rows = await readRows(
+    q,
+    sql<R & { list_total: number | string }>`select ${columns},
       ${totalOf(p.kind, p.shopId, p.type, p.today)} as list_total
     from ${table} where id in (
       select id from ${table} where shop_id = ${p.shopId} ${side}
       order by ${order} limit ${p.perPage} offset ${(p.page - 1) * p.perPage})
-    order by ${order}`.execute(q)
+    order by ${order}`,
+  )
   const total = rows.length
     ? Number(rows[0].list_total)
     : await listTotal(q, p.kind, p.shopId, p.type, p.today)
@@ -155,7 +158,7 @@ export async function searchRows<R>(
       where ${w} match ${match} and o.shop_id = ${shopId} and ${p.matches('o')}
       order by ${w}.rowid desc limit ${searchLimit}`
   }
-  return (await query.execute(q)).rows
+  return readRows(q, query)
 }
 
 /**
