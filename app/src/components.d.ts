@@ -23,6 +23,8 @@ declare module 'vue' {
     ClotheFields: typeof import('./components/ClotheFields.vue')['default']
     DayCalendar: typeof import('./components/DayCalendar.vue')['default']
     DressOrderForm: typeof import('./components/DressOrderForm.vue')['default']
+    GarmentCard: typeof import('./components/GarmentCard.vue')['default']
+    GarmentGrid: typeof import('./components/GarmentGrid.vue')['default']
     MakeupOrderForm: typeof import('./components/MakeupOrderForm.vue')['default']
     MultiImageUpload: typeof import('./components/MultiImageUpload.vue')['default']
     NameCombobox: typeof import('./components/NameCombobox.vue')['default']

@@ -65,15 +65,18 @@ export function phoneKey(tel: string): string {
 export const customerPhonePattern = '^\\+?\\d[\\d\\- ]{5,18}\\d$'
 const phoneRe = new RegExp(customerPhonePattern)
 
-/**
- * The message for a customer's phone that cannot be taken, or null. A number whose digits
- * begin with 1 is a mobile and must be one (11 digits); landlines keep the wider pattern.
- */
+export const MSG_CUSTOMER_MOBILE = '手机号格式错误，应为1开头的11位数字'
+
+/** A number whose digits begin with 1 is a mobile and must be one; landlines keep the wider pattern. */
+export function mobileShapeHolds(tel: string): boolean {
+  const key = phoneKey(tel)
+  return !key.startsWith('1') || /^1\d{10}$/.test(key)
+}
+
+/** The message for a customer's phone that cannot be taken, or null. */
 export function customerPhoneError(tel: string): string | null {
   if (!phoneRe.test(tel.trim())) return '电话格式错误'
-  const key = phoneKey(tel)
-  if (key.startsWith('1') && !/^1\d{10}$/.test(key)) return '手机号格式错误，应为1开头的11位数字'
-  return null
+  return mobileShapeHolds(tel) ? null : MSG_CUSTOMER_MOBILE
 }
 
 /** The longest rental period a shop can set, in days. */

@@ -1,7 +1,7 @@
 // The question before a dress order is deleted: it names the order (number and customer) and
 // warns when its garments are out with the customer or money was taken on it.
 import type { OrderRental } from '@brivane/contract'
-import { diffDays } from '@/platform/dates'
+import { daysBetween } from '@/platform/dates'
 import { formatYuan } from '@/util/format'
 
 export interface DeletedOrder {
@@ -18,7 +18,7 @@ export function deleteQuestion(order: DeletedOrder, today: string): { title: str
     `确定删除订单 ${order.ordernum}（${order.name}）吗？删除后不可恢复，所订服装和化妆师的档期将被释放。`,
   ]
   if (order.rental?.zhuangtai === 'yiqu') {
-    const late = order.end < today ? diffDays(order.end, today) : 0
+    const late = order.end < today ? daysBetween(order.end, today) : 0
     lines.push(
       `⚠ 服装已取走尚未归还（应还 ${order.end}${late > 0 ? `，已逾期${late}天` : ''}），删除后将无法登记还纱。`,
     )

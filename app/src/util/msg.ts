@@ -1,5 +1,5 @@
 // Confirmed delete.
-import type { ApiReply } from '@brivane/contract'
+import type { ApiReply, ApiCallPath } from '@brivane/contract'
 import { get } from '@/platform/request'
 import { askChoice, confirm, hideLoading, showLoading, toast } from '@/platform/feedback'
 
@@ -8,7 +8,7 @@ import { askChoice, confirm, hideLoading, showLoading, toast } from '@/platform/
  * then hands the reply to `answered` (the screen leaves a record that is gone).
  */
 export function del(
-  path: string,
+  path: ApiCallPath,
   answered?: (reply: ApiReply<unknown>) => void,
   /** What is deleted and what goes with it, in place of the plain question. */
   question?: { title: string; message: string },

@@ -72,6 +72,10 @@ export interface GarmentsTable {
   zujia_fen: number
   avatarimage: string
   imgsimages: string
+  /** The shop's own code, size and colour; empty when not given. */
+  bianhao: Generated<string>
+  chima: Generated<string>
+  yanse: Generated<string>
   /** Set when deleted while orders still refer to it: hidden from the catalogue, kept for the orders. */
   deleted_at: number | null
   createtime: number
@@ -142,7 +146,7 @@ export interface OrderStepsTable {
   undo_reason: Generated<string>
 }
 
-/** A payment recorded on an order after it was written. */
+/** A payment of an order: its 已付 moves with these rows (migration 331). */
 export interface OrderPaymentsTable {
   id: Generated<number>
   shop_id: number
@@ -152,6 +156,27 @@ export interface OrderPaymentsTable {
   account: string
   user_id: number
   createtime: number
+  /** 现金, 微信, 支付宝, 银行卡, 其他 or 押金抵扣. */
+  method: Generated<string>
+  /** '' at the counter, 'order' written with the order or its edit, 'yajin' settled from the deposit. */
+  source: Generated<string>
+  /** The step it was made with; undoing the step takes it back. */
+  step_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** The deposit taken ('shou'), given back ('tui'), kept ('kou') or set against the balance ('di'). */
+export interface OrderDepositsTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  kind: string
+  amount_fen: number
+  method: Generated<string>
+  day: string
+  user_id: number
+  createtime: number
+  step_id: ColumnType<number | null, number | null | undefined, number | null>
+  undone: Generated<number>
 }
 
 export interface MakeupArtistsTable {
@@ -216,6 +241,13 @@ export interface ArtistBookingsTable {
 }
 
 /** Orders per shop and wedding date, kept by triggers (migration 121): the lists' totals. */
+/** The orders of each shop and kind: the sum of its order_day_counts, kept by their triggers. */
+export interface OrderTotalsTable {
+  kind: string
+  shop_id: number
+  n: number
+}
+
 export interface OrderDayCountsTable {
   /** 'dress' or 'makeup'. */
   kind: string
@@ -309,12 +341,14 @@ export interface Database {
   dress_orders: DressOrdersTable
   order_steps: OrderStepsTable
   order_payments: OrderPaymentsTable
+  order_deposits: OrderDepositsTable
   makeup_artists: MakeupArtistsTable
   makeup_orders: MakeupOrdersTable
   customers: CustomersTable
   artist_bookings: ArtistBookingsTable
   name_candidates: NameCandidatesTable
   order_day_counts: OrderDayCountsTable
+  order_totals: OrderTotalsTable
   order_search_bigrams: OrderSearchBigramsTable
   sms_codes: SmsCodesTable
   sms_failures: SmsFailuresTable

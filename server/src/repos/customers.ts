@@ -199,7 +199,7 @@ export async function match(q: Q, shopId: number, mobile: string): Promise<Custo
 }
 
 /** The whole record with her orders of both kinds, newest first. */
-export async function show(q: Q, shopId: number, id: number): Promise<Customer | undefined> {
+export async function show(q: Q, shopId: number, id: number, today: string): Promise<Customer | undefined> {
   const row = await findRow(q, shopId, id)
   if (!row) return undefined
   const dress = await q
@@ -216,7 +216,7 @@ export async function show(q: Q, shopId: number, id: number): Promise<Customer |
     .where('customer_id', '=', id)
     .orderBy('id', 'desc')
     .execute()
-  const dressOrders = dress.map(listRow)
+  const dressOrders = dress.map((r) => listRow(r, today))
   const makeupOrders: Array<MakeupOrderRow & { weifu: number }> = makeupRows.map((m) => ({
     id: Number(m.id),
     hunqi: String(m.hunqi),

@@ -5,26 +5,31 @@ import { ok, done, refuse } from '../http/envelope'
 import { Refusal } from '../core/refusal'
 import { createSession, revokeToken, revokeUserSessions } from '../http/session'
 import { picturePaths } from '../http/pictures'
-import { allRightIds } from '@brivane/contract'
+import {
+  allRightIds,
+  profileFields,
+  profilePassword,
+  registrationFields,
+  resetPasswordFields,
+} from '@brivane/contract'
 import { writeTransaction, isUniqueViolation } from '../db/transaction'
 import {
   findUserByMobile,
   parseRules,
-  insertAccount,
-  insertShop,
   setPasswordHash,
   updateProfile,
   usernameTaken,
 } from '../repos/accounts'
-import { MSG_USERNAME_TAKEN, withSmsCode } from '../services/accounts'
-import { readCode, readEmail, readPassword, readUsername } from '../http/accountForms'
-import { smsDeps } from './sms'
+import { MSG_USERNAME_TAKEN, insertShopWithOwner, withSmsCode } from '../services/accounts'
+import { readNewShop, readUsername } from '../http/accountForms'
+import { REGISTRATION_CLOSED_MSG, smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
 import { MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
 import { clearFailures, releaseTry, reserveTry, tryKeys } from '../services/loginThrottle'
 import { dummyPasswordHash, verifyPassword } from '../services/passwords'
 import { makeRequestToken } from '../services/requestToken'
+import { countSignInRefusal } from '../services/metrics'
 
 const LOGIN_FAILED = '账号或密码错误'
 
@@ -48,7 +53,10 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     const keys = tryKeys(account, req.ip)
     // Counted before the password is checked, so that guesses sent at once cannot slip past the limits.
     const state = await reserveTry(db, keys, now)
-    if (state.locked) return refuse('登录失败次数过多，请15分钟后再试')
+    if (state.locked) {
+      countSignInRefusal('throttled')
+      return refuse('登录失败次数过多，请15分钟后再试')
+    }
     if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs))
 
     const user = await db.kysely
@@ -60,9 +68,13 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       .executeTakeFirst()
     const valid = await verifyPassword(user ? user.password_hash : await dummyPasswordHash(), password)
     // A wrong password keeps the try counted; any other outcome gives it back.
-    if (!user || !valid) return refuse(LOGIN_FAILED)
+    if (!user || !valid) {
+      countSignInRefusal('wrong')
+      return refuse(LOGIN_FAILED)
+    }
     if (user.status !== 'normal') {
       await releaseTry(db, state.counted)
+      countSignInRefusal('stopped')
       return refuse('账户已停用')
     }
     await clearFailures(db, [keys.pair])
@@ -117,41 +129,22 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
 
   // A new shop and its owner, in one transaction with the use of the SMS code.
   api.publicRoute('user/register', async ({ form, req }) => {
-    const shopName = form.text('shop_name', { min: 1, max: 20, msg: '请输入店铺名称' })
-    const mobileRaw = (form.value('mobile') ?? '').trim()
-    const username = readUsername(form, 20, '请输入用户名', mobileRaw)
-    const password = readPassword(form, 'password', '登录密码至少6个字符')
-    const mobile = form.mobile('mobile', '手机号码有误')
-    const email = readEmail(form)
-    const code = readCode(form, 'code')
+    if (!services.config.registrationOpen) throw new Refusal(REGISTRATION_CLOSED_MSG)
+    const shop = readNewShop(form)
+    const code = form.field('code', registrationFields.entries.code)
     await withSmsCode(
       smsDeps(services),
-      { mobile, event: 'register', code, ip: req.ip },
-      { username, mobile },
-      () => hashPassword(password),
-      async (trx, passwordHash) => {
-        const now = clock.now()
-        const shopId = await insertShop(trx, shopName, now)
-        await insertAccount(trx, {
-          shopId,
-          username,
-          mobile,
-          email,
-          passwordHash,
-          isOwner: true,
-          rules: allRightIds,
-          now,
-        })
-      },
+      { mobile: shop.mobile, event: 'register', code, ip: req.ip },
+      { username: shop.username, mobile: shop.mobile },
+      () => hashPassword(shop.password),
+      (trx, passwordHash) => insertShopWithOwner(trx, shop, passwordHash, clock.now()),
     )
     return done('注册成功，请登录')
   })
 
   // A new password with a code sent to the account's mobile; every session of the account ends.
   api.publicRoute('user/resetpwd', async ({ form, req }) => {
-    const mobile = form.mobile('mobile', '手机号码有误')
-    const password = readPassword(form, 'newpassword', '密码至少6个字符')
-    const code = readCode(form, 'captcha')
+    const { mobile, newpassword: password, captcha: code } = form.parse(resetPasswordFields)
     if ((form.value('type') ?? 'mobile') !== 'mobile') throw new Refusal('参数错误')
     const account = await withSmsCode(
       smsDeps(services),
@@ -184,9 +177,9 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       .select(['mobile', 'password_hash'])
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow()
-    const username = readUsername(form, 100, '用户名不能为空', own.mobile)
-    const nickname = form.text('nickname', { min: 1, max: 100, msg: '姓名不能为空' })
-    const email = readEmail(form)
+    const username = readUsername(form, profileFields.entries.username, own.mobile)
+    const nickname = form.field('nickname', profileFields.entries.nickname)
+    const email = form.field('email', profileFields.entries.email)
     const avatar = (form.value('avatar') ?? '').trim()
       ? await picturePaths(form, 'avatar', user.shopId, services.pictures, {
           min: 1,
@@ -197,7 +190,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     const password = form.value('password') ?? ''
     // The sign-in screen takes 6 to 100 characters, so a shorter password would lock the user out.
     if (password !== '') {
-      readPassword(form, 'password', '密码至少6个字符')
+      form.field('password', profilePassword)
       if (form.has('repassword') && form.value('repassword') !== password)
         throw new Refusal('两次输入的新密码不一致')
       // A session left open on a shared phone must not be enough to take the account over.

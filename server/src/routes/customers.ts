@@ -26,7 +26,7 @@ function readFields(form: Fields): CustomerFields {
 
 export async function customersRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
-  const { db } = services
+  const { db, clock } = services
 
   api.route('Customer/search', async ({ query, user }) => {
     const title = query.optionalText('title', 100, '搜索内容过长')
@@ -39,7 +39,7 @@ export async function customersRoutes(app: FastifyInstance, services: Services):
   })
 
   api.route('Customer/show', async ({ query, user }) => {
-    const customer = await repo.show(db.kysely, user.shopId, query.id('id', '客户参数错误'))
+    const customer = await repo.show(db.kysely, user.shopId, query.id('id', '客户参数错误'), clock.today())
     if (!customer) notFound()
     return ok(customer)
   })

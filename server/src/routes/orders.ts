@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { OrderListOrder, OrderListType } from '@brivane/contract'
-import { customerPhoneError } from '@brivane/contract'
+import {
+  DRESS_ORDER_GARMENTS,
+  dressOrderExtras,
+  dressOrderFields,
+  MSG_PERIOD,
+  periodHolds,
+} from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
 import { notFound, Refusal } from '../core/refusal'
@@ -13,7 +19,6 @@ import { freeAlternatives } from '../services/alternatives'
 import * as repo from '../repos/orders'
 import { rentalOf } from '../repos/rentalDay'
 
-const MAX_GARMENTS = 50
 const MAX_PAGE = 100000
 
 /** Every field of an order form, checked in the order the app checks them. */
@@ -22,23 +27,11 @@ export async function readOrderForm(
   user: SessionUser,
   services: Services,
 ): Promise<OrderInput> {
-  const name = form.text('name', { min: 1, max: 255, msg: '姓名必填' })
-  const tel = form.text('tel', { min: 1, max: 20, msg: '电话格式错误' })
-  const telError = customerPhoneError(tel)
-  if (telError) throw new Refusal(telError)
-  const hunqi = form.date('hunqi', '婚期无效')
-  const start = form.date('start', '取纱无效')
-  const end = form.date('end', '还纱无效')
-  const jineFen = form.amountFen('jine', '缺少订单金额！或填0')
-  const yifuFen = form.amountFen('yifu', '缺少已付金额！或填0')
-  const yajinFen = form.amountFen('yajin', '缺少押金金额！或填0')
-  const xiaoshou = form.text('xiaoshou', { min: 1, max: 255, msg: '请选择或输入销售' })
-  const qudao = form.text('qudao', { min: 1, max: 255, msg: '请选择或输入渠道' })
-  const garmentIds = form.ids('clothes', '服装参数错误', MAX_GARMENTS)
-  if (!garmentIds.length) throw new Refusal('请选择服装!')
-  if (!(start <= hunqi && hunqi <= end)) throw new Refusal('婚期需在取纱和还纱之间!')
-  const beizhucontent = form.optionalText('beizhucontent', 2000, '备注最多2000字')
-  const makeupId = form.optionalId('makeup_id', '化妆师参数错误')
+  const head = form.parse(dressOrderFields)
+  const garmentIds = form.ids('clothes', DRESS_ORDER_GARMENTS.invalid, DRESS_ORDER_GARMENTS.max)
+  if (!garmentIds.length) throw new Refusal(DRESS_ORDER_GARMENTS.none)
+  if (!periodHolds(head)) throw new Refusal(MSG_PERIOD)
+  const extras = form.parse(dressOrderExtras)
   const orderimages = await picturePaths(form, 'orderimages', user.shopId, services.pictures, {
     min: 0,
     max: 20,
@@ -47,19 +40,19 @@ export async function readOrderForm(
   return {
     garmentIds,
     fields: {
-      name,
-      tel,
-      hunqi,
-      start,
-      end,
-      jineFen,
-      yifuFen,
-      yajinFen,
-      xiaoshou,
-      qudao,
-      beizhucontent,
+      name: head.name,
+      tel: head.tel,
+      hunqi: head.hunqi,
+      start: head.start,
+      end: head.end,
+      jineFen: head.jine,
+      yifuFen: head.yifu,
+      yajinFen: head.yajin,
+      xiaoshou: head.xiaoshou,
+      qudao: head.qudao,
+      beizhucontent: extras.beizhucontent,
       orderimages,
-      makeupId,
+      makeupId: extras.makeup_id,
     },
   }
 }
@@ -97,7 +90,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     const start = query.date('start', '取纱无效')
     const end = query.date('end', '还纱无效')
     if (start > end) throw new Refusal('取纱日期需不晚于还纱日期')
-    const onForm = query.ids('clothes', '服装参数错误', MAX_GARMENTS)
+    const onForm = query.ids('clothes', DRESS_ORDER_GARMENTS.invalid, DRESS_ORDER_GARMENTS.max)
     const exceptOrderId = query.optionalId('order', '订单参数错误') || undefined
     const list = await freeAlternatives(db.kysely, {
       shopId: user.shopId,
@@ -140,7 +133,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
 
   api.route('Order/search', async ({ query, user }) => {
     const title = query.optionalText('title', 100, '搜索内容过长')
-    return ok(await repo.searchOrders(db.kysely, db.dialect, user.shopId, title))
+    return ok(await repo.searchOrders(db.kysely, db.dialect, user.shopId, title, clock.today()))
   })
 
   api.route('Order/linjinten', async ({ user }) =>

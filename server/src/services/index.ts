@@ -2,10 +2,12 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/kysely'
 import { createShopClock, type ShopClock } from './shopClock'
-import { createFolderStore, createS3Store, type PictureStore } from './storage'
+import { createFolderStore, createS3Store, withNamedFailures, type PictureStore } from './storage'
 import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
+import { createLongWork, type LongWork } from './longWork'
 import { createSmsProvider, type SmsProvider } from './sms'
+import { createCatalogueCache, type CatalogueCache } from './catalogueCache'
 
 // What route handlers reach: built once in buildApp, passed to every area.
 
@@ -22,6 +24,10 @@ export interface Services {
   mailer: Mailer
   /** Delivers SMS codes (console in development, webhook to a gateway). */
   sms: SmsProvider
+  /** Work that is let finish on shutdown past the grace (exports). */
+  longWork: LongWork
+  /** Reply bodies of the catalogue lists, bounded by CATALOGUE_CACHE_MB. */
+  catalogueCache: CatalogueCache
 }
 
 export interface ServiceOverrides {
@@ -48,7 +54,7 @@ export function createServices(
     clock,
     pictures: createPictures(
       db,
-      overrides.pictureStore ?? createPictureStore(config),
+      withNamedFailures(overrides.pictureStore ?? createPictureStore(config)),
       {
         quotaBytes: config.shopPictureQuotaBytes,
         perMinute: config.uploadsPerMinute,
@@ -57,6 +63,8 @@ export function createServices(
     ),
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
+    longWork: createLongWork(),
+    catalogueCache: createCatalogueCache(config.catalogueCacheBytes),
   }
 }
 
