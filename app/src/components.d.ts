@@ -21,6 +21,7 @@ declare module 'vue' {
     ChosenArtist: typeof import('./components/ChosenArtist.vue')['default']
     ClashSheet: typeof import('./components/ClashSheet.vue')['default']
     ClotheFields: typeof import('./components/ClotheFields.vue')['default']
+    CustomerMatchHint: typeof import('./components/CustomerMatchHint.vue')['default']
     DayCalendar: typeof import('./components/DayCalendar.vue')['default']
     DressOrderForm: typeof import('./components/DressOrderForm.vue')['default']
     GarmentCard: typeof import('./components/GarmentCard.vue')['default']
