@@ -46,3 +46,17 @@ export async function submitOrder(form: Locator): Promise<void> {
     await keep.waitFor({ state: 'hidden' })
   }
 }
+
+/**
+ * Taps 加入 (or 结算) on a garment's detail; a garment already booked on the wedding date asks
+ * first ("该服装在 … 已被预订，仍要加入吗？"), and the clerk who means it confirms.
+ */
+export async function addToSelection(detail: Locator, button: '加入' | '结算' = '加入'): Promise<void> {
+  await detail.getByRole('button', { name: button }).click()
+  const ask = detail.page().locator('.van-dialog:visible', { hasText: '仍要加入' })
+  const asked = await ask
+    .waitFor({ timeout: 1000 })
+    .then(() => true)
+    .catch(() => false)
+  if (asked) await ask.getByRole('button', { name: '确认' }).click()
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devices, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { ClothingRecord, DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
-import { fillCustomer, submitOrder } from '../support/orderForm'
+import { addToSelection, fillCustomer, submitOrder } from '../support/orderForm'
 
 // Customers, the way out of a clash and the forms that ask, tried as a new clerk would at
 // 390 × 844 with touch. Screenshots of the changed screens go to /tmp/h27-*.png.
@@ -57,7 +57,7 @@ async function newOrderWith(garments: string[], hunqi = day(7)): Promise<Locator
   await page.evaluate(() => localStorage.removeItem('gwc'))
   for (const g of garments) {
     await page.goto(stack.url(`/app/pages/wedding/read?id=${garmentIds.get(g)}&hunqi=${hunqi}`))
-    await screen('pages/wedding/read').getByRole('button', { name: '加入' }).click()
+    await addToSelection(screen('pages/wedding/read'))
     await toastSays('加入')
   }
   await page.goto(stack.url('/app/pages/gwc/index'))

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devices, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { CategoryNode, ClothingRecord, DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
-import { attachPaperPhoto, fillCustomer, submitOrder } from '../support/orderForm'
+import { addToSelection, attachPaperPhoto, fillCustomer, submitOrder } from '../support/orderForm'
 
 // The order forms tried as a clerk would, at 390 × 844 with touch: each form keeps its own
 // garments whatever other order forms are opened over it, taps on "提交" send once, a clash
@@ -61,7 +61,7 @@ async function newOrderWith(garments: string[]): Promise<Locator> {
   await page.locator('.van-picker__confirm').click()
   for (const g of garments) {
     await tab.getByText(`【${g}】`).click()
-    await screen('pages/wedding/read').getByRole('button', { name: '加入' }).click()
+    await addToSelection(screen('pages/wedding/read'))
     await toastSays('加入')
     await back()
   }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
-import { attachPaperPhoto, fillCustomer, submitOrder } from '../support/orderForm'
+import { addToSelection, attachPaperPhoto, fillCustomer, submitOrder } from '../support/orderForm'
 
 // The whole road of one dress order, tried as a clerk would on a phone: the dress tab with a
 // wedding date, the garment, the selection, the new order form, the lists, the detail, the
@@ -35,8 +35,8 @@ async function garmentToNewOrder(garment: string): Promise<Locator> {
   await page.locator('.van-picker__confirm').click()
   await tab.getByText(`【${garment}】`).click()
   const detail = screen('pages/wedding/read')
-  await detail.getByRole('button', { name: '加入' }).click()
-  await detail.getByRole('button', { name: '结算' }).click()
+  await addToSelection(detail)
+  await addToSelection(detail, '结算')
   const gwc = screen('pages/gwc/index')
   await expect.poll(() => gwc.locator('[data-test="selection-item"]').count()).toBeGreaterThan(0)
   await gwc.getByRole('button', { name: '立即结算' }).click()

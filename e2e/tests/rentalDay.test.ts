@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClothingRecord, DressOrder } from '@brivane/contract'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from '../support/stack'
-import { submitOrder } from '../support/orderForm'
+import { addToSelection, submitOrder } from '../support/orderForm'
 import { bookFree, localDate } from '../support/orders'
 
 // The rental day as a clerk lives it on a phone: today's counts on the home tab, an order picked
@@ -167,11 +167,11 @@ describe('the rental day', () => {
     await tab.locator('[data-test="date-field"]').click()
     await page.locator('.van-picker__confirm').click()
     const card = tab.locator('[data-test="garment-card"]', { hasText: '【铃兰】' }).first()
-    await expect.poll(() => card.textContent()).toContain('档期重复')
+    await expect.poll(() => card.textContent()).toContain('已被预订')
     await tab.getByText('【铃兰】').click()
     const detail = screen('pages/wedding/read')
     await detail.getByText(`清洗至${localDate(0)}`).waitFor()
-    await detail.getByRole('button', { name: '结算' }).click()
+    await addToSelection(detail, '结算')
     const gwc = screen('pages/gwc/index')
     await expect.poll(() => gwc.locator('[data-test="selection-item"]').count()).toBeGreaterThan(0)
     await gwc.getByRole('button', { name: '立即结算' }).click()
