@@ -107,6 +107,10 @@ export interface TurnoverExtra {
   /** Deposits of the orders picked up and not yet returned, now. */
   yajin_zai: number
   yajin_count: number
+  /** Fittings booked for a day of the period, whatever became of them. */
+  shisha: number
+  /** Of those, the ones that became orders. */
+  chengjiao: number
 }
 
 /** The `data` of `shop/setting`. */

@@ -25,6 +25,14 @@ export const rightsTree: readonly RightNode[] = [
       { id: 8, label: '删除婚纱订单' },
     ],
   },
+  {
+    id: 23,
+    label: '试纱预约',
+    children: [
+      { id: 20, label: '查看试纱预约' },
+      { id: 21, label: '管理试纱预约' },
+    ],
+  },
   { id: 9, label: '化妆师管理' },
   {
     id: 10,
@@ -47,7 +55,7 @@ export const rightsTree: readonly RightNode[] = [
 ]
 
 /** Rights a new staff account starts with. */
-export const defaultStaffRights: readonly number[] = [1, 2, 5, 6, 7, 10, 11]
+export const defaultStaffRights: readonly number[] = [1, 2, 5, 6, 7, 10, 11, 23, 20, 21]
 
 export const allRightIds: readonly number[] = rightsTree.flatMap((n) => [
   n.id,
@@ -69,4 +77,6 @@ export const Right = {
   breakdowns: 15,
   exportOrders: 16,
   staff: 17,
+  viewAppointments: 20,
+  manageAppointments: 21,
 } as const

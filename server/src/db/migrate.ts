@@ -14,6 +14,7 @@ import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 import { searchSixgrams } from './migrations/160_search_sixgrams'
 import { searchMergeSteps } from './migrations/170_search_merge_steps'
+import { appointments } from './migrations/360_appointments'
 
 /** A migration that may write different SQL for each database. */
 export type MigrationFor = (dialect: DialectName) => Migration
@@ -34,6 +35,7 @@ const all: Array<[string, MigrationFor]> = [
   ['150_rental_day', rentalDay],
   ['160_search_sixgrams', searchSixgrams],
   ['170_search_merge_steps', searchMergeSteps],
+  ['360_appointments', appointments],
 ]
 
 class StaticProvider implements MigrationProvider {

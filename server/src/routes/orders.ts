@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import type { OrderListOrder, OrderListType } from '@brivane/contract'
-import { customerPhonePattern } from '@brivane/contract'
+import { customerPhonePattern, Right } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, notFound, ok, Refusal } from '../http/envelope'
+import { Denied, done, notFound, ok, Refusal } from '../http/envelope'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
-import type { SessionUser } from '../http/session'
+import { hasRight, type SessionUser } from '../http/session'
 import type { Services } from '../services'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
 import type { DialectName } from '../db/kysely'
 import { bookArtist, releaseArtist } from '../services/artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from '../services/booking'
+import { assertConvertible, linkOrder } from '../services/appointments'
 import * as repo from '../repos/orders'
 import { rentalOf } from '../repos/rentalDay'
 
@@ -136,9 +137,13 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
 
   api.route('order/add', async ({ form, user }) => {
     const input = await readOrderForm(form, user, services)
+    // The fitting appointment the order is made from ("转为订单"): it becomes 已成交 with it.
+    const appointmentId = form.optionalId('yuyue_id', '预约参数错误')
+    if (appointmentId && !hasRight(user, Right.manageAppointments)) throw new Denied(403, '没有权限')
     const id = await withBookingRetry(services, async (trx) => {
       // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
       await bumpCatalogueVersion(trx, user.shopId)
+      if (appointmentId) await assertConvertible(trx, db.dialect, user.shopId, appointmentId)
       await assertReferences(trx, db.dialect, user.shopId, input)
       const clash: ClashQuery = {
         shopId: user.shopId,
@@ -177,6 +182,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
         ['xiaoshou', input.fields.xiaoshou],
         ['qudao', input.fields.qudao],
       ])
+      if (appointmentId) await linkOrder(trx, { shopId: user.shopId, appointmentId, orderId, time: now })
       return orderId
     })
     return ok({ id }, '订单创建成功')

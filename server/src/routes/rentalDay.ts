@@ -9,6 +9,7 @@ import { MAX_QINGXI_DAYS } from '../services/booking'
 import type { Services } from '../services'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
+import { fittingFigures } from '../repos/appointments'
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
 // today's lists, the owed list, the extra turnover figures and the shop's cleaning days.
@@ -152,9 +153,13 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     ok(await repo.owedList(db.kysely, user.shopId, clock.today())),
   )
 
-  api.route('order/tongjiExtra', async ({ query, user }) =>
-    ok(await repo.turnoverExtra(db.kysely, user.shopId, readPeriod(query, clock))),
-  )
+  api.route('order/tongjiExtra', async ({ query, user }) => {
+    const period = readPeriod(query, clock)
+    const money = await repo.turnoverExtra(db.kysely, user.shopId, period)
+    // Fittings count by the day they were booked for, not by when they were written down.
+    const fittings = await fittingFigures(db.kysely, user.shopId, period.start, period.end)
+    return ok({ ...money, ...fittings })
+  })
 
   api.route('shop/setting', async ({ user }) => {
     const row = await db.kysely
