@@ -21,6 +21,7 @@ declare module 'vue' {
     ChosenArtist: typeof import('./components/ChosenArtist.vue')['default']
     ClotheFields: typeof import('./components/ClotheFields.vue')['default']
     DressOrderForm: typeof import('./components/DressOrderForm.vue')['default']
+    GownMonth: typeof import('./components/GownMonth.vue')['default']
     MakeupOrderForm: typeof import('./components/MakeupOrderForm.vue')['default']
     MultiImageUpload: typeof import('./components/MultiImageUpload.vue')['default']
     NameCombobox: typeof import('./components/NameCombobox.vue')['default']
