@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClothingRecord, DressOrder } from '@brivane/contract'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from '../support/stack'
+import { localDate, shotOf } from '../support/days'
 
 // The rental day as a clerk lives it on a phone: today's counts on the home tab, an order picked
 // up and brought back with part of the deposit kept, a late return on the Today screen, a payment
@@ -9,19 +10,10 @@ import { startStack, type Stack } from '../support/stack'
 
 let stack: Stack
 let page: Page
-const shots = process.env.SHOTS_DIR
 
 const screen = (path: string): Locator => page.locator(`.page-frame[data-page="${path}"]`)
 
-function localDate(offsetDays = 0): string {
-  const d = new Date()
-  d.setDate(d.getDate() + offsetDays)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
-
-async function shot(name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
+const shot = (name: string): Promise<void> => shotOf(page, name)
 
 /** An order booked through the API for the first garment that is free then. */
 async function bookFree(
