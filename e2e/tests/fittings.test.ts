@@ -100,11 +100,18 @@ describe('calendars and fittings', () => {
     const dialog = page.locator('.van-dialog')
     await dialog.getByText(`以 ${nextMonth(20)} 为婚期`).waitFor()
     await dialog.getByRole('button', { name: '确认' }).click()
+    await page.locator('.van-toast', { hasText: '加入' }).waitFor()
     await page.goto(stack.url('/app/pages/gwc/index'))
     await screen('pages/gwc/index')
       .getByText(`婚期 ${nextMonth(20)}`)
       .waitFor()
     expect(await screen('pages/gwc/index').getByText(garment.name).count()).toBeGreaterThan(0)
+    // The dress tab now lists for that date.
+    await page.goto(stack.url('/app/pages/switchPages/wedding'))
+    const [, m, d] = nextMonth(20).split('-')
+    await expect
+      .poll(() => screen('pages/switchPages/wedding').locator('[data-test="date-field"]').textContent())
+      .toMatch(new RegExp(`${m}月.*${d}日`))
   })
 
   it('books a fitting, marks her 已到店 and turns her into an order with her gowns; the week shows it all', async () => {

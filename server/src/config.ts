@@ -2,6 +2,9 @@ import path from 'node:path'
 import { REPO_ROOT } from './paths'
 import type { S3Settings } from './services/storage'
 
+/** The zone of "today" when SHOP_TZ is not set. */
+export const DEFAULT_SHOP_TZ = 'Asia/Shanghai'
+
 // Every setting of the shop server, read once from the environment.
 
 export interface Config {
@@ -116,7 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/?$/, '/') : undefined,
-    shopTz: env.SHOP_TZ || 'Asia/Shanghai',
+    shopTz: env.SHOP_TZ || DEFAULT_SHOP_TZ,
     smsProvider: sms,
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
     smsConsoleOutbox: sms === 'console' && flag(env.SMS_CONSOLE_OUTBOX, false),

@@ -9,7 +9,7 @@ import { DEMO_USERNAME, isNewDatabase, seedDemo } from './seed/demo'
 async function main(): Promise<void> {
   const config = loadConfig()
   const db = openDatabase(config)
-  await migrateToLatest(db)
+  await migrateToLatest(db, { shopTz: config.shopTz })
   const { app, services } = await buildApp(config, { db })
   if (config.seedDemo && (await isNewDatabase(db))) {
     await seedDemo(db, config, services.clock, services.pictures)

@@ -5,15 +5,20 @@ import { onAccountChange, resetAccountScope } from '@/platform/accountScope'
 import { clearLoginToken, setLoginToken, signInScreen } from '@/platform/request'
 import { reLaunch } from '@/platform/navigator'
 import { clearSelection } from '@/selection'
+import { enteringAccount } from '@/selection/weddingDate'
 import { post } from '@/util/other'
 import { entryScreen } from '@/settings/app'
 
 // The selection is the account's garments for one wedding date: the next account never sees it.
 onAccountChange(clearSelection)
 
-/** Sign-in: stores the login token, drops the previous account's data and opens the home tab. */
-export async function signIn(token: string): Promise<void> {
+/**
+ * Sign-in: stores the login token, drops the previous account's data and opens the home tab.
+ * `account` (the username) lets what the same account left on the phone, its wedding date, stay.
+ */
+export async function signIn(token: string, account: string): Promise<void> {
   setLoginToken(token)
+  enteringAccount(account)
   await resetAccountScope()
   await reLaunch(`/${entryScreen}`)
 }
@@ -24,6 +29,7 @@ export async function logout(): Promise<void> {
   // Settles after the post's completion, whether it was answered or not delivered.
   await post('user/logout', {})
   clearLoginToken()
+  enteringAccount(null)
   await resetAccountScope()
   await reLaunch(signInScreen)
 }

@@ -6,7 +6,8 @@ import { REPO_ROOT } from '../paths'
 import type { Db } from '../db/kysely'
 import { openDatabase } from '../db/kysely'
 import { migrateToLatest } from '../db/migrate'
-import { normalizeDate, parseId } from '../http/forms'
+import { parseId } from '../http/forms'
+import { normalizeDate } from '@brivane/contract'
 import { createShopClock, type ShopClock } from '../services/shopClock'
 
 // `npm run feedback -w server`: the feedback the shops have sent, newest first, from the
@@ -158,7 +159,7 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(config)
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, { shopTz: config.shopTz })
     const entries = await listFeedback(db, config, createShopClock(config.shopTz), args)
     console.log(args.json ? JSON.stringify(entries, null, 2) : formatFeedback(entries))
   } finally {

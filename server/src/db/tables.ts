@@ -70,6 +70,10 @@ export interface GarmentsTable {
   zujia_fen: number
   avatarimage: string
   imgsimages: string
+  /** The shop's own code, size and colour; empty when not given. */
+  bianhao: Generated<string>
+  chima: Generated<string>
+  yanse: Generated<string>
   /** Set when deleted while orders still refer to it: hidden from the catalogue, kept for the orders. */
   deleted_at: number | null
   createtime: number

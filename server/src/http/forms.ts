@@ -1,4 +1,5 @@
-import { Refusal } from './envelope'
+import { charLength, normalizeDate, parseAmountFen } from '@brivane/contract'
+import { Refusal } from '../core/refusal'
 
 // Reading and validating form fields (POST bodies and GET queries). Every check refuses with
 // the caller's Chinese message; nothing here trusts the app's own checks.
@@ -6,42 +7,6 @@ import { Refusal } from './envelope'
 type Raw = Record<string, unknown>
 
 const MAX_LIST = 200
-
-export const DATE_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
-
-/** A real calendar date written "YYYY-MM-DD" (or without leading zeros); returns it zero-padded. */
-export function normalizeDate(value: string): string | undefined {
-  const m = DATE_RE.exec(value.trim())
-  if (!m) return undefined
-  const y = Number(m[1])
-  const mo = Number(m[2])
-  const d = Number(m[3])
-  if (y < 1900 || y > 2200 || mo < 1 || mo > 12 || d < 1) return undefined
-  const last = new Date(Date.UTC(y, mo, 0)).getUTCDate()
-  if (d > last) return undefined
-  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
-}
-
-/** Length in characters (code points), as the app counts. */
-export function charLength(s: string): number {
-  let n = 0
-  for (const _ of s) n++
-  return n
-}
-
-/** Parses a non-negative amount with at most two decimals into integer fen. */
-export function parseAmountFen(value: string, maxYuanDigits = 10): number | undefined {
-  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(value.trim())
-  if (!m) return undefined
-  const whole = m[1].replace(/^0+(?=\d)/, '')
-  if (whole.length > maxYuanDigits) return undefined
-  return Number(whole) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
-/** Integer fen as a number of yuan for replies (exact: 2 decimals at most). */
-export function fenToYuan(fen: number): number {
-  return Math.round(fen) / 100
-}
 
 export interface TextRule {
   min?: number

@@ -1,4 +1,4 @@
-import { searchLimit } from '@brivane/contract'
+import { searchLimit, fenToYuan } from '@brivane/contract'
 import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
 import type {
   ArtistBookedDate,
@@ -11,7 +11,6 @@ import type {
 } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database, MakeupArtistsTable, MakeupOrdersTable } from '../db/tables'
-import { fenToYuan } from '../http/forms'
 import { containsPattern, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
 
 // All SQL of the makeup area. Every query is scoped to a shop; "not found" is undefined.

@@ -1,4 +1,4 @@
-import { searchLimit } from '@brivane/contract'
+import { searchLimit, fenToYuan } from '@brivane/contract'
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type {
   CandidateKind,
@@ -18,7 +18,6 @@ import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { fenToYuan } from '../http/forms'
 import { containsPattern, groupByOrder, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.

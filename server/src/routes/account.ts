@@ -1,27 +1,23 @@
 import type { FastifyInstance } from 'fastify'
 import type { LoginReply, UserInfo } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { ok, done, refuse, Refusal } from '../http/envelope'
-import { createSession, parseRules, revokeToken, revokeUserSessions } from '../http/session'
+import { ok, done, refuse } from '../http/envelope'
+import { Refusal } from '../core/refusal'
+import { createSession, revokeToken, revokeUserSessions } from '../http/session'
 import { picturePaths } from '../http/pictures'
 import { allRightIds } from '@brivane/contract'
 import { writeTransaction, isUniqueViolation } from '../db/transaction'
 import {
   findUserByMobile,
+  parseRules,
   insertAccount,
   insertShop,
   setPasswordHash,
   updateProfile,
   usernameTaken,
 } from '../repos/accounts'
-import {
-  MSG_USERNAME_TAKEN,
-  readCode,
-  readEmail,
-  readPassword,
-  readUsername,
-  withSmsCode,
-} from '../services/accounts'
+import { MSG_USERNAME_TAKEN, withSmsCode } from '../services/accounts'
+import { readCode, readEmail, readPassword, readUsername } from '../http/accountForms'
 import { smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
 import { MSG_STALE } from '../services/smsCodes'

@@ -5,11 +5,13 @@ import {
   APPOINTMENT_FIRST_TIME,
   APPOINTMENT_LAST_END,
   APPOINTMENT_STATE_LABELS,
+  normalizeDate,
   Right,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, notFound, ok, Refusal } from '../http/envelope'
-import { normalizeDate, type Fields } from '../http/forms'
+import { done, ok } from '../http/envelope'
+import { notFound, Refusal } from '../core/refusal'
+import type { Fields } from '../http/forms'
 import { hasRight } from '../http/session'
 import type { Services } from '../services'
 import * as flows from '../services/appointments'

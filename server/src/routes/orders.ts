@@ -2,32 +2,21 @@ import type { FastifyInstance } from 'fastify'
 import type { OrderListOrder, OrderListType } from '@brivane/contract'
 import { customerPhonePattern, Right } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { Denied, done, notFound, ok, Refusal } from '../http/envelope'
+import { Denied, done, ok } from '../http/envelope'
+import { notFound, Refusal } from '../core/refusal'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
 import { hasRight, type SessionUser } from '../http/session'
 import type { Services } from '../services'
-import { bumpCatalogueVersion } from '../db/catalogueVersion'
-import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
-import type { DialectName } from '../db/kysely'
-import { bookArtist, releaseArtist } from '../services/artistBooking'
-import { assertNoClash, tailOf, type ClashQuery } from '../services/booking'
-import { assertConvertible, linkOrder } from '../services/appointments'
+import { deleteOrder, saveOrder, type OrderInput } from '../services/orders'
 import * as repo from '../repos/orders'
 import { rentalOf } from '../repos/rentalDay'
 
 const MAX_GARMENTS = 50
 const MAX_PAGE = 100000
-/** The exclusion constraint `bookings_no_overlap` (PostgreSQL). */
-const EXCLUSION_VIOLATION = '23P01'
 
 /** Landline or mobile: digits with an optional leading "+" and inner "-" or blanks. */
 const PHONE_RE = new RegExp(customerPhonePattern)
-
-export interface OrderInput {
-  fields: repo.OrderFields
-  garmentIds: number[]
-}
 
 /** Every field of an order form, checked in the order the app checks them. */
 export async function readOrderForm(
@@ -76,53 +65,6 @@ export async function readOrderForm(
   }
 }
 
-/**
- * Checks that every garment and the artist belong to the shop and are not hidden. What the
- * order already holds may stay even when it has since been hidden, so that an old order can
- * still be edited.
- */
-async function assertReferences(
-  trx: Trx,
-  dialect: DialectName,
-  shopId: number,
-  input: OrderInput,
-  kept: { garmentIds: number[]; makeupId: number } = { garmentIds: [], makeupId: 0 },
-): Promise<void> {
-  const found = await repo.garmentsOf(trx, shopId, input.garmentIds)
-  const byId = new Map(found.map((g) => [Number(g.id), g]))
-  for (const id of input.garmentIds) {
-    const g = byId.get(id)
-    if (!g) notFound()
-    if (g.deleted_at !== null && !kept.garmentIds.includes(id))
-      throw new Refusal(`服装「${g.name}」已下架，请移除后再提交`)
-  }
-  const makeupId = input.fields.makeupId
-  if (makeupId) {
-    const artist = await repo.artistOf(trx, shopId, makeupId, { lockFor: dialect })
-    if (!artist) notFound()
-    if (artist.deleted_at !== null && kept.makeupId !== makeupId)
-      throw new Refusal('该化妆师已删除，请重新选择')
-  }
-}
-
-/**
- * Runs an order write. On PostgreSQL the exclusion constraint can still refuse a booking that
- * the check did not see (a writer that bypassed the shop lock); the transaction is then rolled
- * back and run again, and the check names the holder.
- */
-async function withBookingRetry<T>(services: Services, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await writeTransaction(services.db, fn)
-    } catch (err) {
-      const exclusion = dbErrorCode(err) === EXCLUSION_VIOLATION
-      if ((exclusion || isUniqueViolation(err)) && attempt < 3) continue
-      if (exclusion) throw new Refusal('档期重复：所选服装在该档期已被预订，请刷新后重试')
-      throw err
-    }
-  }
-}
-
 function listType(v: string | undefined): OrderListType {
   return v === 'guoqi' || v === 'all' ? v : 'jingxin'
 }
@@ -140,51 +82,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     // The fitting appointment the order is made from ("转为订单"): it becomes 已成交 with it.
     const appointmentId = form.optionalId('yuyue_id', '预约参数错误')
     if (appointmentId && !hasRight(user, Right.manageAppointments)) throw new Denied(403, '没有权限')
-    const id = await withBookingRetry(services, async (trx) => {
-      // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
-      await bumpCatalogueVersion(trx, user.shopId)
-      if (appointmentId) await assertConvertible(trx, db.dialect, user.shopId, appointmentId)
-      await assertReferences(trx, db.dialect, user.shopId, input)
-      const clash: ClashQuery = {
-        shopId: user.shopId,
-        dialect: db.dialect,
-        garmentIds: input.garmentIds,
-        start: input.fields.start,
-        end: input.fields.end,
-        tail: await repo.qingxiDays(trx, user.shopId),
-      }
-      await assertNoClash(trx, clash)
-      const now = clock.now()
-      const ordernum = await repo.nextOrdernum(trx, user.shopId, clock.dateOf(now), db.dialect)
-      const orderId = await repo.insertOrder(trx, {
-        shopId: user.shopId,
-        userId: user.id,
-        ordernum,
-        createtime: now,
-        fields: input.fields,
-      })
-      await repo.replaceBookings(trx, {
-        shopId: user.shopId,
-        orderId,
-        garmentIds: input.garmentIds,
-        start: input.fields.start,
-        end: input.fields.end,
-        tailOf: (g) => tailOf(clash, g),
-      })
-      await bookArtist(trx, {
-        shopId: user.shopId,
-        makeupId: input.fields.makeupId,
-        hunqi: input.fields.hunqi,
-        orderType: 'wedding',
-        orderId,
-      })
-      await repo.addCandidates(trx, user.shopId, [
-        ['xiaoshou', input.fields.xiaoshou],
-        ['qudao', input.fields.qudao],
-      ])
-      if (appointmentId) await linkOrder(trx, { shopId: user.shopId, appointmentId, orderId, time: now })
-      return orderId
-    })
+    const id = await saveOrder(services, user, input, undefined, appointmentId || undefined)
     return ok({ id }, '订单创建成功')
   })
 
@@ -194,55 +92,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     const sentCreatetime = form.has('createtime') && (form.value('createtime') ?? '') !== ''
     const createtime = sentCreatetime ? form.wholeNumber('createtime', 11, '创建日期无效') : undefined
     if (createtime === 0) throw new Refusal('创建日期无效')
-    await withBookingRetry(services, async (trx) => {
-      await bumpCatalogueVersion(trx, user.shopId)
-      const existing = await repo.orderRow(trx, user.shopId, id)
-      if (!existing) notFound()
-      const kept = { garmentIds: await repo.bookedGarmentIds(trx, id), makeupId: Number(existing.makeup_id) }
-      await assertReferences(trx, db.dialect, user.shopId, input, kept)
-      // A garment whose period the edit leaves alone keeps its cleaning tail: a change of the
-      // shop's cleaning days must not make an order that was fine refuse a new phone number.
-      const keptTails = new Map<number, number>()
-      for (const [g, b] of await repo.bookingsByGarment(trx, id))
-        if (b.start === input.fields.start && b.end === input.fields.end) keptTails.set(g, b.tail)
-      const clash: ClashQuery = {
-        shopId: user.shopId,
-        dialect: db.dialect,
-        garmentIds: input.garmentIds,
-        start: input.fields.start,
-        end: input.fields.end,
-        tail: await repo.qingxiDays(trx, user.shopId),
-        keptTails,
-        exceptOrderId: id,
-      }
-      await assertNoClash(trx, clash)
-      await repo.updateOrder(trx, {
-        shopId: user.shopId,
-        id,
-        createtime: createtime ?? Number(existing.createtime),
-        updatetime: clock.now(),
-        fields: input.fields,
-      })
-      await repo.replaceBookings(trx, {
-        shopId: user.shopId,
-        orderId: id,
-        garmentIds: input.garmentIds,
-        start: input.fields.start,
-        end: input.fields.end,
-        tailOf: (g) => tailOf(clash, g),
-      })
-      await bookArtist(trx, {
-        shopId: user.shopId,
-        makeupId: input.fields.makeupId,
-        hunqi: input.fields.hunqi,
-        orderType: 'wedding',
-        orderId: id,
-      })
-      await repo.addCandidates(trx, user.shopId, [
-        ['xiaoshou', input.fields.xiaoshou],
-        ['qudao', input.fields.qudao],
-      ])
-    })
+    await saveOrder(services, user, input, { id, ...(createtime === undefined ? {} : { createtime }) })
     return done('保存成功')
   })
 
@@ -255,14 +105,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('Order/del', async ({ query, user }) => {
-    const id = query.id('id', '订单参数错误')
-    await writeTransaction(db, async (trx) => {
-      const existing = await repo.orderRow(trx, user.shopId, id)
-      if (!existing) notFound()
-      await bumpCatalogueVersion(trx, user.shopId)
-      await releaseArtist(trx, 'wedding', id)
-      await repo.deleteOrder(trx, user.shopId, id)
-    })
+    await deleteOrder(services, user, query.id('id', '订单参数错误'))
     return done('删除成功')
   })
 

@@ -9,13 +9,15 @@ import {
   type ShopUser,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, notFound, ok, Refusal } from '../http/envelope'
+import { done, ok } from '../http/envelope'
+import { notFound, Refusal } from '../core/refusal'
 import { parseId } from '../http/forms'
 import { revokeUserSessions } from '../http/session'
 import { writeTransaction } from '../db/transaction'
 import { getShopUser, insertAccount, listShopUsers, setRules, setStatus } from '../repos/accounts'
 import type { Services } from '../services'
-import { ensureFree, readCode, readEmail, readUsername, withSmsCode } from '../services/accounts'
+import { ensureFree, withSmsCode } from '../services/accounts'
+import { readCode, readEmail, readUsername } from '../http/accountForms'
 import { smsDeps } from './sms'
 
 // The shop's staff accounts and their rights. Every id is looked up within the signed-in

@@ -1,6 +1,6 @@
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../core/refusal'
 import { bookArtist } from '../services/artistBooking'
 import { findClashes } from '../services/booking'
 import * as repo from '../repos/orders'

@@ -1,6 +1,6 @@
 import type { AppointmentState } from '@brivane/contract'
 import { APPOINTMENT_MOVES, APPOINTMENT_STATE_LABELS, CONVERTIBLE_STATES } from '@brivane/contract'
-import { notFound, Refusal } from '../http/envelope'
+import { notFound, Refusal } from '../core/refusal'
 import type { Db, DialectName } from '../db/kysely'
 import { dbErrorCode, writeTransaction, type Trx } from '../db/transaction'
 import * as repo from '../repos/appointments'

@@ -1,12 +1,11 @@
 import type { GownDay, GownMonth, WeekDay, WeekReply } from '@brivane/contract'
+import { addDays, MAX_QINGXI_DAYS } from '@brivane/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
-import { notFound } from '../http/envelope'
+import { notFound } from '../core/refusal'
 import * as calendar from '../repos/calendar'
 import { appointmentsBetween } from '../repos/appointments'
 import { dueOn, todayLists } from '../repos/rentalDay'
-import { MAX_QINGXI_DAYS } from './booking'
-import { addDays } from './shopClock'
 
 // A gown's month and the week at the counter, in the shop's days.
 
