@@ -122,7 +122,8 @@ describe('calendars and fittings', () => {
     await page.goto(stack.url('/app/pages/switchPages/index'))
     await screen('pages/switchPages/index').locator('[data-test="open-fittings"]').click()
     const list = screen('pages/yuyue/index')
-    await list.getByText('今天没有试纱预约').waitFor()
+    // The demo shop's fittings of today are listed first.
+    await list.locator('[data-test="fitting-row"]', { hasText: '周可欣' }).waitFor()
     await list.locator('[data-test="fitting-add"]').click()
     const form = screen('pages/yuyue/add')
     await form.getByLabel('客户姓名').fill('试纱新娘')
@@ -194,7 +195,7 @@ describe('calendars and fittings', () => {
     const row = (offset: number) => week.locator(`[data-test="week-day"][data-date="${localDate(offset)}"]`)
     await row(0).waitFor()
     await week.locator('[data-test="fitting-row"]', { hasText: '试纱新娘' }).waitFor()
-    expect(await row(0).textContent()).toMatch(/试纱\s*1/)
+    expect(await row(0).textContent()).toMatch(/试纱\s*[1-9]/)
     await shot('week')
     await row(2).click()
     await week.locator('[data-test="rental-row"]', { hasText: '试纱新娘' }).waitFor()

@@ -253,6 +253,10 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
     const clash = await post('order/add', orderForm('2027-04-02', '2027-04-04', [g1], { yuyue_id: second }))
     expect(clash.code).toBe(0)
     expect((await show(second)).zhuangtai).toBe('yuyue')
+
+    // The order deleted: the appointment is 已到店 again and can become another order.
+    expect((await get(`Order/del?id=${made.data.id}`)).code).toBe(1)
+    expect(await show(id)).toMatchObject({ zhuangtai: 'daodian', order_id: null, ordernum: '' })
   })
 
   it("counts the period's fittings and the ones that became orders, beside the turnover extras", async () => {

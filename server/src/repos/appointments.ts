@@ -158,6 +158,16 @@ export async function moveState(
   return Number(res.numUpdatedRows) === 1
 }
 
+/** An order deleted: the appointment it was made from is back to 已到店, ready to convert again. */
+export async function unlinkOrder(trx: Trx, shopId: number, orderId: number, time: number): Promise<void> {
+  await trx
+    .updateTable('appointments')
+    .set({ zhuangtai: 'daodian', order_id: null, updatetime: time })
+    .where('shop_id', '=', shopId)
+    .where('order_id', '=', orderId)
+    .execute()
+}
+
 export async function deleteAppointment(trx: Trx, shopId: number, id: number): Promise<void> {
   await trx.deleteFrom('appointments').where('shop_id', '=', shopId).where('id', '=', id).execute()
 }

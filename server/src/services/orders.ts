@@ -7,6 +7,7 @@ import type { Actor, FlowDeps } from './actor'
 import { bookArtist, releaseArtist } from './artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from './booking'
 import { assertConvertible, linkOrder } from './appointments'
+import { unlinkOrder } from '../repos/appointments'
 
 // Saving and deleting a dress order: references, the clash check, the write, the bookings, the
 // artist and the name candidates, in one transaction, the same for a new order and an edit.
@@ -163,6 +164,7 @@ export async function deleteOrder(deps: FlowDeps, actor: Actor, id: number): Pro
     if (!existing) notFound()
     await bumpCatalogueVersion(trx, actor.shopId)
     await releaseArtist(trx, 'wedding', id)
+    await unlinkOrder(trx, actor.shopId, id, deps.clock.now())
     await repo.deleteOrder(trx, actor.shopId, id)
   })
 }
