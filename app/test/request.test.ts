@@ -199,7 +199,7 @@ describe('offline reading and writing', () => {
   it.each([
     ['a read that is not kept', 'index/xiaoshous'],
     ['a refused reply', 'order/show?id=404'],
-  ])('has no copy of %s', async (_name, path) => {
+  ] as const)('has no copy of %s', async (_name, path) => {
     fakeServer((r) => (r.url.includes('404') ? { code: 0, msg: '记录不存在', data: null } : ok))
     await get(path, vi.fn())
     setTransport(down)

@@ -15,7 +15,7 @@
 // never queued: offline it is refused at once, and a write that fails in transport says so, so
 // the form (which keeps its values) can be sent again. The transport is replaceable
 // (`setTransport`) so tests fake the network at this boundary.
-import type { ApiReply, RequestTokenReply } from '@brivane/contract'
+import type { ApiCallPath, ApiReply, RequestTokenReply } from '@brivane/contract'
 import { requestSettings } from '@/settings/request'
 import { redirectTo } from './navigator'
 import { getItem, removeItem, setItem } from './storage'
@@ -286,7 +286,7 @@ async function readKept<T>(path: string): Promise<ApiReply<T> | undefined> {
 }
 
 export function get<T = unknown>(
-  path: string,
+  path: ApiCallPath,
   success?: Success<T>,
   fail?: Fail,
   complete?: Complete,
@@ -296,7 +296,7 @@ export function get<T = unknown>(
 }
 
 export function post<T = unknown>(
-  path: string,
+  path: ApiCallPath,
   body: FormBody,
   success?: Success<T>,
   fail?: Fail,

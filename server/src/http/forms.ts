@@ -1,4 +1,14 @@
-import { charLength, normalizeDate, parseAmountFen } from '@brivane/contract'
+import {
+  charLength,
+  checkField,
+  checkFields,
+  normalizeDate,
+  parseAmountFen,
+  type FieldOutput,
+  type FieldSchema,
+  type FormOutput,
+  type FormSchema,
+} from '@brivane/contract'
 import { Refusal } from '../core/refusal'
 
 // Reading and validating form fields (POST bodies and GET queries). Every check refuses with
@@ -25,6 +35,20 @@ export class Fields {
         this.raw[key] = (source as Raw)[key]
       }
     }
+  }
+
+  /** The fields of a form's schema, checked in its order: refuses with the first failure's message. */
+  parse<S extends FormSchema>(schema: S): FormOutput<S> {
+    const checked = checkFields(schema, this.raw)
+    if (!checked.ok) throw new Refusal(checked.error)
+    return checked.value
+  }
+
+  /** One field, read with its schema from a form's (`schema.entries.x`); refuses with its message. */
+  field<S extends FieldSchema>(name: string, schema: S): FieldOutput<S> {
+    const checked = checkField(schema, this.raw[name])
+    if (!checked.ok) throw new Refusal(checked.error)
+    return checked.value
   }
 
   has(name: string): boolean {

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppointmentState } from '@brivane/contract'
 import {
-  APPOINTMENT_DURATIONS,
-  APPOINTMENT_FIRST_TIME,
-  APPOINTMENT_LAST_END,
   APPOINTMENT_STATE_LABELS,
+  appointmentFields,
+  fittingHoursHold,
+  MAX_FITTING_GOWNS,
+  MSG_FITTING_HOURS,
+  MSG_FITTING_PAST,
   normalizeDate,
   Right,
 } from '@brivane/contract'
@@ -23,38 +25,23 @@ import * as repo from '../repos/appointments'
 // manage them; the month and the week need only a sign-in (the week leaves fittings out for an
 // account that may not see them).
 
-const MAX_GOWNS = 20
-
-function minutesOf(text: string): number | undefined {
-  const m = /^(\d{1,2}):(\d{2})$/.exec(text.trim())
-  if (!m) return undefined
-  const h = Number(m[1])
-  const min = Number(m[2])
-  return h < 24 && min < 60 ? h * 60 + min : undefined
-}
-
 function readForm(form: Fields, today: string): flows.AppointmentInput {
-  const name = form.text('name', { min: 1, max: 50, msg: '请填写客户姓名（50字以内）' })
-  const tel = form.mobile('tel', '请填写正确的手机号')
-  const riqi = form.date('riqi', '请选择预约日期')
-  if (riqi < today) throw new Refusal('预约日期不能早于今天')
-  const startMin = minutesOf(form.value('shijian') ?? '')
-  if (startMin === undefined) throw new Refusal('请选择预约时间')
-  const shichang = Number((form.value('shichang') ?? '').trim())
-  if (!APPOINTMENT_DURATIONS.includes(shichang)) throw new Refusal('请选择试纱时长')
-  const first = minutesOf(APPOINTMENT_FIRST_TIME) ?? 0
-  const lastEnd = minutesOf(APPOINTMENT_LAST_END) ?? 24 * 60
-  if (startMin < first || startMin + shichang > lastEnd)
-    throw new Refusal(`预约时间需在${APPOINTMENT_FIRST_TIME}至${APPOINTMENT_LAST_END}之间`)
-  const userId = form.id('user_id', '请选择接待人')
-  const hunqiText = (form.value('hunqi') ?? '').trim()
-  const hunqi = hunqiText === '' ? '' : normalizeDate(hunqiText)
-  if (hunqi === undefined) throw new Refusal('婚期无效')
-  const beizhu = form.optionalText('beizhu', 500, '备注最多500字')
-  const garmentIds = form.ids('clothes', `试穿服装最多${MAX_GOWNS}件`, MAX_GOWNS)
+  const f = form.parse(appointmentFields)
+  if (!fittingHoursHold(f.shijian, f.shichang)) throw new Refusal(MSG_FITTING_HOURS)
+  if (f.riqi < today) throw new Refusal(MSG_FITTING_PAST)
+  const garmentIds = form.ids('clothes', `试穿服装最多${MAX_FITTING_GOWNS}件`, MAX_FITTING_GOWNS)
   return {
     garmentIds,
-    fields: { name, tel, riqi, startMin, endMin: startMin + shichang, userId, hunqi, beizhu },
+    fields: {
+      name: f.name,
+      tel: f.tel,
+      riqi: f.riqi,
+      startMin: f.shijian,
+      endMin: f.shijian + f.shichang,
+      userId: f.user_id,
+      hunqi: f.hunqi,
+      beizhu: f.beizhu,
+    },
   }
 }
 
