@@ -22,6 +22,10 @@ export const Right = {
   breakdowns: 15,
   exportOrders: 16,
   staff: 17,
+  /** Pickup, return and their undoing. */
+  rentalSteps: 18,
+  /** Payments and the deposit's taking and giving back. */
+  payments: 19,
   viewAppointments: 20,
   manageAppointments: 21,
   appointmentsGroup: 23,
@@ -52,6 +56,8 @@ export const rightsTree: readonly RightNode[] = [
       { id: Right.addOrder, label: '新建婚纱订单' },
       { id: Right.editOrder, label: '编辑婚纱订单' },
       { id: Right.deleteOrder, label: '删除婚纱订单' },
+      { id: Right.rentalSteps, label: '取还纱' },
+      { id: Right.payments, label: '收款' },
     ],
   },
   {
@@ -92,6 +98,8 @@ export const defaultStaffRights: readonly number[] = [
   Right.editOrder,
   Right.makeupGroup,
   Right.makeupOrders,
+  Right.rentalSteps,
+  Right.payments,
   Right.appointmentsGroup,
   Right.viewAppointments,
   Right.manageAppointments,

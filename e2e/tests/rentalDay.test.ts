@@ -111,9 +111,11 @@ describe('the rental day', () => {
     await expect.poll(() => state.textContent()).toBe('待取纱')
     await shot('detail-waiting')
 
-    // Picked up, after the confirmation.
+    // Picked up, after the confirmation with the deposit taken.
     await read.getByRole('button', { name: '确认取纱' }).click()
-    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    const pickupSheet = page.locator('[data-test="pickup-sheet"]')
+    await pickupSheet.getByText('客户已取走本订单的服装？').waitFor()
+    await pickupSheet.getByRole('button', { name: '确认取纱' }).click()
     await expect.poll(() => state.textContent()).toBe('已取纱')
     await toHome()
     await expect.poll(() => homeCounts()).toEqual({ ...before, qusha: before.qusha - 1 })
@@ -179,11 +181,13 @@ describe('the rental day', () => {
     await tab.locator('[data-test="date-field"]').click()
     await page.locator('.van-picker__confirm').click()
     const card = tab.locator('[data-test="garment-card"]', { hasText: '【铃兰】' }).first()
-    await expect.poll(() => card.textContent()).toContain('档期重复')
+    await expect.poll(() => card.textContent()).toContain('已被预订')
     await tab.getByText('【铃兰】').click()
     const detail = screen('pages/wedding/read')
     await detail.getByText(`清洗至${localDate(0)}`).waitFor()
     await detail.getByRole('button', { name: '结算' }).click()
+    // Booked on the date, it is added only when the clerk says so.
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
     const gwc = screen('pages/gwc/index')
     await expect.poll(() => gwc.locator('[data-test="selection-item"]').count()).toBeGreaterThan(0)
     await gwc.getByRole('button', { name: '立即结算' }).click()
