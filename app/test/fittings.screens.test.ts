@@ -54,6 +54,25 @@ describe("a gown's month", () => {
     expect(wrapper.find('[data-date="2027-04-30"]').exists()).toBe(true)
   })
 
+  it('moves a month with a swipe, and not with a short drag', async () => {
+    fakeServer({
+      'index/clotheMonth?id=7&month=2027-03': reply(month('2027-03')),
+      'index/clotheMonth?id=7&month=2027-02': reply(month('2027-02')),
+    })
+    const { wrapper } = await openScreen(GownMonth)
+    await wrapper.setProps({ garmentId: 7, start: '2027-03-01' })
+    const swipe = async (from: number, to: number) => {
+      await wrapper.trigger('touchstart', { touches: [{ clientX: from }] })
+      await wrapper.trigger('touchend', { changedTouches: [{ clientX: to }] })
+      await flushPromises()
+    }
+    await swipe(100, 130)
+    expect(wrapper.find('[data-test="gown-month-title"]').text()).toBe('2027年3月')
+    await swipe(100, 300)
+    expect(wrapper.find('[data-test="gown-month-title"]').text()).toBe('2027年2月')
+    expect(wrapper.find('[data-date="2027-02-28"]').exists()).toBe(true)
+  })
+
   it('opens the order of a held day; offers a free day from today on, never a past one', async () => {
     fakeServer({
       'index/clotheMonth?id=7&month=2027-03': reply(
