@@ -9,6 +9,8 @@ import { bookArtist, releaseArtist } from './artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from './booking'
 import { linkCustomer } from './customers'
 import { assertPeriodLength } from './periodLimit'
+import { assertConvertible, linkOrder } from './appointments'
+import { unlinkOrder } from '../repos/appointments'
 
 // Saving and deleting a dress order: references, the clash check, the write, the bookings, the
 // artist and the name candidates, in one transaction, the same for a new order and an edit.
@@ -96,12 +98,15 @@ async function editedOrder(trx: Trx, shopId: number, edit: OrderEdit, input: Ord
 /**
  * Writes a new order (no `edit`) or the edit of one, with its bookings, its artist and the
  * seller and channel names, after checking that nothing clashes. Returns the order's id.
+ * A new order made from a fitting appointment (`fromAppointment`) makes it 已成交 in the same
+ * transaction, so that an order refused leaves the appointment as it was.
  */
 export async function saveOrder(
   deps: FlowDeps,
   actor: Actor,
   input: OrderInput,
   edit?: OrderEdit,
+  fromAppointment?: number,
 ): Promise<number> {
   const { db, clock } = deps
   const { shopId } = actor
@@ -111,6 +116,7 @@ export async function saveOrder(
     await bumpCatalogueVersion(trx, shopId)
     const before = edit ? await editedOrder(trx, shopId, edit, input) : undefined
     await assertPeriodLength(trx, shopId, fields, before?.period)
+    if (fromAppointment) await assertConvertible(trx, db.dialect, shopId, fromAppointment)
     await assertReferences(trx, db.dialect, shopId, input, before?.kept ?? { garmentIds: [], makeupId: 0 })
     const clash: ClashQuery = {
       shopId,
@@ -165,6 +171,7 @@ export async function saveOrder(
       ['qudao', fields.qudao],
     ])
     await linkCustomer(trx, { kind: 'dress', shopId, orderId, ...fields, now })
+    if (fromAppointment) await linkOrder(trx, { shopId, appointmentId: fromAppointment, orderId, time: now })
     return orderId
   })
 }
@@ -176,6 +183,7 @@ export async function deleteOrder(deps: FlowDeps, actor: Actor, id: number): Pro
     if (!existing) notFound()
     await bumpCatalogueVersion(trx, actor.shopId)
     await releaseArtist(trx, 'wedding', id)
+    await unlinkOrder(trx, actor.shopId, id, deps.clock.now())
     await repo.deleteOrder(trx, actor.shopId, id)
   })
 }
