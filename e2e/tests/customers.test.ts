@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { devices, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import type { ClothingRecord, DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
+import { localDate as day, shotOf } from '../support/days'
 import { addToSelection, fillCustomer, submitOrder } from '../support/orderForm'
 
 // Customers, the way out of a clash and the forms that ask, tried as a new clerk would at
-// 390 × 844 with touch. Screenshots of the changed screens go to /tmp/h27-*.png.
+// 390 × 844 with touch. The changed screens are photographed under SHOTS_DIR when it is set.
 
 let stack: Stack
-let context: BrowserContext
 let page: Page
 let garmentIds: Map<string, number>
 
@@ -18,16 +18,10 @@ const toastSays = (text: string) =>
   page.locator('.van-toast:visible').filter({ hasText: text }).first().waitFor()
 const shot = async (name: string) => {
   // A dialog or sheet that has just opened finishes its fade first.
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `/tmp/h27-${name}.png` })
+  if (process.env.SHOTS_DIR) await page.waitForTimeout(400)
+  await shotOf(page, name)
 }
 const listed = (form: Locator) => form.locator('[data-test="garment"] .goods__name').allTextContents()
-
-/** The shop's date (Asia/Shanghai, as the phone context) `offset` days from today. */
-function day(offset = 0): string {
-  const now = new Date(Date.now() + offset * 24 * 3600 * 1000)
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(now)
-}
 
 /** An order of the demo shop made through the API. */
 async function order(name: string, tel: string, garments: string[], start: string, end: string) {
@@ -71,19 +65,12 @@ async function newOrderWith(garments: string[], hunqi = day(7)): Promise<Locator
 
 beforeAll(async () => {
   stack = await startStack()
-  context = await stack.browser.newContext({
-    ...devices['Pixel 5'],
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  page = await context.newPage()
+  page = await stack.newPage()
   await stack.signIn(page)
   const all = (await stack.api<ClothingRecord[]>('index/clothes')).data
   garmentIds = new Map(all.map((g) => [g.name, Number(g.id)]))
 })
 afterAll(async () => {
-  await context?.close()
   await stack?.close()
 })
 
@@ -125,6 +112,12 @@ describe('customers', () => {
   it('a returning customer is found by four digits of her phone, with her earlier orders; the form offers her name', async () => {
     await order('苏晴', '136 9876 7319', ['花好月圆'], day(20), day(22))
     await order('苏小晴', '13698767319', ['百鸟朝凤'], day(40), day(42))
+    await page.goto(stack.url('/app/pages/switchPages/gongneng'))
+    await page.locator('.hub__tile', { hasText: '客户' }).waitFor()
+    await shot('hub')
+    await page.goto(stack.url('/app/pages/other/shezhi'))
+    await expect.poll(() => page.locator('[data-test="max-days"] input').inputValue()).toBe('30')
+    await shot('setting')
     await page.goto(stack.url('/app/pages/switchPages/index'))
     await shot('home')
     await page.locator('[data-test="home-customers"]').click()
