@@ -128,5 +128,8 @@ export function alert(title: string, message: string): Promise<void> {
 export function previewImages(images: string[], start: number | string = 0): void {
   if (images.length === 0) return
   const index = typeof start === 'number' ? start : Math.max(0, images.indexOf(start))
-  showImagePreview({ images, startPosition: index, closeable: true })
+  // The back action closes the viewer before it leaves the screen below it.
+  let release = () => {}
+  const viewer = showImagePreview({ images, startPosition: index, closeable: true, onClose: () => release() })
+  release = closeOnBack(() => viewer?.close())
 }
