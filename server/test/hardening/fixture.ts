@@ -27,6 +27,8 @@ export interface ShopData {
     artist: number
     order: number
     makeupOrder: number
+    /** The customer the shop's orders were written for. */
+    customer: number
   }
   pictures: string[]
   ordernum: string
@@ -172,6 +174,15 @@ export async function seedShop(server: TestServer, tag: string, digit: number): 
     'feedback',
   )
 
+  const customer = Number(
+    (
+      await server.db.kysely
+        .selectFrom('dress_orders')
+        .select('customer_id')
+        .where('id', '=', order)
+        .executeTakeFirstOrThrow()
+    ).customer_id,
+  )
   const staff = await createUser(server, owner.shopId, { rights: [...defaultStaffRights] })
   await server.db.kysely
     .updateTable('users')
@@ -188,7 +199,16 @@ export async function seedShop(server: TestServer, tag: string, digit: number): 
     staff,
     shopId: owner.shopId,
     tag,
-    ids: { topCategory: top, subCategory: sub, spareCategory: spare, garment, artist, order, makeupOrder },
+    ids: {
+      topCategory: top,
+      subCategory: sub,
+      spareCategory: spare,
+      garment,
+      artist,
+      order,
+      makeupOrder,
+      customer,
+    },
     pictures,
     ordernum: shown.ordernum,
     markers: [

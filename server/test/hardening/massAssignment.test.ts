@@ -152,6 +152,7 @@ const POSTS: Record<string, PostCase> = {
     takes: ['id'],
   },
   'shop/savesetting': { body: () => ({ qingxi_days: 1 }), byOwner: true },
+  'customer/edit': { body: (c) => ({ id: c.shop.ids.customer, name: '改名客户' }), takes: ['id'] },
   'user/adduser': {
     body: async (c) => {
       const mobile = freshMobile()

@@ -122,6 +122,7 @@ const PICTURE_FIELDS: Record<
   'order/chexiao': null,
   'order/shoukuan': null,
   'shop/savesetting': null,
+  'customer/edit': null,
 }
 
 describe.each(dialects)('hostile pictures (%s)', (dialect) => {
