@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
-import type { DestinationStream } from 'pino'
+import pino, { type DestinationStream } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
@@ -71,12 +71,18 @@ export const REDACTED_PATHS = [
 const MAX_FORM_BYTES = 1024 * 1024
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
+  const destination = deps.logStream ?? pino.destination(1)
+  const logger = pino(
+    { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    destination,
+  )
+  // The request line holds only ids, the route's pattern, the method, status and time, never a
+  // value the request carried: written past the redaction, which cost a quarter of a small
+  // reply's throughput at info, to the same destination.
+  const requestLines = pino({ level: config.logLevel }, destination)
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-    },
+    // Typed as the base logger: the app is used as a plain FastifyInstance throughout.
+    loggerInstance: logger as FastifyBaseLogger,
     childLoggerFactory: requestLog,
     // One line per request, written when it is answered (installRequestLog), not two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -96,7 +102,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     requestIdHeader: false,
   })
   installErrorHandler(app)
-  installRequestLog(app)
+  installRequestLog(app, requestLines)
   const connections = guardConnections(
     app.server,
     {
