@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   encodeForm,
   failedWriteMessage,
+  fetchTransport,
   get,
   offlineWriteMessage,
   TimeoutError,
@@ -171,6 +172,20 @@ describe('codes and failures', () => {
     expect(network.failed.value).toBe(false)
     expect(network.online.value).toBe(true)
     debug.mockRestore()
+  })
+})
+
+describe('the fetch transport', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['503 (the database or the picture store away)', 503, '服务器繁忙，请稍后再试'],
+    ['507 (the server storage full)', 507, '服务器存储空间已满，暂时无法保存，请联系管理员清理后重试'],
+  ])('hands on the envelope of a %s as a reply, not as a network failure', async (_what, status, msg) => {
+    const envelope = { code: 0, msg, data: null }
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(envelope), { status }))
+    const reply = await fetchTransport({ url: '/api/x', method: 'POST', headers: {}, timeoutMs: 1000 })
+    expect(reply).toEqual(envelope)
   })
 })
 
