@@ -28,6 +28,7 @@ import { exportMailRoutes } from './routes/exportMail'
 import { staffRoutes } from './routes/staff'
 import { smsRoutes } from './routes/sms'
 import { contentRoutes } from './routes/content'
+import { appointmentRoutes } from './routes/appointments'
 
 export interface AppDeps extends ServiceOverrides {
   db: Db
@@ -142,6 +143,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => staffRoutes(scope, services))
   await app.register(async (scope) => smsRoutes(scope, services))
   await app.register(async (scope) => contentRoutes(scope, services))
+  await app.register(async (scope) => appointmentRoutes(scope, services))
 
   registerOperations(app, config, deps.db, services.pictures.store)
   // A connection lost outside a query (PostgreSQL restarting) is only noted: the pool makes a new
