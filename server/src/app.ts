@@ -9,7 +9,7 @@ import pino, { type DestinationStream } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
-import { registerSecurityHeaders } from './http/securityHeaders'
+import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders'
 import { requestLog } from './http/requestLog'
 import { addressList, guardConnections, type ConnectionGuard } from './http/connections'
 import { createServices, type ServiceOverrides, type Services } from './services'
@@ -48,6 +48,8 @@ export interface BuiltApp {
 export const REDACTED_PATHS = [
   '*.headers.logintoken',
   '*.headers.reqtoken',
+  '*.headers.devicetoken',
+  '*.devicetoken',
   '*.headers.authorization',
   '*.headers.cookie',
   '*.password',
@@ -57,7 +59,9 @@ export const REDACTED_PATHS = [
   '*.token',
 ]
 
-const MAX_FORM_BYTES = 1024 * 1024
+// Forms are small (the largest, an order, a few KB); pictures come as multipart, read by the
+// upload alone with its own limits.
+const MAX_FORM_BYTES = 64 * 1024
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
   const app = Fastify({
@@ -84,7 +88,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     // only when the connection comes from a proxy named in TRUST_PROXY.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestIdHeader: false,
+    clientErrorHandler: clientErrorHandler(config),
   })
+  app.server.maxConnections = config.maxConnections
   installErrorHandler(app)
   const connections = guardConnections(
     app.server,
@@ -93,6 +99,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
       minBytesPerSecond: config.minReceiveRate,
       windowMs: config.slowWindowMs,
       firstRequestMs: config.headersTimeoutMs,
+      bodyDeadlineMs: config.bodyDeadlineMs,
     },
     addressList(config.trustProxy),
     app.log,
@@ -107,7 +114,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   if (config.corsOrigins.length) {
     await app.register(cors, {
       origin: config.corsOrigins,
-      allowedHeaders: ['logintoken', 'reqtoken', 'content-type'],
+      allowedHeaders: ['logintoken', 'reqtoken', 'devicetoken', 'content-type'],
     })
   }
 

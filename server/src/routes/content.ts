@@ -92,7 +92,12 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
   })
 
   api.route('Fankui/add', async ({ form, user }) => {
-    const content = form.text('content', { min: 1, max: 100, msg: '请填写问题说明（1到100个字）' })
+    const content = form.text('content', {
+      min: 1,
+      max: 100,
+      msg: '请填写问题说明（1到100个字）',
+      lines: true,
+    })
     const image = await picturePaths(form, 'image', user.shopId, services.pictures, {
       min: 1,
       max: 1,

@@ -12,7 +12,7 @@ import * as repo from '../repos/stats'
 import { turnoverExtra } from '../repos/rentalDay'
 import { readPeriod } from './stats'
 import { EMAIL_RE } from '../services/accounts'
-import { countEvent } from '../services/rateLimit'
+import { countEvent } from '../services/limits'
 
 // The e-mailed export of a period's dress orders: the workbook is streamed to a temporary file
 // (never built in memory), attached to a mail to the signed-in account's address, and removed.

@@ -35,7 +35,7 @@ function orderValues(form: Fields): repo.MakeupOrderValues {
     hotel: form.optionalText('hotel', 255, '酒店/地址最多255个字'),
     priceFen: form.amountFen('price', '缺少订单金额！或填0'),
     yifuFen: form.amountFen('yifu', '缺少已付金额！或填0'),
-    beizhu: form.optionalText('beizhu', 2000, '备注最多2000个字'),
+    beizhu: form.optionalText('beizhu', 2000, '备注最多2000个字', true),
   }
 }
 

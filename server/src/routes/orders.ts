@@ -48,7 +48,7 @@ export async function readOrderForm(
   const garmentIds = form.ids('clothes', '服装参数错误', MAX_GARMENTS)
   if (!garmentIds.length) throw new Refusal('请选择服装!')
   if (!(start <= hunqi && hunqi <= end)) throw new Refusal('婚期需在取纱和还纱之间!')
-  const beizhucontent = form.optionalText('beizhucontent', 2000, '备注最多2000字')
+  const beizhucontent = form.optionalText('beizhucontent', 2000, '备注最多2000字', true)
   const makeupId = form.optionalId('makeup_id', '化妆师参数错误')
   const orderimages = await picturePaths(form, 'orderimages', user.shopId, services.pictures, {
     min: 0,

@@ -129,6 +129,8 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     await writeTransaction(db, async (trx) => {
       const order = await repo.stateRow(trx, db.dialect, user.shopId, id)
       if (!order) notFound()
+      // Money cannot come in for an order before it was made (a mistyped year).
+      if (paidOn < clock.dateOf(order.createtime)) throw new Refusal('收款日期不能早于订单创建日期')
       const owed = repo.owedOf(order.jine_fen, order.yifu_fen)
       if (amountFen > owed) throw new Refusal(`收款金额不能超过未付金额（¥${fenToYuan(owed)}）`)
       await repo.insertPayment(trx, {

@@ -16,6 +16,7 @@ export function smsDeps(services: Services): SmsCodeDeps {
     secret: services.requestSecret,
     sms: services.sms,
     log: services.log,
+    budget: { perHour: services.config.smsNewMobilesPerHour, perDay: services.config.smsNewMobilesPerDay },
   }
 }
 
@@ -35,6 +36,7 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
       ip: req.ip,
       deliver: event === 'register' || !!account,
       answerInstead: event === 'register' && account ? MSG_MOBILE_TAKEN : undefined,
+      newMobile: event === 'register' && !account,
     })
     const data: SmsSendReply = { resendAfter: RESEND_SECONDS }
     return ok(data, SMS_SENT_MSG)

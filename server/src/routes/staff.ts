@@ -15,7 +15,7 @@ import { revokeUserSessions } from '../http/session'
 import { writeTransaction } from '../db/transaction'
 import { getShopUser, insertAccount, listShopUsers, setRules, setStatus } from '../repos/accounts'
 import type { Services } from '../services'
-import { ensureFree, readCode, readEmail, readUsername, withSmsCode } from '../services/accounts'
+import { readCode, readEmail, readUsername, withSmsCode } from '../services/accounts'
 import { smsDeps } from './sms'
 
 // The shop's staff accounts and their rights. Every id is looked up within the signed-in
@@ -97,8 +97,8 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
     const mobile = form.mobile('mobile', '手机号码有误')
     const email = readEmail(form)
     const code = readCode(form, 'code')
-    // Signed in as the shop's owner: a taken name is told at once, before the code is used.
-    await ensureFree(db.kysely, username, mobile)
+    // Whether the name or mobile is taken is told only with the right code, as at registration:
+    // a signed-in account must not list the mobiles of other shops either.
     await withSmsCode(
       smsDeps(services),
       { mobile, event: 'register', code, ip: req.ip },
