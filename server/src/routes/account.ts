@@ -196,7 +196,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       },
     )
     // The new password makes the failures against the old one worthless: the account starts afresh.
-    await forgetAccountFailures(db, account.id, req.ip)
+    await forgetAccountFailures(db, account.id, req.ip, clock.now())
     return done('密码重置成功，请用新密码登录')
   })
 

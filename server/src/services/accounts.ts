@@ -2,7 +2,7 @@ import { Refusal } from '../http/envelope'
 import { charLength, type Fields } from '../http/forms'
 import { writeTransaction, isUniqueViolation, type Trx } from '../db/transaction'
 import { mobileTaken, usernameTaken } from '../repos/accounts'
-import { countEvent, currentCount, noteRefused } from './limits'
+import { giveBack, withinLimit } from './limits'
 import { codeLooksRight, consumeCode, type CodeAttempt, type SmsCodeDeps } from './smsCodes'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
@@ -75,15 +75,17 @@ export async function ensureNameFreeLimited(
   now: number,
 ): Promise<void> {
   const keys = [`name-taken:user:${userId}`, `name-taken:ip:${ip}`]
+  // Counted before the look, so that a burst meets the limit too; a free name gives it back.
+  const counted: string[] = []
   for (const key of keys) {
-    if ((await currentCount(q, key, now)) >= TAKEN_ANSWERS_PER_HOUR) {
-      noteRefused(key)
+    if (!(await withinLimit(q, key, TAKEN_ANSWERS_PER_HOUR, 3600, now)).ok) {
+      for (const k of counted) await giveBack(q, k, now)
       throw new Refusal(MSG_TOO_MANY_NAMES)
     }
+    counted.push(key)
   }
-  if (!(await usernameTaken(q, username, userId))) return
-  for (const key of keys) await countEvent(q, key, 3600, now)
-  throw new Refusal(MSG_USERNAME_TAKEN)
+  if (await usernameTaken(q, username, userId)) throw new Refusal(MSG_USERNAME_TAKEN)
+  for (const key of counted) await giveBack(q, key, now)
 }
 
 /** Where a name is free or taken, as a refusal message (undefined: both free). */

@@ -6,6 +6,7 @@ import { createFolderStore, createS3Store, type PictureStore } from './storage'
 import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
 import { createSmsProvider, type SmsProvider } from './sms'
+import { createPictureWork, defaultPictureWorkLimits, type PictureWork } from './pictureWork'
 
 // What route handlers reach: built once in buildApp, passed to every area.
 
@@ -15,6 +16,8 @@ export interface Services {
   clock: ShopClock
   /** The shop's pictures: their store, quota, upload rate and use. */
   pictures: Pictures
+  /** Where uploaded pictures are decoded: a few at once, a couple per shop. */
+  pictureWork: PictureWork
   log: FastifyBaseLogger
   /** Signs request tokens (`srequest/makeToken`). */
   requestSecret: Buffer
@@ -55,6 +58,7 @@ export function createServices(
       },
       clock,
     ),
+    pictureWork: createPictureWork(defaultPictureWorkLimits()),
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
   }

@@ -75,12 +75,25 @@ const keysOf = (t: Pick<SignInTry, 'account' | 'ip'>) => ({
   day: `login-day:${t.account}`,
   pair: `login-pair:${t.account}|${t.ip}`,
   address: `login-ip:${t.ip}`,
+  reset: `login-reset:${t.account}|${t.ip}`,
 })
+
+/** How long the address a password was reset from counts as a known device of the account. */
+const RESET_GRACE_SECONDS = 15 * 60
 
 /** Takes a try, or says why it may not go ahead now. */
 export async function takeSignInTry(db: Db, t: SignInTry, now: number): Promise<Ticket> {
-  if (t.deviceToken) {
-    const paced = `login-dev:${sha256(t.deviceToken).slice(0, 32)}`
+  const keys = keysOf(t)
+  const q = db.kysely
+  // The device a password was just reset from signs in like one that signed in before: it has
+  // had the SMS code, and strangers guessing meanwhile must not keep it out.
+  const known = t.deviceToken
+    ? `login-dev:${sha256(t.deviceToken).slice(0, 32)}`
+    : (await currentCount(q, keys.reset, now)) > 0
+      ? `login-dev:${keys.reset}`
+      : undefined
+  if (known) {
+    const paced = known
     const taken = await takePacedTry(db, paced, DEVICE_PACING, now)
     if (taken.ok)
       return {
@@ -93,8 +106,6 @@ export async function takeSignInTry(db: Db, t: SignInTry, now: number): Promise<
       }
     // A known device that failed too often is judged like any other.
   }
-  const keys = keysOf(t)
-  const q = db.kysely
   const busyAddress = (await currentCount(q, keys.address, now)) >= ADDRESS_LIMIT
   if (busyAddress && (await currentCount(q, keys.pair, now)) > 0)
     return { ok: false, msg: waitMessage(WINDOW_SECONDS) }
@@ -145,12 +156,14 @@ export async function settleSignInTry(
 
 /**
  * A new password set by SMS: the failures against the old one tell nothing about it, so the
- * account starts afresh, and so does the address the reset came from.
+ * account starts afresh, and the address the reset came from signs in as a known device for a
+ * while.
  */
-export async function forgetAccountFailures(db: Db, userId: number, ip: string): Promise<void> {
+export async function forgetAccountFailures(db: Db, userId: number, ip: string, now: number): Promise<void> {
   const keys = keysOf({ account: accountKey(userId, ''), ip })
   await clearPaced(db, [keys.paced])
   await clearCounts(db.kysely, [keys.day, keys.pair])
+  await countEvent(db.kysely, keys.reset, RESET_GRACE_SECONDS, now)
 }
 
 /** Removes the tries whose last failure is forgotten and whose wait is over. */

@@ -25,6 +25,7 @@ import {
   type TestServer,
   appForm,
   appToken,
+  postFrom,
 } from '../support/harness'
 import {
   capturingProvider,
@@ -56,21 +57,7 @@ vi.mock('../../src/services/passwords', async (original) => {
 
 type Reply = ApiReply<unknown>
 
-async function post(
-  server: TestServer,
-  path: string,
-  ip: string,
-  body: Record<string, string>,
-): Promise<Reply> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    remoteAddress: ip,
-    headers: appForm(server),
-    payload: formBody(body),
-  })
-  return res.json() as Reply
-}
+const post = postFrom
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
 const WRONG = '账号或密码错误'
