@@ -4,6 +4,94 @@ import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+// The server's floors: db ← repos ← services ← routes ← app, with http/ beside routes and
+// core/ (refusals) below them all. A floor imports only from the floors below it; what app and
+// server share lives in contract/, which imports nothing of either.
+const floor = (above, why) => ({
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ regex: `^(\\.\\./)+(${above.join('|')})(/|$)`, message: why }] },
+  ],
+})
+
+const floors = [
+  {
+    files: ['server/src/core/**/*.ts'],
+    rules: floor(
+      ['db', 'repos', 'services', 'http', 'routes', 'app', 'config'],
+      'core/ sits below every floor.',
+    ),
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    ignores: ['server/src/db/migrations/**'],
+    rules: floor(
+      ['repos', 'services', 'http', 'routes', 'app'],
+      'db/ is the lowest floor: it imports no repository, service or route.',
+    ),
+  },
+  {
+    // A migration does to a database what it did the day it was written: Kysely and the
+    // runner's types only, and no environment (the runner passes what it needs).
+    files: ['server/src/db/migrations/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!kysely$|\\.\\./migrate$)',
+              message: 'A migration stands alone: it imports only Kysely and the runner types.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'A migration never reads the environment.' },
+      ],
+    },
+  },
+  {
+    files: ['server/src/repos/**/*.ts'],
+    rules: floor(
+      ['services', 'http', 'routes', 'app'],
+      'Repositories only read and write: move the shared piece down to core/ or contract/.',
+    ),
+  },
+  {
+    files: ['server/src/services/**/*.ts'],
+    rules: floor(
+      ['http', 'routes', 'app'],
+      'Services never reach up into http/ or routes/: move the shared piece down to core/ or contract/.',
+    ),
+  },
+  {
+    files: ['server/src/http/**/*.ts'],
+    rules: floor(['routes', 'app'], 'http/ sits beside the routes, below app.ts.'),
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: floor(['app'], 'Routes sit below app.ts.'),
+  },
+  {
+    files: ['contract/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(server|app)(/|$)|^@brivane/(server|app)',
+              message: 'contract/ is shared by app and server and imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/data/**', 'bench/results.json'] },
   js.configs.recommended,
@@ -21,5 +109,6 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  ...floors,
   prettier,
 )

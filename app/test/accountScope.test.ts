@@ -4,6 +4,7 @@ import { onAccountChange, resetAccountScope } from '@/platform/accountScope'
 import { createStore, useCateStore, useClothesStore } from '@/store'
 import { getLoginToken, setTransport } from '@/platform/request'
 import { logout, signIn } from '@/account/session'
+import { keepWeddingDate, keptWeddingDate } from '@/selection/weddingDate'
 import * as navigator from '@/platform/navigator'
 
 vi.mock('@/platform/navigator', () => import('./support/platformFakes').then((m) => m.fakeNavigator()))
@@ -73,7 +74,7 @@ describe('entering and leaving an account', () => {
   }
 
   it.each([
-    ['sign-in', () => signIn('B-TOKEN'), '/pages/switchPages/index'],
+    ['sign-in', () => signIn('B-TOKEN', 'b'), '/pages/switchPages/index'],
     ['sign-out', () => logout(), '/pages/login/index'],
   ])(
     '%s drops the tree, the garments and the selection, then reopens every screen',
@@ -85,6 +86,17 @@ describe('entering and leaving an account', () => {
       expect(navigator.reLaunch).toHaveBeenCalledWith(opened)
     },
   )
+
+  it.each([
+    ['the same account', 'a', '2027-05-01'],
+    ['another account', 'b', ''],
+  ])('the wedding date picked survives sign-out and a sign-in of %s only', async (_l, next, kept) => {
+    await signIn('A-TOKEN', 'a')
+    keepWeddingDate('2027-05-01')
+    await logout()
+    await signIn('X-TOKEN', next)
+    expect(keptWeddingDate()).toBe(kept)
+  })
 
   it('a reply of the previous account arriving after the sign-in is dropped', async () => {
     const cate = useCateStore()
@@ -98,7 +110,7 @@ describe('entering and leaving an account', () => {
     answer['index/cates'] = slow(answer['index/cates'])
     answer['index/clothes'] = slow(answer['index/clothes'])
     const loads = [cate.getCate(), clothes.getClotheAll()]
-    await signIn('B-TOKEN')
+    await signIn('B-TOKEN', 'b')
     release()
     await Promise.all(loads)
     expect([cate.cateList, clothes.clothesAll]).toEqual([[], []])

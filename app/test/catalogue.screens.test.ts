@@ -17,6 +17,7 @@ import * as feedback from '@/platform/feedback'
 import { shortMessages } from './support/platformFakes'
 import * as navigator from '@/platform/navigator'
 import { readSelection } from '@/selection'
+import { keepWeddingDate } from '@/selection/weddingDate'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
 
 vi.mock('@/platform/feedback', () => import('./support/platformFakes').then((m) => m.fakeFeedback()))
@@ -77,20 +78,30 @@ describe('dress tab', () => {
     garment(3, { shop_category_id: 12 }),
     garment(4, { dangqis: [span(2, '2027-04-28', '2027-05-01')] }),
   ]
-  // A card's text without the layout's white space between its lines.
-  const cards = (w: VueWrapper) =>
-    w.findAll('[data-test="garment-card"]').map((c) => c.text().replace(/\s+/g, ''))
+  // The cards' texts without the layout's white space, in the order shown: booked cards are
+  // put first by CSS (order: -1), the list's order kept within each group.
+  const cards = (w: VueWrapper) => {
+    const all = w.findAll('[data-test="garment-card"]')
+    const booked = all.filter((c) => c.classes('wedding__card--booked'))
+    return [...booked, ...all.filter((c) => !booked.includes(c))].map((c) => c.text().replace(/\s+/g, ''))
+  }
+
+  async function pickDate(w: VueWrapper, selectedValues: string[]) {
+    await w.find('[data-test="date-field"]').trigger('click')
+    await flushPromises()
+    w.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues })
+    await flushPromises()
+  }
 
   it('without a date shows only 年月日, every garment free in the server order, and opens details with an empty date', async () => {
     const server = fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
     const { wrapper } = await openScreen(Wedding, { pullDown: true })
     expect(server.calls).toEqual(['index/cates', 'index/clothes'])
     expect(wrapper.find('[data-test="date-field"]').text()).toBe('年月日')
-    expect(cards(wrapper)).toEqual(['【纱1】信息:可选', '【纱2】信息:可选', '【纱4】信息:可选'])
-    expect(wrapper.find('.wedding__cover').attributes()).toMatchObject({
-      src: `${host}/uploads/1/1.jpg`,
-      loading: 'lazy',
-    })
+    // Without a date a card says nothing about availability.
+    expect(cards(wrapper)).toEqual(['【纱1】', '【纱2】', '【纱4】'])
+    // Pictures wait for their card to come near the screen (no layout here, so never).
+    expect(wrapper.find('.wedding__cover').attributes('src')).toBeUndefined()
     await wrapper.findAll('[data-test="garment-card"]')[1].trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/wedding/read?id=2&hunqi=')
   })
@@ -100,18 +111,55 @@ describe('dress tab', () => {
     const server = fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
     const { wrapper } = await openScreen(Wedding, { pullDown: true })
     expect(wrapper.find('[data-test="date-field"]').text()).toBe('2027年05月01日')
-    expect(cards(wrapper)).toEqual(['【纱2】信息:档期重复', '【纱4】信息:档期重复', '【纱1】信息:可选'])
-    expect(wrapper.find('.wedding__status--booked').exists()).toBe(true)
+    expect(cards(wrapper)).toEqual([
+      '【纱2】已被预订05-01~05-02',
+      '【纱4】已被预订04-28~05-01',
+      '【纱1】信息:可选',
+    ])
 
     const calls = server.calls.length
-    await wrapper.find('[data-test="date-field"]').trigger('click')
-    await flushPromises()
-    wrapper
-      .findComponent({ name: 'van-date-picker' })
-      .vm.$emit('confirm', { selectedValues: ['2027', '05', '02'] })
-    await flushPromises()
-    expect(cards(wrapper)).toEqual(['【纱2】信息:档期重复', '【纱1】信息:可选', '【纱4】信息:可选'])
+    await pickDate(wrapper, ['2027', '05', '02'])
+    expect(cards(wrapper)).toEqual(['【纱2】已被预订05-01~05-02', '【纱1】信息:可选', '【纱4】信息:可选'])
     expect(server.calls.length).toBe(calls)
+  })
+
+  it("opens on the date last picked by this account, before the selection's", async () => {
+    localStorage.setItem('gwc', JSON.stringify({ hunqi: '2027-05-01', clothe: [] }))
+    keepWeddingDate('2027-05-02')
+    fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
+    const { wrapper } = await openScreen(Wedding, { pullDown: true })
+    expect(wrapper.find('[data-test="date-field"]').text()).toBe('2027年05月02日')
+  })
+
+  it('finds garments of the whole shop by name or code, and counts each sub-category', async () => {
+    const coded = [...clothes, garment(5, { name: '鱼尾', bianhao: 'QD-105', shop_category_id: 12 })]
+    fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(coded) })
+    const { wrapper } = await openScreen(Wedding, { pullDown: true })
+    expect(wrapper.findAll('.wedding__tag').map((t) => t.attributes('data-count'))).toEqual(['3', '2'])
+    const search = wrapper.find('[data-test="garment-search"] input')
+    for (const [text, found] of [
+      ['qd-10', ['【鱼尾】QD-105']],
+      ['纱4', ['【纱4】']],
+      ['无此', []],
+    ] as const) {
+      await search.setValue(text)
+      expect(cards(wrapper)).toEqual(found)
+      expect(wrapper.find('[data-test="search-count"]').text()).toBe(`找到 ${found.length} 件`)
+    }
+    await search.setValue('')
+    expect(cards(wrapper)).toEqual(['【纱1】', '【纱2】', '【纱4】'])
+  })
+
+  it('"只看可选" needs a date, then hides the booked cards', async () => {
+    fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
+    const { wrapper } = await openScreen(Wedding, { pullDown: true })
+    await wrapper.find('[data-test="only-free"]').trigger('click')
+    expect(toasts()).toEqual(['请先选择婚礼日期'])
+    expect(wrapper.find('.wedding__grid--free').exists()).toBe(false)
+    await pickDate(wrapper, ['2027', '05', '01'])
+    await wrapper.find('[data-test="only-free"]').trigger('click')
+    expect(wrapper.find('.wedding__grid--free').exists()).toBe(true)
+    expect(wrapper.find('[data-test="only-free"]').attributes('aria-pressed')).toBe('true')
   })
 
   it('never marks a day that has passed: a past stored date is dropped and the picker starts today', async () => {
@@ -147,7 +195,7 @@ describe('dress tab', () => {
     await flushPromises()
     expect(server.calls.slice(2)).toEqual(['index/cates'])
     expect(wrapper.find('.wedding__cate--active').text()).toBe('婚纱')
-    expect(cards(wrapper)[0]).toBe('【纱2】信息:档期重复')
+    expect(cards(wrapper)[0]).toBe('【纱2】已被预订05-01~05-02')
     context.show()
     await flushPromises()
     expect(server.calls.at(-1)).toBe('index/clothes')
@@ -211,6 +259,33 @@ describe('clothing detail', () => {
     // The load, one fresh read before each of the two adds, and the reload on show.
     expect(server.calls).toEqual(Array(4).fill('index/clothe?id=7'))
     expect(wrapper.text()).toContain('新名')
+  })
+
+  it('says at once that the garment is booked on the date, and adds it only when the clerk agrees', async () => {
+    fakeServer({ 'index/clothe?id=7': reply({ ...detail, chima: 'M' }) })
+    const { wrapper } = await openScreen(Read, { query: { id: '7', hunqi: '2027-05-02' } })
+    expect(wrapper.find('[data-test="booked-on-date"]').text()).toBe(
+      '该服装在 2027-05-01~2027-05-03 已被预订',
+    )
+    // Only the labels given have a row.
+    expect(wrapper.findAll('.van-cell__title').map((t) => t.text())).toContain('尺码')
+    expect(wrapper.findAll('.van-cell__title').map((t) => t.text())).not.toContain('颜色')
+    const add = () =>
+      wrapper
+        .findAll('button')
+        .find((b) => b.text() === '加入')
+        ?.trigger('click')
+    answerDialog(false)
+    await add()
+    await flushPromises()
+    expect(vi.mocked(feedback.confirm).mock.calls[0][1]).toBe(
+      '该服装在 2027-05-01~2027-05-03 已被预订，仍要加入吗？',
+    )
+    expect(readSelection()).toBeNull()
+    answerDialog(true)
+    await add()
+    await flushPromises()
+    expect(readSelection()).toMatchObject({ hunqi: '2027-05-02', clothe: [{ id: 7 }] })
   })
 
   it.each([
@@ -322,7 +397,12 @@ describe('clothing editor', () => {
   it('edit: loads the garment, and a change of the name alone sends the stored picture paths unchanged', async () => {
     const server = fakeServer({
       'index/clothe?id=7': reply(
-        garment(7, { catename: '婚纱/齐地', imgsimages: '/uploads/1/a.jpg,/uploads/1/b.jpg' }),
+        garment(7, {
+          catename: '婚纱/齐地',
+          imgsimages: '/uploads/1/a.jpg,/uploads/1/b.jpg',
+          bianhao: 'B-7',
+          chima: 'S',
+        }),
       ),
       'Clothe/edit': reply(null, 1, '修改成功'),
     })
@@ -341,6 +421,9 @@ describe('clothing editor', () => {
       shop_category_id: '11',
       avatarimage: '/uploads/1/7.jpg',
       imgsimages: '/uploads/1/a.jpg,/uploads/1/b.jpg',
+      bianhao: 'B-7',
+      chima: 'S',
+      yanse: '',
       id: '7',
     })
     expect(toasts()).toEqual(['修改成功'])

@@ -37,6 +37,10 @@ export interface ClothingRecord {
   /** Paths of the detail pictures joined by ",". */
   imgsimages: string
   shop_category_id: Id
+  /** The shop's own code (编号), size (尺码) and colour (颜色); empty or missing when not given. */
+  bianhao?: string
+  chima?: string
+  yanse?: string
   /** "category/sub-category". */
   catename?: string
   /** Booked spans in the list of all garments (spans ended before today left out). */

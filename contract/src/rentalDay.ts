@@ -3,6 +3,9 @@
 
 import type { DressOrderRow } from './orders'
 
+/** The most cleaning days a shop can set. */
+export const MAX_QINGXI_DAYS = 30
+
 /** 待取纱 → 已取纱 → 已还纱. */
 export type OrderState = 'daiqu' | 'yiqu' | 'yihuan'
 

@@ -1,3 +1,12 @@
+// Text lengths count characters (code points), as a clerk counts them: "王" is one, "👰" too.
+
+/** Length of a text in code points. */
+export function charLength(s: string): number {
+  let n = 0
+  for (const _ of s) n++
+  return n
+}
+
 // Characters a stored text never holds: control codes (C0 and DEL) are invisible in the app,
 // invalid in a spreadsheet's XML and able to drive a terminal; U+FFFE and U+FFFF are not
 // characters at all. Line breaks and tabs are kept in fields of several lines.

@@ -183,8 +183,8 @@ describe('catalogue and selection', () => {
     const cards = visible('[data-test="garment-card"]')
     // A card's text without the layout's white space between its lines.
     const cardTexts = async () => (await cards.allTextContents()).map((t) => t.replace(/\s+/g, ''))
-    // Without a date: the server's order (newest first), all free.
-    await expect.poll(() => cardTexts()).toEqual(['【暮光】信息:可选', '【晨曦】信息:可选'])
+    // Without a date: the server's order (newest first), nothing said about availability.
+    await expect.poll(() => cardTexts()).toEqual(['【暮光】', '【晨曦】'])
 
     await visible('[data-test="date-field"]').click()
     await pickOption(0, String(wedding.getFullYear()))
@@ -194,7 +194,8 @@ describe('catalogue and selection', () => {
     await expect
       .poll(() => visible('.wedding__date').textContent())
       .toBe(`${wedding.getFullYear()}年${pad(wedding.getMonth() + 1)}月${pad(wedding.getDate())}日`)
-    await expect.poll(() => cardTexts()).toEqual(['【暮光】信息:档期重复', '【晨曦】信息:可选'])
+    const day = hunqi.slice(5)
+    await expect.poll(() => cardTexts()).toEqual([`【暮光】已被预订${day}~${day}`, '【晨曦】信息:可选'])
     // The booked mark in the shop's red, dark enough to read on white.
     expect(
       await cards

@@ -94,14 +94,15 @@ describe('what the screens say is what happened', () => {
       .select(['garment_id', 'start', 'end'])
       .where('end', '<', stack.server.services.clock.today())
       .executeTakeFirstOrThrow()
-    await page.evaluate(
-      (hunqi) => localStorage.setItem('gwc', JSON.stringify({ hunqi, clothe: [] })),
-      booking.start,
-    )
+    // The past day is the only one on the phone: the date picked by an earlier walk is dropped.
+    await page.evaluate((hunqi) => {
+      localStorage.setItem('gwc', JSON.stringify({ hunqi, clothe: [] }))
+      localStorage.removeItem('weddingDate')
+    }, booking.start)
     await page.goto(stack.url('/app/pages/switchPages/wedding'))
     await visible('[data-test="garment-card"]').first().waitFor()
     expect((await visible('[data-test="date-field"]').textContent())?.replace(/\s/g, '')).toBe('年月日')
-    expect(await visible('.wedding__status').filter({ hasText: '档期重复' }).count()).toBe(0)
+    expect(await visible('.wedding__status').filter({ hasText: '已被预订' }).count()).toBe(0)
   })
 
   it('the editor’s untouched category picker keeps the garment where it is', async () => {

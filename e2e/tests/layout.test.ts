@@ -41,7 +41,7 @@ describe('layout on a phone', () => {
         .filter(Boolean),
     )
     expect(clipped).toEqual([])
-    expect(await cards.first().textContent()).toMatch(/信息:(可选|档期重复)/)
+    expect(await cards.first().textContent()).toMatch(/信息:可选|已被预订/)
   })
 
   it.each([['/app/pages/other/fankui'], ['/app/pages/switchPages/gongneng'], ['/app/pages/order/add']])(

@@ -216,7 +216,7 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       const b = await twin(top, '鱼尾')
       const held = await twin(top, '鱼尾(2)')
       const c = await twin(top, '鱼尾')
-      await categoryNames(dialect).up(db as never)
+      await categoryNames(dialect, { shopTz: 'Asia/Shanghai' }).up(db as never)
       const names = await db
         .selectFrom('categories')
         .select(['id', 'name'])
@@ -299,6 +299,9 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         avatarimage: cover,
         imgsimages: details.join(','),
         shop_category_id: sub,
+        bianhao: '',
+        chima: '',
+        yanse: '',
         catename: '婚纱/齐地',
         dangqi: [],
       })
@@ -425,6 +428,61 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       expect(await post('Clothe/edit', { ...body, name: '已占用' })).toMatchObject({
         code: 0,
         msg: '服装名称已存在，请换一个名称',
+      })
+    })
+
+    it('keeps code, size and colour: set on add, left alone by an edit without them, cleared by empty ones', async () => {
+      const id = await addGarment('标签', sub, { bianhao: ' B-101 ', chima: 'M', yanse: '象牙白' })
+      const labels = async () => {
+        const { bianhao, chima, yanse } = (await get<ClothingRecord>('index/clothe?id=' + id)).data
+        return { bianhao, chima, yanse }
+      }
+      expect(await labels()).toEqual({ bianhao: 'B-101', chima: 'M', yanse: '象牙白' })
+      const all = await get<ClothingRecord[]>('index/clothes')
+      expect(all.data.find((g) => g.id === id)).toMatchObject({ bianhao: 'B-101', chima: 'M' })
+      const body = {
+        id,
+        name: '标签',
+        zujia: '1',
+        shop_category_id: sub,
+        avatarimage: cover,
+        imgsimages: details[0],
+      }
+      expect(await post('Clothe/edit', body)).toMatchObject({ code: 1 })
+      expect(await labels()).toEqual({ bianhao: 'B-101', chima: 'M', yanse: '象牙白' })
+      expect(await post('Clothe/edit', { ...body, chima: 'L', yanse: '' })).toMatchObject({ code: 1 })
+      expect(await labels()).toEqual({ bianhao: 'B-101', chima: 'L', yanse: '' })
+    })
+
+    it('refuses a code another garment of the shop carries, and labels too long', async () => {
+      await addGarment('编号甲', sub, { bianhao: 'C-7' })
+      const id = await addGarment('编号乙', sub)
+      const body = {
+        name: '编号丙',
+        zujia: '1',
+        shop_category_id: sub,
+        avatarimage: cover,
+        imgsimages: details[0],
+      }
+      expect(await post('Clothe/add', { ...body, bianhao: 'C-7' })).toMatchObject({
+        code: 0,
+        msg: '服装编号已存在，请换一个编号',
+      })
+      expect(await post('Clothe/edit', { ...body, id, name: '编号乙', bianhao: 'C-7' })).toMatchObject({
+        code: 0,
+      })
+      // Its own code, no code at all, and another shop's codes are no clash.
+      expect(await post('Clothe/edit', { ...body, id, name: '编号乙', bianhao: 'C-8' })).toMatchObject({
+        code: 1,
+      })
+      expect(await post('Clothe/edit', { ...body, id, name: '编号乙', bianhao: 'C-8' })).toMatchObject({
+        code: 1,
+      })
+      await addGarment('无编号', sub, { bianhao: '' })
+      expect(await post('Clothe/add', { ...body, name: '又无编号', bianhao: '' })).toMatchObject({ code: 1 })
+      expect(await post('Clothe/add', { ...body, name: '过长', chima: 'x'.repeat(21) })).toMatchObject({
+        code: 0,
+        msg: '尺码不能超过20个字',
       })
     })
 

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest, migrateUpTo } from '../src/db/migrate'
-import { addDays, createShopClock } from '../src/services/shopClock'
+import { addDays } from '@brivane/contract'
+import { createShopClock } from '../src/services/shopClock'
 import { dialects, emptyDatabase } from './support/harness'
 
 // Orders stored before the rental day was kept get a state from their period on the day of the

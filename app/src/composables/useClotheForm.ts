@@ -22,6 +22,9 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
   const id = ref<Id>('')
   const name = ref('')
   const zujia = ref('')
+  const bianhao = ref('')
+  const chima = ref('')
+  const yanse = ref('')
   const categoryId = ref<Id>('')
   const avatarimage = ref('')
   /** The stored text as loaded, or the list the detail field last reported. */
@@ -32,6 +35,9 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
     id.value = garment.id
     name.value = garment.name
     zujia.value = String(garment.zujia)
+    bianhao.value = garment.bianhao ?? ''
+    chima.value = garment.chima ?? ''
+    yanse.value = garment.yanse ?? ''
     categoryId.value = garment.shop_category_id
     avatarimage.value = garment.avatarimage
     imgsimages.value = garment.imgsimages
@@ -58,6 +64,9 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
         shop_category_id: categoryId.value,
         avatarimage: avatarimage.value,
         imgsimages: imgsimages.value,
+        bianhao: bianhao.value.trim(),
+        chima: chima.value.trim(),
+        yanse: yanse.value.trim(),
         ...(path === 'Clothe/edit' ? { id: id.value } : {}),
       }
       const checked = checkForm(body, rules)
@@ -98,6 +107,9 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
     id,
     name,
     zujia,
+    bianhao,
+    chima,
+    yanse,
     categoryId,
     avatarimage,
     imgsimages,

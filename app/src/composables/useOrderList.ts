@@ -7,11 +7,11 @@
 //   const list = useOrderList<MakeupOrderRow>({ listPath: 'Makeup_orders/orderList', searchPath: 'makeup_orders/search' })
 //   list.chooseStatus(2); list.chooseTag(2); list.loadMore(); list.search()
 import { reactive, ref, type Ref } from 'vue'
-import type { ApiReply, Id, Paged } from '@brivane/contract'
+import type { ApiReply, Id, Paged, ApiPath } from '@brivane/contract'
 import { get } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { onPullDownRefresh, onShow } from '@/platform/lifecycle'
-import { diffDays, parseDate, today } from '@/platform/dates'
+import { daysBetween, parseDate, today } from '@/platform/dates'
 import { getFormat } from '@/util/other'
 
 export type ListType = 'jingxin' | 'guoqi' | 'all'
@@ -48,9 +48,9 @@ export interface OrderListQuery {
 
 export interface OrderListOptions {
   /** The paged list, e.g. "Makeup_orders/orderList". */
-  listPath: string
+  listPath: ApiPath
   /** The unpaged search, e.g. "makeup_orders/search"; called with `?title=`. */
-  searchPath?: string
+  searchPath?: ApiPath
   /** Reload on every show and on pull-down (default true); off only for tests that drive it by hand. */
   lifecycle?: boolean
 }
@@ -58,7 +58,7 @@ export interface OrderListOptions {
 /** Whole days from today (device date) to the wedding; "过期" when negative. */
 export function remainingDays(hunqi: string, from: string = today()): Remaining {
   if (!parseDate(hunqi)) return ''
-  const days = diffDays(from, hunqi)
+  const days = daysBetween(from, hunqi)
   return days < 0 ? '过期' : days
 }
 

@@ -14,6 +14,7 @@
 // a failed transport keep the period and figures that were shown — so the export, which sends
 // `start`/`end`, never sends a period whose figures were not shown. A reply that arrives after a
 // newer load has been started is dropped.
+import type { ApiPath } from '@brivane/contract'
 import { formatDay } from '@/util/format'
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { get } from '@/platform/request'
@@ -66,7 +67,7 @@ function compareParts(a: DateParts, b: DateParts): number {
   return 0
 }
 
-export function usePeriod<T>(path: string, take: (data: T) => void): Period {
+export function usePeriod<T>(path: ApiPath, take: (data: T) => void): Period {
   const [first, last] = initialPeriod()
   const start = ref(first)
   const end = ref(last)
@@ -107,11 +108,4 @@ export function usePeriod<T>(path: string, take: (data: T) => void): Period {
   onShow(load)
 
   return { start, end, periodText: computed(() => periodLabel(start.value, end.value)), pick, load }
-}
-
-/** The exact sum of yuan amounts (added in fen, so 0.1 + 0.2 is 0.3). */
-export function sumYuan(amounts: Iterable<number | string>): number {
-  let fen = 0
-  for (const a of amounts) fen += Math.round(Number(a) * 100) || 0
-  return fen / 100
 }

@@ -6,8 +6,8 @@ import { REPO_ROOT } from '../paths'
 import type { Db } from '../db/kysely'
 import { openDatabase } from '../db/kysely'
 import { migrateToLatest } from '../db/migrate'
-import { isControlCode } from '@brivane/contract'
-import { normalizeDate, parseId } from '../http/forms'
+import { parseId } from '../http/forms'
+import { isControlCode, normalizeDate } from '@brivane/contract'
 import { createShopClock, type ShopClock } from '../services/shopClock'
 
 // `npm run feedback -w server`: the feedback the shops have sent, newest first, from the
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(config)
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, { shopTz: config.shopTz })
     const entries = await listFeedback(db, config, createShopClock(config.shopTz), args)
     console.log(args.json ? feedbackJson(entries) : formatFeedback(entries))
   } finally {

@@ -1,4 +1,5 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { DEFAULT_SHOP_TZ } from '../config'
 import type { Db, DialectName } from './kysely'
 import { core } from './migrations/001_core'
 import { catalogue } from './migrations/010_catalogue'
@@ -14,9 +15,21 @@ import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 import { searchSixgrams } from './migrations/160_search_sixgrams'
 import { searchMergeSteps } from './migrations/170_search_merge_steps'
+import { orderListTotals } from './migrations/350_order_list_totals'
+import { garmentLabels } from './migrations/370_garment_labels'
+
+/**
+ * What a migration is told when it runs, as plain values: a migration stands alone (it imports
+ * only Kysely and its own constants, never live code or the environment), so that what it does
+ * to a database never changes when the code around it does.
+ */
+export interface MigrationContext {
+  /** The shop's time zone, for a migration that places stored rows by "today". */
+  shopTz: string
+}
 
 /** A migration that may write different SQL for each database. */
-export type MigrationFor = (dialect: DialectName) => Migration
+export type MigrationFor = (dialect: DialectName, context: MigrationContext) => Migration
 
 // In order; names sort as they run. A later change adds a file and a line here.
 const all: Array<[string, MigrationFor]> = [
@@ -34,25 +47,44 @@ const all: Array<[string, MigrationFor]> = [
   ['150_rental_day', rentalDay],
   ['160_search_sixgrams', searchSixgrams],
   ['170_search_merge_steps', searchMergeSteps],
+  ['350_order_list_totals', orderListTotals],
+  ['370_garment_labels', garmentLabels],
 ]
 
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly dialect: DialectName) {}
+  constructor(
+    private readonly dialect: DialectName,
+    private readonly context: MigrationContext,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return Object.fromEntries(all.map(([name, m]) => [name, m(this.dialect)]))
+    return Object.fromEntries(all.map(([name, m]) => [name, m(this.dialect, this.context)]))
   }
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.dialect) })
+function contextOf(options: Partial<MigrationContext>): MigrationContext {
+  return { shopTz: options.shopTz ?? DEFAULT_SHOP_TZ }
+}
+
+export async function migrateToLatest(db: Db, options: Partial<MigrationContext> = {}): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: new StaticProvider(db.dialect, contextOf(options)),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
 
 /** Runs the migrations up to and including `name` (tests of an upgrade from an older schema). */
-export async function migrateUpTo(db: Db, name: string): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: new StaticProvider(db.dialect) })
+export async function migrateUpTo(
+  db: Db,
+  name: string,
+  options: Partial<MigrationContext> = {},
+): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: new StaticProvider(db.dialect, contextOf(options)),
+  })
   const { error } = await migrator.migrateTo(name)
   if (error) throw new Error(`migration to ${name} failed: ${String(error)}`)
 }

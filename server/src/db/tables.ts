@@ -70,6 +70,10 @@ export interface GarmentsTable {
   zujia_fen: number
   avatarimage: string
   imgsimages: string
+  /** The shop's own code, size and colour; empty when not given. */
+  bianhao: Generated<string>
+  chima: Generated<string>
+  yanse: Generated<string>
   /** Set when deleted while orders still refer to it: hidden from the catalogue, kept for the orders. */
   deleted_at: number | null
   createtime: number
@@ -192,6 +196,13 @@ export interface ArtistBookingsTable {
 }
 
 /** Orders per shop and wedding date, kept by triggers (migration 121): the lists' totals. */
+/** The orders of each shop and kind: the sum of its order_day_counts, kept by their triggers. */
+export interface OrderTotalsTable {
+  kind: string
+  shop_id: number
+  n: number
+}
+
 export interface OrderDayCountsTable {
   /** 'dress' or 'makeup'. */
   kind: string
@@ -290,6 +301,7 @@ export interface Database {
   artist_bookings: ArtistBookingsTable
   name_candidates: NameCandidatesTable
   order_day_counts: OrderDayCountsTable
+  order_totals: OrderTotalsTable
   order_search_bigrams: OrderSearchBigramsTable
   sms_codes: SmsCodesTable
   sms_failures: SmsFailuresTable

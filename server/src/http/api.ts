@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ApiReply } from '@brivane/contract'
+import type { ApiPath, ApiReply } from '@brivane/contract'
 import { findApiPath } from '@brivane/contract'
-import { Denied, Refusal } from './envelope'
+import { Denied } from './envelope'
+import { Refusal } from '../core/refusal'
 import { checkRequestToken } from '../services/requestToken'
 import { Fields } from './forms'
 import { hasRight, lookupSession, type SessionUser } from './session'
@@ -30,9 +31,9 @@ type PublicHandler = (call: PublicCall) => Promise<ApiReply> | ApiReply
 
 export interface ApiRouter {
   /** A call that needs a signed-in user (and the right the contract names). */
-  route(path: string, handler: Handler): void
+  route(path: ApiPath, handler: Handler): void
   /** A call made before signing in; the user is given when a valid token is sent. */
-  publicRoute(path: string, handler: PublicHandler): void
+  publicRoute(path: ApiPath, handler: PublicHandler): void
 }
 
 function sessionOf(req: FastifyRequest, services: Services): MaybePromise<SessionUser | undefined> {
@@ -73,7 +74,7 @@ function fromTheApp(req: FastifyRequest, services: Services): boolean {
 }
 
 export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
-  const register = (path: string, needsLogin: boolean, handler: PublicHandler) => {
+  const register = (path: ApiPath, needsLogin: boolean, handler: PublicHandler) => {
     const entry = findApiPath(path)
     if (!entry) throw new Error(`${path} is not in the contract's list of API paths`)
     if (entry.auth !== needsLogin) throw new Error(`${path}: the contract says auth=${entry.auth}`)

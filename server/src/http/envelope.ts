@@ -3,7 +3,6 @@ import type { ApiReply } from '@brivane/contract'
 // Every reply is an envelope with HTTP 200: 1 done, 0 refused, 401 not signed in, 403 not permitted.
 
 export const BUSY_MSG = '服务器繁忙，请稍后再试'
-export const NOT_FOUND_MSG = '记录不存在'
 
 export function ok<T>(data: T, msg = '操作成功'): ApiReply<T> {
   return { code: 1, msg, data }
@@ -17,17 +16,6 @@ export function refuse<T = null>(msg: string, data: T = null as T): ApiReply<T> 
   return { code: 0, msg, data }
 }
 
-/** Thrown anywhere inside a handler: answered as code 0 with its message. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly data: unknown = null,
-  ) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
-
 /** Thrown by the session and rights guards. */
 export class Denied extends Error {
   constructor(
@@ -37,9 +25,4 @@ export class Denied extends Error {
     super(message)
     this.name = 'Denied'
   }
-}
-
-/** The "not found" refusal, the same for an id of another shop and for one that does not exist. */
-export function notFound(): never {
-  throw new Refusal(NOT_FOUND_MSG)
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { BUSY_MSG, Denied, Refusal } from './envelope'
+import { BUSY_MSG, Denied } from './envelope'
+import { Refusal } from '../core/refusal'
 
 // One error handler for the whole server: refusals become code 0, guards 401/403, malformed
 // requests a Chinese message, and every other fault is logged with its request id and

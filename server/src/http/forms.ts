@@ -1,5 +1,16 @@
-import { cleanText } from '@brivane/contract'
-import { Refusal } from './envelope'
+import {
+  charLength,
+  checkField,
+  checkFields,
+  cleanText,
+  normalizeDate,
+  parseAmountFen,
+  type FieldOutput,
+  type FieldSchema,
+  type FormOutput,
+  type FormSchema,
+} from '@brivane/contract'
+import { Refusal } from '../core/refusal'
 
 // Reading and validating form fields (POST bodies and GET queries). Every check refuses with
 // the caller's Chinese message; nothing here trusts the app's own checks.
@@ -7,42 +18,6 @@ import { Refusal } from './envelope'
 type Raw = Record<string, unknown>
 
 const MAX_LIST = 200
-
-export const DATE_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
-
-/** A real calendar date written "YYYY-MM-DD" (or without leading zeros); returns it zero-padded. */
-export function normalizeDate(value: string): string | undefined {
-  const m = DATE_RE.exec(value.trim())
-  if (!m) return undefined
-  const y = Number(m[1])
-  const mo = Number(m[2])
-  const d = Number(m[3])
-  if (y < 1900 || y > 2200 || mo < 1 || mo > 12 || d < 1) return undefined
-  const last = new Date(Date.UTC(y, mo, 0)).getUTCDate()
-  if (d > last) return undefined
-  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
-}
-
-/** Length in characters (code points), as the app counts. */
-export function charLength(s: string): number {
-  let n = 0
-  for (const _ of s) n++
-  return n
-}
-
-/** Parses a non-negative amount with at most two decimals into integer fen. */
-export function parseAmountFen(value: string, maxYuanDigits = 10): number | undefined {
-  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(value.trim())
-  if (!m) return undefined
-  const whole = m[1].replace(/^0+(?=\d)/, '')
-  if (whole.length > maxYuanDigits) return undefined
-  return Number(whole) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
-/** Integer fen as a number of yuan for replies (exact: 2 decimals at most). */
-export function fenToYuan(fen: number): number {
-  return Math.round(fen) / 100
-}
 
 export interface TextRule {
   min?: number
@@ -63,6 +38,20 @@ export class Fields {
         this.raw[key] = (source as Raw)[key]
       }
     }
+  }
+
+  /** The fields of a form's schema, checked in its order: refuses with the first failure's message. */
+  parse<S extends FormSchema>(schema: S): FormOutput<S> {
+    const checked = checkFields(schema, this.raw)
+    if (!checked.ok) throw new Refusal(checked.error)
+    return checked.value
+  }
+
+  /** One field, read with its schema from a form's (`schema.entries.x`); refuses with its message. */
+  field<S extends FieldSchema>(name: string, schema: S): FieldOutput<S> {
+    const checked = checkField(schema, this.raw[name])
+    if (!checked.ok) throw new Refusal(checked.error)
+    return checked.value
   }
 
   has(name: string): boolean {

@@ -1,5 +1,5 @@
 import type { Pictures } from '../services/pictures'
-import { Refusal } from './envelope'
+import { Refusal } from '../core/refusal'
 import type { Fields } from './forms'
 
 export interface PictureRule {

@@ -1,7 +1,9 @@
+import type { RightId } from '@brivane/contract'
 import type { Db } from '../db/kysely'
 import { changedOnCommit, type Trx } from '../db/transaction'
 import { andThen, type CachedSessionRow, type MaybePromise } from '../db/processCache'
 import { randomToken, sha256 } from '../services/passwords'
+import { parseRules } from '../repos/accounts'
 
 // Login tokens: 32 random bytes, stored only as their SHA-256, with a 30-day sliding expiry.
 
@@ -29,15 +31,6 @@ export async function createSession(db: Db, userId: number, now: number): Promis
     })
     .execute()
   return token
-}
-
-export function parseRules(text: string): number[] {
-  try {
-    const v: unknown = JSON.parse(text)
-    return Array.isArray(v) ? v.filter((n): n is number => Number.isInteger(n)) : []
-  } catch {
-    return []
-  }
 }
 
 type SessionRow = CachedSessionRow
@@ -161,6 +154,6 @@ export async function revokeUserSessions(trx: Trx, userId: number, exceptTokenHa
   changedOnCommit(trx, `u:${userId}`)
 }
 
-export function hasRight(user: SessionUser, right: number): boolean {
+export function hasRight(user: SessionUser, right: RightId): boolean {
   return user.isOwner || user.rules.has(right)
 }

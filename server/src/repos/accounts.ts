@@ -1,12 +1,21 @@
 import type { Kysely } from 'kysely'
 import type { ShopUser, ShopUserListItem, UserStatus } from '@brivane/contract'
 import type { Database, User } from '../db/tables'
-import { parseRules } from '../http/session'
 import { changedOnCommit, type Trx } from '../db/transaction'
 
 // All SQL of accounts and staff. Every staff query is scoped to a shop; "not found" is undefined.
 
 type Q = Kysely<Database>
+
+/** The stored rights list (a JSON array of ids); anything unreadable is no rights. */
+export function parseRules(text: string): number[] {
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((n): n is number => Number.isInteger(n)) : []
+  } catch {
+    return []
+  }
+}
 
 export async function findUserByMobile(db: Q, mobile: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()

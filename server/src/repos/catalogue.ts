@@ -2,9 +2,7 @@ import type { BookedPeriod, CategoryNode, ClothingRecord } from '@brivane/contra
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/kysely'
 import type { Database } from '../db/tables'
-import { fenToYuan } from '../http/forms'
-import { MAX_QINGXI_DAYS } from '../services/booking'
-import { addDays } from '../services/shopClock'
+import { addDays, fenToYuan, MAX_QINGXI_DAYS } from '@brivane/contract'
 
 // All SQL of the catalogue: categories, garments and their booked spans. Every query is scoped
 // to a shop; "not found" (also another shop's id) comes back as undefined.
@@ -24,6 +22,15 @@ export interface GarmentFields {
   categoryId: number
   avatarimage: string
   imgsimages: string
+  /** Left as stored when undefined (an older app's form does not send them). */
+  labels: Partial<GarmentLabels>
+}
+
+/** The garment's optional labels: code, size and colour, empty when not given. */
+export interface GarmentLabels {
+  bianhao: string
+  chima: string
+  yanse: string
 }
 
 const bySortKey = (a: CategoryRow, b: CategoryRow) => a.weigh - b.weigh || a.id - b.id
@@ -189,7 +196,17 @@ async function periodsOf(
 function garmentSelect(db: Q, shopId: number) {
   return db
     .selectFrom('garments')
-    .select(['id', 'name', 'zujia_fen', 'avatarimage', 'imgsimages', 'category_id'])
+    .select([
+      'id',
+      'name',
+      'zujia_fen',
+      'avatarimage',
+      'imgsimages',
+      'category_id',
+      'bianhao',
+      'chima',
+      'yanse',
+    ])
     .where('shop_id', '=', shopId)
     .where('deleted_at', 'is', null)
 }
@@ -201,7 +218,7 @@ type GarmentRow = {
   avatarimage: string
   imgsimages: string
   category_id: number
-}
+} & GarmentLabels
 
 function recordOf(g: GarmentRow): ClothingRecord {
   return {
@@ -211,6 +228,9 @@ function recordOf(g: GarmentRow): ClothingRecord {
     avatarimage: g.avatarimage,
     imgsimages: g.imgsimages,
     shop_category_id: g.category_id,
+    bianhao: g.bianhao,
+    chima: g.chima,
+    yanse: g.yanse,
   }
 }
 
@@ -266,18 +286,19 @@ export async function findGarment(db: Q, shopId: number, id: number): Promise<{ 
     .executeTakeFirst()
 }
 
-/** Another garment of the catalogue with this name, if any. */
+/** Another garment of the catalogue whose name (or code) is this one, if any. */
 export async function garmentNamed(
   db: Q,
   shopId: number,
   name: string,
   exceptId = 0,
+  field: 'name' | 'bianhao' = 'name',
 ): Promise<number | undefined> {
   const row = await db
     .selectFrom('garments')
     .select('id')
     .where('shop_id', '=', shopId)
-    .where('name', '=', name)
+    .where(field, '=', name)
     .where('deleted_at', 'is', null)
     .where('id', '!=', exceptId)
     .executeTakeFirst()
@@ -294,6 +315,7 @@ export async function insertGarment(db: Q, shopId: number, f: GarmentFields, now
       zujia_fen: f.zujiaFen,
       avatarimage: f.avatarimage,
       imgsimages: f.imgsimages,
+      ...f.labels,
       deleted_at: null,
       createtime: now,
     })
@@ -311,6 +333,7 @@ export async function updateGarment(db: Q, shopId: number, id: number, f: Garmen
       zujia_fen: f.zujiaFen,
       avatarimage: f.avatarimage,
       imgsimages: f.imgsimages,
+      ...f.labels,
     })
     .where('shop_id', '=', shopId)
     .where('id', '=', id)

@@ -8,13 +8,10 @@ import type {
   RentalRow,
   StepKind,
 } from '@brivane/contract'
-import { RENTAL_LIST_LIMIT } from '@brivane/contract'
+import { addDays, daysBetween, fenToYuan, MAX_QINGXI_DAYS, RENTAL_LIST_LIMIT } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { fenToYuan } from '../http/forms'
-import { MAX_QINGXI_DAYS } from '../services/booking'
-import { addDays, daysBetween } from '../services/shopClock'
 import { listRow, rowColumns } from './orders'
 import type { Period } from './stats'
 

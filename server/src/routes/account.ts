@@ -1,27 +1,28 @@
 import type { FastifyInstance } from 'fastify'
 import type { LoginReply, UserInfo } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { ok, done, refuse, Refusal } from '../http/envelope'
-import { createSession, parseRules, revokeToken, revokeUserSessions } from '../http/session'
+import { ok, done, refuse } from '../http/envelope'
+import { Refusal } from '../core/refusal'
+import { createSession, revokeToken, revokeUserSessions } from '../http/session'
 import { picturePaths } from '../http/pictures'
-import { allRightIds } from '@brivane/contract'
+import {
+  allRightIds,
+  profileFields,
+  profilePassword,
+  registrationFields,
+  resetPasswordFields,
+} from '@brivane/contract'
 import { writeTransaction, isUniqueViolation } from '../db/transaction'
 import {
   findUserByMobile,
+  parseRules,
   insertAccount,
   insertShop,
   setPasswordHash,
   updateProfile,
 } from '../repos/accounts'
-import {
-  MSG_USERNAME_TAKEN,
-  ensureNameFreeLimited,
-  readCode,
-  readEmail,
-  readPassword,
-  readUsername,
-  withSmsCode,
-} from '../services/accounts'
+import { MSG_USERNAME_TAKEN, ensureNameFreeLimited, withSmsCode } from '../services/accounts'
+import { readUsername } from '../http/accountForms'
 import { smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
 import { MSG_STALE } from '../services/smsCodes'
@@ -145,13 +146,14 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
 
   // A new shop and its owner, in one transaction with the use of the SMS code.
   api.publicRoute('user/register', async ({ form, req }) => {
-    const shopName = form.text('shop_name', { min: 1, max: 20, msg: '请输入店铺名称' })
+    const f = registrationFields.entries
+    const shopName = form.field('shop_name', f.shop_name)
     const mobileRaw = (form.value('mobile') ?? '').trim()
-    const username = readUsername(form, 20, '请输入用户名', mobileRaw)
-    const password = readPassword(form, 'password', '登录密码至少6个字符')
-    const mobile = form.mobile('mobile', '手机号码有误')
-    const email = readEmail(form)
-    const code = readCode(form, 'code')
+    const username = readUsername(form, f.username, mobileRaw)
+    const password = form.field('password', f.password)
+    const mobile = form.field('mobile', f.mobile)
+    const email = form.field('email', f.email)
+    const code = form.field('code', f.code)
     await withSmsCode(
       smsDeps(services),
       { mobile, event: 'register', code, ip: req.ip },
@@ -177,9 +179,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
 
   // A new password with a code sent to the account's mobile; every session of the account ends.
   api.publicRoute('user/resetpwd', async ({ form, req }) => {
-    const mobile = form.mobile('mobile', '手机号码有误')
-    const password = readPassword(form, 'newpassword', '密码至少6个字符')
-    const code = readCode(form, 'captcha')
+    const { mobile, newpassword: password, captcha: code } = form.parse(resetPasswordFields)
     if ((form.value('type') ?? 'mobile') !== 'mobile') throw new Refusal('参数错误')
     const account = await withSmsCode(
       smsDeps(services),
@@ -207,9 +207,9 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       .select(['mobile'])
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow()
-    const username = readUsername(form, 100, '用户名不能为空', own.mobile)
-    const nickname = form.text('nickname', { min: 1, max: 100, msg: '姓名不能为空' })
-    const email = readEmail(form)
+    const username = readUsername(form, profileFields.entries.username, own.mobile)
+    const nickname = form.field('nickname', profileFields.entries.nickname)
+    const email = form.field('email', profileFields.entries.email)
     const avatar = (form.value('avatar') ?? '').trim()
       ? await picturePaths(form, 'avatar', user.shopId, services.pictures, {
           min: 1,
@@ -219,7 +219,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       : ''
     const password = form.value('password') ?? ''
     // The sign-in screen takes 6 to 100 characters, so a shorter password would lock the user out.
-    if (password !== '') readPassword(form, 'password', '密码至少6个字符')
+    if (password !== '') form.field('password', profilePassword)
     await ensureNameFreeLimited(db.kysely, username, user.id, req.ip, clock.now())
     const passwordHash = password ? await hashPassword(password) : undefined
     try {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ClothingRecord } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, notFound, ok, Refusal } from '../http/envelope'
+import { done, ok } from '../http/envelope'
+import { notFound, Refusal } from '../core/refusal'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
@@ -9,7 +10,7 @@ import { andThen } from '../db/processCache'
 import { isUniqueViolation, writeTransaction } from '../db/transaction'
 import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
-import { createCatalogueCache, etagMatches, pickEncoding } from '../services/catalogueCache'
+import { etagMatches, pickEncoding } from '../services/catalogueCache'
 
 const NAME_RULE = { min: 1, max: 100, msg: '名称不能为空' }
 const WEIGH_MSG = '排序须为不超过10位的整数'
@@ -17,13 +18,20 @@ const WEIGH_MSG = '排序须为不超过10位的整数'
 const MAX_ZUJIA_YUAN_DIGITS = 8
 const DUPLICATE_NAME = '服装名称已存在，请换一个名称'
 const DUPLICATE_CATEGORY = '该分类名称已存在'
+const DUPLICATE_CODE = '服装编号已存在，请换一个编号'
+/** The optional labels with their length limit and refusal. */
+const LABELS = [
+  ['bianhao', 30, '编号不能超过30个字'],
+  ['chima', 20, '尺码不能超过20个字'],
+  ['yanse', 20, '颜色不能超过20个字'],
+] as const
 /** Raised when the reply format of the cached lists changes, so no stale bytes are reused. */
-const LIST_FORMAT = 1
+const LIST_FORMAT = 2
 
 export async function catalogueRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
-  const cache = createCatalogueCache()
+  const cache = services.catalogueCache
   const readVersion = repo.catalogueVersionReader(db)
 
   /**
@@ -193,7 +201,18 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
       max: 5,
       msg: '请上传1到5张详情图!',
     })
-    return { name, zujiaFen, categoryId, avatarimage, imgsimages }
+    // A label the form does not send stays as stored: an older app edits without them.
+    const labels: Partial<repo.GarmentLabels> = {}
+    for (const [key, max, msg] of LABELS) {
+      if (form.value(key) !== undefined) labels[key] = form.optionalText(key, max, msg)
+    }
+    return { name, zujiaFen, categoryId, avatarimage, imgsimages, labels }
+  }
+
+  /** A code, when given, names one garment of the shop's catalogue. */
+  async function checkCode(trx: typeof db.kysely, shopId: number, f: repo.GarmentFields, id?: number) {
+    const code = f.labels.bianhao
+    if (code && (await repo.garmentNamed(trx, shopId, code, id, 'bianhao'))) throw new Refusal(DUPLICATE_CODE)
   }
 
   async function checkCategory(trx: typeof db.kysely, shopId: number, categoryId: number): Promise<void> {
@@ -225,6 +244,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     const id = await saveGarment(user.shopId, async (trx) => {
       await checkCategory(trx, user.shopId, f.categoryId)
       if (await repo.garmentNamed(trx, user.shopId, f.name)) throw new Refusal(DUPLICATE_NAME)
+      await checkCode(trx, user.shopId, f)
       return repo.insertGarment(trx, user.shopId, f, clock.now())
     })
     return ok({ id }, '添加成功')
@@ -237,6 +257,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
       if (!(await repo.findGarment(trx, user.shopId, id))) notFound()
       await checkCategory(trx, user.shopId, f.categoryId)
       if (await repo.garmentNamed(trx, user.shopId, f.name, id)) throw new Refusal(DUPLICATE_NAME)
+      await checkCode(trx, user.shopId, f, id)
       await repo.updateGarment(trx, user.shopId, id, f)
       return id
     })

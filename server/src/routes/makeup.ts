@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import { artistFields, makeupOrderFields } from '@brivane/contract'
 import type { MakeupOrderListOrder, MakeupOrderListType } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, notFound, ok, Refusal } from '../http/envelope'
+import { done, ok } from '../http/envelope'
+import { notFound, Refusal } from '../core/refusal'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
-import { writeTransaction } from '../db/transaction'
-import { bookArtist, releaseArtist } from '../services/artistBooking'
 import type { Services } from '../services'
+import { deleteArtist, deleteMakeupOrder, saveMakeupOrder } from '../services/makeup'
 import * as repo from '../repos/makeup'
 
 const MAX_PAGE = 100000
@@ -15,27 +16,21 @@ const MIN_CREATETIME = 946684800
 const MAX_CREATETIME = 4102444800
 
 function artistValues(form: Fields, avatarimage: string, imgsimages: string): repo.ArtistValues {
-  const name = form.text('name', { min: 1, max: 100, msg: '名称不能为空' })
-  return {
-    name,
-    tel: form.mobile('tel', '电话格式错误'),
-    priceFen: form.amountFen('price', '缺少费用！或填0'),
-    jiesuanFen: form.amountFen('jiesuan', '缺少结算费用！或填0'),
-    avatarimage,
-    imgsimages,
-  }
+  const f = form.parse(artistFields)
+  return { name: f.name, tel: f.tel, priceFen: f.price, jiesuanFen: f.jiesuan, avatarimage, imgsimages }
 }
 
 function orderValues(form: Fields): repo.MakeupOrderValues {
+  const f = form.parse(makeupOrderFields)
   return {
-    name: form.text('name', { min: 1, max: 255, msg: '姓名必填' }),
-    tel: form.mobile('tel', '电话格式错误'),
-    hunqi: form.date('hunqi', '婚期无效'),
-    makeupId: form.id('makeup_id', '请选择化妆师'),
-    hotel: form.optionalText('hotel', 255, '酒店/地址最多255个字'),
-    priceFen: form.amountFen('price', '缺少订单金额！或填0'),
-    yifuFen: form.amountFen('yifu', '缺少已付金额！或填0'),
-    beizhu: form.optionalText('beizhu', 2000, '备注最多2000个字', true),
+    name: f.name,
+    tel: f.tel,
+    hunqi: f.hunqi,
+    makeupId: f.makeup_id,
+    hotel: f.hotel,
+    priceFen: f.price,
+    yifuFen: f.yifu,
+    beizhu: f.beizhu,
   }
 }
 
@@ -116,35 +111,14 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('Makeup/del', async ({ query, user }) => {
-    const id = query.id('id', '记录不存在')
-    await writeTransaction(db, async (trx) => {
-      const artist = await repo.findArtist(trx, user.shopId, id, { lockFor: db.dialect })
-      if (!artist) notFound()
-      // An artist named by an order is only hidden: the orders keep showing it.
-      if (await repo.artistIsReferred(trx, user.shopId, id))
-        await repo.hideArtist(trx, user.shopId, id, clock.now())
-      else await repo.eraseArtist(trx, user.shopId, id)
-    })
+    await deleteArtist(services, user, query.id('id', '记录不存在'))
     return done('删除成功')
   })
 
   // ------------------------------------------------------------ makeup orders
 
   api.route('Makeup_orders/add', async ({ form, user }) => {
-    const values = orderValues(form)
-    const id = await writeTransaction(db, async (trx) => {
-      const artist = await repo.findArtist(trx, user.shopId, values.makeupId, { lockFor: db.dialect })
-      if (!artist) notFound()
-      const orderId = await repo.insertOrder(trx, user.shopId, user.id, values, clock.now())
-      await bookArtist(trx, {
-        shopId: user.shopId,
-        makeupId: values.makeupId,
-        hunqi: values.hunqi,
-        orderType: 'makeup',
-        orderId,
-      })
-      return orderId
-    })
+    const id = await saveMakeupOrder(services, user, orderValues(form))
     return ok({ id }, '添加成功')
   })
 
@@ -155,30 +129,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
     const createtime = createtimeSent ? form.wholeNumber('createtime', 12, '创建日期无效') : 0
     if (createtimeSent && (createtime < MIN_CREATETIME || createtime > MAX_CREATETIME))
       throw new Refusal('创建日期无效')
-    await writeTransaction(db, async (trx) => {
-      const stored = await repo.findOrderRow(trx, user.shopId, id, { lockFor: db.dialect })
-      if (!stored) notFound()
-      // The order may keep an artist deleted since it was booked; a newly chosen one must be current.
-      const artist = await repo.findArtist(trx, user.shopId, values.makeupId, {
-        includeDeleted: values.makeupId === stored.makeup_id,
-        lockFor: db.dialect,
-      })
-      if (!artist) notFound()
-      await repo.updateOrder(
-        trx,
-        user.shopId,
-        id,
-        { ...values, createtime: createtimeSent ? createtime : stored.createtime },
-        clock.now(),
-      )
-      await bookArtist(trx, {
-        shopId: user.shopId,
-        makeupId: values.makeupId,
-        hunqi: values.hunqi,
-        orderType: 'makeup',
-        orderId: id,
-      })
-    })
+    await saveMakeupOrder(services, user, values, { id, ...(createtimeSent ? { createtime } : {}) })
     return done('保存成功')
   })
 
@@ -208,13 +159,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('Makeup_orders/del', async ({ query, user }) => {
-    const id = query.id('id', '记录不存在')
-    await writeTransaction(db, async (trx) => {
-      const stored = await repo.findOrderRow(trx, user.shopId, id, { lockFor: db.dialect })
-      if (!stored) notFound()
-      await releaseArtist(trx, 'makeup', id)
-      await repo.deleteOrder(trx, user.shopId, id)
-    })
+    await deleteMakeupOrder(services, user, query.id('id', '记录不存在'))
     return done('删除成功')
   })
 }

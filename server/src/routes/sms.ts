@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { apiRouter } from '../http/api'
-import type { SmsSendReply } from '@brivane/contract'
-import { ok, Refusal } from '../http/envelope'
+import { MSG_MOBILE, type SmsSendReply } from '@brivane/contract'
+import { ok } from '../http/envelope'
+import { Refusal } from '../core/refusal'
 import { findUserByMobile } from '../repos/accounts'
 import type { Services } from '../services'
 import { MSG_MOBILE_TAKEN } from '../services/accounts'
@@ -26,7 +27,7 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
   // `event` absent: a code for registering a shop or adding a staff account; "resetpwd": a code
   // for setting a new password.
   api.publicRoute('sms/send', async ({ form, req }) => {
-    const mobile = form.mobile('mobile', '手机号码有误')
+    const mobile = form.mobile('mobile', MSG_MOBILE)
     const event = parseSmsEvent(form.value('event'))
     if (!event) throw new Refusal('参数错误')
     const account = await findUserByMobile(services.db.kysely, mobile)

@@ -7,15 +7,18 @@ import {
   type RoleTreeReply,
   type RuleNode,
   type ShopUser,
+  staffAddFields,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, notFound, ok, Refusal } from '../http/envelope'
+import { done, ok } from '../http/envelope'
+import { notFound, Refusal } from '../core/refusal'
 import { parseId } from '../http/forms'
 import { revokeUserSessions } from '../http/session'
 import { writeTransaction } from '../db/transaction'
 import { getShopUser, insertAccount, listShopUsers, setRules, setStatus } from '../repos/accounts'
 import type { Services } from '../services'
-import { readCode, readEmail, readUsername, withSmsCode } from '../services/accounts'
+import { withSmsCode } from '../services/accounts'
+import { readUsername } from '../http/accountForms'
 import { smsDeps } from './sms'
 
 // The shop's staff accounts and their rights. Every id is looked up within the signed-in
@@ -93,10 +96,11 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
   // a code to their own mobile through "忘记密码".
   api.route('user/addUser', async ({ form, user, req }) => {
     const mobileRaw = (form.value('mobile') ?? '').trim()
-    const username = readUsername(form, 20, '请输入用户名', mobileRaw)
-    const mobile = form.mobile('mobile', '手机号码有误')
-    const email = readEmail(form)
-    const code = readCode(form, 'code')
+    const f = staffAddFields.entries
+    const username = readUsername(form, f.username, mobileRaw)
+    const mobile = form.field('mobile', f.mobile)
+    const email = form.field('email', f.email)
+    const code = form.field('code', f.code)
     // Whether the name or mobile is taken is told only with the right code, as at registration:
     // a signed-in account must not list the mobiles of other shops either.
     await withSmsCode(

@@ -8,10 +8,13 @@ import {
   type BreakdownReply,
   type DressTurnoverRow,
   type MakeupTurnoverRow,
+  fenToYuan,
+  normalizeDate,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { ok, Refusal } from '../http/envelope'
-import { fenToYuan, normalizeDate, type Fields } from '../http/forms'
+import { ok } from '../http/envelope'
+import { Refusal } from '../core/refusal'
+import { type Fields } from '../http/forms'
 import type { ShopClock } from '../services/shopClock'
 import type { Services } from '../services'
 import * as repo from '../repos/stats'

@@ -190,7 +190,7 @@ export const seedCatalogue: Seeder = async (ctx: SeedContext) => {
         )
       }
     }
-    for (const p of planned) {
+    for (const [i, p] of planned.entries()) {
       await repo.insertGarment(
         trx,
         ctx.shopId,
@@ -200,6 +200,8 @@ export const seedCatalogue: Seeder = async (ctx: SeedContext) => {
           categoryId: subIds.get(`${p.top}:${p.sub}`) as number,
           avatarimage: p.cover,
           imgsimages: p.details.join(','),
+          // The demo's tag codes, as a shop numbers its rails.
+          labels: { bianhao: `A${String(i + 1).padStart(3, '0')}` },
         },
         now,
       )

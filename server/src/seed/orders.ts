@@ -1,6 +1,7 @@
+import { addDays } from '@brivane/contract'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../core/refusal'
 import { bookArtist } from '../services/artistBooking'
 import { findClashes } from '../services/booking'
 import * as repo from '../repos/orders'
@@ -221,11 +222,6 @@ const ORDERS: DemoOrder[] = [
     photo: false,
   },
 ]
-
-function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
-}
 
 /** A picture standing in for the photo of a paper order form. */
 async function paperOrderPicture(title: string): Promise<Buffer> {

@@ -1,5 +1,5 @@
 import { PostgresAdapter } from 'kysely'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../core/refusal'
 import { isUniqueViolation, type Trx } from '../db/transaction'
 
 // An artist is booked at most once per wedding date, by a dress order or a makeup order.

@@ -1,9 +1,8 @@
 import { sql } from 'kysely'
-import type { ClashMap } from '@brivane/contract'
-import { Refusal } from '../http/envelope'
+import { addDays, MAX_QINGXI_DAYS, type ClashMap } from '@brivane/contract'
+import { Refusal } from '../core/refusal'
 import type { DialectName } from '../db/kysely'
 import type { Trx } from '../db/transaction'
-import { addDays } from './shopClock'
 
 // The booked-period clash check of dress orders. A booking holds a garment for [start, end],
 // both days included, and then for its cleaning days (`tail`): it covers [start, end + tail].
@@ -11,9 +10,6 @@ import { addDays } from './shopClock'
 // the same day clash, and with two cleaning days so does a pickup the day after a return. It
 // runs inside the write transaction that then stores the bookings, so nothing can slip in
 // between; on PostgreSQL the exclusion constraint over the same span is the last word.
-
-/** The most cleaning days a shop can set. */
-export const MAX_QINGXI_DAYS = 30
 
 export interface Clash {
   orderId: number

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { normalizeDate } from '../http/forms'
+import { normalizeDate } from '@brivane/contract'
 import { SERVER_ROOT } from '../paths'
 
 // The web content of the server: tutorial articles, home banners, product pages, the contact

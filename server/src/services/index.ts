@@ -7,6 +7,7 @@ import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
 import { createSmsProvider, type SmsProvider } from './sms'
 import { createPictureWork, defaultPictureWorkLimits, type PictureWork } from './pictureWork'
+import { createCatalogueCache, type CatalogueCache } from './catalogueCache'
 
 // What route handlers reach: built once in buildApp, passed to every area.
 
@@ -25,6 +26,8 @@ export interface Services {
   mailer: Mailer
   /** Delivers SMS codes (console in development, webhook to a gateway). */
   sms: SmsProvider
+  /** Reply bodies of the catalogue lists, bounded by CATALOGUE_CACHE_MB. */
+  catalogueCache: CatalogueCache
 }
 
 export interface ServiceOverrides {
@@ -61,6 +64,7 @@ export function createServices(
     pictureWork: createPictureWork(defaultPictureWorkLimits()),
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
+    catalogueCache: createCatalogueCache(config.catalogueCacheBytes),
   }
 }
 

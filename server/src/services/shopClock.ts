@@ -73,18 +73,3 @@ export function createShopClock(tz: string, nowMs: () => number = Date.now): Sho
     },
   }
 }
-
-/** The date `days` after a "YYYY-MM-DD" date (before it when negative). */
-export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
-}
-
-/** Whole days from one "YYYY-MM-DD" date to another. */
-export function daysBetween(from: string, to: string): number {
-  const utc = (s: string) => {
-    const [y, m, d] = s.split('-').map(Number)
-    return Date.UTC(y, m - 1, d)
-  }
-  return Math.round((utc(to) - utc(from)) / 86_400_000)
-}

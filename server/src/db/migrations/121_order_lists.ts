@@ -15,22 +15,22 @@ import type { MigrationFor } from '../migrate'
 // The searched fields: dress orders' number, name and phone; makeup orders' id (as text), name
 // (lower-cased, as that search compares) and phone.
 
-export const KINDS = {
+const KINDS = {
   dress: { table: 'dress_orders', fields: ['ordernum', 'name', 'tel'] },
   makeup: { table: 'makeup_orders', fields: ['cast(id as text)', 'lower(name)', 'tel'] },
 } as const
 
-export type Kind = keyof typeof KINDS
+type Kind = keyof typeof KINDS
 
 /** The longest searched text whose pieces are indexed (names are at most 255 characters). */
 const MAX_POSITIONS = 1000
 
 /** The searched fields of row `r` (`new`, `old` or a table alias) as SQL. */
-export const fieldsOf = (kind: Kind, r: string) =>
+const fieldsOf = (kind: Kind, r: string) =>
   KINDS[kind].fields.map((f) => f.replace(/\b(id|name|tel|ordernum)\b/g, `${r}.$1`))
 
 /** SQL that is true when an update (`old`, `new`) changed one of the searched fields. */
-export const fieldsChanged = (kind: Kind) =>
+const fieldsChanged = (kind: Kind) =>
   KINDS[kind].fields
     .map((_, i) => `${fieldsOf(kind, 'old')[i]} is not ${fieldsOf(kind, 'new')[i]}`)
     .join(' or ')

@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 import type { MigrationFor } from '../migrate'
-import { createShopClock } from '../../services/shopClock'
 
 // The rental day: an order's pickup and return with their history, payments, and the shop's
 // cleaning days.
@@ -15,7 +14,7 @@ import { createShopClock } from '../../services/shopClock'
 //   constraint covers [start, end + tail], so on PostgreSQL it stays the last word with
 //   cleaning days too.
 
-export const rentalDay: MigrationFor = (dialect) => ({
+export const rentalDay: MigrationFor = (dialect, { shopTz }) => ({
   async up(db: Kysely<unknown>) {
     const pgsql = dialect === 'postgres'
     const idCol = pgsql ? 'bigserial' : 'integer'
@@ -42,7 +41,13 @@ export const rentalDay: MigrationFor = (dialect) => ({
         .addColumn(name, sql.raw(type), (c) => (dflt === null ? c : c.notNull().defaultTo(dflt)))
         .execute()
     }
-    const today = createShopClock(process.env.SHOP_TZ || 'Asia/Shanghai').today()
+    // The shop's date at the upgrade ("en-CA" writes YYYY-MM-DD), in the zone the server runs in.
+    const today = new Intl.DateTimeFormat('en-CA', {
+      timeZone: shopTz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).format(new Date())
     await sql`update dress_orders set zhuangtai = 'yihuan', yajin_tui = 'unknown' where "end" < ${today}`.execute(
       db,
     )

@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 import type { MigrationFor } from '../migrate'
-import { fieldsChanged, fieldsOf, KINDS, type Kind } from './121_order_lists'
 
 // SQLite: texts of 8 or more characters (a phone or an order number typed whole) through
 // six-character pieces of the searched fields. Their trigrams are digits, each shared by a
@@ -17,7 +16,29 @@ import { fieldsChanged, fieldsOf, KINDS, type Kind } from './121_order_lists'
 //   the same way in SQL. Kept by their own triggers, for every writer.
 // PostgreSQL needs none: its pg_trgm indexes stay flat.
 
-export const SIXGRAM_TABLES = { dress: 'dress_orders_sixgrams', makeup: 'makeup_orders_sixgrams' } as const
+// The searched fields as they stood when this ran (121 indexes the same ones), of row `r`.
+const KINDS = {
+  dress: {
+    table: 'dress_orders',
+    pieces: 'dress_orders_sixgrams',
+    fields: (r: string) => [`${r}.ordernum`, `${r}.name`, `${r}.tel`],
+  },
+  makeup: {
+    table: 'makeup_orders',
+    pieces: 'makeup_orders_sixgrams',
+    fields: (r: string) => [`cast(${r}.id as text)`, `lower(${r}.name)`, `${r}.tel`],
+  },
+} as const
+
+type Kind = keyof typeof KINDS
+
+const fieldsOf = (kind: Kind, r: string) => KINDS[kind].fields(r)
+
+/** SQL that is true when an update (`old`, `new`) changed one of the searched fields. */
+const fieldsChanged = (kind: Kind) =>
+  fieldsOf(kind, 'old')
+    .map((f, i) => `${f} is not ${fieldsOf(kind, 'new')[i]}`)
+    .join(' or ')
 
 /** The kept pieces of the row `r` (`new`, `old` or a table alias), as the words of one text. */
 const piecesOf = (kind: Kind, r: string) =>
@@ -26,8 +47,7 @@ const piecesOf = (kind: Kind, r: string) =>
     .join(' union all ')}) v join search_positions p on p.k <= length(v.x) - 5 and p.k % 3 = 1)`
 
 function sixgramStatements(kind: Kind): string[] {
-  const { table } = KINDS[kind]
-  const pieces = SIXGRAM_TABLES[kind]
+  const { table, pieces } = KINDS[kind]
   return [
     `create virtual table ${pieces} using fts5(g, content='', contentless_delete=1, detail=none, tokenize='ascii')`,
     `insert into ${pieces} (rowid, g) select t.id, ${piecesOf(kind, 't')} from ${table} t`,

@@ -1,7 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 import type { MigrationFor } from '../migrate'
-import { fieldsChanged, KINDS, type Kind } from './121_order_lists'
-import { SIXGRAM_TABLES } from './160_search_sixgrams'
 
 // SQLite: the search's full-text tables merge their segments a little with every order
 // written. Left to FTS5's automatic merging, a write pays for them in one go every 64 writes,
@@ -15,16 +13,31 @@ import { SIXGRAM_TABLES } from './160_search_sixgrams'
 /** Pages merged per write and table: enough to keep up with one new segment per write. */
 const MERGE_PAGES = 8
 
-const ftsTablesOf = (kind: Kind) => [`${KINDS[kind].table}_fts`, SIXGRAM_TABLES[kind]]
+// The full-text tables of each order table (121 and 160 made them), and the `when` of the
+// update triggers of 160: an update that changed a searched field.
+const KINDS = {
+  dress: {
+    table: 'dress_orders',
+    fts: ['dress_orders_fts', 'dress_orders_sixgrams'],
+    changed: 'old.ordernum is not new.ordernum or old.name is not new.name or old.tel is not new.tel',
+  },
+  makeup: {
+    table: 'makeup_orders',
+    fts: ['makeup_orders_fts', 'makeup_orders_sixgrams'],
+    changed:
+      'cast(old.id as text) is not cast(new.id as text) or lower(old.name) is not lower(new.name) or old.tel is not new.tel',
+  },
+} as const
+
+type Kind = keyof typeof KINDS
 
 function mergeStatements(kind: Kind): string[] {
-  const { table } = KINDS[kind]
-  const tables = ftsTablesOf(kind)
+  const { table, fts: tables, changed } = KINDS[kind]
   const steps = tables.map((t) => `insert into ${t} (${t}, rank) values ('merge', ${MERGE_PAGES});`).join(' ')
   return [
     ...tables.map((t) => `insert into ${t} (${t}, rank) values ('automerge', 0)`),
     `create trigger ${table}_search_merge_insert after insert on ${table} begin ${steps} end`,
-    `create trigger ${table}_search_merge_update after update on ${table} when ${fieldsChanged(kind)}
+    `create trigger ${table}_search_merge_update after update on ${table} when ${changed}
        begin ${steps} end`,
   ]
 }
