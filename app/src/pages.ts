@@ -75,6 +75,7 @@ const rows: Row[] = [
   ['pages/order/today', '今日取还'],
   ['pages/order/qianfei', '欠款订单'],
   ['pages/other/shezhi', '店铺设置'],
+  ['pages/order/tongji/rijie', '日结'],
 ]
 
 // Screens that only serve what a right guards; an account without it is not let in.
@@ -95,6 +96,7 @@ const screenRights: Record<string, RightNeed> = {
   'pages/order/tongji/index': stats,
   'pages/makeOrder/tongji/index': stats,
   'pages/order/tongji/yingyee': Right.turnover,
+  'pages/order/tongji/rijie': Right.turnover,
   'pages/makeOrder/tongji/yingyee': Right.turnover,
   'pages/tables/xiaoshou': Right.breakdowns,
   'pages/tables/qudao': Right.breakdowns,

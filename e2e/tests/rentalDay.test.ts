@@ -119,9 +119,11 @@ describe('the rental day', () => {
     await expect.poll(() => state.textContent()).toBe('待取纱')
     await shot('detail-waiting')
 
-    // Picked up, after the confirmation.
+    // Picked up, after the confirmation with the deposit taken.
     await read.getByRole('button', { name: '确认取纱' }).click()
-    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    const pickupSheet = page.locator('[data-test="pickup-sheet"]')
+    await pickupSheet.getByText('客户已取走本订单的服装？').waitFor()
+    await pickupSheet.getByRole('button', { name: '确认取纱' }).click()
     await expect.poll(() => state.textContent()).toBe('已取纱')
     await toHome()
     await expect.poll(() => homeCounts()).toEqual({ ...before, qusha: before.qusha - 1 })

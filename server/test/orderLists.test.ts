@@ -215,7 +215,7 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
         .orderBy('id', 'desc')
         .limit(100)
         .execute()
-      const foundDress = await dress.searchOrders(server.db.kysely, dialect, shop.shopId, t)
+      const foundDress = await dress.searchOrders(server.db.kysely, dialect, shop.shopId, t, '2026-01-01')
       const foundMakeup = await makeup.searchOrders(server.db.kysely, dialect, shop.shopId, t)
       expect(
         foundDress.map((r) => r.id),
@@ -262,7 +262,7 @@ describe.each(dialects)('orders stored before the lists were kept (%s)', (dialec
         expect(await listTotal(db.kysely, kind, shopId, 'guoqi', '2026-05-01')).toBe(2)
       }
       const names = async (t: string) => [
-        (await dress.searchOrders(db.kysely, dialect, shopId, t)).map((r) => r.name),
+        (await dress.searchOrders(db.kysely, dialect, shopId, t, '2026-05-01')).map((r) => r.name),
         (await makeup.searchOrders(db.kysely, dialect, shopId, t)).map((r) => r.name),
       ]
       expect(await names('小明')).toEqual([
@@ -300,7 +300,9 @@ describe('the search tables under one order written at a time (sqlite)', () => {
         expect(segments, table).toBeLessThanOrEqual(8)
       }
       expect(
-        (await dress.searchOrders(db.kysely, 'sqlite', shopId, '13900001599')).map((r) => r.name),
+        (await dress.searchOrders(db.kysely, 'sqlite', shopId, '13900001599', '2026-01-01')).map(
+          (r) => r.name,
+        ),
       ).toEqual(['客户7'])
     } finally {
       await done()

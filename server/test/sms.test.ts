@@ -201,11 +201,11 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     const guesses = Array.from({ length: 11 }, (_, i) => wrongCode(code, 1 + i))
     const replies = await Promise.all([...guesses, code].map((g) => register(mobile, g)))
     const wrong = await server.db.kysely
-      .selectFrom('sms_failures')
-      .select('failures')
-      .where('mobile', '=', mobile)
+      .selectFrom('rate_counters')
+      .select('n')
+      .where('key', 'like', `sms-wrong:${mobile}|%`)
       .execute()
-    const compared = wrong.reduce((n, r) => n + r.failures, 0) + replies.filter((r) => r.code === 1).length
+    const compared = wrong.reduce((n, r) => n + r.n, 0) + replies.filter((r) => r.code === 1).length
     expect(compared).toBeLessThanOrEqual(3)
     expect(replies.filter((r) => r.code === 1).length).toBeLessThanOrEqual(1)
   })

@@ -15,6 +15,13 @@ export interface Db {
   sqlite?: SQLite.Database
   /** Sessions and catalogue versions held in this process, forgotten on any process's change. */
   cache: ProcessCache
+  /** Pool use for the metrics (PostgreSQL; SQLite has one connection). */
+  poolUse?(): { total: number; idle: number; waiting: number }
+  /**
+   * Told of every error of a database connection outside a query (the server restarting, a
+   * connection cut): such an error is never thrown, and unheard it would end the process.
+   */
+  onConnectionError: (err: Error) => void
   close(): Promise<void>
 }
 
@@ -62,6 +69,7 @@ export function openSqlite(file: string): Db {
     dialect: 'sqlite',
     sqlite: conn,
     cache: sqliteProcessCache(conn),
+    onConnectionError: () => undefined,
     async close() {
       await kysely.destroy()
     },
@@ -69,20 +77,27 @@ export function openSqlite(file: string): Db {
 }
 
 export function openPostgres(url: string, max = 10): Db {
-  const pool = new pg.Pool({ connectionString: url, max })
-  // An idle client that errors (server restart) must not crash the process.
-  pool.on('error', () => undefined)
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 })
   const cache = postgresProcessCache(url)
-  return {
-    kysely,
+  const db: Db = {
+    kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: 'postgres',
     cache,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    onConnectionError: () => undefined,
     async close() {
       await cache.close()
-      await kysely.destroy()
+      await db.kysely.destroy()
     },
   }
+  // The pool hears an idle client's error; a client checked out (between the statements of a
+  // transaction) has no listener of the pool's, and pg emits the error on it when the server
+  // goes away: each client gets its own for its whole life. The query under way, if any, fails
+  // by itself and its request is answered.
+  const heard = (err: Error) => db.onConnectionError(err)
+  pool.on('error', heard)
+  pool.on('connect', (client) => client.on('error', heard))
+  return db
 }
 
 /** The SQLite database of a data folder. */

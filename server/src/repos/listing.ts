@@ -71,28 +71,52 @@ export async function listPage<R, T>(
     order: Array<RawBuilder<unknown>>
     page: number
     perPage: number
+    /**
+     * Dress orders: a late order (picked up, return day passed) is ongoing whatever its wedding
+     * date, and not past. Late orders are few; their own (shop, state, end) index finds them.
+     */
+    late?: boolean
   },
   toRow: (row: R) => T,
 ): Promise<Paged<T>> {
   const table = sql.table(p.kind === 'dress' ? 'dress_orders' : 'makeup_orders')
   const order = sql.join(p.order)
   const columns = sql.join(p.columns.map((c) => sql.ref(c)))
+  const offset = (p.page - 1) * p.perPage
+  const late = sql`shop_id = ${p.shopId} and zhuangtai = 'yiqu' and "end" < ${p.today}`
+  const lateCount = sql<number>`(select count(*) from ${table} where ${late})`
   const side =
     p.type === 'jingxin'
       ? sql`and hunqi >= ${p.today}`
       : p.type === 'guoqi'
-        ? sql`and hunqi < ${p.today}`
+        ? p.late
+          ? sql`and hunqi < ${p.today} and not (zhuangtai = 'yiqu' and "end" < ${p.today})`
+          : sql`and hunqi < ${p.today}`
         : sql``
+  let ids = sql`select id from ${table} where shop_id = ${p.shopId} ${side}
+      order by ${order} limit ${p.perPage} offset ${offset}`
+  let total: RawBuilder<number> = totalOf(p.kind, p.shopId, p.type, p.today)
+  if (p.late && p.type === 'jingxin') {
+    // Each side walks its own index up to the page's end; the page is taken from both.
+    ids = sql`select id from (
+        select * from (select id, hunqi from ${table} where shop_id = ${p.shopId} ${side}
+          order by ${order} limit ${p.perPage + offset}) coming
+        union all
+        select * from (select id, hunqi from ${table} where ${late}
+          order by ${order} limit ${p.perPage + offset}) late_out
+      ) both_sides order by ${order} limit ${p.perPage} offset ${offset}`
+    total = sql<number>`(${total} + ${lateCount})`
+  } else if (p.late && p.type === 'guoqi') {
+    total = sql<number>`(${total} - ${lateCount})`
+  }
   const { rows } = await sql<R & { list_total: number | string }>`select ${columns},
-      ${totalOf(p.kind, p.shopId, p.type, p.today)} as list_total
-    from ${table} where id in (
-      select id from ${table} where shop_id = ${p.shopId} ${side}
-      order by ${order} limit ${p.perPage} offset ${(p.page - 1) * p.perPage})
+      ${total} as list_total
+    from ${table} where id in (${ids})
     order by ${order}`.execute(q)
-  const total = rows.length
+  const totalNow = rows.length
     ? Number(rows[0].list_total)
-    : await listTotal(q, p.kind, p.shopId, p.type, p.today)
-  return pageOf(total, p.perPage, p.page, rows.map(toRow))
+    : Number((await sql<{ n: number | string }>`select ${total} as n`.execute(q)).rows[0]?.n ?? 0)
+  return pageOf(totalNow, p.perPage, p.page, rows.map(toRow))
 }
 
 /**

@@ -13,17 +13,15 @@ import {
   resetPasswordFields,
 } from '@brivane/contract'
 import { writeTransaction, isUniqueViolation } from '../db/transaction'
+import { findUserByMobile, parseRules, setPasswordHash, updateProfile } from '../repos/accounts'
 import {
-  findUserByMobile,
-  parseRules,
-  insertAccount,
-  insertShop,
-  setPasswordHash,
-  updateProfile,
-} from '../repos/accounts'
-import { MSG_USERNAME_TAKEN, ensureNameFreeLimited, withSmsCode } from '../services/accounts'
-import { readUsername } from '../http/accountForms'
-import { smsDeps } from './sms'
+  MSG_USERNAME_TAKEN,
+  ensureNameFreeLimited,
+  insertShopWithOwner,
+  withSmsCode,
+} from '../services/accounts'
+import { readNewShop, readUsername } from '../http/accountForms'
+import { REGISTRATION_CLOSED_MSG, smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
 import { MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
@@ -37,6 +35,7 @@ import {
 import { deviceTokenFor, issueDeviceToken } from '../services/deviceTokens'
 import { dummyPasswordHash, verifyPassword } from '../services/passwords'
 import { makeRequestToken } from '../services/requestToken'
+import { countSignInRefusal } from '../services/metrics'
 
 const LOGIN_FAILED = '账号或密码错误'
 
@@ -80,15 +79,20 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     }
     // Taken before the password is checked, so that guesses sent at once cannot slip past the limits.
     const ticket = await takeSignInTry(db, attempt, now)
-    if (!ticket.ok) return refuse(ticket.msg)
+    if (!ticket.ok) {
+      countSignInRefusal('throttled')
+      return refuse(ticket.msg)
+    }
     if (ticket.delayMs) await new Promise((r) => setTimeout(r, ticket.delayMs))
     const valid = await verifyPassword(user ? user.password_hash : await dummyPasswordHash(), password)
     if (!user || !valid) {
       await settleSignInTry(db, attempt, ticket, 'wrong', now)
+      countSignInRefusal('wrong')
       return refuse(LOGIN_FAILED)
     }
     if (user.status !== 'normal') {
       await settleSignInTry(db, attempt, ticket, 'refused', now)
+      countSignInRefusal('stopped')
       return refuse('账户已停用')
     }
     await settleSignInTry(db, attempt, ticket, 'right', now)
@@ -146,33 +150,15 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
 
   // A new shop and its owner, in one transaction with the use of the SMS code.
   api.publicRoute('user/register', async ({ form, req }) => {
-    const f = registrationFields.entries
-    const shopName = form.field('shop_name', f.shop_name)
-    const mobileRaw = (form.value('mobile') ?? '').trim()
-    const username = readUsername(form, f.username, mobileRaw)
-    const password = form.field('password', f.password)
-    const mobile = form.field('mobile', f.mobile)
-    const email = form.field('email', f.email)
-    const code = form.field('code', f.code)
+    if (!services.config.registrationOpen) throw new Refusal(REGISTRATION_CLOSED_MSG)
+    const shop = readNewShop(form)
+    const code = form.field('code', registrationFields.entries.code)
     await withSmsCode(
       smsDeps(services),
-      { mobile, event: 'register', code, ip: req.ip },
-      { username, mobile },
-      () => hashPassword(password),
-      async (trx, passwordHash) => {
-        const now = clock.now()
-        const shopId = await insertShop(trx, shopName, now)
-        await insertAccount(trx, {
-          shopId,
-          username,
-          mobile,
-          email,
-          passwordHash,
-          isOwner: true,
-          rules: allRightIds,
-          now,
-        })
-      },
+      { mobile: shop.mobile, event: 'register', code, ip: req.ip },
+      { username: shop.username, mobile: shop.mobile },
+      () => hashPassword(shop.password),
+      (trx, passwordHash) => insertShopWithOwner(trx, shop, passwordHash, clock.now()),
     )
     return done('注册成功，请登录')
   })

@@ -112,7 +112,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
 
   api.route('Order/search', async ({ query, user }) => {
     const title = query.optionalText('title', 100, '搜索内容过长')
-    return ok(await repo.searchOrders(db.kysely, db.dialect, user.shopId, title))
+    return ok(await repo.searchOrders(db.kysely, db.dialect, user.shopId, title, clock.today()))
   })
 
   api.route('Order/linjinten', async ({ user }) =>

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables'
 import type { Db } from '../db/kysely'
+import { countLimitEvent } from './metrics'
 
 // Every limit of the server in one place, kept in the database so that every server process on
 // it counts together. Two shapes:
@@ -11,8 +12,7 @@ import type { Db } from '../db/kysely'
 // One statement counts and answers, so a burst sent at once is counted one by one. A unit that
 // turns out not to be used (a mail that failed, a picture that was refused) can be given back.
 //
-// The first part of a key (up to its first ':') names the limit; how often each limit counted
-// and refused is kept per process for the metrics (`limitCounters`).
+// The first part of a key (up to its first ':') names the limit in the metrics.
 
 export interface Counted {
   /** Events in the window, this one included. */
@@ -21,31 +21,13 @@ export interface Counted {
   resetAt: number
 }
 
-interface LimitStat {
-  counted: number
-  refused: number
-}
-
-const stats = new Map<string, LimitStat>()
-
-function stat(key: string): LimitStat {
-  const name = key.split(':', 1)[0] ?? key
-  let s = stats.get(name)
-  if (!s) {
-    s = { counted: 0, refused: 0 }
-    stats.set(name, s)
-  }
-  return s
-}
-
-/** What each limit counted and refused in this process since it started (for the metrics). */
-export function limitCounters(): ReadonlyMap<string, Readonly<LimitStat>> {
-  return stats
+function limitName(key: string): string {
+  return key.split(':', 1)[0] ?? key
 }
 
 /** Notes that a limit refused a request (the caller decides what is over the limit). */
 export function noteRefused(key: string): void {
-  stat(key).refused++
+  countLimitEvent(limitName(key), 'refused')
 }
 
 export async function countEvent(
@@ -66,7 +48,7 @@ export async function countEvent(
     )
     .returning(['n', 'reset_at'])
     .executeTakeFirstOrThrow()
-  stat(key).counted++
+  countLimitEvent(limitName(key), 'counted')
   return { n: Number(row.n), resetAt: Number(row.reset_at) }
 }
 
@@ -134,8 +116,8 @@ export interface Pacing {
   /** A key whose last failure is this old starts again from nothing. */
   forgetAfterSeconds: number
   /**
-   * How long a try holds the key while its answer is worked out: tries sent at once are taken
-   * one after another, never all compared together.
+   * How long a try past the free ones holds the key while its answer is worked out: tries sent
+   * at once are then taken one after another, never all compared together.
    */
   holdSeconds: number
 }
@@ -155,24 +137,27 @@ export function paceWait(p: Pacing, failures: number): number {
  */
 export async function takePacedTry(db: Db, key: string, p: Pacing, now: number): Promise<Paced> {
   const stale = sql`login_throttle.window_start < ${now - p.forgetAfterSeconds}`
-  // The wait of the failure this try would be, with at least the hold.
   const failuresAfter = sql<number>`case when ${stale} then 1 else login_throttle.failures + 1 end`
+  // Within the free tries several may run at once (two clerks of one account signing in); past
+  // them the try holds the key until it is settled.
+  const hold = (failures: number | typeof failuresAfter) =>
+    sql<number>`case when ${failures} > ${p.free} then cast(${now + p.holdSeconds} as bigint) else cast(${now} as bigint) end`
   const row = await db.kysely
     .insertInto('login_throttle')
-    .values({ key, failures: 1, window_start: now, locked_until: now + p.holdSeconds })
+    .values({ key, failures: 1, window_start: now, locked_until: hold(1) })
     .onConflict((oc) =>
       oc
         .column('key')
         .doUpdateSet({
           failures: failuresAfter,
           window_start: now,
-          locked_until: now + p.holdSeconds,
+          locked_until: hold(failuresAfter),
         })
         .where('login_throttle.locked_until', '<=', now),
     )
     .returning(['failures'])
     .executeTakeFirst()
-  stat(key).counted++
+  countLimitEvent(limitName(key), 'counted')
   if (row) return { ok: true, failures: Number(row.failures) }
   const held = await db.kysely
     .selectFrom('login_throttle')
@@ -199,11 +184,15 @@ export async function settlePacedTry(
     await db.kysely.deleteFrom('login_throttle').where('key', '=', key).execute()
     return
   }
-  // The failure itself was counted when the try was taken (another try may have been since).
+  // The failure itself was counted when the try was taken. Never shortened: another try may hold
+  // the key meanwhile, or have set a longer wait.
   if (outcome === 'failed') {
+    const until = now + paceWait(p, failures)
     await db.kysely
       .updateTable('login_throttle')
-      .set({ locked_until: now + paceWait(p, failures) })
+      .set({
+        locked_until: sql<number>`case when locked_until > ${until} then locked_until else cast(${until} as bigint) end`,
+      })
       .where('key', '=', key)
       .execute()
     return

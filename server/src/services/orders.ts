@@ -3,6 +3,7 @@ import type { DialectName } from '../db/kysely'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
 import { notFound, Refusal } from '../core/refusal'
 import * as repo from '../repos/orders'
+import { recordOrderPaid } from './rentalDay'
 import type { Actor, FlowDeps } from './actor'
 import { bookArtist, releaseArtist } from './artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from './booking'
@@ -81,7 +82,7 @@ async function editedOrder(trx: Trx, shopId: number, edit: OrderEdit, input: Ord
   const keptTails = new Map<number, number>()
   for (const [g, b] of await repo.bookingsByGarment(trx, edit.id))
     if (b.start === input.fields.start && b.end === input.fields.end) keptTails.set(g, b.tail)
-  return { createtime: existing.createtime, kept, keptTails }
+  return { createtime: existing.createtime, yifuFen: existing.yifu_fen, kept, keptTails }
 }
 
 /**
@@ -127,6 +128,14 @@ export async function saveOrder(
       const ordernum = await repo.nextOrdernum(trx, shopId, clock.dateOf(now), db.dialect)
       orderId = await repo.insertOrder(trx, { shopId, userId: actor.id, ordernum, createtime: now, fields })
     }
+    // The 已付 written with the order is its first payment; an edit records what it changed.
+    await recordOrderPaid(trx, deps, {
+      shopId,
+      orderId,
+      userId: actor.id,
+      fromFen: before ? Number(before.yifuFen) : 0,
+      toFen: fields.yifuFen,
+    })
     await repo.replaceBookings(trx, {
       shopId,
       orderId,

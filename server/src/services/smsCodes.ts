@@ -6,6 +6,7 @@ import type { Db } from '../db/kysely'
 import { writeTransaction, type Trx } from '../db/transaction'
 import { Refusal } from '../core/refusal'
 import { countEvent, currentCount, giveBack, withinLimit } from './limits'
+import { countDependencyFailure, noteSmsBudgetUse } from './metrics'
 import type { ShopClock } from './shopClock'
 import { smsText, type SmsEvent, type SmsProvider } from './sms'
 
@@ -48,9 +49,6 @@ export interface SmsBudget {
   perDay: number
 }
 
-/** The budget's use as last counted in this process (for the metrics). */
-export const smsBudgetUse = { hour: 0, day: 0, perHour: 0, perDay: 0 }
-
 export interface SmsCodeDeps {
   db: Db
   clock: ShopClock
@@ -74,15 +72,26 @@ function addressOf(ip: string): string {
   return ip.slice(0, 64)
 }
 
-async function failuresToday(db: Trx, clock: ShopClock, mobile: string, ip: string): Promise<number> {
-  const row = await db
-    .selectFrom('sms_failures')
-    .select('failures')
-    .where('mobile', '=', mobile)
-    .where('ip', '=', addressOf(ip))
-    .where('day', '=', clock.today())
-    .executeTakeFirst()
-  return row?.failures ?? 0
+// The daily counts, on the limits service, one key per shop day: wrong codes per mobile and
+// address, sends per mobile and address, sends (and "already registered" answers) per address.
+function dayKeys(clock: ShopClock, mobile: string, ip: string) {
+  const day = clock.today()
+  const at = `${addressOf(ip)}|${day}`
+  return {
+    wrong: `sms-wrong:${mobile}|${at}`,
+    sends: `sms-sends:${mobile}|${at}`,
+    address: `sms-sends-ip:${at}`,
+  }
+}
+
+/** Seconds from `now` to an hour past the end of the shop's day: a day's count outlives it a little. */
+function restOfDay(clock: ShopClock, now: number): number {
+  const tomorrow = clock.dateOf(clock.startOfDay(clock.today()) + 26 * 3600)
+  return clock.startOfDay(tomorrow) - now + 3600
+}
+
+function failuresToday(db: Trx, clock: ShopClock, mobile: string, ip: string): Promise<number> {
+  return currentCount(db, dayKeys(clock, mobile, ip).wrong, clock.now())
 }
 
 export interface IssueRequest {
@@ -109,7 +118,6 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
   const { db, clock } = deps
   const code = drawCode()
   const ip = addressOf(req.ip)
-  const answerKey = `sms-answer:${ip}:${clock.today()}`
   const answerInstead = req.answerInstead
   const issued = await writeTransaction(db, async (trx): Promise<{ id: number } | { refused: string }> => {
     // SQLite's BEGIN IMMEDIATE already runs these one at a time; on PostgreSQL two sends to one
@@ -121,19 +129,11 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
       await sql`select pg_advisory_xact_lock(hashtext(${`sms:${req.mobile}`}))`.execute(trx)
     }
     const now = clock.now()
-    const dayStart = clock.startOfDay(clock.today())
-    const byAddress = async () => {
-      const codes = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('ip', '=', ip)
-        .where('createtime', '>=', dayStart)
-        .executeTakeFirstOrThrow()
-      return Number(codes.n) + (await currentCount(trx, answerKey, now))
-    }
+    const keys = dayKeys(clock, req.mobile, ip)
+    const byAddress = () => currentCount(trx, keys.address, now)
     if (answerInstead) {
       if ((await byAddress()) >= SENDS_PER_ADDRESS_DAY) return { refused: MSG_ADDRESS_CAP }
-      await countEvent(trx, answerKey, 86400 + 3600, now)
+      await countEvent(trx, keys.address, restOfDay(clock, now), now)
       return { refused: answerInstead }
     }
     if ((await failuresToday(trx, clock, req.mobile, ip)) >= FAILURES_PER_DAY) throw new Refusal(MSG_LOCKED)
@@ -151,17 +151,12 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
       const data: SmsSendReply = { resendAfter }
       throw new Refusal(`发送过于频繁，请${resendAfter}秒后再试`, data)
     }
-    const byMobile = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', req.mobile)
-      .where('ip', '=', ip)
-      .where('createtime', '>=', dayStart)
-      .executeTakeFirstOrThrow()
-    if (Number(byMobile.n) >= SENDS_PER_MOBILE_DAY)
+    if ((await currentCount(trx, keys.sends, now)) >= SENDS_PER_MOBILE_DAY)
       throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     if ((await byAddress()) >= SENDS_PER_ADDRESS_DAY) throw new Refusal(MSG_ADDRESS_CAP)
     if (req.newMobile && !(await withinBudget(trx, deps, now))) return { refused: MSG_SERVER_BUDGET }
+    await countEvent(trx, keys.sends, restOfDay(clock, now), now)
+    await countEvent(trx, keys.address, restOfDay(clock, now), now)
     const row = await trx
       .insertInto('sms_codes')
       .values({
@@ -190,6 +185,7 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
   deps.sms
     .send({ mobile: req.mobile, event: req.event, code, text: smsText(req.event, code) })
     .catch(async (err: unknown) => {
+      countDependencyFailure('sms')
       deps.log.error({ err, provider: deps.sms.name }, 'SMS delivery failed')
       // A code that never arrived must not be usable later; it still counts for the throttles.
       await db.kysely.updateTable('sms_codes').set({ used: 1 }).where('id', '=', issued.id).execute()
@@ -214,7 +210,8 @@ async function withinBudget(trx: Trx, deps: SmsCodeDeps, now: number): Promise<b
     deps.log.warn({ perDay }, 'SMS budget for new mobiles spent for today')
     return false
   }
-  Object.assign(smsBudgetUse, { hour: hour.n, day: day.n, perHour, perDay })
+  noteSmsBudgetUse('hour', hour.n, perHour)
+  noteSmsBudgetUse('day', day.n, perDay)
   if (hour.n === Math.ceil(perHour * 0.8) || day.n === Math.ceil(perDay * 0.8))
     deps.log.warn({ hour: hour.n, perHour, day: day.n, perDay }, 'SMS budget for new mobiles nearly spent')
   return true
@@ -316,17 +313,8 @@ export async function consumeCode(
         .where('id', '=', row.id)
         .execute()
     const foreign = own ? 0 : (await countEvent(trx, foreignKey(row), CODE_TTL_SECONDS, now)).n
-    await trx
-      .insertInto('sms_failures')
-      .values({ mobile: req.mobile, ip, day: clock.today(), failures: 1 })
-      .onConflict((oc) =>
-        oc
-          .columns(['mobile', 'ip', 'day'])
-          .doUpdateSet((eb) => ({ failures: eb('sms_failures.failures', '+', 1) })),
-      )
-      .execute()
-    if ((await failuresToday(trx, clock, req.mobile, ip)) >= FAILURES_PER_DAY)
-      return { ok: false, msg: MSG_LOCKED }
+    const wrong = await countEvent(trx, dayKeys(clock, req.mobile, ip).wrong, restOfDay(clock, now), now)
+    if (wrong.n >= FAILURES_PER_DAY) return { ok: false, msg: MSG_LOCKED }
     const spent = own ? row.tries + 1 >= TRIES_PER_CODE : foreign >= FOREIGN_TRIES_PER_CODE
     return { ok: false, msg: spent ? MSG_BURNED : MSG_WRONG }
   }
@@ -350,8 +338,9 @@ export function parseSmsEvent(value: string | undefined): SmsEvent | undefined {
 }
 
 /**
- * Removes codes and wrong-code counts that no check or cap reads any more: codes are valid for
- * minutes, but the daily caps count the day's codes, so a code goes once its day is over.
+ * Removes the codes of past days: a code is valid for minutes, but a day's codes are kept with
+ * it (what each address asked for that day can be looked into); a code sent just before
+ * midnight stays until it expires. The daily counts are the limits service's, purged with it.
  */
 export async function purgeSmsCodes(db: Db, clock: ShopClock, now: Date): Promise<number> {
   const t = Math.floor(now.getTime() / 1000)
@@ -361,6 +350,5 @@ export async function purgeSmsCodes(db: Db, clock: ShopClock, now: Date): Promis
     // A code sent just before midnight stays until it expires.
     .where('createtime', '<', Math.min(clock.startOfDay(today), t - CODE_TTL_SECONDS))
     .executeTakeFirst()
-  const failures = await db.kysely.deleteFrom('sms_failures').where('day', '<', today).executeTakeFirst()
-  return Number(codes.numDeletedRows) + Number(failures.numDeletedRows)
+  return Number(codes.numDeletedRows)
 }

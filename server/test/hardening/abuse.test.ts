@@ -131,11 +131,12 @@ describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
         { ...code, mobile: '13900000002', expires_at: now - 3000, createtime: now - 3300 },
       ])
       .execute()
+    // Wrong codes of a past day and of today, as the limits service keeps them.
     await q
-      .insertInto('sms_failures')
+      .insertInto('rate_counters')
       .values([
-        { mobile: '13900000001', ip: '192.0.2.1', day: '2026-03-09', failures: 3 },
-        { mobile: '13900000001', ip: '192.0.2.1', day: clock.today(), failures: 1 },
+        { key: 'sms-wrong:13900000001|192.0.2.1|2026-03-09', n: 3, reset_at: now - HOUR },
+        { key: `sms-wrong:13900000001|192.0.2.1|${clock.today()}`, n: 1, reset_at: now + HOUR },
       ])
       .execute()
 
@@ -145,20 +146,22 @@ describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
       sessions: (await q.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash),
       tries: (await q.selectFrom('login_throttle').select('key').orderBy('key').execute()).map((r) => r.key),
       codes: (await q.selectFrom('sms_codes').select('mobile').execute()).map((r) => r.mobile),
-      failures: (await q.selectFrom('sms_failures').select('day').execute()).map((r) => r.day),
+      failures: (
+        await q.selectFrom('rate_counters').select('key').where('key', 'like', 'sms-wrong:%').execute()
+      ).map((r) => r.key),
     }
     console.info(
       `[hardening] abuse (${dialect}): purge removed ${handled['purge-sessions']} sessions, ` +
         `${handled['purge-login-tries']} sign-in counts, ${handled['purge-sms-codes']} codes and code counts; ` +
         `a second pass in the same hour ran ${Object.keys(again).length} jobs`,
     )
-    expect(handled).toMatchObject({ 'purge-sessions': 1, 'purge-login-tries': 1, 'purge-sms-codes': 2 })
+    expect(handled).toMatchObject({ 'purge-sessions': 1, 'purge-login-tries': 1, 'purge-sms-codes': 1 })
     expect(again).toEqual({})
     expect(left.sessions).not.toContain(`gone-${dialect}`)
     expect(left.sessions).toContain(`live-${dialect}`)
     expect(left.tries).toEqual(['acct:fresh', 'acct:locked'])
     expect(left.codes).toEqual(['13900000002'])
-    expect(left.failures).toEqual([clock.today()])
+    expect(left.failures).toEqual([`sms-wrong:13900000001|192.0.2.1|${clock.today()}`])
   })
 })
 

@@ -273,6 +273,7 @@ const TABLE: Record<string, Entry> = {
   },
   'order/today': { kind: 'records', calls: () => [{}] },
   'order/qianfei': { kind: 'records', calls: () => [{}] },
+  'order/rijie': { kind: 'records', calls: () => [PERIOD] },
   'shop/setting': { kind: 'records', calls: () => [{}] },
   'shop/savesetting': { kind: 'none', why: "writes the caller's own shop only" },
   'makeup_orders/monthtongji': { kind: 'records', calls: () => [PERIOD] },
