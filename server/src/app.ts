@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
@@ -28,6 +28,7 @@ import { exportMailRoutes } from './routes/exportMail'
 import { staffRoutes } from './routes/staff'
 import { smsRoutes } from './routes/sms'
 import { contentRoutes } from './routes/content'
+import { appointmentRoutes } from './routes/appointments'
 
 export interface AppDeps extends ServiceOverrides {
   db: Db
@@ -83,7 +84,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     },
     childLoggerFactory: requestLog,
     // One line per request, written when it is answered (installRequestLog), not two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdFrom(addressList(config.trustProxy)),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
     bodyLimit: MAX_FORM_BYTES,
@@ -143,6 +144,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => staffRoutes(scope, services))
   await app.register(async (scope) => smsRoutes(scope, services))
   await app.register(async (scope) => contentRoutes(scope, services))
+  await app.register(async (scope) => appointmentRoutes(scope, services))
 
   registerOperations(app, config, deps.db, services.pictures.store)
   // A connection lost outside a query (PostgreSQL restarting) is only noted: the pool makes a new

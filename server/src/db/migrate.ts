@@ -19,6 +19,7 @@ import { smsCountsOnLimits } from './migrations/310_sms_counts_on_limits'
 import { counterRights } from './migrations/330_counter_rights'
 import { counterMoney } from './migrations/331_counter_money'
 import { orderListTotals } from './migrations/350_order_list_totals'
+import { appointments } from './migrations/360_appointments'
 import { garmentLabels } from './migrations/370_garment_labels'
 
 /**
@@ -54,6 +55,7 @@ const all: Array<[string, MigrationFor]> = [
   ['330_counter_rights', counterRights],
   ['331_counter_money', counterMoney],
   ['350_order_list_totals', orderListTotals],
+  ['360_appointments', appointments],
   ['370_garment_labels', garmentLabels],
 ]
 
