@@ -3,6 +3,7 @@ import type { ClothingRecord, DressOrder } from '@brivane/contract'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from '../support/stack'
 import { localDate, shotOf } from '../support/days'
+import { bookFree } from '../support/orders'
 
 // The rental day as a clerk lives it on a phone: today's counts on the home tab, an order picked
 // up and brought back with part of the deposit kept, a late return on the Today screen, a payment
@@ -14,33 +15,6 @@ let page: Page
 const screen = (path: string): Locator => page.locator(`.page-frame[data-page="${path}"]`)
 
 const shot = (name: string): Promise<void> => shotOf(page, name)
-
-/** An order booked through the API for the first garment that is free then. */
-async function bookFree(
-  name: string,
-  start: string,
-  end: string,
-  amounts: { jine: string; yifu: string; yajin: string },
-  garments: number[],
-): Promise<{ id: number; garment: number }> {
-  for (const g of garments) {
-    const r = await stack.api<{ id: number }>('order/add', {
-      name,
-      tel: '13912345678',
-      hunqi: start,
-      start,
-      end,
-      ...amounts,
-      xiaoshou: '小周',
-      qudao: '门店',
-      orderimages: '',
-      makeup_id: 0,
-      clothes: [g],
-    })
-    if (r.code === 1) return { id: r.data.id, garment: g }
-  }
-  throw new Error(`no garment free for ${name}`)
-}
 
 async function homeCounts(): Promise<Record<'qusha' | 'huansha' | 'yuqi', number>> {
   const home = screen('pages/switchPages/index')
@@ -74,8 +48,16 @@ describe('the rental day', () => {
     const { data: all } = await stack.api<ClothingRecord[]>('index/clothes')
     const lingLan = Number(all.find((c) => c.name === '铃兰')!.id)
     const others = all.map((c) => Number(c.id)).filter((id) => id !== lingLan)
-    const a = await bookFree('取还客户', today, today, { jine: '2000', yifu: '2000', yajin: '800' }, others)
+    const a = await bookFree(
+      stack,
+      '取还客户',
+      today,
+      today,
+      { jine: '2000', yifu: '2000', yajin: '800' },
+      others,
+    )
     const late = await bookFree(
+      stack,
       '逾期客户',
       localDate(-6),
       localDate(-3),
@@ -84,6 +66,7 @@ describe('the rental day', () => {
     )
     // 铃兰 comes back the day before yesterday; with cleaning days it is still being cleaned.
     const cleaned = await bookFree(
+      stack,
       '清洗客户',
       localDate(-4),
       localDate(-2),

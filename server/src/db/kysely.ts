@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type RawBuilder, type SqliteDatabase } from 'kysely'
 import type { Database } from './tables'
 import { postgresProcessCache, sqliteProcessCache, type ProcessCache } from './processCache'
 
@@ -55,6 +55,29 @@ function withStatementCache(conn: SQLite.Database, max = 500): SqliteDatabase {
   }
 }
 
+/** The statement-cached connection behind each SQLite Kysely instance (not its transactions). */
+const directReads = new WeakMap<
+  Kysely<Database>,
+  { conn: SQLite.Database; prepare(text: string): SQLite.Statement }
+>()
+
+/**
+ * The rows of a read. On SQLite, outside a transaction, it runs straight on the connection,
+ * compiled by Kysely as always: the driver's way to the one connection (a chain of promises
+ * around one synchronous call) cost as much as a list page's own statement. Inside a
+ * transaction (`q` is one, or another writer's is open on the connection) it goes through
+ * Kysely, which waits for the connection, so a read never sees another writer's rows before
+ * they are committed.
+ */
+export async function readRows<R>(q: Kysely<Database>, query: RawBuilder<R>): Promise<R[]> {
+  const direct = directReads.get(q)
+  if (direct && !direct.conn.inTransaction) {
+    const compiled = query.compile(q)
+    return direct.prepare(compiled.sql).all(compiled.parameters) as R[]
+  }
+  return (await query.execute(q)).rows
+}
+
 export function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const conn = new SQLite(file)
@@ -63,7 +86,9 @@ export function openSqlite(file: string): Db {
   conn.pragma('synchronous = FULL')
   conn.pragma('foreign_keys = ON')
   conn.pragma('busy_timeout = 10000')
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) })
+  const statements = withStatementCache(conn)
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  directReads.set(kysely, { conn, prepare: (text) => statements.prepare(text) as SQLite.Statement })
   return {
     kysely,
     dialect: 'sqlite',
