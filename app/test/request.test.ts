@@ -7,6 +7,7 @@ import {
   offlineWriteMessage,
   TimeoutError,
   timedOutWriteMessage,
+  clearLoginToken,
   getLoginToken,
   post,
   setLoginToken,
@@ -193,6 +194,7 @@ describe('offline reading and writing', () => {
   const down: Transport = async () => Promise.reject(new TypeError('Failed to fetch'))
 
   it('answers a kept read from its last reply, marked as not current, until the server answers again', async () => {
+    setLoginToken('signed-in')
     const list = { code: 1, msg: '', data: [{ id: 7 }] }
     fakeServer(() => list)
     await get('index/clothes', vi.fn())
@@ -209,6 +211,31 @@ describe('offline reading and writing', () => {
     retryReads()
     await vi.waitFor(() => expect(success).toHaveBeenLastCalledWith(fresh))
     expect(network.stale.value).toBe(false)
+  })
+
+  // After a 401 the copies are gone, also for the next account signing in on the phone.
+  it.each([
+    ['the login token is gone', () => clearLoginToken(), ''],
+    [
+      'a 401 ended the session',
+      async () => {
+        fakeServer(() => ({ code: 401, msg: '请登录', data: null }))
+        await get('user/getUserInfo', vi.fn())
+      },
+      'next-account',
+    ],
+  ] as const)('shows no kept copy once %s', async (_name, end, nextToken) => {
+    setLoginToken('signed-in')
+    fakeServer(() => ({ code: 1, msg: '', data: [{ id: 7, name: '客人' }] }))
+    await get('order/show?id=7', vi.fn())
+    await end()
+    if (nextToken) setLoginToken(nextToken)
+    setTransport(down)
+    const success = vi.fn()
+    const fail = vi.fn()
+    await get('order/show?id=7', success, fail)
+    expect(success).not.toHaveBeenCalled()
+    expect(fail).toHaveBeenCalledOnce()
   })
 
   it.each([

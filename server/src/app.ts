@@ -8,7 +8,7 @@ import pino, { type DestinationStream } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
-import { registerSecurityHeaders } from './http/securityHeaders'
+import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders'
 import { installRequestLog, requestIdFrom, requestLog } from './http/requestLog'
 import { registerOperations } from './http/operations'
 import { countDependencyFailure, watch } from './services/metrics'
@@ -52,6 +52,8 @@ export interface BuiltApp {
 export const REDACTED_PATHS = [
   '*.headers.logintoken',
   '*.headers.reqtoken',
+  '*.headers.devicetoken',
+  '*.devicetoken',
   '*.headers.authorization',
   '*.headers.cookie',
   '*.password',
@@ -69,7 +71,9 @@ export const REDACTED_PATHS = [
   '*.demoPassword',
 ]
 
-const MAX_FORM_BYTES = 1024 * 1024
+// Forms are small (the largest, an order, a few KB); pictures come as multipart, read by the
+// upload alone with its own limits.
+const MAX_FORM_BYTES = 64 * 1024
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
   const destination = deps.logStream ?? pino.destination(1)
@@ -101,7 +105,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     // only when the connection comes from a proxy named in TRUST_PROXY.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestIdHeader: false,
+    clientErrorHandler: clientErrorHandler(config),
   })
+  app.server.maxConnections = config.maxConnections
   installErrorHandler(app)
   installRequestLog(app, requestLines)
   const connections = guardConnections(
@@ -111,6 +117,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
       minBytesPerSecond: config.minReceiveRate,
       windowMs: config.slowWindowMs,
       firstRequestMs: config.headersTimeoutMs,
+      bodyDeadlineMs: config.bodyDeadlineMs,
     },
     addressList(config.trustProxy),
     app.log,
@@ -125,7 +132,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   if (config.corsOrigins.length) {
     await app.register(cors, {
       origin: config.corsOrigins,
-      allowedHeaders: ['logintoken', 'reqtoken', 'content-type'],
+      allowedHeaders: ['logintoken', 'reqtoken', 'devicetoken', 'content-type'],
     })
   }
 
