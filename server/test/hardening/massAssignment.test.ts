@@ -156,7 +156,12 @@ const POSTS: Record<string, PostCase> = {
   },
   'order/chexiao': { body: (c) => ({ id: c.shop.ids.order, reason: '押金算错' }), takes: ['id'] },
   'order/shoukuan': {
-    body: (c) => ({ id: c.shop.ids.order, jine: '100.05', paid_on: '2026-01-02', account: '微信' }),
+    body: (c) => ({
+      id: c.shop.ids.order,
+      jine: '100.05',
+      paid_on: c.server.services.clock.today(),
+      account: '微信',
+    }),
     takes: ['id'],
   },
   'shop/savesetting': { body: () => ({ qingxi_days: 1 }), byOwner: true },
