@@ -66,12 +66,11 @@ async function newOrderWith(garments: string[], booked: string[] = []): Promise<
     await tab.getByText(`【${g}】`).click()
     await screen('pages/wedding/read').getByRole('button', { name: '加入' }).click()
     // A garment booked on the date is added once the clerk confirms it (the walk means to).
-    const ask = page.locator('.van-dialog:visible', { hasText: '仍要加入吗' })
-    await ask
-      .or(page.locator('.van-toast:visible', { hasText: '加入' }))
-      .first()
-      .waitFor()
-    if (await ask.isVisible()) await ask.getByRole('button', { name: '确认' }).click()
+    if (booked.includes(g))
+      await page
+        .locator('.van-dialog:visible', { hasText: '仍要加入吗' })
+        .getByRole('button', { name: '确认' })
+        .click()
     await toastSays('加入')
     await back()
   }
