@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devices, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { CategoryNode, ClothingRecord, DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
-import { addToSelection, attachPaperPhoto, fillCustomer, submitOrder } from '../support/orderForm'
+import { attachPaperPhoto, fillCustomer, submitOrder } from '../support/orderForm'
 
 // The order forms tried as a clerk would, at 390 × 844 with touch: each form keeps its own
 // garments whatever other order forms are opened over it, taps on "提交" send once, a clash
@@ -50,8 +50,11 @@ async function order(name: string, garments: string[], start: string, end: strin
 const garmentsOf = async (id: number) =>
   (await stack.api<DressOrder>(`order/show?id=${id}`)).data.clothes.map((c) => c.name)
 
-/** From the dress tab (today's date) through the selection tab to a new order with these garments. */
-async function newOrderWith(garments: string[]): Promise<Locator> {
+/**
+ * From the dress tab (today's date) through the selection tab to a new order with these garments;
+ * `booked` names those already booked that day.
+ */
+async function newOrderWith(garments: string[], booked: string[] = []): Promise<Locator> {
   await page.goto(stack.url('/app/pages/switchPages/wedding'))
   // A fresh Selection: what earlier walks left there is not this order's.
   await page.evaluate(() => localStorage.removeItem('gwc'))
@@ -61,7 +64,13 @@ async function newOrderWith(garments: string[]): Promise<Locator> {
   await page.locator('.van-picker__confirm').click()
   for (const g of garments) {
     await tab.getByText(`【${g}】`).click()
-    await addToSelection(screen('pages/wedding/read'))
+    await screen('pages/wedding/read').getByRole('button', { name: '加入' }).click()
+    // A garment booked on the date is added once the clerk confirms it (the walk means to).
+    if (booked.includes(g))
+      await page
+        .locator('.van-dialog:visible', { hasText: '仍要加入吗' })
+        .getByRole('button', { name: '确认' })
+        .click()
     await toastSays('加入')
     await back()
   }
@@ -113,7 +122,7 @@ describe('each order form keeps its own garments', () => {
     const holder = await order('占档客', ['月光'], day(-1), day(1))
     // Free on the wedding day, taken on the return day.
     await order('次日客', ['铃兰'], day(1), day(3))
-    const form = await newOrderWith(['月光', '白鸽'])
+    const form = await newOrderWith(['月光', '白鸽'], ['月光'])
     expect(await listed(form)).toEqual(['月光', '白鸽'])
     await fillCustomer(form, '林晓雨')
     await submitOrder(form)
