@@ -283,19 +283,25 @@ describe('the search tables under one order written at a time (sqlite)', () => {
     try {
       await migrateToLatest(db)
       const conn = db.sqlite!
-      const shopId = Number(conn.prepare(`insert into shops (name, createtime) values ('店', 0)`).run().lastInsertRowid)
-      const insert = conn.prepare(`insert into dress_orders (shop_id, ordernum, name, tel, hunqi, start, "end",
+      const shopId = Number(
+        conn.prepare(`insert into shops (name, createtime) values ('店', 0)`).run().lastInsertRowid,
+      )
+      const insert =
+        conn.prepare(`insert into dress_orders (shop_id, ordernum, name, tel, hunqi, start, "end",
         jine_fen, yifu_fen, yajin_fen, xiaoshou, qudao, beizhucontent, orderimages, makeup_id, user_id,
         createtime, updatetime) values (?, ?, ?, ?, '2026-05-01', '2026-05-01', '2026-05-03', 0, 0, 0, '', '',
         '', '', 0, 0, 0, 0)`)
       for (let i = 0; i < 600; i++) insert.run(shopId, `20260501-${i}`, `客户${i % 37}`, `1390000${1000 + i}`)
       for (const table of ['dress_orders_fts', 'dress_orders_sixgrams']) {
-        const segments = conn.prepare(`select count(distinct segid) from ${table}_idx`).pluck().get() as number
+        const segments = conn
+          .prepare(`select count(distinct segid) from ${table}_idx`)
+          .pluck()
+          .get() as number
         expect(segments, table).toBeLessThanOrEqual(8)
       }
-      expect((await dress.searchOrders(db.kysely, 'sqlite', shopId, '13900001599')).map((r) => r.name)).toEqual([
-        '客户7',
-      ])
+      expect(
+        (await dress.searchOrders(db.kysely, 'sqlite', shopId, '13900001599')).map((r) => r.name),
+      ).toEqual(['客户7'])
     } finally {
       await done()
     }

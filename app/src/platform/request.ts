@@ -78,10 +78,6 @@ export function setTransport(next: Transport): void {
   transport = next
 }
 
-export function resetTransport(): void {
-  transport = fetchTransport
-}
-
 function debugLog(...args: unknown[]): void {
   if (requestSettings.debug) console.debug('[request]', ...args)
 }

@@ -129,7 +129,7 @@ export function groupByOrder<R extends { order_id: number }, V>(
 ): Map<number, V[]> {
   const out = new Map<number, V[]>()
   for (const r of rows) {
-    const id = Number(r.order_id)
+    const id = r.order_id
     const list = out.get(id) ?? []
     list.push(value(r))
     out.set(id, list)

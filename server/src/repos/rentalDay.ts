@@ -25,7 +25,7 @@ const owedFen = sql<number>`case when dress_orders.jine_fen > dress_orders.yifu_
 type ListRowFen = Parameters<typeof listRow>[0]
 
 export function owedOf(jineFen: number, yifuFen: number): number {
-  return Math.max(0, Number(jineFen) - Number(yifuFen))
+  return Math.max(0, jineFen - yifuFen)
 }
 
 function rentalRow(r: ListRowFen, today: string): RentalRow {
@@ -33,7 +33,7 @@ function rentalRow(r: ListRowFen, today: string): RentalRow {
   const late = r.zhuangtai !== 'yihuan' && row.end < today
   return {
     ...row,
-    zhuangtai: r.zhuangtai as OrderState,
+    zhuangtai: r.zhuangtai,
     weifu: row.weifu ?? 0,
     yuqi: late ? daysBetween(row.end, today) : 0,
   }
@@ -178,14 +178,14 @@ export async function rentalOf(
     .orderBy('order_steps.id')
     .execute()
   const steps: OrderStep[] = stepRows.map((s) => ({
-    id: Number(s.id),
-    step: s.step as StepKind,
-    createtime: Number(s.createtime),
+    id: s.id,
+    step: s.step,
+    createtime: s.createtime,
     nickname: nickOf(s),
-    yajin_tui: s.yajin_tui as DepositOutcome | '',
-    yajin_tui_jine: fenToYuan(Number(s.yajin_tui_fen)),
+    yajin_tui: s.yajin_tui,
+    yajin_tui_jine: fenToYuan(s.yajin_tui_fen),
     sunhuai: s.sunhuai,
-    undo_time: s.undo_time === null ? null : Number(s.undo_time),
+    undo_time: s.undo_time === null ? null : s.undo_time,
     undo_nickname: nickOf({ nickname: s.undo_nickname, username: s.undo_username }),
     undo_reason: s.undo_reason,
   }))
@@ -205,22 +205,22 @@ export async function rentalOf(
     .orderBy('order_payments.id')
     .execute()
   const payments: OrderPayment[] = payRows.map((p) => ({
-    id: Number(p.id),
-    jine: fenToYuan(Number(p.amount_fen)),
+    id: p.id,
+    jine: fenToYuan(p.amount_fen),
     paid_on: String(p.paid_on),
     account: p.account,
-    createtime: Number(p.createtime),
+    createtime: p.createtime,
     nickname: nickOf(p),
   }))
   const live = [...steps].reverse().find((s) => s.undo_time === null)
   return {
-    zhuangtai: row.zhuangtai as OrderState,
-    qusha_time: row.qusha_time === null ? null : Number(row.qusha_time),
+    zhuangtai: row.zhuangtai,
+    qusha_time: row.qusha_time === null ? null : row.qusha_time,
     qusha_nickname: nickOf({ nickname: row.qu_nickname, username: row.qu_username }),
-    huansha_time: row.huansha_time === null ? null : Number(row.huansha_time),
+    huansha_time: row.huansha_time === null ? null : row.huansha_time,
     huansha_nickname: nickOf({ nickname: row.huan_nickname, username: row.huan_username }),
-    yajin_tui: row.yajin_tui as DepositOutcome | '',
-    yajin_tui_jine: fenToYuan(Number(row.yajin_tui_fen)),
+    yajin_tui: row.yajin_tui,
+    yajin_tui_jine: fenToYuan(row.yajin_tui_fen),
     sunhuai: row.sunhuai,
     weifu: fenToYuan(owedOf(row.jine_fen, row.yifu_fen)),
     chexiao: live && dateOf(live.createtime) === today ? live.step : '',
@@ -273,7 +273,7 @@ async function countOf(
   const r = await where(base(q, shopId))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  return Number(r.n)
+  return r.n
 }
 
 function base(q: Q, shopId: number) {
@@ -322,8 +322,8 @@ export async function owedList(q: Q, shopId: number, today: string) {
     .limit(RENTAL_LIST_LIMIT)
     .execute()
   return {
-    total: Number(sums.n),
-    weifu: fenToYuan(Number(sums.owed ?? 0)),
+    total: sums.n,
+    weifu: fenToYuan(sums.owed ?? 0),
     data: rows.map((r) => rentalRow(r, today)),
   }
 }
@@ -340,9 +340,9 @@ export async function turnoverExtra(q: Q, shopId: number, p: Period) {
     .select((eb) => [eb.fn.sum<number>('dress_orders.yajin_fen').as('fen'), eb.fn.countAll<number>().as('n')])
     .executeTakeFirstOrThrow()
   return {
-    weifu: fenToYuan(Number(owed.owed ?? 0)),
-    yajin_zai: fenToYuan(Number(held.fen ?? 0)),
-    yajin_count: Number(held.n),
+    weifu: fenToYuan(owed.owed ?? 0),
+    yajin_zai: fenToYuan(held.fen ?? 0),
+    yajin_count: held.n,
   }
 }
 
@@ -370,11 +370,11 @@ export async function setQingxiDays(trx: Trx, shopId: number, days: number, toda
     const next = rows[i + 1]
     const end = String(b.end)
     let tail = days
-    if (next && Number(next.garment_id) === Number(b.garment_id)) {
+    if (next && next.garment_id === b.garment_id) {
       const gap = daysBetween(end, String(next.start)) - 1
       tail = Math.max(0, Math.min(tail, gap))
     }
-    if (tail !== Number(b.tail)) changes.push({ id: Number(b.id), tail })
+    if (tail !== b.tail) changes.push({ id: b.id, tail })
   }
   // Each new tail stops short of the garment's next booking, so every row is valid on its own
   // and the order of the updates does not matter to the constraint.

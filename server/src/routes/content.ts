@@ -124,10 +124,7 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
         .where('user_id', '=', user.id)
         .where('createtime', '>', now - 86400)
         .executeTakeFirstOrThrow()
-      if (
-        Number(counts.recent ?? 0) >= FEEDBACK_LIMITS.perWindow ||
-        Number(counts.day) >= FEEDBACK_LIMITS.perDay
-      ) {
+      if ((counts.recent ?? 0) >= FEEDBACK_LIMITS.perWindow || counts.day >= FEEDBACK_LIMITS.perDay) {
         throw new Refusal('反馈过于频繁，请稍后再试')
       }
       await trx

@@ -249,7 +249,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
       .where('deleted_at', 'is', null)
       .orderBy('id')
       .execute()
-  ).map((g) => Number(g.id))
+  ).map((g) => g.id)
   if (!garments.length) return
   const artists = (
     await db
@@ -259,7 +259,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
       .where('deleted_at', 'is', null)
       .orderBy('id')
       .execute()
-  ).map((a) => Number(a.id))
+  ).map((a) => a.id)
   const today = ctx.clock.today()
   const now = ctx.clock.now()
   let next = 0

@@ -54,7 +54,7 @@ interface Count {
 /** The failures of a count still inside its window (0 once the window has run out). */
 function live(row: Count | undefined, now: number): number {
   if (!row) return 0
-  return row.window_start >= now - WINDOW_SECONDS || row.locked_until > now ? Number(row.failures) : 0
+  return row.window_start >= now - WINDOW_SECONDS || row.locked_until > now ? row.failures : 0
 }
 
 async function bump(db: Db, key: string, now: number): Promise<Count> {
@@ -73,9 +73,9 @@ async function bump(db: Db, key: string, now: number): Promise<Count> {
     .returning(['failures', 'locked_until', 'window_start'])
     .executeTakeFirstOrThrow()
   return {
-    failures: Number(row.failures),
-    locked_until: Number(row.locked_until),
-    window_start: Number(row.window_start),
+    failures: row.failures,
+    locked_until: row.locked_until,
+    window_start: row.window_start,
   }
 }
 

@@ -31,7 +31,7 @@ export async function countEvent(
     )
     .returning(['n', 'reset_at'])
     .executeTakeFirstOrThrow()
-  return { n: Number(row.n), resetAt: Number(row.reset_at) }
+  return { n: row.n, resetAt: row.reset_at }
 }
 
 /** The count under a key now (0 when its window is over or it never started). */
@@ -42,7 +42,7 @@ export async function currentCount(q: Kysely<Database>, key: string, now: number
     .where('key', '=', key)
     .where('reset_at', '>', now)
     .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return row?.n ?? 0
 }
 
 export async function purgeRateCounters(db: Db, now: Date): Promise<number> {

@@ -107,7 +107,7 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
         .where('ip', '=', ip)
         .where('createtime', '>=', dayStart)
         .executeTakeFirstOrThrow()
-      return Number(codes.n) + (await currentCount(trx, answerKey, now))
+      return codes.n + (await currentCount(trx, answerKey, now))
     }
     if (answerInstead) {
       if ((await byAddress()) >= SENDS_PER_ADDRESS_DAY) return { refused: MSG_ADDRESS_CAP }
@@ -134,7 +134,7 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
       .where('mobile', '=', req.mobile)
       .where('createtime', '>=', dayStart)
       .executeTakeFirstOrThrow()
-    if (Number(byMobile.n) >= SENDS_PER_MOBILE_DAY)
+    if (byMobile.n >= SENDS_PER_MOBILE_DAY)
       throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     if ((await byAddress()) >= SENDS_PER_ADDRESS_DAY) throw new Refusal(MSG_ADDRESS_CAP)
     const row = await trx
