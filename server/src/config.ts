@@ -1,6 +1,8 @@
+import os from 'node:os'
 import path from 'node:path'
 import { REPO_ROOT } from './paths'
 import type { S3Settings } from './services/storage'
+import { defaultCatalogueCacheBytes } from './services/catalogueCache'
 
 /** The zone of "today" when SHOP_TZ is not set. */
 export const DEFAULT_SHOP_TZ = 'Asia/Shanghai'
@@ -52,6 +54,8 @@ export interface Config {
   shopPictureQuotaBytes: number
   /** Uploads one shop may make in a minute. */
   uploadsPerMinute: number
+  /** Bytes of catalogue reply bodies kept in memory (raw and compressed). */
+  catalogueCacheBytes: number
 }
 
 /** The application key the app ships with; `APP_KEY` replaces it. */
@@ -150,6 +154,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pictureHost: env.PICTURE_HOST ? env.PICTURE_HOST.replace(/\/+$/, '') : undefined,
     shopPictureQuotaBytes: Math.round(positive(env, 'SHOP_PICTURE_QUOTA_MB', 1024) * 1024 * 1024),
     uploadsPerMinute: Math.floor(positive(env, 'UPLOADS_PER_MINUTE', 30)),
+    catalogueCacheBytes: env.CATALOGUE_CACHE_MB
+      ? Math.round(positive(env, 'CATALOGUE_CACHE_MB', 64) * 1024 * 1024)
+      : defaultCatalogueCacheBytes(os.totalmem()),
     shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_SECONDS, 'SHUTDOWN_GRACE_SECONDS', 25) * 1000,
   }
 }

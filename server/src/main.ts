@@ -1,5 +1,6 @@
 import { loadConfig } from './config'
-import { openDatabase } from './db/kysely'
+import { openDatabase, sqliteFileOf } from './db/kysely'
+import { claimSqliteFile, type SqliteOwner } from './db/sqliteOwner'
 import { migrateToLatest } from './db/migrate'
 import { buildApp } from './app'
 import { DEMO_USERNAME, isNewDatabase, seedDemo } from './seed/demo'
@@ -11,6 +12,21 @@ async function main(): Promise<void> {
   const db = openDatabase(config)
   await migrateToLatest(db, { shopTz: config.shopTz })
   const { app, services } = await buildApp(config, { db })
+  let owner: SqliteOwner | undefined
+  if (db.dialect === 'sqlite') {
+    owner = claimSqliteFile(sqliteFileOf(config.dataDir))
+    process.once('exit', () => owner?.release())
+    if (owner.otherPid !== undefined) {
+      app.log.warn(
+        { otherPid: owner.otherPid },
+        'another server process has this SQLite file open: SQLite takes one writer at a time, so ' +
+          'their writes queue on its lock; run one process per SQLite file, or PostgreSQL to scale out',
+      )
+      console.warn(
+        `警告：另一个服务进程（pid ${owner.otherPid}）正在使用同一个 SQLite 数据库文件；SQLite 只支持一个服务进程，多进程请使用 PostgreSQL`,
+      )
+    }
+  }
   if (config.seedDemo && (await isNewDatabase(db))) {
     await seedDemo(db, config, services.clock, services.pictures)
     app.log.info('demo shop seeded')

@@ -109,8 +109,10 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   afterAll(async () => {
     await counter?.close()
     const codes = await Promise.all(servers.map((s) => s.stop('SIGTERM')))
+    const pidFileLeft = fs.existsSync(path.join(dataDir, 'brivane.sqlite.pid'))
     for (const c of cleanups.reverse()) await c()
     expect(codes.every((c) => c === 0)).toBe(true)
+    expect(pidFileLeft).toBe(false)
   })
 
   /** Polls every process until each refuses the token; the milliseconds the slowest took. */
@@ -133,6 +135,11 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
     for (let i = 0; i < 2 * servers.length; i++)
       expect((await call(at(i), 'user/getUserInfo', token)).code).toBe(1)
   }
+
+  it('warns at start when it is not the only process on the SQLite file, and not on PostgreSQL', () => {
+    const warned = servers.map((s) => s.output().includes('another server process has this SQLite file open'))
+    expect(warned).toEqual(servers.map((_, i) => dialect === 'sqlite' && i > 0))
+  })
 
   it('gives one garment to one of 20 clerks booking it at once through different processes', async () => {
     const garment = (await call<Array<{ id: number }>>(at(0), 'index/clothes', owner)).data[0].id

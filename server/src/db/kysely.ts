@@ -85,7 +85,12 @@ export function openPostgres(url: string, max = 10): Db {
   }
 }
 
+/** The SQLite database of a data folder. */
+export function sqliteFileOf(dataDir: string): string {
+  return path.join(dataDir, 'brivane.sqlite')
+}
+
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Db {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl)
-  return openSqlite(path.join(opts.dataDir, 'brivane.sqlite'))
+  return openSqlite(sqliteFileOf(opts.dataDir))
 }

@@ -15,6 +15,7 @@ import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 import { searchSixgrams } from './migrations/160_search_sixgrams'
 import { searchMergeSteps } from './migrations/170_search_merge_steps'
+import { orderListTotals } from './migrations/350_order_list_totals'
 import { garmentLabels } from './migrations/370_garment_labels'
 
 /**
@@ -46,6 +47,7 @@ const all: Array<[string, MigrationFor]> = [
   ['150_rental_day', rentalDay],
   ['160_search_sixgrams', searchSixgrams],
   ['170_search_merge_steps', searchMergeSteps],
+  ['350_order_list_totals', orderListTotals],
   ['370_garment_labels', garmentLabels],
 ]
 

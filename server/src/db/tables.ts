@@ -197,6 +197,13 @@ export interface ArtistBookingsTable {
 }
 
 /** Orders per shop and wedding date, kept by triggers (migration 121): the lists' totals. */
+/** The orders of each shop and kind: the sum of its order_day_counts, kept by their triggers. */
+export interface OrderTotalsTable {
+  kind: string
+  shop_id: number
+  n: number
+}
+
 export interface OrderDayCountsTable {
   /** 'dress' or 'makeup'. */
   kind: string
@@ -295,6 +302,7 @@ export interface Database {
   artist_bookings: ArtistBookingsTable
   name_candidates: NameCandidatesTable
   order_day_counts: OrderDayCountsTable
+  order_totals: OrderTotalsTable
   order_search_bigrams: OrderSearchBigramsTable
   sms_codes: SmsCodesTable
   sms_failures: SmsFailuresTable

@@ -18,7 +18,7 @@ import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { containsPattern, groupByOrder, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
+import { containsPattern, groupByOrder, listPage, searchRows, weddingDistance } from './listing'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -337,7 +337,7 @@ export const rowColumns = [
   'zhuangtai',
 ] as const
 
-export function listRow(r: {
+interface ListRowFields {
   id: number
   ordernum: string
   name: string
@@ -349,7 +349,9 @@ export function listRow(r: {
   createtime: number
   yifu_fen: number
   zhuangtai: OrderState
-}): DressOrderRow {
+}
+
+export function listRow(r: ListRowFields): DressOrderRow {
   return {
     id: r.id,
     ordernum: r.ordernum,
@@ -374,10 +376,6 @@ export async function listOrders(
   dialect: DialectName,
   p: { shopId: number; type: OrderListType; orderBy: OrderListOrder; page: number; today: string },
 ): Promise<Paged<DressOrderRow>> {
-  let base = q.selectFrom('dress_orders').where('shop_id', '=', p.shopId)
-  if (p.type === 'jingxin') base = base.where('hunqi', '>=', p.today)
-  if (p.type === 'guoqi') base = base.where('hunqi', '<', p.today)
-  const total = await listTotal(q, 'dress', p.shopId, p.type, p.today)
   let order: Array<RawBuilder<unknown>>
   if (p.orderBy === 'linjin' && p.type !== 'all') {
     // One side of today only: the nearest wedding is the earliest (ongoing) or the latest (past),
@@ -388,16 +386,20 @@ export async function listOrders(
   } else {
     order = [sql`id desc`]
   }
-  // The page's ids first, from the index alone; then only those ten rows are read.
-  let ids = base.select('id')
-  for (const o of order) ids = ids.orderBy(o)
-  let rows = q
-    .selectFrom('dress_orders')
-    .select([...rowColumns])
-    .where('id', 'in', ids.limit(ORDER_PAGE_SIZE).offset((p.page - 1) * ORDER_PAGE_SIZE))
-  for (const o of order) rows = rows.orderBy(o)
-  const list = await rows.execute()
-  return pageOf(total, ORDER_PAGE_SIZE, p.page, list.map(listRow))
+  return listPage(
+    q,
+    {
+      kind: 'dress',
+      columns: rowColumns,
+      shopId: p.shopId,
+      type: p.type,
+      today: p.today,
+      order,
+      page: p.page,
+      perPage: ORDER_PAGE_SIZE,
+    },
+    listRow,
+  )
 }
 
 /** Orders whose number, customer name or phone contains the text; newest first, bounded. */
@@ -407,27 +409,19 @@ export async function searchOrders(
   shopId: number,
   text: string,
 ): Promise<DressOrderRow[]> {
-  let query = q
-    .selectFrom('dress_orders as orders')
-    .select([...rowColumns])
-    .where('shop_id', '=', shopId)
-  if (text) {
-    const pattern = containsPattern(text)
-    // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
-    const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
-    query = query.where(
-      searchCondition(
-        'dress',
-        dialect,
-        shopId,
-        text,
-        (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
-          or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
-          or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
-      ),
-    )
-  }
-  const rows = await query.orderBy('id', 'desc').limit(SEARCH_LIMIT).execute()
+  const pattern = containsPattern(text)
+  // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
+  const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
+  const rows = await searchRows<ListRowFields>(q, {
+    kind: 'dress',
+    dialect,
+    shopId,
+    text,
+    columns: rowColumns,
+    matches: (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
+      or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
+      or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
+  })
   return rows.map(listRow)
 }
 

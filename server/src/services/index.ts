@@ -6,6 +6,7 @@ import { createFolderStore, createS3Store, type PictureStore } from './storage'
 import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
 import { createSmsProvider, type SmsProvider } from './sms'
+import { createCatalogueCache, type CatalogueCache } from './catalogueCache'
 
 // What route handlers reach: built once in buildApp, passed to every area.
 
@@ -22,6 +23,8 @@ export interface Services {
   mailer: Mailer
   /** Delivers SMS codes (console in development, webhook to a gateway). */
   sms: SmsProvider
+  /** Reply bodies of the catalogue lists, bounded by CATALOGUE_CACHE_MB. */
+  catalogueCache: CatalogueCache
 }
 
 export interface ServiceOverrides {
@@ -57,6 +60,7 @@ export function createServices(
     ),
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
+    catalogueCache: createCatalogueCache(config.catalogueCacheBytes),
   }
 }
 
