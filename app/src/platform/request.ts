@@ -15,7 +15,7 @@
 // never queued: offline it is refused at once, and a write that fails in transport says so, so
 // the form (which keeps its values) can be sent again. The transport is replaceable
 // (`setTransport`) so tests fake the network at this boundary.
-import type { ApiCallPath, ApiReply, RequestTokenReply } from '@brivane/contract'
+import type { ApiPath, ApiReply, ApiReplyData, RequestTokenReply } from '@brivane/contract'
 import { requestSettings } from '@/settings/request'
 import { redirectTo } from './navigator'
 import { getItem, removeItem, setItem } from './storage'
@@ -281,9 +281,10 @@ async function readKept<T>(path: string): Promise<ApiReply<T> | undefined> {
   }
 }
 
-export function get<T = unknown>(
-  path: ApiCallPath,
-  success?: Success<T>,
+/** A GET of a listed path (with its query): the reply's data is typed by the contract's map. */
+export function get<P extends ApiPath>(
+  path: P | `${P}?${string}`,
+  success?: Success<ApiReplyData<P>>,
   fail?: Fail,
   complete?: Complete,
   withLogin = true,
@@ -291,10 +292,10 @@ export function get<T = unknown>(
   return call('GET', path, undefined, withLogin, success, fail, complete)
 }
 
-export function post<T = unknown>(
-  path: ApiCallPath,
+export function post<P extends ApiPath>(
+  path: P,
   body: FormBody,
-  success?: Success<T>,
+  success?: Success<ApiReplyData<P>>,
   fail?: Fail,
   complete?: Complete,
   showLoadingFlag = false,
