@@ -338,7 +338,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         ['-1', '清洗天数需为0到30之间的整数'],
         ['1.5', '清洗天数需为0到30之间的整数'],
       ])
-        expect(await post('shop/saveSetting', { qingxi_days: days }, shop)).toMatchObject({ code: 0, msg })
+        expect(await post('shop/saveSetting', { qingxi_days: days! }, shop)).toMatchObject({ code: 0, msg })
       expect(await post('shop/saveSetting', { qingxi_days: 2 }, shop)).toMatchObject({ code: 1 })
       expect((await get<{ qingxi_days: number }>('shop/setting', shop)).data.qingxi_days).toBe(2)
 
@@ -350,7 +350,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         // A new booking's own tail reaches the next pickup.
         ['2027-09-05', '2027-09-08'],
       ]) {
-        const r = await post('order/add', body(start, end), shop)
+        const r = await post('order/add', body(start!, end!), shop)
         expect(r).toMatchObject({ code: 0, data: { [String(first.id)]: g } })
         expect(r.msg).toContain('清洗至2027-09-14')
       }

@@ -165,8 +165,9 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     items.value = next
     if (!options.keepHandoff || !live) return
     const groups = readHandoff()
-    if (groups.length === 0) return
-    groups[0].items = next
+    const [first] = groups
+    if (!first) return
+    first.items = next
     writeHandoff(groups)
   }
 

@@ -191,7 +191,7 @@ function isReply(value: unknown): value is ApiReply<unknown> {
 
 /** Whether the last reply of a read is kept for offline reading (by the path before its query). */
 export function offlineReadable(path: string): boolean {
-  const bare = path.split('?')[0].toLowerCase()
+  const bare = (path.split('?')[0] ?? '').toLowerCase()
   return requestSettings.offlineReadable.some((p) => p.toLowerCase() === bare)
 }
 

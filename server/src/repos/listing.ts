@@ -89,9 +89,8 @@ export async function listPage<R, T>(
       select id from ${table} where shop_id = ${p.shopId} ${side}
       order by ${order} limit ${p.perPage} offset ${(p.page - 1) * p.perPage})
     order by ${order}`.execute(q)
-  const total = rows.length
-    ? Number(rows[0].list_total)
-    : await listTotal(q, p.kind, p.shopId, p.type, p.today)
+  const first = rows[0]
+  const total = first ? Number(first.list_total) : await listTotal(q, p.kind, p.shopId, p.type, p.today)
   return pageOf(total, p.perPage, p.page, rows.map(toRow))
 }
 

@@ -365,8 +365,7 @@ export async function setQingxiDays(trx: Trx, shopId: number, days: number, toda
     .orderBy('start')
     .execute()
   const changes: Array<{ id: number; tail: number }> = []
-  for (let i = 0; i < rows.length; i++) {
-    const b = rows[i]
+  for (const [i, b] of rows.entries()) {
     const next = rows[i + 1]
     const end = String(b.end)
     let tail = days

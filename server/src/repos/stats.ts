@@ -253,8 +253,8 @@ export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGener
         yajinTuiFen: r.yajin_tui_fen,
       }
     }
-    if (rows.length < EXPORT_PAGE) return
-    const last = rows[rows.length - 1]
+    const last = rows.at(-1)
+    if (rows.length < EXPORT_PAGE || !last) return
     after = { createtime: last.createtime, id: last.id }
   }
 }

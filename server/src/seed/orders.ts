@@ -270,8 +270,8 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
     const end = addDays(hunqi, o.after)
     const wanted = Array.from(
       { length: Math.min(o.pieces, garments.length) },
-      () => garments[next++ % garments.length],
-    )
+      () => garments[next++ % garments.length] ?? 0,
+    ).filter((id) => id > 0)
     const createtime = now - o.createdDaysAgo * 86400 - 3600 * (1 + (next % 7))
     const orderimages = o.photo
       ? await ctx.pictures.save(ctx.shopId, await paperOrderPicture(o.tel), 'jpg')
@@ -294,7 +294,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
       if (!garmentIds.length) return
       await bumpCatalogueVersion(trx, ctx.shopId)
       const ordernum = await repo.nextOrdernum(trx, ctx.shopId, ctx.clock.dateOf(createtime), ctx.db.dialect)
-      const makeupId = o.artist >= 0 && artists.length ? artists[o.artist % artists.length] : 0
+      const makeupId = (o.artist >= 0 && artists[o.artist % artists.length]) || 0
       const fields: repo.OrderFields = {
         name: o.name,
         tel: o.tel,
