@@ -4,6 +4,7 @@
 // `order/add` and `order/edit` carry the clash map when they refuse for a booked garment.
 
 import type { LoginReply, SmsSendReply, UserInfo } from './account'
+import type { Appointment, AppointmentList, GownMonth, WeekReply } from './appointments'
 import type { ApiPath } from './api'
 import type { CategoryNode, ClothingRecord, UploadReply } from './catalogue'
 import type { Paged } from './common'
@@ -17,7 +18,7 @@ import type {
   NewestOrderRow,
   UpcomingOrderRow,
 } from './orders'
-import type { OwedReply, ShopSetting, TodayReply, TurnoverExtra } from './rentalDay'
+import type { DayCloseReply, OwedReply, ShopSetting, TodayReply, TurnoverExtra } from './rentalDay'
 import type { RoleTreeReply, ShopUser, ShopUserListItem } from './staff'
 import type {
   ArtistBreakdown,
@@ -99,6 +100,15 @@ export interface ApiReplies {
   'Lunbo/index': BannerRecord[]
   'News/index': NewsRecord[]
   'Fankui/add': null
+  'yuyue/index': AppointmentList
+  'yuyue/show': Appointment
+  'yuyue/add': Created
+  'yuyue/edit': null
+  'yuyue/zhuangtai': null
+  'yuyue/del': null
+  'index/clotheMonth': GownMonth
+  'order/week': WeekReply
+  'order/rijie': DayCloseReply
 }
 
 /** The `data` of a path's reply. */

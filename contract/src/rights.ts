@@ -22,6 +22,13 @@ export const Right = {
   breakdowns: 15,
   exportOrders: 16,
   staff: 17,
+  /** Pickup, return and their undoing. */
+  rentalSteps: 18,
+  /** Payments and the deposit's taking and giving back. */
+  payments: 19,
+  viewAppointments: 20,
+  manageAppointments: 21,
+  appointmentsGroup: 23,
 } as const
 
 export type RightId = (typeof Right)[keyof typeof Right]
@@ -49,6 +56,16 @@ export const rightsTree: readonly RightNode[] = [
       { id: Right.addOrder, label: '新建婚纱订单' },
       { id: Right.editOrder, label: '编辑婚纱订单' },
       { id: Right.deleteOrder, label: '删除婚纱订单' },
+      { id: Right.rentalSteps, label: '取还纱' },
+      { id: Right.payments, label: '收款' },
+    ],
+  },
+  {
+    id: Right.appointmentsGroup,
+    label: '试纱预约',
+    children: [
+      { id: Right.viewAppointments, label: '查看试纱预约' },
+      { id: Right.manageAppointments, label: '管理试纱预约' },
     ],
   },
   { id: Right.artists, label: '化妆师管理' },
@@ -81,6 +98,11 @@ export const defaultStaffRights: readonly number[] = [
   Right.editOrder,
   Right.makeupGroup,
   Right.makeupOrders,
+  Right.rentalSteps,
+  Right.payments,
+  Right.appointmentsGroup,
+  Right.viewAppointments,
+  Right.manageAppointments,
 ]
 
 export const allRightIds: readonly number[] = rightsTree.flatMap((n) => [

@@ -30,6 +30,8 @@ export interface OrderRowBase {
   createtime: number | string | null
   /** What is still owed (dress orders). */
   weifu?: number
+  /** Days the garments are out past their return day (dress orders). */
+  yuqi?: number
 }
 
 /** Remaining days to the wedding: a number, "过期" once it is past, "" for a date that is not one. */

@@ -2,7 +2,7 @@
 //
 //   const period = usePeriod<Row[]>('order/monthTongji', (rows) => { ... })
 //   period.start / period.end    "Y-M-D" texts of the period whose figures are on screen; at
-//                                first the month in which the app started
+//                                first the month in which the app started, or the `initial` given
 //   period.periodText            the picker's trigger text
 //   period.pick([[y,m,d],[y,m,d]])  loads the period of the picker's two triples
 //   period.load()                reloads the shown period; runs on every show
@@ -67,8 +67,12 @@ function compareParts(a: DateParts, b: DateParts): number {
   return 0
 }
 
-export function usePeriod<T>(path: ApiPath, take: (data: T) => void): Period {
-  const [first, last] = initialPeriod()
+export function usePeriod<T>(
+  path: ApiPath,
+  take: (data: T) => void,
+  initial: readonly [string, string] = initialPeriod(),
+): Period {
+  const [first, last] = initial
   const start = ref(first)
   const end = ref(last)
   let latest = 0

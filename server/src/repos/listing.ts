@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { searchLimit, type Paged } from '@brivane/contract'
-import type { DialectName } from '../db/kysely'
+import { readRows, type DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 
 // The parts the order lists share: the page frame, the nearest-wedding order, the text search
@@ -47,9 +47,10 @@ export async function listTotal(
   type: ListType,
   today: string,
 ): Promise<number> {
-  const { rows } = await sql<{
-    total: number | string
-  }>`select ${totalOf(kind, shopId, type, today)} as total`.execute(q)
+  const rows = await readRows(
+    q,
+    sql<{ total: number | string }>`select ${totalOf(kind, shopId, type, today)} as total`,
+  )
   return Number(rows[0]?.total ?? 0)
 }
 
@@ -71,27 +72,56 @@ export async function listPage<R, T>(
     order: Array<RawBuilder<unknown>>
     page: number
     perPage: number
+    /**
+     * Dress orders: a late order (picked up, return day passed) is ongoing whatever its wedding
+     * date, and not past. Late orders are few; their own (shop, state, end) index finds them.
+     */
+    late?: boolean
   },
   toRow: (row: R) => T,
 ): Promise<Paged<T>> {
   const table = sql.table(p.kind === 'dress' ? 'dress_orders' : 'makeup_orders')
   const order = sql.join(p.order)
   const columns = sql.join(p.columns.map((c) => sql.ref(c)))
+  const offset = (p.page - 1) * p.perPage
+  const late = sql`shop_id = ${p.shopId} and zhuangtai = 'yiqu' and "end" < ${p.today}`
+  const lateCount = sql<number>`(select count(*) from ${table} where ${late})`
   const side =
     p.type === 'jingxin'
       ? sql`and hunqi >= ${p.today}`
       : p.type === 'guoqi'
-        ? sql`and hunqi < ${p.today}`
+        ? p.late
+          ? sql`and hunqi < ${p.today} and not (zhuangtai = 'yiqu' and "end" < ${p.today})`
+          : sql`and hunqi < ${p.today}`
         : sql``
-  const { rows } = await sql<R & { list_total: number | string }>`select ${columns},
-      ${totalOf(p.kind, p.shopId, p.type, p.today)} as list_total
-    from ${table} where id in (
-      select id from ${table} where shop_id = ${p.shopId} ${side}
-      order by ${order} limit ${p.perPage} offset ${(p.page - 1) * p.perPage})
-    order by ${order}`.execute(q)
+  let ids = sql`select id from ${table} where shop_id = ${p.shopId} ${side}
+      order by ${order} limit ${p.perPage} offset ${offset}`
+  let total: RawBuilder<number> = totalOf(p.kind, p.shopId, p.type, p.today)
+  if (p.late && p.type === 'jingxin') {
+    // Each side walks its own index up to the page's end; the page is taken from both.
+    ids = sql`select id from (
+        select * from (select id, hunqi from ${table} where shop_id = ${p.shopId} ${side}
+          order by ${order} limit ${p.perPage + offset}) coming
+        union all
+        select * from (select id, hunqi from ${table} where ${late}
+          order by ${order} limit ${p.perPage + offset}) late_out
+      ) both_sides order by ${order} limit ${p.perPage} offset ${offset}`
+    total = sql<number>`(${total} + ${lateCount})`
+  } else if (p.late && p.type === 'guoqi') {
+    total = sql<number>`(${total} - ${lateCount})`
+  }
+  const rows = await readRows(
+    q,
+    sql<R & { list_total: number | string }>`select ${columns},
+      ${total} as list_total
+    from ${table} where id in (${ids})
+    order by ${order}`,
+  )
   const first = rows[0]
-  const total = first ? Number(first.list_total) : await listTotal(q, p.kind, p.shopId, p.type, p.today)
-  return pageOf(total, p.perPage, p.page, rows.map(toRow))
+  const totalNow = first
+    ? Number(first.list_total)
+    : Number((await readRows(q, sql<{ n: number | string }>`select ${total} as n`))[0]?.n ?? 0)
+  return pageOf(totalNow, p.perPage, p.page, rows.map(toRow))
 }
 
 /**
@@ -154,7 +184,7 @@ export async function searchRows<R>(
       where ${w} match ${match} and o.shop_id = ${shopId} and ${p.matches('o')}
       order by ${w}.rowid desc limit ${searchLimit}`
   }
-  return (await query.execute(q)).rows
+  return readRows(q, query)
 }
 
 /**

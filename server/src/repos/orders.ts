@@ -16,9 +16,10 @@ import type {
 } from '@brivane/contract'
 import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
-import type { Database } from '../db/tables'
+import type { Database, DressOrderRow as StoredOrderRow } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { containsPattern, groupByOrder, listPage, searchRows, weddingDistance } from './listing'
+import { daysBetween } from '@brivane/contract'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -337,21 +338,11 @@ export const rowColumns = [
   'zhuangtai',
 ] as const
 
-interface ListRowFields {
-  id: number
-  ordernum: string
-  name: string
-  tel: string
-  hunqi: string
-  start: string
-  end: string
-  jine_fen: number
-  createtime: number
-  yifu_fen: number
-  zhuangtai: OrderState
-}
+/** The stored columns a list row is made of (`rowColumns`). */
+export type ListRowFen = Pick<StoredOrderRow, (typeof rowColumns)[number]>
 
-export function listRow(r: ListRowFields): DressOrderRow {
+export function listRow(r: ListRowFen, today: string): DressOrderRow {
+  const end = String(r.end)
   return {
     id: r.id,
     ordernum: r.ordernum,
@@ -359,17 +350,24 @@ export function listRow(r: ListRowFields): DressOrderRow {
     tel: r.tel,
     hunqi: String(r.hunqi),
     start: String(r.start),
-    end: String(r.end),
-    jine: fenToYuan(r.jine_fen),
-    createtime: r.createtime,
-    weifu: fenToYuan(Math.max(0, r.jine_fen - r.yifu_fen)),
-    zhuangtai: r.zhuangtai,
+    end,
+    jine: fenToYuan(Number(r.jine_fen)),
+    createtime: Number(r.createtime),
+    weifu: fenToYuan(Math.max(0, Number(r.jine_fen) - Number(r.yifu_fen))),
+    zhuangtai: r.zhuangtai as OrderState,
+    yuqi: lateDays(r.zhuangtai, end, today),
   }
 }
 
+/** Days a picked-up order is past its return day, else 0. */
+export function lateDays(zhuangtai: string, end: string, today: string): number {
+  return zhuangtai === 'yiqu' && end < today ? daysBetween(end, today) : 0
+}
+
 /**
- * A page of the order list. "jingxin" = wedding today or later, "guoqi" = earlier, in the
- * shop's zone; `id` = newest first, `linjin` = nearest wedding date to today first.
+ * A page of the order list. "jingxin" = wedding today or later, and the late orders (picked up,
+ * return day passed) whose garments are still out; "guoqi" = wedding earlier, late ones left
+ * out; in the shop's zone. `id` = newest first, `linjin` = nearest wedding date to today first.
  */
 export async function listOrders(
   q: Q,
@@ -379,7 +377,7 @@ export async function listOrders(
   let order: Array<RawBuilder<unknown>>
   if (p.orderBy === 'linjin' && p.type !== 'all') {
     // One side of today only: the nearest wedding is the earliest (ongoing) or the latest (past),
-    // which the (shop_id, hunqi) index serves.
+    // which the (shop_id, hunqi) index serves. Late orders' weddings have passed: they lead.
     order = [p.type === 'jingxin' ? sql`hunqi asc` : sql`hunqi desc`, sql`id desc`]
   } else if (p.orderBy === 'linjin') {
     order = [weddingDistance(p.today, dialect), sql`hunqi`, sql`id desc`]
@@ -397,8 +395,9 @@ export async function listOrders(
       order,
       page: p.page,
       perPage: ORDER_PAGE_SIZE,
+      late: true,
     },
-    listRow,
+    (r: ListRowFen) => listRow(r, p.today),
   )
 }
 
@@ -408,11 +407,12 @@ export async function searchOrders(
   dialect: DialectName,
   shopId: number,
   text: string,
+  today: string,
 ): Promise<DressOrderRow[]> {
   const pattern = containsPattern(text)
   // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
   const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
-  const rows = await searchRows<ListRowFields>(q, {
+  const rows = await searchRows<ListRowFen>(q, {
     kind: 'dress',
     dialect,
     shopId,
@@ -422,7 +422,7 @@ export async function searchOrders(
       or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
       or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
   })
-  return rows.map(listRow)
+  return rows.map((r) => listRow(r, today))
 }
 
 /** The ongoing orders with the nearest wedding dates, with their garments. */

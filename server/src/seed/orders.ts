@@ -1,12 +1,17 @@
-import { addDays } from '@brivane/contract'
+import { addDays, ORDER_PAID_ACCOUNT, PAYMENT_METHODS } from '@brivane/contract'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
 import { Refusal } from '../core/refusal'
 import { bookArtist } from '../services/artistBooking'
 import { findClashes } from '../services/booking'
 import * as repo from '../repos/orders'
+import * as rental from '../repos/rentalDay'
 import type { SeedContext, Seeder } from './demo'
 import { svgText, svgToJpeg } from './svg'
+
+// The demo pays by WeChat (the second method) and takes deposits in cash (the first).
+const CASH = PAYMENT_METHODS[0]
+const WECHAT = PAYMENT_METHODS[1] ?? CASH
 
 // Demo dress orders around today, past, under way and to come, over the garments and artists
 // seeded before, so that the booked periods, the lists and the statistics show real data.
@@ -325,6 +330,17 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
         end,
         tailOf: () => 0,
       })
+      const created = { shopId: ctx.shopId, orderId, userId: ctx.ownerId }
+      if (fields.yifuFen > 0)
+        await rental.insertPaymentRow(trx, {
+          ...created,
+          amountFen: fields.yifuFen,
+          paidOn: ctx.clock.dateOf(createtime),
+          account: ORDER_PAID_ACCOUNT,
+          method: WECHAT,
+          source: 'order',
+          time: createtime,
+        })
       // The demo shop's past orders were picked up and brought back, the running ones picked up.
       if (start < today) {
         const returned = end < today
@@ -345,6 +361,23 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
           })
           .where('id', '=', orderId)
           .execute()
+        const move = { ...created, method: CASH, stepId: null }
+        const takenAt = ctx.clock.startOfDay(start) + 10 * 3600
+        await rental.insertDeposit(trx, {
+          ...move,
+          kind: 'shou',
+          amountFen: fields.yajinFen,
+          day: start,
+          time: takenAt,
+        })
+        if (returned)
+          await rental.insertDeposit(trx, {
+            ...move,
+            kind: 'tui',
+            amountFen: fields.yajinFen,
+            day: end,
+            time: ctx.clock.startOfDay(end) + 17 * 3600,
+          })
       }
       try {
         await bookArtist(trx, { shopId: ctx.shopId, makeupId, hunqi, orderType: 'wedding', orderId })
