@@ -264,7 +264,7 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
 
 function median(values: Array<number | null>): number | null {
   const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b)
-  return known.length ? known[Math.floor(known.length / 2)] : null
+  return known.length ? known[Math.floor(known.length / 2)]! : null
 }
 
 async function lighthouseFigures(stack: DemoStack, executablePath: string): Promise<Figure[]> {
@@ -299,10 +299,7 @@ async function lighthouseFigures(stack: DemoStack, executablePath: string): Prom
 }
 
 /** One screen's figures: the median of its runs beside its goal, each run in the note. */
-function lighthousePageFigures(
-  entry: (typeof LIGHTHOUSE_PAGES)[number],
-  runs: LighthouseScores[],
-): Figure[] {
+function lighthousePageFigures(entry: (typeof LIGHTHOUSE_PAGES)[number], runs: LighthouseScores[]): Figure[] {
   const performance = median(runs.map((r) => r.performance))
   const lcpMs = median(runs.map((r) => r.lcpMs))
   const lcp = lcpMs === null ? null : lcpMs / 1000
