@@ -138,6 +138,21 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
     expect(list.data.data).toEqual([])
   })
 
+  it('keeps a gown she tried when the garment is deleted: hidden from the catalogue, still on her appointment', async () => {
+    at('2027-03-10', '10:00:00')
+    const gown = await insertGarment(server, owner.shopId, '只试过的纱')
+    const id = await book({ riqi: '2027-03-25', clothes: [gown] })
+    expect(await get(`Clothe/del?id=${gown}`)).toMatchObject({ code: 1, msg: '删除成功' })
+    expect((await show(id)).gowns.map((g) => g.name)).toEqual(['只试过的纱'])
+    // A hidden garment is not offered to a new appointment, but stays on this one when edited.
+    expect((await post('yuyue/add', fitting({ riqi: '2027-03-26', clothes: [gown] }))).msg).toBe(
+      '服装「只试过的纱」已下架，请移除后再提交',
+    )
+    expect((await post('yuyue/edit', { id, ...fitting({ riqi: '2027-03-25', clothes: [gown] }) })).code).toBe(
+      1,
+    )
+  })
+
   it('guards reading with 查看试纱预约 and writing with 管理试纱预约', async () => {
     const none = await createUser(server, owner.shopId, { rights: [1, 5, 6, 7] })
     const viewer = await createUser(server, owner.shopId, { rights: [20] })

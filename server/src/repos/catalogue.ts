@@ -357,7 +357,16 @@ export async function deleteGarment(
     .where('garment_id', '=', id)
     .limit(1)
     .executeTakeFirst()
-  if (booked) {
+  // A fitting that had her try it keeps it too, as an order does.
+  const tried =
+    booked ??
+    (await db
+      .selectFrom('appointment_garments')
+      .select('appointment_id')
+      .where('garment_id', '=', id)
+      .limit(1)
+      .executeTakeFirst())
+  if (tried) {
     await db
       .updateTable('garments')
       .set({ deleted_at: now })
