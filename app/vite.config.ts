@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 import { pxToViewportPerFile } from './build/pxToViewport'
 import { iconFontFile } from './build/iconFont'
+import { styleAfterLaunch } from './build/styleAfterLaunch'
 
 /** Design width of the screens, in px. */
 const designWidth = 375
@@ -20,6 +21,7 @@ export default defineConfig({
   plugins: [
     vue(),
     iconFontFile(),
+    styleAfterLaunch(),
     Components({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',
