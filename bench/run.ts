@@ -6,7 +6,7 @@ import { appWeightFigures } from './lib/appBuild'
 import { formatTable } from './lib/report'
 import { browserFigures } from './lib/browser'
 import { pageFigures } from './lib/pages'
-import type { ShopSize } from './lib/seed'
+import { BOUTIQUE_SHOP, LARGE_SHOP, type ShopSize } from './lib/seed'
 
 // `npm run bench`: the large shop's catalogue against bare-Fastify references, the growth from
 // 1 000 to 100 000 orders, and the app's weight and dress-tab timings. Prints the table and
@@ -24,14 +24,8 @@ if (fs.existsSync(path.join(builtApp, 'index.html'))) fs.cpSync(builtApp, appDis
 const duration = Number(process.env.BENCH_DURATION || 5)
 const pgBase = process.env.DATABASE_URL_BENCH || undefined
 
-const large: ShopSize = {
-  garments: 2000,
-  subCategories: 40,
-  orders: 30_000,
-  monthOrders: 3000,
-  artists: 20,
-  makeupOrders: 5000,
-}
+const large = LARGE_SHOP
+const boutique = BOUTIQUE_SHOP
 // The growth shops differ only in their history: the same catalogue and the same month.
 const growthSmall: ShopSize = {
   garments: 2000,
@@ -57,6 +51,7 @@ const options: BenchOptions = {
   dialects: pgBase ? ['sqlite', 'postgres'] : ['sqlite'],
   pgBase,
   large,
+  boutique,
   growth: [growthSmall, growthBig],
   throughput: { duration, connections: 24 * workers, workers },
   latency: { duration, connections: 8, workers: 2 },

@@ -34,9 +34,12 @@ const rental = (zhuangtai: OrderState): OrderRental => ({
   yajin_tui_jine: 0,
   sunhuai: '',
   weifu: 0,
+  yuqi: 0,
   chexiao: zhuangtai === 'yiqu' ? 'qusha' : '',
   steps: [],
   payments: [],
+  yajin_zai: zhuangtai === 'daiqu' ? 0 : 500,
+  deposits: [],
 })
 
 const order = (zhuangtai: OrderState) =>
@@ -67,6 +70,15 @@ const button = (wrapper: VueWrapper, text: string) => {
   if (!b) throw new Error(`no button ${text}`)
   return b
 }
+/** 确认取纱 on the card, then on its sheet (teleported to the page's body). */
+async function confirmPickup(wrapper: VueWrapper): Promise<void> {
+  await wrapper.find('.rental__actions button').trigger('click')
+  await flushPromises()
+  // Sheets of screens opened by earlier tests may still be in the body: this screen's is the last.
+  const sheets = document.querySelectorAll<HTMLButtonElement>('[data-test="pickup-sheet"] button')
+  sheets[sheets.length - 1]?.click()
+  await flushPromises()
+}
 const stateTag = (wrapper: VueWrapper) => wrapper.find('[data-test="rental-state"]').text()
 
 describe('a step on the order detail', () => {
@@ -86,15 +98,15 @@ describe('a step on the order detail', () => {
     expect(stateTag(wrapper)).toBe('待取纱')
 
     const step = wrapper.find('.rental__actions button')
-    await step.trigger('click')
-    await step.trigger('click')
+    await confirmPickup(wrapper)
+    await confirmPickup(wrapper)
     await flushPromises()
     expect(calls.filter((c) => c === 'order/qusha')).toHaveLength(1)
     expect(feedback.toast).toHaveBeenCalledWith('已取纱')
     // Still 待取纱 on screen until the reload answers: the step stays busy, and a tap posts nothing.
     expect(stateTag(wrapper)).toBe('待取纱')
     expect(step.classes()).toContain('van-button--loading')
-    await step.trigger('click')
+    await confirmPickup(wrapper)
     await flushPromises()
     expect(calls.filter((c) => c === 'order/qusha')).toHaveLength(1)
 
@@ -114,7 +126,7 @@ describe('a step on the order detail', () => {
       'order/qusha': reply(null, 0, msg),
     })
     const { wrapper } = await openScreen(OrderRead, { query: { id: '7' } })
-    await button(wrapper, '确认取纱').trigger('click')
+    await confirmPickup(wrapper)
     await flushPromises()
     expect(feedback.toast).toHaveBeenCalledWith(msg)
     if (after) {

@@ -8,7 +8,8 @@ import ArtistTable from '@/pages/tables/makeup.vue'
 import ExportScreen from '@/pages/other/excel.vue'
 import DressHub from '@/pages/order/tongji/index.vue'
 import PeriodPicker from '@/components/PeriodPicker.vue'
-import { initialPeriod, setAppStartedAt, sumYuan } from '@/composables/usePeriod'
+import { sumYuan } from '@brivane/contract'
+import { initialPeriod, setAppStartedAt } from '@/composables/usePeriod'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
 import { openScreen } from './support/contentScreens'
@@ -401,14 +402,15 @@ describe('order export', () => {
 })
 
 describe('statistics hub', () => {
-  it('opens the three dress statistics', async () => {
+  it('opens the dress statistics and the day close', async () => {
     serve({})
     const { wrapper } = await openScreen(DressHub)
     const entries = wrapper.findAll('.stats-hub__entry')
-    expect(entries.map((e) => e.text())).toEqual(['营业额统计', '销售统计', '渠道统计'])
+    expect(entries.map((e) => e.text())).toEqual(['营业额统计', '日结', '销售统计', '渠道统计'])
     for (const e of entries) await e.trigger('click')
     expect(vi.mocked(navigator.navigateTo).mock.calls.map((c) => c[0])).toEqual([
       '/pages/order/tongji/yingyee',
+      '/pages/order/tongji/rijie',
       '/pages/tables/xiaoshou',
       '/pages/tables/qudao',
     ])

@@ -15,6 +15,7 @@ import {
   type ShopServer,
 } from './servers'
 import type { ShopSize } from './seed'
+import { catalogueMissFigure, clothes200Figure, listFigures, logFigure, type ListShape } from './lists'
 
 // One run: the large shop's catalogue against bare-Fastify references, then the same reads and
 // writes on a small and a big shop for the growth ratios. Figures only: nothing here fails on
@@ -32,6 +33,8 @@ export interface BenchOptions {
   /** Base URL of a PostgreSQL server for fresh databases (DATABASE_URL_BENCH). */
   pgBase?: string
   large: ShopSize
+  /** A small shop's catalogue: `index/clothes` answered 200 against the hello-world. */
+  boutique: ShopSize
   /** The small and the big shop of the growth measures. */
   growth: [ShopSize, ShopSize]
   throughput: LoadShape
@@ -616,10 +619,25 @@ export async function runBench(opts: BenchOptions): Promise<BenchRun> {
         d.large = await seededCounts(large)
         log(`${dialect}: seeded in ${Math.round(large.seedMs)} ms; measuring the catalogue`)
         figures.push(...(await catalogueFigures(large, ref, opts, d)))
+        log(`${dialect}: the lists, searches and month figures beside their bare queries; the log; the cache`)
+        const t = opts.throughput
+        const shape: ListShape = { ...t, rounds: opts.rounds ?? 2 }
+        figures.push(...(await listFigures(large, shape)))
+        figures.push(await logFigure(large, shape))
+        figures.push(await catalogueMissFigure(large))
         if (opts.withLargeShop && dialect === opts.dialects[0])
           figures.push(...(await opts.withLargeShop(large)))
       } finally {
         await large.close()
+      }
+      const boutique = await startShopServer(dialect, opts.boutique, { pgBase: opts.pgBase })
+      try {
+        const t = opts.throughput
+        figures.push(
+          await clothes200Figure(boutique, `${ref.origin}/hello`, { ...t, rounds: opts.rounds ?? 2 }),
+        )
+      } finally {
+        await boutique.close()
       }
       let points: GrowthPoint[] = []
       const servers: ShopServer[] = []

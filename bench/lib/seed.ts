@@ -25,6 +25,26 @@ export interface ShopSize {
   makeupOrders: number
 }
 
+/** The large shop of the catalogue, list and browser measures. */
+export const LARGE_SHOP: ShopSize = {
+  garments: 2000,
+  subCategories: 40,
+  orders: 30_000,
+  monthOrders: 3000,
+  artists: 20,
+  makeupOrders: 5000,
+}
+
+/** A small shop, whose catalogue list answered 200 is measured against the hello-world. */
+export const BOUTIQUE_SHOP: ShopSize = {
+  garments: 12,
+  subCategories: 3,
+  orders: 200,
+  monthOrders: 20,
+  artists: 2,
+  makeupOrders: 20,
+}
+
 export interface SeededShop {
   shopId: number
   ownerId: number

@@ -22,6 +22,8 @@ export interface ShopServer {
   origin: string
   shop: SeededShop
   dataDir: string
+  /** The PostgreSQL database's URL (postgres only). */
+  url?: string
   /** Milliseconds taken by seeding. */
   seedMs: number
   close(): Promise<void>
@@ -35,10 +37,12 @@ export async function startShopServer(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-bench-'))
   let db: Db
   let drop = async (): Promise<void> => undefined
+  let url: string | undefined
   if (dialect === 'postgres') {
     if (!opts.pgBase) throw new Error('PostgreSQL needs DATABASE_URL_BENCH')
     const fresh = await createScratchDatabase(opts.pgBase, 'brivane_bench')
     db = openPostgres(fresh.url, 10)
+    url = fresh.url
     drop = fresh.drop
   } else {
     db = openSqlite(path.join(dataDir, 'brivane.sqlite'))
@@ -64,6 +68,7 @@ export async function startShopServer(
     origin,
     shop,
     dataDir,
+    url,
     seedMs,
     async close() {
       await built.app.close()

@@ -28,6 +28,7 @@ describe('benchmark harness', () => {
       dialects: [...dialects],
       pgBase,
       large: tiny,
+      boutique: { ...tiny, garments: 6, orders: 10 },
       growth: [
         { ...tiny, orders: 30 },
         { ...tiny, orders: 50 },
@@ -72,7 +73,27 @@ describe('benchmark harness', () => {
       'order/monthTongji',
       'Xiaoshous/index',
     ]) {
-      expect(byName(name).length, name).toBe(2 * dialects.length)
+      const growth = byName(name).filter((f) => f.group.startsWith('growth'))
+      expect(growth.length, name).toBe(2 * dialects.length)
+    }
+    // Each beside its reference of the same run, on every database.
+    for (const name of [
+      'order/orderList page 1 vs bare query',
+      'Order/search vs bare query',
+      'order/monthTongji vs bare query',
+      'Makeup_orders/orderList page 1 vs bare query',
+      'makeup_orders/search vs bare query',
+      'Makeup_orders/monthTongji vs bare query',
+      'index/clothes 200 vs hello-world',
+      'log info vs warn',
+      'catalogue miss vs hit',
+    ]) {
+      const found = run.figures.filter((f) => f.name === name)
+      expect(found.length, name).toBe(dialects.length)
+      for (const f of found) {
+        expect(f.reference?.value, `${name} (${f.group})`).toBeGreaterThan(0)
+        expect(f.ratio, `${name} (${f.group})`).toBeGreaterThan(0)
+      }
     }
     const table = formatTable(run.figures)
     expect(table).toContain('index/clothes')

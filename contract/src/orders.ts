@@ -62,6 +62,8 @@ export interface DressOrderRow {
   /** 订单金额 − 已付金额, never below 0. */
   weifu?: number
   zhuangtai?: OrderState
+  /** Days a picked-up order is past its return day (逾期), else 0. */
+  yuqi?: number
 }
 
 /** One row of `Order/linjinten`: an ongoing order with its garments. */

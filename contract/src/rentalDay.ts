@@ -43,16 +43,47 @@ export interface OrderStep {
   undo_reason: string
 }
 
+/** How a payment came: one of PAYMENT_METHODS, or DEPOSIT_METHOD when settled from the deposit. */
+export type PaymentSource = '' | 'order' | 'yajin'
+
 /** One recorded payment. */
 export interface OrderPayment {
   id: number
+  /** Negative for an edit of the order that lowered 已付. */
   jine: number
   /** "YYYY-MM-DD". */
   paid_on: string
   /** The account it went to (现金, 微信, …). */
   account: string
+  /** One of PAYMENT_METHODS, or DEPOSIT_METHOD. */
+  method: string
+  /** '' at the counter, 'order' the 已付 written with the order or changed by its edit, 'yajin' from the deposit. */
+  source: PaymentSource
   createtime: number
   nickname: string
+}
+
+/** The deposit taken at pickup, given back, kept, or set against the balance at return. */
+export type DepositMoveKind = 'shou' | 'tui' | 'kou' | 'di'
+
+export const DEPOSIT_MOVE_LABELS: Readonly<Record<DepositMoveKind, string>> = {
+  shou: '收押金',
+  tui: '退押金',
+  kou: '扣押金',
+  di: '押金抵扣未付',
+}
+
+export interface DepositMove {
+  id: number
+  kind: DepositMoveKind
+  jine: number
+  method: string
+  /** "YYYY-MM-DD". */
+  day: string
+  createtime: number
+  nickname: string
+  /** Undone with the step it came with. */
+  undone: boolean
 }
 
 /** The rental state of an order, in `order/show`'s `rental`. */
@@ -67,12 +98,18 @@ export interface OrderRental {
   sunhuai: string
   /** 订单金额 − 已付金额, never below 0. */
   weifu: number
+  /** Days the garments are out past the return day (逾期), else 0. */
+  yuqi: number
   /** The step that can still be undone today, or empty. */
   chexiao: StepKind | ''
   /** Oldest first. */
   steps: OrderStep[]
   /** Oldest first. */
   payments: OrderPayment[]
+  /** The deposit the shop holds now: taken, not given back, kept or set against the balance. */
+  yajin_zai: number
+  /** Oldest first. */
+  deposits: DepositMove[]
 }
 
 /** An order of the day's lists and of the owed list. */
@@ -88,6 +125,8 @@ export interface TodayReply {
   /** The shop's date, "YYYY-MM-DD". */
   today: string
   counts: { qusha: number; huansha: number; yuqi: number }
+  /** Orders with money owed and the owed sum (欠款), as `order/qianfei` counts them. */
+  owed: { total: number; weifu: number }
   /** Pickups due today, not yet picked up. */
   qusha: RentalRow[]
   /** Returns due today, not yet returned. */
@@ -110,6 +149,12 @@ export interface TurnoverExtra {
   /** Deposits of the orders picked up and not yet returned, now. */
   yajin_zai: number
   yajin_count: number
+  /** Money taken in the period by payment date (the day close's 实收), whichever orders it was for. */
+  shoukuan: number
+  /** Fittings booked for a day of the period, whatever became of them. */
+  shisha: number
+  /** Of those, the ones that became orders. */
+  chengjiao: number
 }
 
 /** The `data` of `shop/setting`. */
@@ -120,5 +165,93 @@ export interface ShopSetting {
 /** The accounts offered for a payment; any other text may be typed. */
 export const PAYMENT_ACCOUNTS: readonly string[] = ['现金', '微信', '支付宝', '银行卡']
 
+/** How money is taken at the counter: every payment and deposit has one of these. */
+export const PAYMENT_METHODS: readonly string[] = ['现金', '微信', '支付宝', '银行卡', '其他']
+
+/** The account of the 已付 written with an order, and of what an edit of the order changed it by. */
+export const ORDER_PAID_ACCOUNT = '订单已付'
+export const ORDER_EDIT_ACCOUNT = '修改订单'
+
+/** The method of a balance settled from the deposit at return: no new money. */
+export const DEPOSIT_METHOD = '押金抵扣'
+
 /** Rows per list of `order/today` and `order/qianfei`; the counts are always whole. */
 export const RENTAL_LIST_LIMIT = 200
+
+/** The deposit's outcomes a return may choose. */
+export type ReturnOutcome = 'all' | 'part' | 'kept'
+
+/**
+ * What becomes of the deposit held at return, in fen: given back, set against the balance,
+ * kept. With 'all' and settling, the balance comes first out of the deposit and the rest goes
+ * back; with 'part' or 'kept', the customer gets what was chosen and the balance is taken from
+ * the rest. The server records it; the return sheet shows it before it is sent.
+ */
+export function splitDeposit(
+  heldFen: number,
+  owedFen: number,
+  outcome: ReturnOutcome,
+  partFen: number,
+  settle: boolean,
+): { backFen: number; settleFen: number; keptFen: number } {
+  if (outcome === 'all') {
+    const settleFen = settle ? Math.min(owedFen, heldFen) : 0
+    return { backFen: heldFen - settleFen, settleFen, keptFen: 0 }
+  }
+  const backFen = outcome === 'part' ? partFen : 0
+  const settleFen = settle ? Math.min(owedFen, heldFen - backFen) : 0
+  return { backFen, settleFen, keptFen: heldFen - backFen - settleFen }
+}
+
+/** One payment of the day close, with its order and clerk. */
+export interface DayPayment {
+  id: number
+  order_id: number
+  ordernum: string
+  name: string
+  jine: number
+  method: string
+  account: string
+  source: PaymentSource
+  paid_on: string
+  createtime: number
+  nickname: string
+}
+
+/** One deposit move of the day close, with its order and clerk. */
+export interface DayDeposit {
+  id: number
+  order_id: number
+  ordernum: string
+  name: string
+  kind: DepositMoveKind
+  jine: number
+  method: string
+  day: string
+  sunhuai: string
+  createtime: number
+  nickname: string
+}
+
+/** The `data` of `order/rijie`: the money of a period of days ("YYYY-MM-DD", both included). */
+export interface DayCloseReply {
+  start: string
+  end: string
+  /** Money taken: every payment of the period but those settled from the deposit. */
+  shoukuan: number
+  /** Money taken by method, in PAYMENT_METHODS order, every method listed. */
+  methods: Array<{ method: string; jine: number; count: number }>
+  /** Balances settled from deposits in the period (no new money). */
+  dikou: number
+  /** Deposits taken, given back and kept in the period; what the shop holds now. */
+  yajin: { shou: number; tui: number; kou: number; zai: number }
+  /** Money still owed on all orders, now. */
+  weifu: number
+  /** The period's payments, oldest first. */
+  payments: DayPayment[]
+  /** The period's deposit moves, oldest first. */
+  deposits: DayDeposit[]
+}
+
+/** Rows of each list of `order/rijie`; the sums always count every row. */
+export const DAY_CLOSE_LIST_LIMIT = 1000

@@ -1,6 +1,8 @@
+import os from 'node:os'
 import path from 'node:path'
 import { REPO_ROOT } from './paths'
 import type { S3Settings } from './services/storage'
+import { defaultCatalogueCacheBytes } from './services/catalogueCache'
 
 /** The zone of "today" when SHOP_TZ is not set. */
 export const DEFAULT_SHOP_TZ = 'Asia/Shanghai'
@@ -21,8 +23,21 @@ export interface Config {
   smtpUrl: string | undefined
   mailFrom: string
   appKey: string
+  /**
+   * Seed the demo shop on a new database: by default on a loopback HOST only; on any other
+   * address only with SEED_DEMO and a DEMO_PASSWORD of its own, so a public server never opens
+   * with the password the README prints.
+   */
   seedDemo: boolean
+  /** Why the demo shop asked for by SEED_DEMO is not seeded (said at start), if so. */
+  demoRefused: string | undefined
   demoPassword: string
+  /** Whether anyone may register a new shop (`user/register`); the shop command works regardless. */
+  registrationOpen: boolean
+  /** The bearer token /metrics asks for; unset: /metrics answers callers on this machine only. */
+  metricsToken: string | undefined
+  /** /readyz is not ready when DATA_DIR's file system has less free space than this. */
+  minFreeBytes: number
   corsOrigins: string[]
   /**
    * The reverse proxies (addresses, CIDR ranges, or `loopback`/`linklocal`/`uniquelocal`)
@@ -33,6 +48,13 @@ export interface Config {
   headersTimeoutMs: number
   requestTimeoutMs: number
   keepAliveTimeoutMs: number
+  /** How long the body of a non-upload request may take to arrive, whatever its pace. */
+  bodyDeadlineMs: number
+  /** Connections the server holds open at once, from all addresses together. */
+  maxConnections: number
+  /** Codes sent to mobiles not registered yet, by the whole server, per hour and per day. */
+  smsNewMobilesPerHour: number
+  smsNewMobilesPerDay: number
   /** Connections one address may hold open at once. */
   connectionsPerAddress: number
   /** The slowest a request may arrive (bytes a second, over windows of `slowWindowMs`). */
@@ -52,6 +74,8 @@ export interface Config {
   shopPictureQuotaBytes: number
   /** Uploads one shop may make in a minute. */
   uploadsPerMinute: number
+  /** Bytes of catalogue reply bodies kept in memory (raw and compressed). */
+  catalogueCacheBytes: number
 }
 
 /** The application key the app ships with; `APP_KEY` replaces it. */
@@ -102,6 +126,23 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n
 }
 
+/** Whether a listening address reaches this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
+function demoSeeding(env: NodeJS.ProcessEnv, host: string): { seed: boolean; refused: string | undefined } {
+  const loopback = isLoopbackHost(host)
+  const asked = flag(env.SEED_DEMO, loopback)
+  if (!asked || loopback) return { seed: asked, refused: undefined }
+  if (!env.DEMO_PASSWORD)
+    return {
+      seed: false,
+      refused: `HOST=${host} is reachable from other machines: the demo shop is seeded there only with a DEMO_PASSWORD of its own`,
+    }
+  return { seed: true, refused: undefined }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const sms = (env.SMS_PROVIDER || 'console').trim()
@@ -113,9 +154,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`PICTURE_STORE must be folder or s3, not ${pictureStore}`)
   const port = Number(env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`)
+  const host = env.HOST || '127.0.0.1'
+  const demo = demoSeeding(env, host)
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/?$/, '/') : undefined,
@@ -126,8 +169,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Brivane <no-reply@brivane.local>',
     appKey: env.APP_KEY || DEFAULT_APP_KEY,
-    seedDemo: flag(env.SEED_DEMO, true),
+    seedDemo: demo.seed,
+    demoRefused: demo.refused,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    registrationOpen: flag(env.REGISTRATION_OPEN, true),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    minFreeBytes: Math.round(positive(env, 'MIN_FREE_MB', 100) * 1024 * 1024),
     corsOrigins: (env.CORS_ORIGINS || '')
       .split(',')
       .map((s) => s.trim())
@@ -138,6 +185,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_MS', 10_000),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 180_000),
+    bodyDeadlineMs: whole(env, 'BODY_DEADLINE_MS', 10_000),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 1024),
+    smsNewMobilesPerHour: whole(env, 'SMS_NEW_MOBILES_PER_HOUR', 60),
+    smsNewMobilesPerDay: whole(env, 'SMS_NEW_MOBILES_PER_DAY', 300),
     keepAliveTimeoutMs: whole(env, 'KEEPALIVE_TIMEOUT_MS', 5_000),
     // Generous: a shop's Wi-Fi or a carrier's shared address carries every phone behind it.
     connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 256),
@@ -150,6 +201,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pictureHost: env.PICTURE_HOST ? env.PICTURE_HOST.replace(/\/+$/, '') : undefined,
     shopPictureQuotaBytes: Math.round(positive(env, 'SHOP_PICTURE_QUOTA_MB', 1024) * 1024 * 1024),
     uploadsPerMinute: Math.floor(positive(env, 'UPLOADS_PER_MINUTE', 30)),
+    catalogueCacheBytes: env.CATALOGUE_CACHE_MB
+      ? Math.round(positive(env, 'CATALOGUE_CACHE_MB', 64) * 1024 * 1024)
+      : defaultCatalogueCacheBytes(os.totalmem()),
     shutdownGraceMs: seconds(env.SHUTDOWN_GRACE_SECONDS, 'SHUTDOWN_GRACE_SECONDS', 25) * 1000,
   }
 }

@@ -1,3 +1,4 @@
+import { ACCOUNT_PACING } from '../src/services/loginThrottle'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -109,8 +110,10 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   afterAll(async () => {
     await counter?.close()
     const codes = await Promise.all(servers.map((s) => s.stop('SIGTERM')))
+    const pidFileLeft = fs.existsSync(path.join(dataDir, 'brivane.sqlite.pid'))
     for (const c of cleanups.reverse()) await c()
     expect(codes.every((c) => c === 0)).toBe(true)
+    expect(pidFileLeft).toBe(false)
   })
 
   /** Polls every process until each refuses the token; the milliseconds the slowest took. */
@@ -133,6 +136,11 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
     for (let i = 0; i < 2 * servers.length; i++)
       expect((await call(at(i), 'user/getUserInfo', token)).code).toBe(1)
   }
+
+  it('warns at start when it is not the only process on the SQLite file, and not on PostgreSQL', () => {
+    const warned = servers.map((s) => s.output().includes('another server process has this SQLite file open'))
+    expect(warned).toEqual(servers.map((_, i) => dialect === 'sqlite' && i > 0))
+  })
 
   it('gives one garment to one of 20 clerks booking it at once through different processes', async () => {
     const garment = (await call<Array<{ id: number }>>(at(0), 'index/clothes', owner)).data[0].id
@@ -277,23 +285,20 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   }, 20_000)
 
   // Last: the lock also stops the address these tests come from.
-  it('locks an account after its tries, wherever the guesses land', async () => {
+  it('slows an account after its tries, wherever the guesses land', async () => {
     const reqtoken = await requestToken(at(0))
-    const replies = await Promise.all(
-      Array.from({ length: 15 }, (_, i) =>
-        call(at(i), 'User/login', undefined, { account: 'ajie', password: `wrong-${i}` }, { reqtoken }),
-      ),
-    )
+    const wrong = (i: number, password: string) =>
+      call(at(i), 'User/login', undefined, { account: 'ajie', password }, { reqtoken })
+    const replies = await Promise.all(Array.from({ length: 15 }, (_, i) => wrong(i, `wrong-${i}`)))
     const tried = replies.filter((r) => r.msg === '账号或密码错误').length
     expect(tried).toBeLessThanOrEqual(10)
+    // One guess after another, spread over the processes, until one has to wait: past the free
+    // tries, whichever process a guess lands on.
+    let more = 0
+    while ((await wrong(more, `more-${more}`)).msg === '账号或密码错误') more++
+    expect(tried + more).toBeLessThanOrEqual(ACCOUNT_PACING.free + 1)
     for (let i = 0; i < servers.length; i++) {
-      const again = await call(
-        at(i),
-        'User/login',
-        undefined,
-        { account: 'ajie', password: 'wrong-again' },
-        { reqtoken },
-      )
+      const again = await wrong(i, 'wrong-again')
       expect(again.msg).toContain('登录失败次数过多')
     }
   }, 120_000)

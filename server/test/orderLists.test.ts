@@ -4,6 +4,7 @@ import * as dress from '../src/repos/orders'
 import * as makeup from '../src/repos/makeup'
 import { containsPattern, listTotal } from '../src/repos/listing'
 import { migrateToLatest, migrateUpTo } from '../src/db/migrate'
+import { writeTransaction } from '../src/db/transaction'
 import {
   createShop,
   createTestServer,
@@ -215,7 +216,7 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
         .orderBy('id', 'desc')
         .limit(100)
         .execute()
-      const foundDress = await dress.searchOrders(server.db.kysely, dialect, shop.shopId, t)
+      const foundDress = await dress.searchOrders(server.db.kysely, dialect, shop.shopId, t, '2026-01-01')
       const foundMakeup = await makeup.searchOrders(server.db.kysely, dialect, shop.shopId, t)
       expect(
         foundDress.map((r) => r.id),
@@ -262,7 +263,7 @@ describe.each(dialects)('orders stored before the lists were kept (%s)', (dialec
         expect(await listTotal(db.kysely, kind, shopId, 'guoqi', '2026-05-01')).toBe(2)
       }
       const names = async (t: string) => [
-        (await dress.searchOrders(db.kysely, dialect, shopId, t)).map((r) => r.name),
+        (await dress.searchOrders(db.kysely, dialect, shopId, t, '2026-05-01')).map((r) => r.name),
         (await makeup.searchOrders(db.kysely, dialect, shopId, t)).map((r) => r.name),
       ]
       expect(await names('小明')).toEqual([
@@ -283,19 +284,79 @@ describe('the search tables under one order written at a time (sqlite)', () => {
     try {
       await migrateToLatest(db)
       const conn = db.sqlite!
-      const shopId = Number(conn.prepare(`insert into shops (name, createtime) values ('店', 0)`).run().lastInsertRowid)
-      const insert = conn.prepare(`insert into dress_orders (shop_id, ordernum, name, tel, hunqi, start, "end",
+      const shopId = Number(
+        conn.prepare(`insert into shops (name, createtime) values ('店', 0)`).run().lastInsertRowid,
+      )
+      const insert =
+        conn.prepare(`insert into dress_orders (shop_id, ordernum, name, tel, hunqi, start, "end",
         jine_fen, yifu_fen, yajin_fen, xiaoshou, qudao, beizhucontent, orderimages, makeup_id, user_id,
         createtime, updatetime) values (?, ?, ?, ?, '2026-05-01', '2026-05-01', '2026-05-03', 0, 0, 0, '', '',
         '', '', 0, 0, 0, 0)`)
       for (let i = 0; i < 600; i++) insert.run(shopId, `20260501-${i}`, `客户${i % 37}`, `1390000${1000 + i}`)
       for (const table of ['dress_orders_fts', 'dress_orders_sixgrams']) {
-        const segments = conn.prepare(`select count(distinct segid) from ${table}_idx`).pluck().get() as number
+        const segments = conn
+          .prepare(`select count(distinct segid) from ${table}_idx`)
+          .pluck()
+          .get() as number
         expect(segments, table).toBeLessThanOrEqual(8)
       }
-      expect((await dress.searchOrders(db.kysely, 'sqlite', shopId, '13900001599')).map((r) => r.name)).toEqual([
-        '客户7',
-      ])
+      expect(
+        (await dress.searchOrders(db.kysely, 'sqlite', shopId, '13900001599', '2026-01-01')).map(
+          (r) => r.name,
+        ),
+      ).toEqual(['客户7'])
+    } finally {
+      await done()
+    }
+  })
+})
+
+describe.each(dialects)('a list read while an order is being written (%s)', (dialect) => {
+  it('never shows the order before its commit, nor after its rollback', async () => {
+    const { db, done } = await emptyDatabase(dialect)
+    try {
+      await migrateToLatest(db)
+      const shop = await db.kysely
+        .insertInto('shops')
+        .values({ name: '店', createtime: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const order = (name: string) =>
+        dressOrderRow({
+          shop_id: shop.id,
+          name,
+          tel: '13900000000',
+          ordernum: name,
+          hunqi: '2026-05-01',
+          start: '2026-05-01',
+          end: '2026-05-03',
+          user_id: 0,
+          createtime: 0,
+        })
+      await db.kysely.insertInto('dress_orders').values(order('committed')).execute()
+      const page = () =>
+        dress.listOrders(db.kysely, dialect, {
+          shopId: shop.id,
+          type: 'all',
+          orderBy: 'id',
+          page: 1,
+          today: '2026-05-01',
+        })
+      const reads: Array<Promise<Array<{ name: string }>>> = []
+      const written = writeTransaction(db, async (trx) => {
+        await trx.insertInto('dress_orders').values(order('rolled back')).execute()
+        reads.push(
+          page().then((p) => p.data),
+          dress.searchOrders(db.kysely, dialect, shop.id, 'rolled', '2026-05-01'),
+        )
+        await new Promise((resolve) => setTimeout(resolve, 30))
+        throw new Error('refused')
+      })
+      await expect(written).rejects.toThrow('refused')
+      for (const rows of await Promise.all(reads))
+        expect(rows.map((o) => o.name)).not.toContain('rolled back')
+      const after = await page()
+      expect([after.total, after.data.map((o) => o.name)]).toEqual([1, ['committed']])
     } finally {
       await done()
     }

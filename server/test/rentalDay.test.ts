@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type {
-  ClothingRecord,
-  DressOrder,
-  OwedReply,
-  Paged,
-  RentalRow,
-  TodayReply,
-  TurnoverExtra,
+import {
+  allRightIds,
+  type ClothingRecord,
+  type DayCloseReply,
+  type DressOrder,
+  type OwedReply,
+  type Paged,
+  type RentalRow,
+  type TodayReply,
+  type TurnoverExtra,
 } from '@brivane/contract'
 import { createShopClock } from '../src/services/shopClock'
 import {
@@ -19,7 +21,7 @@ import {
   type TestAccount,
   type TestServer,
 } from './support/harness'
-import { insertGarment, shanghai } from './support/statsOrders'
+import { insertGarment, rentalOrderForm, shanghai } from './support/statsOrders'
 
 // The rental day: pickup and return with undo, today's lists at the shop's day boundary,
 // balances and payments, and cleaning days in the clash check.
@@ -27,26 +29,12 @@ import { insertGarment, shanghai } from './support/statsOrders'
 // The shop's clock, moved by the tests; Shanghai is UTC+8 all year.
 let nowMs = shanghai('2027-03-10', '10:00:00') * 1000
 const at = (date: string, time: string) => (nowMs = shanghai(date, time) * 1000)
+/** The sum of amounts in yuan, in fen. */
+const sumFen = (rows: Array<{ jine: number }>) => rows.reduce((fen, r) => fen + Math.round(r.jine * 100), 0)
 
 type Form = Record<string, string | number | Array<string | number>>
 
-/** An order form for one garment over [start, end]; `over` sets any other field. */
-const orderForm = (start: string, end: string, garment: number, over: Form = {}): Form => ({
-  name: '新娘',
-  tel: '13900000000',
-  hunqi: start,
-  start,
-  end,
-  jine: '1',
-  yifu: '0',
-  yajin: '0',
-  xiaoshou: '小王',
-  qudao: '门店',
-  orderimages: '',
-  makeup_id: 0,
-  clothes: [garment],
-  ...over,
-})
+const orderForm = rentalOrderForm
 
 describe.each(dialects)('the rental day (%s)', (dialect) => {
   let server: TestServer
@@ -59,7 +47,8 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       deps: { clock: createShopClock('Asia/Shanghai', () => nowMs) },
     })
     owner = await createShop(server, '花嫁')
-    clerk = await createUser(server, owner.shopId, { rights: [1, 2, 5, 6, 7] })
+    // The counter clerk: pickup, return and payments, but no editing of orders.
+    clerk = await createUser(server, owner.shopId, { rights: [1, 2, 5, 6, 18, 19] })
   })
   afterAll(() => server.close())
 
@@ -168,23 +157,31 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     expect(await rentalOf(id)).toMatchObject({ zhuangtai: 'yiqu', yajin_tui: '', huansha_time: null })
   })
 
-  it('needs right 7 for every step and a payment; reading needs a sign-in only', async () => {
+  it('guards the steps with 取还纱 (18) and payments with 收款 (19), not with 编辑; reading needs a sign-in', async () => {
     at('2027-04-10', '09:00:00')
     const { id } = await addOrder({ start: '2027-04-10', end: '2027-04-11' })
-    const reader = await createUser(server, owner.shopId, { rights: [1, 5, 6] })
-    const writes: Array<[string, Form]> = [
+    const editor = await createUser(server, owner.shopId, { rights: [1, 5, 6, 7] })
+    const stepper = await createUser(server, owner.shopId, { rights: [5, 18] })
+    const cashier = await createUser(server, owner.shopId, { rights: [5, 19] })
+    const pay: Form = { id, jine: '1', paid_on: '2027-04-10', account: '现金' }
+    const denied = { code: 403, msg: '没有权限' }
+    for (const [path, body] of [
       ['order/qusha', { id }],
       ['order/huansha', { id, yajin_tui: 'all' }],
       ['order/chexiao', { id, reason: '误点' }],
-      ['order/shoukuan', { id, jine: '1', paid_on: '2027-04-10', account: '现金' }],
-    ]
-    for (const [path, body] of writes)
-      expect(await post(path, body, reader)).toMatchObject({ code: 403, msg: '没有权限' })
-    expect((await rentalOf(id, reader))?.zhuangtai).toBe('daiqu')
+      ['order/shoukuan', pay],
+    ] as Array<[string, Form]>)
+      expect(await post(path, body, editor)).toMatchObject(denied)
+    expect(await post('order/shoukuan', pay, stepper)).toMatchObject(denied)
+    expect(await post('order/qusha', { id }, cashier)).toMatchObject(denied)
+    expect((await rentalOf(id, editor))?.zhuangtai).toBe('daiqu')
+    expect(await post('order/qusha', { id }, stepper)).toMatchObject({ code: 1 })
+    expect(await post('order/shoukuan', pay, cashier)).toMatchObject({ code: 1 })
+    const reader = await createUser(server, owner.shopId, { rights: [] })
     expect((await get<TodayReply>('order/today', reader)).code).toBe(1)
     expect((await get<OwedReply>('order/qianfei', reader)).code).toBe(1)
     // The cleaning days are the owner's alone, whatever rights a clerk holds.
-    const all = await createUser(server, owner.shopId, { rights: [...Array(17).keys()].map((i) => i + 1) })
+    const all = await createUser(server, owner.shopId, { rights: [...allRightIds] })
     expect(await post('shop/saveSetting', { qingxi_days: 3 }, all)).toMatchObject({ code: 403 })
     expect((await get<{ qingxi_days: number }>('shop/setting', all)).data).toEqual({ qingxi_days: 0 })
   })
@@ -247,27 +244,34 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       [{ jine: '780.51', paid_on: '2027-06-01', account: '现金' }, '收款金额不能超过未付金额（¥780.5）'],
       [{ jine: '1', paid_on: '2027-06-02', account: '现金' }, '收款日期不能晚于今天'],
       [{ jine: '1', paid_on: '2027-02-30', account: '现金' }, '收款日期无效'],
+      [{ jine: '1', paid_on: '2027-05-31', account: '现金' }, '收款日期不能早于订单创建日期'],
       [{ jine: '1', paid_on: '2027-06-01', account: ' ' }, '请选择或输入收款账户'],
     ] as Array<[Form, string]>)
       expect(await post('order/shoukuan', { id, ...body }, shop)).toMatchObject({ code: 0, msg })
 
     // Ten payments of 0.10 and one of 0.20 add up exactly, as fen.
     for (let i = 0; i < 10; i++)
-      await post('order/shoukuan', { id, jine: '0.10', paid_on: '2027-05-31', account: '微信' }, shop)
+      await post('order/shoukuan', { id, jine: '0.10', paid_on: '2027-06-01', account: '微信' }, shop)
     await post('order/shoukuan', { id, jine: '0.2', paid_on: '2027-06-01', account: '支付宝' }, shop)
     let order = await owedOf()
     expect(order.yifu).toBe(501.2)
     expect(order.rental?.weifu).toBe(779.3)
-    expect(order.rental?.payments).toHaveLength(11)
-    expect(order.rental?.payments[10]).toMatchObject({
+    // The 已付 written with the order leads the history, which adds up to 已付.
+    expect(order.rental?.payments).toHaveLength(12)
+    expect(order.rental?.payments[0]).toMatchObject({ jine: 500, source: 'order', paid_on: '2027-06-01' })
+    expect(order.rental?.payments[11]).toMatchObject({
       jine: 0.2,
       paid_on: '2027-06-01',
       account: '支付宝',
+      method: '支付宝',
       nickname: '店长',
     })
+    expect(sumFen(order.rental?.payments ?? [])).toBe(50120)
 
     const owed = (await get<OwedReply>('order/qianfei', shop)).data
     expect(owed).toMatchObject({ total: 1, weifu: 779.3 })
+    // The home strip's 欠款 counts the same.
+    expect((await get<TodayReply>('order/today', shop)).data.owed).toEqual({ total: 1, weifu: 779.3 })
     const list = (await get<Paged<RentalRow>>('order/orderList?type=all', shop)).data
     expect(list.data[0]).toMatchObject({ id, weifu: 779.3, zhuangtai: 'daiqu' })
 
@@ -307,16 +311,276 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     await addOrder({ start: '2027-07-20', end: '2027-07-22', jine: '50', yifu: '60', yajin: '99', who: shop })
     await post('order/qusha', { id: a.id }, shop)
     const extra = (await get<TurnoverExtra>('order/tongjiExtra?start=2027-7-1&end=2027-7-31', shop)).data
-    expect(extra).toEqual({ weifu: 99.9, yajin_zai: 300.3, yajin_count: 1 })
+    const fittings = { shisha: 0, chengjiao: 0 }
+    expect(extra).toEqual({ weifu: 99.9, yajin_zai: 300.3, yajin_count: 1, shoukuan: 60.2, ...fittings })
     const empty = (await get<TurnoverExtra>('order/tongjiExtra?start=2027-8-1&end=2027-8-31', shop)).data
-    expect(empty).toEqual({ weifu: 0, yajin_zai: 300.3, yajin_count: 1 })
+    expect(empty).toEqual({ weifu: 0, yajin_zai: 300.3, yajin_count: 1, shoukuan: 0, ...fittings })
     expect(
       (await get<TurnoverExtra>('order/tongjiExtra?start=2027-7-1&end=2027-7-31', await stranger())).data,
     ).toEqual({
       weifu: 0,
       yajin_zai: 0,
       yajin_count: 0,
+      shoukuan: 0,
+      shisha: 0,
+      chengjiao: 0,
     })
+  })
+
+  it('keeps a late order with the ones in progress, N days late at the day boundary, everywhere', async () => {
+    at('2027-08-01', '09:00:00')
+    const shop = await createShop(server, '逾期店')
+    // Weddings on the 1st, 3rd, 5th, 7th… (two pages in progress); the 1st is picked up and kept out, the 3rd is never
+    // picked up, the 5th is picked up and returned.
+    const orders = []
+    for (let i = 0; i < 13; i++) {
+      const day = `2027-08-${String(1 + 2 * i).padStart(2, '0')}`
+      orders.push(await addOrder({ start: day, end: day, who: shop }))
+    }
+    const [late, neverTaken, returned] = orders
+    await post('order/qusha', { id: late.id }, shop)
+    at('2027-08-05', '09:00:00')
+    await post('order/qusha', { id: returned.id }, shop)
+    await post('order/huansha', { id: returned.id, yajin_tui: 'all' }, shop)
+
+    type Page = Paged<RentalRow>
+    const list = async (type: string, orderBy: string, page = 1) =>
+      (await get<Page>(`order/orderList?type=${type}&orderBy=${orderBy}&page=${page}`, shop)).data
+    const allIds = async (type: string, orderBy: string) => {
+      const first = await list(type, orderBy)
+      const rest = first.last_page > 1 ? (await list(type, orderBy, 2)).data : []
+      return {
+        total: first.total,
+        ids: [...first.data, ...rest].map((r) => r.id),
+        rows: [...first.data, ...rest],
+      }
+    }
+    // 23:59:59 on the 6th: the 1st is five days late; a second later, six.
+    at('2027-08-06', '23:59:59')
+    const ongoing = orders.slice(3).map((o) => o.id)
+    for (const [orderBy, expected] of [
+      ['id', [...ongoing].reverse().concat(late.id)],
+      ['linjin', [late.id, ...ongoing]],
+    ] as Array<[string, number[]]>) {
+      const { total, ids, rows } = await allIds('jingxin', orderBy)
+      expect({ total, ids }).toEqual({ total: 11, ids: expected })
+      expect(rows.find((r) => r.id === late.id)?.yuqi).toBe(5)
+      expect(rows.filter((r) => r.yuqi > 0)).toHaveLength(1)
+    }
+    const past = await allIds('guoqi', 'id')
+    expect(past).toMatchObject({ total: 2, ids: [returned.id, neverTaken.id] })
+    expect((await allIds('all', 'id')).total).toBe(13)
+    at('2027-08-07', '00:00:00')
+    expect((await list('jingxin', 'linjin')).data[0]).toMatchObject({ id: late.id, yuqi: 6 })
+    const found = (await get<RentalRow[]>(`Order/search?title=${encodeURIComponent('新娘')}`, shop)).data
+    expect(found.find((r) => r.id === late.id)?.yuqi).toBe(6)
+    expect(found.filter((r) => (r.yuqi ?? 0) > 0)).toHaveLength(1)
+    expect((await rentalOf(late.id, shop))?.yuqi).toBe(6)
+    expect((await rentalOf(neverTaken.id, shop))?.yuqi).toBe(0)
+    // Returned, it is an ended order again.
+    await post('order/huansha', { id: late.id, yajin_tui: 'all' }, shop)
+    expect((await list('jingxin', 'id')).total).toBe(10)
+    expect((await list('guoqi', 'id')).total).toBe(3)
+  })
+
+  it('takes money and the deposit at pickup and settles the balance from the deposit at return', async () => {
+    at('2027-06-20', '10:00:00')
+    const shop = await createShop(server, '柜台店')
+    const counter = await createUser(server, shop.shopId, { rights: [5, 18, 19] })
+    const stepsOnly = await createUser(server, shop.shopId, { rights: [5, 18] })
+    const { id } = await addOrder({
+      start: '2027-06-20',
+      end: '2027-06-22',
+      jine: '1280.50',
+      yifu: '500',
+      yajin: '1000',
+      who: shop,
+    })
+    const show = async () => (await get<DressOrder>(`order/show?id=${id}`, shop)).data
+    const adds = async () => {
+      const o = await show()
+      expect(sumFen(o.rental?.payments ?? [])).toBe(Math.round(o.yifu * 100))
+      return o
+    }
+
+    // Money with a step needs 收款 as well; a refused pickup changes nothing.
+    expect(await post('order/qusha', { id, jine: '100', method: '现金' }, stepsOnly)).toMatchObject({
+      code: 403,
+    })
+    for (const [body, msg] of [
+      [{ id, jine: '780.51', method: '现金' }, '收款金额不能超过未付金额（¥780.5）'],
+      [{ id, jine: '1', method: '花呗' }, '请选择收款方式'],
+      [{ id, yajin_shou: '-1' }, '请输入收取的押金金额'],
+    ] as Array<[Form, string]>)
+      expect(await post('order/qusha', body, counter)).toMatchObject({ code: 0, msg })
+    expect((await show()).rental?.zhuangtai).toBe('daiqu')
+    expect(
+      await post(
+        'order/qusha',
+        { id, jine: '560', method: '现金', yajin_shou: '1000', yajin_method: '微信' },
+        counter,
+      ),
+    ).toMatchObject({ code: 1 })
+    let o = await adds()
+    expect(o.yifu).toBe(1060)
+    expect(o.rental).toMatchObject({ weifu: 220.5, yajin_zai: 1000 })
+    expect(o.rental?.payments.map((p) => [p.jine, p.method, p.source])).toEqual([
+      [500, '其他', 'order'],
+      [560, '现金', ''],
+    ])
+    expect(o.rental?.deposits).toEqual([
+      expect.objectContaining({ kind: 'shou', jine: 1000, method: '微信', nickname: '店员', undone: false }),
+    ])
+
+    // One step: the balance from the deposit, the rest given back.
+    at('2027-06-22', '17:00:00')
+    expect(await post('order/huansha', { id, yajin_tui: 'all', dikou: '1' }, stepsOnly)).toMatchObject({
+      code: 403,
+    })
+    expect(
+      await post('order/huansha', { id, yajin_tui: 'all', dikou: '1', method: '现金' }, counter),
+    ).toMatchObject({
+      code: 1,
+      msg: '已还纱，押金抵扣未付 ¥220.5',
+    })
+    o = await adds()
+    expect(o.yifu).toBe(1280.5)
+    expect(o.rental).toMatchObject({ weifu: 0, yajin_zai: 0, yajin_tui: 'all', yajin_tui_jine: 779.5 })
+    expect(o.rental?.payments.at(-1)).toMatchObject({ jine: 220.5, method: '押金抵扣', source: 'yajin' })
+    expect(o.rental?.deposits.map((d) => [d.kind, d.jine])).toEqual([
+      ['shou', 1000],
+      ['tui', 779.5],
+      ['di', 220.5],
+    ])
+    expect(
+      (await get<TurnoverExtra>('order/tongjiExtra?start=2027-6-1&end=2027-6-30', shop)).data.yajin_zai,
+    ).toBe(0)
+
+    // Undone, the return takes its money back with it.
+    await post('order/chexiao', { id, reason: '点错' }, counter)
+    o = await adds()
+    expect(o.yifu).toBe(1060)
+    expect(o.rental).toMatchObject({ weifu: 220.5, yajin_zai: 1000 })
+    expect(o.rental?.deposits.filter((d) => d.undone).map((d) => d.kind)).toEqual(['tui', 'di'])
+
+    // Part back with the balance settled from the rest: 300 back, 220.50 settled, 479.50 kept.
+    await post(
+      'order/huansha',
+      { id, yajin_tui: 'part', yajin_tui_jine: '300', dikou: '1', sunhuai: '污渍' },
+      counter,
+    )
+    o = await adds()
+    expect(o.rental).toMatchObject({ weifu: 0, yajin_zai: 0 })
+    expect(o.rental?.deposits.filter((d) => !d.undone).map((d) => [d.kind, d.jine])).toEqual([
+      ['shou', 1000],
+      ['tui', 300],
+      ['kou', 479.5],
+      ['di', 220.5],
+    ])
+    expect(
+      (await get<TurnoverExtra>('order/tongjiExtra?start=2027-6-1&end=2027-6-30', shop)).data,
+    ).toMatchObject({
+      yajin_zai: 0,
+      yajin_count: 0,
+    })
+
+    // An edit of 已付 in the order form is recorded as what it changed, so the history still adds up.
+    const edited = await post(
+      'order/edit',
+      {
+        id,
+        ...orderForm('2027-06-20', '2027-06-22', o.clothes[0].id, {
+          jine: '1280.50',
+          yifu: '1200',
+          yajin: '1000',
+        }),
+      },
+      shop,
+    )
+    expect(edited).toMatchObject({ code: 1 })
+    o = await adds()
+    expect(o.rental?.payments.at(-1)).toMatchObject({ jine: -80.5, source: 'order', account: '修改订单' })
+  })
+
+  it('closes a day: money by method, deposits taken, given back and kept, matched to the fen', async () => {
+    at('2027-07-01', '09:00:00')
+    const shop = await createShop(server, '日结店')
+    const a = await addOrder({
+      start: '2027-07-02',
+      end: '2027-07-03',
+      jine: '1000',
+      yifu: '100.10',
+      yajin: '500',
+      who: shop,
+    })
+    const b = await addOrder({
+      start: '2027-07-02',
+      end: '2027-07-02',
+      jine: '200',
+      yifu: '0',
+      yajin: '300',
+      who: shop,
+    })
+    at('2027-07-02', '10:00:00')
+    const pay = (id: number, jine: string, method: string, paid_on = '2027-07-02') =>
+      post('order/shoukuan', { id, jine, paid_on, method }, shop)
+    await post(
+      'order/qusha',
+      { id: a.id, jine: '200.20', method: '微信', yajin_shou: '500', yajin_method: '现金' },
+      shop,
+    )
+    await post('order/qusha', { id: b.id, yajin_shou: '300', yajin_method: '支付宝' }, shop)
+    await pay(a.id, '0.30', '支付宝')
+    await pay(b.id, '99.99', '银行卡')
+    await pay(b.id, '0.01', '现金')
+    // b back the same day: 0.50 given back, its balance of 100 taken from the rest, 199.50 kept.
+    at('2027-07-02', '18:00:00')
+    await post(
+      'order/huansha',
+      { id: b.id, yajin_tui: 'part', yajin_tui_jine: '0.5', dikou: '1', sunhuai: '拉链坏' },
+      shop,
+    )
+    // Another day's payment stays out.
+    at('2027-07-03', '09:00:00')
+    await pay(a.id, '1', '现金', '2027-07-03')
+
+    const close = (await get<DayCloseReply>('order/rijie?start=2027-7-2&end=2027-7-2', shop)).data
+    expect(close.methods).toEqual([
+      { method: '现金', jine: 0.01, count: 1 },
+      { method: '微信', jine: 200.2, count: 1 },
+      { method: '支付宝', jine: 0.3, count: 1 },
+      { method: '银行卡', jine: 99.99, count: 1 },
+      { method: '其他', jine: 0, count: 0 },
+    ])
+    expect(close).toMatchObject({ start: '2027-07-02', end: '2027-07-02', shoukuan: 300.5, dikou: 100 })
+    expect(close.yajin).toEqual({ shou: 800, tui: 0.5, kou: 199.5, zai: 500 })
+    // The list is what the figures count.
+    expect(sumFen(close.payments.filter((p) => p.source !== 'yajin'))).toBe(30050)
+    expect(close.payments.map((p) => [p.order_id, p.jine, p.method])).toEqual([
+      [a.id, 200.2, '微信'],
+      [a.id, 0.3, '支付宝'],
+      [b.id, 99.99, '银行卡'],
+      [b.id, 0.01, '现金'],
+      [b.id, 100, '押金抵扣'],
+    ])
+    expect(close.payments[0]).toMatchObject({ nickname: '店长', source: '' })
+    expect(close.deposits.find((d) => d.kind === 'kou')).toMatchObject({
+      order_id: b.id,
+      jine: 199.5,
+      sunhuai: '拉链坏',
+    })
+    // The order created the day before is counted on its own day.
+    const before = (await get<DayCloseReply>('order/rijie?start=2027-7-1&end=2027-7-1', shop)).data
+    expect(before.shoukuan).toBe(100.1)
+    const month = (await get<DayCloseReply>('order/rijie?start=2027-7-1&end=2027-7-31', shop)).data
+    expect(month.shoukuan).toBe(401.6)
+    expect(month.weifu).toBe(698.4)
+    expect(month.yajin).toEqual(close.yajin)
+    expect(
+      (await get<DayCloseReply>('order/rijie?start=2027-7-2&end=2027-7-2', await stranger())).data.payments,
+    ).toEqual([])
+    const clerkOnly = await createUser(server, shop.shopId, { rights: [5, 18, 19] })
+    expect((await get('order/rijie?start=2027-7-2&end=2027-7-2', clerkOnly)).code).toBe(403)
   })
 
   describe('cleaning days', () => {

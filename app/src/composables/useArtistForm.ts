@@ -1,10 +1,9 @@
 // The artist form of `pages/makeup/add` and `pages/makeup/edit`: the fields, the pictures the
 // uploaders last reported (in the editor, the stored ones until then), the rules and the save.
 import { reactive, ref, type Ref } from 'vue'
-import type { MakeupArtist } from '@brivane/contract'
+import { artistFields, checkFields, type MakeupArtist } from '@brivane/contract'
 import { get, post } from '@/platform/request'
 import { toast } from '@/platform/feedback'
-import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateBack } from '@/platform/navigator'
 import { onLoad } from '@/platform/lifecycle'
 import { leaveIfGone } from '@/util/gone'
@@ -18,13 +17,6 @@ export interface ArtistFields {
   price: string
   jiesuan: string
 }
-
-export const artistRules: FormRule[] = [
-  { name: 'name', checkType: 'string', checkRule: '1,100', errorMsg: '名称不能为空' },
-  { name: 'tel', checkType: 'phoneno', checkRule: '', errorMsg: '电话格式错误' },
-  { name: 'price', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少费用！或填0' },
-  { name: 'jiesuan', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少结算费用！或填0' },
-]
 
 /** What the form needs of a picture field component: showing stored paths. */
 export interface PictureFieldHandle {
@@ -91,7 +83,7 @@ export function useArtistForm(
 
   function submit(): void {
     guard.run(() => {
-      const result = checkForm({ ...form }, artistRules)
+      const result = checkFields(artistFields, { ...form })
       if (!result.ok) return toast(result.error)
       if (!avatarimage.value) return toast('请上传头像!')
       if (imgsimages.value.length === 0) return toast('请上传详情图!')

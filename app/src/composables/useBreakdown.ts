@@ -9,7 +9,8 @@ import type {
   BreakdownReply,
 } from '@brivane/contract'
 import { getFormat } from '@/util/other'
-import { sumYuan, usePeriod, type Period } from './usePeriod'
+import { sumYuan } from '@brivane/contract'
+import { usePeriod, type Period } from './usePeriod'
 
 export type BreakdownShown<N extends BreakdownNameField, A extends BreakdownAmountField> = Omit<
   BreakdownItem<N, A>,

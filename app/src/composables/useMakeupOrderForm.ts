@@ -1,10 +1,15 @@
 // The makeup order form of the new-order screen and of the editor: the fields, the chosen artist,
 // the rules, and the save. The editor loads the order once, on load, and adds the creation date.
 import { reactive, ref, type Ref } from 'vue'
-import type { ApiReply, MakeupArtist, MakeupOrder } from '@brivane/contract'
+import {
+  checkFields,
+  makeupOrderFields,
+  type ApiReply,
+  type MakeupArtist,
+  type MakeupOrder,
+} from '@brivane/contract'
 import { get, post } from '@/platform/request'
 import { toast } from '@/platform/feedback'
-import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateBack } from '@/platform/navigator'
 import { onLoad } from '@/platform/lifecycle'
 import { goneArtist, isGone, leaveIfGone, leftForGone } from '@/util/gone'
@@ -24,15 +29,6 @@ export interface MakeupOrderFields {
   /** Editor only: the creation date, "YYYY-MM-DD". */
   createtime: string
 }
-
-export const makeupOrderRules: FormRule[] = [
-  { name: 'name', checkType: 'string', checkRule: '1,255', errorMsg: '姓名必填' },
-  { name: 'tel', checkType: 'phoneno', checkRule: '', errorMsg: '电话格式错误' },
-  { name: 'hunqi', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '婚期无效' },
-  { name: 'makeup_id', checkType: 'numbers', checkRule: '1,20', errorMsg: '请选择化妆师' },
-  { name: 'price', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少订单金额！或填0' },
-  { name: 'yifu', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少已付金额！或填0' },
-]
 
 export interface MakeupOrderForm {
   mode: MakeupOrderFormMode
@@ -132,7 +128,7 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
   function submit(): void {
     guard.run(() => {
       const values = body()
-      const result = checkForm(values, makeupOrderRules)
+      const result = checkFields(makeupOrderFields, values)
       if (!result.ok) return toast(result.error)
       let refused: Promise<void> | undefined
       return post(

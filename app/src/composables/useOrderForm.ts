@@ -21,10 +21,18 @@ import type {
   Id,
   MakeupArtist,
   NameCandidate,
+  ApiPath,
 } from '@brivane/contract'
-import { customerPhonePattern } from '@brivane/contract'
+import {
+  checkFields,
+  DRESS_ORDER_GARMENTS,
+  dressOrderExtras,
+  dressOrderFields,
+  MSG_PERIOD,
+  periodHolds,
+  sumYuan,
+} from '@brivane/contract'
 import { get, type FormBody } from '@/platform/request'
-import { checkForm, type FormRule } from '@/platform/formChecker'
 import { navigateTo } from '@/platform/navigator'
 import { getOssHost } from '@/settings/env'
 import { previewImage } from '@/image'
@@ -53,21 +61,7 @@ export type OrderFields = Pick<
   'name' | 'tel' | 'hunqi' | 'start' | 'end' | 'jine' | 'yifu' | 'yajin' | 'beizhucontent'
 >
 
-export const orderRules: readonly FormRule[] = [
-  { name: 'name', checkType: 'string', checkRule: '1,255', errorMsg: '姓名必填' },
-  // Landlines too: a customer without a mobile is taken, as the server takes her.
-  { name: 'tel', checkType: 'reg', checkRule: customerPhonePattern, errorMsg: '电话格式错误' },
-  { name: 'hunqi', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '婚期无效' },
-  { name: 'start', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '取纱无效' },
-  { name: 'end', checkType: 'reg', checkRule: '^\\d{4}-\\d{2}-\\d{2}$', errorMsg: '还纱无效' },
-  { name: 'jine', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少订单金额！或填0' },
-  { name: 'yifu', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少已付金额！或填0' },
-  { name: 'yajin', checkType: 'numbers', checkRule: '1,20', errorMsg: '缺少押金金额！或填0' },
-  { name: 'xiaoshou', checkType: 'string', checkRule: '1,255', errorMsg: '请选择或输入销售' },
-  { name: 'qudao', checkType: 'string', checkRule: '1,255', errorMsg: '请选择或输入渠道' },
-]
-
-const deletePaths: Record<CandidateKind, string> = { xiaoshou: 'Xiaoshous/del', qudao: 'Qudao/del' }
+const deletePaths: Record<CandidateKind, ApiPath> = { xiaoshou: 'Xiaoshous/del', qudao: 'Qudao/del' }
 
 export interface OrderFormOptions {
   /** The new order screen adds the artist's fee to the shown total; the editor does not. */
@@ -125,11 +119,6 @@ export interface OrderForm {
   markClashes(data: unknown): boolean
   /** A refusal: marks the garments it names (or that are gone) and shows its message until dismissed. */
   showRefusal(reply: ApiReply<unknown>): Promise<void>
-}
-
-/** Sums of yuan amounts, kept to the fen so that 0.1 + 0.2 shows 0.3. */
-function sumYuan(values: number[]): number {
-  return Math.round(values.reduce((s, v) => s + Math.round(Number(v) * 100), 0)) / 100
 }
 
 function splitPaths(text: string | undefined | null): string[] {
@@ -258,12 +247,13 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
   }
 
   function check(b: FormBody): string | null {
-    const result = checkForm(b, orderRules)
-    if (!result.ok) return result.error
-    if (ticked.value.length === 0) return '请选择服装!'
-    // Zero-padded dates compare as texts.
-    if (!(form.start <= form.hunqi && form.hunqi <= form.end)) return '婚期需在取纱和还纱之间!'
-    return null
+    // The server's own checks, in its order: the fields, the garments, the period, the rest.
+    const head = checkFields(dressOrderFields, b)
+    if (!head.ok) return head.error
+    if (ticked.value.length === 0) return DRESS_ORDER_GARMENTS.none
+    if (!periodHolds(head.value)) return MSG_PERIOD
+    const extras = checkFields(dressOrderExtras, b)
+    return extras.ok ? null : extras.error
   }
 
   function markClashes(data: unknown): boolean {

@@ -7,11 +7,11 @@
 //   const list = useOrderList<MakeupOrderRow>({ listPath: 'Makeup_orders/orderList', searchPath: 'makeup_orders/search' })
 //   list.chooseStatus(2); list.chooseTag(2); list.loadMore(); list.search()
 import { reactive, ref, type Ref } from 'vue'
-import type { ApiReply, Id, Paged } from '@brivane/contract'
+import type { ApiReply, Id, Paged, ApiPath } from '@brivane/contract'
 import { get } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { onPullDownRefresh, onShow } from '@/platform/lifecycle'
-import { diffDays, parseDate, today } from '@/platform/dates'
+import { daysBetween, parseDate, today } from '@/platform/dates'
 import { getFormat } from '@/util/other'
 
 export type ListType = 'jingxin' | 'guoqi' | 'all'
@@ -30,6 +30,8 @@ export interface OrderRowBase {
   createtime: number | string | null
   /** What is still owed (dress orders). */
   weifu?: number
+  /** Days the garments are out past their return day (dress orders). */
+  yuqi?: number
 }
 
 /** Remaining days to the wedding: a number, "过期" once it is past, "" for a date that is not one. */
@@ -48,9 +50,9 @@ export interface OrderListQuery {
 
 export interface OrderListOptions {
   /** The paged list, e.g. "Makeup_orders/orderList". */
-  listPath: string
+  listPath: ApiPath
   /** The unpaged search, e.g. "makeup_orders/search"; called with `?title=`. */
-  searchPath?: string
+  searchPath?: ApiPath
   /** Reload on every show and on pull-down (default true); off only for tests that drive it by hand. */
   lifecycle?: boolean
 }
@@ -58,7 +60,7 @@ export interface OrderListOptions {
 /** Whole days from today (device date) to the wedding; "过期" when negative. */
 export function remainingDays(hunqi: string, from: string = today()): Remaining {
   if (!parseDate(hunqi)) return ''
-  const days = diffDays(from, hunqi)
+  const days = daysBetween(from, hunqi)
   return days < 0 ? '过期' : days
 }
 

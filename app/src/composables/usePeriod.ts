@@ -2,7 +2,7 @@
 //
 //   const period = usePeriod<Row[]>('order/monthTongji', (rows) => { ... })
 //   period.start / period.end    "Y-M-D" texts of the period whose figures are on screen; at
-//                                first the month in which the app started
+//                                first the month in which the app started, or the `initial` given
 //   period.periodText            the picker's trigger text
 //   period.pick([[y,m,d],[y,m,d]])  loads the period of the picker's two triples
 //   period.load()                reloads the shown period; runs on every show
@@ -14,6 +14,7 @@
 // a failed transport keep the period and figures that were shown — so the export, which sends
 // `start`/`end`, never sends a period whose figures were not shown. A reply that arrives after a
 // newer load has been started is dropped.
+import type { ApiPath } from '@brivane/contract'
 import { formatDay } from '@/util/format'
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { get } from '@/platform/request'
@@ -66,8 +67,12 @@ function compareParts(a: DateParts, b: DateParts): number {
   return 0
 }
 
-export function usePeriod<T>(path: string, take: (data: T) => void): Period {
-  const [first, last] = initialPeriod()
+export function usePeriod<T>(
+  path: ApiPath,
+  take: (data: T) => void,
+  initial: readonly [string, string] = initialPeriod(),
+): Period {
+  const [first, last] = initial
   const start = ref(first)
   const end = ref(last)
   let latest = 0
@@ -107,11 +112,4 @@ export function usePeriod<T>(path: string, take: (data: T) => void): Period {
   onShow(load)
 
   return { start, end, periodText: computed(() => periodLabel(start.value, end.value)), pick, load }
-}
-
-/** The exact sum of yuan amounts (added in fen, so 0.1 + 0.2 is 0.3). */
-export function sumYuan(amounts: Iterable<number | string>): number {
-  let fen = 0
-  for (const a of amounts) fen += Math.round(Number(a) * 100) || 0
-  return fen / 100
 }

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { ApiReply } from '@brivane/contract'
 import { post } from '@/platform/request'
 import { toast } from '@/platform/feedback'
-import { checkForm, type FormRule } from '@/platform/formChecker'
+import { checkFields, registrationFields } from '@brivane/contract'
 
 export interface RegistrationValues {
   shop_name: string
@@ -14,15 +14,6 @@ export interface RegistrationValues {
   email: string
   code: string
 }
-
-export const registrationRules: readonly FormRule[] = [
-  { name: 'shop_name', checkType: 'string', checkRule: '1,20', errorMsg: '请输入店铺名称' },
-  { name: 'username', checkType: 'string', checkRule: '1,20', errorMsg: '请输入用户名' },
-  { name: 'password', checkType: 'string', checkRule: '6,100', errorMsg: '登录密码至少6个字符' },
-  { name: 'mobile', checkType: 'phoneno', checkRule: '', errorMsg: '手机号码有误' },
-  { name: 'email', checkType: 'email', checkRule: '', errorMsg: '邮箱有误' },
-  { name: 'code', checkType: 'string', checkRule: '4', errorMsg: '短信验证码错误' },
-]
 
 export function useRegistrationForm() {
   const form = reactive<RegistrationValues>({
@@ -36,7 +27,7 @@ export function useRegistrationForm() {
 
   /** Checks the rules in order; shows the first failing rule's message. */
   function check(): boolean {
-    const result = checkForm({ ...form }, registrationRules)
+    const result = checkFields(registrationFields, { ...form })
     if (!result.ok) toast(result.error)
     return result.ok
   }

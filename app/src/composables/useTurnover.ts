@@ -1,9 +1,11 @@
 // The turnover of a period: dress orders (`order/monthTongji`, amount `jine`) or makeup orders
 // (`Makeup_orders/monthTongji`, amount `price`). Used by the two turnover screens and the export.
+import type { ApiPath } from '@brivane/contract'
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { DressTurnoverRow, MakeupTurnoverRow } from '@brivane/contract'
 import { getFormat } from '@/util/other'
-import { sumYuan, usePeriod, type Period } from './usePeriod'
+import { sumYuan } from '@brivane/contract'
+import { usePeriod, type Period } from './usePeriod'
 
 /** A turnover row as shown: `createtime` is its "YYYY-MM-DD" text. */
 export type ShownRow<R extends { createtime: number }> = Omit<R, 'createtime'> & { createtime: string }
@@ -20,7 +22,7 @@ export interface Turnover<R> extends Period {
 }
 
 function useTurnover<R extends { createtime: number; yifu: number }>(
-  path: string,
+  path: ApiPath,
   amountOf: (row: ShownRow<R>) => number,
 ): Turnover<ShownRow<R>> {
   const orders = ref([]) as Ref<Array<ShownRow<R>>>

@@ -1,5 +1,5 @@
 // Texts of the dress order screens derived from the shop server's values.
-import { diffDays, formatDate, fromUnixSeconds, today } from '@/platform/dates'
+import { daysBetween, formatDate, fromUnixSeconds, today } from '@/platform/dates'
 
 /** "YYYY-MM-DD H:M:S": the local date zero-padded, the time of day without leading zeros. */
 export function fillTime(seconds: number): string {
@@ -9,5 +9,5 @@ export function fillTime(seconds: number): string {
 
 /** Whole days from today (device time) to the wedding date; negative once it has passed. */
 export function daysUntil(hunqi: string, from: string = today()): number {
-  return diffDays(from, hunqi)
+  return daysBetween(from, hunqi)
 }

@@ -1,6 +1,7 @@
-// Date routines. App dates are "YYYY-MM-DD" texts in device local time.
+// Date routines. App dates are "YYYY-MM-DD" texts in device local time; their arithmetic is the
+// contract's, the same the server counts with.
 
-const dayMs = 24 * 60 * 60 * 1000
+export { addDays, daysBetween } from '@brivane/contract'
 
 function pad(n: number): string {
   return String(n).padStart(2, '0')
@@ -26,34 +27,6 @@ export function parseDate(text: string): Date | null {
   const date = new Date(year, month - 1, day)
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null
   return date
-}
-
-function mustParse(text: string): Date {
-  const date = parseDate(text)
-  if (!date) throw new RangeError(`not a date: ${text}`)
-  return date
-}
-
-/** The date `days` days after `text` (negative: before), as "YYYY-MM-DD". */
-export function addDays(text: string, days: number): string {
-  const date = mustParse(text)
-  date.setDate(date.getDate() + days)
-  return formatDate(date)
-}
-
-/** Whole days from `from` to `to` (negative when `to` is earlier). */
-export function diffDays(from: string, to: string): number {
-  const a = mustParse(from)
-  const b = mustParse(to)
-  // UTC of the calendar days, so a daylight-saving change does not shift the count.
-  const utcA = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())
-  const utcB = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate())
-  return Math.round((utcB - utcA) / dayMs)
-}
-
-/** Whether `date` lies in [start, end], both days included. */
-export function isBetween(date: string, start: string, end: string): boolean {
-  return diffDays(start, date) >= 0 && diffDays(date, end) >= 0
 }
 
 /** First and last day of a month given as "YYYY-MM", as local Dates. */

@@ -1,3 +1,5 @@
+import { fenToYuan, yuanToFen } from '@brivane/contract'
+
 // How amounts and dates read on every screen: amounts in yuan with two decimals ("¥6221.30"
 // beside "¥18966.00"), dates zero-padded ("2026-12-01"), whatever form the value arrived in.
 
@@ -7,7 +9,7 @@ export function formatAmount(value: number | string | null | undefined): string 
   const n = Number(value)
   if (!Number.isFinite(n)) return ''
   // Rounded through fen, so 0.1 + 0.2 reads "0.30" and not "0.30000000000000004".
-  return (Math.round(n * 100) / 100).toFixed(2)
+  return fenToYuan(yuanToFen(n)).toFixed(2)
 }
 
 /** "¥" and the amount, "" when there is none. */

@@ -1,7 +1,7 @@
 // A record deleted meanwhile (on another phone) or never there: the shop server answers its
 // load "记录不存在". A detail or editor screen then says so and leaves, instead of keeping an
 // old copy on screen with live "编辑", "删除" or "加入".
-import type { ApiReply, Id } from '@brivane/contract'
+import type { ApiReply, Id, ApiCallPath } from '@brivane/contract'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { get } from '@/platform/request'
@@ -26,7 +26,7 @@ export function leaveIfGone(reply: ApiReply<unknown>): boolean {
  * again: when that one is gone the screen says so and leaves (true); otherwise false, and the
  * form shows the refusal itself. A failed read counts as still there.
  */
-export async function leftForGone(reply: ApiReply<unknown>, recordPath: string): Promise<boolean> {
+export async function leftForGone(reply: ApiReply<unknown>, recordPath: ApiCallPath): Promise<boolean> {
   if (!isGone(reply)) return false
   let left = false
   await get(recordPath, (again) => {
@@ -39,7 +39,7 @@ export async function leftForGone(reply: ApiReply<unknown>, recordPath: string):
  * Reads the record at `path` again before acting on it (a garment about to go into the
  * Selection or an order): a record deleted meanwhile leaves the screen instead.
  */
-export function whenStillThere<T>(path: string, act: (record: T) => void): Promise<void> {
+export function whenStillThere<T>(path: ApiCallPath, act: (record: T) => void): Promise<void> {
   return get<T>(path, (reply) => {
     if (leaveIfGone(reply)) return
     if (reply.code !== 1) toast(reply.msg)

@@ -1,7 +1,7 @@
 // Quick post and the date texts shared by many screens.
 import { post as request } from '@/platform/request'
 import type { FormBody } from '@/platform/request'
-import type { ApiReply } from '@brivane/contract'
+import type { ApiReply, ApiCallPath } from '@brivane/contract'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
 import { formatDate, fromUnixSeconds, monthBounds, parseDate, toUnixSeconds } from '@/platform/dates'
 
@@ -10,7 +10,7 @@ import { formatDate, fromUnixSeconds, monthBounds, parseDate, toUnixSeconds } fr
  * sees every reply that reaches the screen. On completion runs `complete`, then hides the indicator.
  */
 export function post(
-  path: string,
+  path: ApiCallPath,
   body: FormBody,
   complete?: () => void,
   answered?: (reply: ApiReply<unknown>) => void,

@@ -143,7 +143,7 @@ export interface OrderStepsTable {
   undo_reason: Generated<string>
 }
 
-/** A payment recorded on an order after it was written. */
+/** A payment of an order: its 已付 moves with these rows (migration 331). */
 export interface OrderPaymentsTable {
   id: Generated<number>
   shop_id: number
@@ -153,6 +153,27 @@ export interface OrderPaymentsTable {
   account: string
   user_id: number
   createtime: number
+  /** 现金, 微信, 支付宝, 银行卡, 其他 or 押金抵扣. */
+  method: Generated<string>
+  /** '' at the counter, 'order' written with the order or its edit, 'yajin' settled from the deposit. */
+  source: Generated<string>
+  /** The step it was made with; undoing the step takes it back. */
+  step_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** The deposit taken ('shou'), given back ('tui'), kept ('kou') or set against the balance ('di'). */
+export interface OrderDepositsTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  kind: string
+  amount_fen: number
+  method: Generated<string>
+  day: string
+  user_id: number
+  createtime: number
+  step_id: ColumnType<number | null, number | null | undefined, number | null>
+  undone: Generated<number>
 }
 
 export interface MakeupArtistsTable {
@@ -196,6 +217,13 @@ export interface ArtistBookingsTable {
 }
 
 /** Orders per shop and wedding date, kept by triggers (migration 121): the lists' totals. */
+/** The orders of each shop and kind: the sum of its order_day_counts, kept by their triggers. */
+export interface OrderTotalsTable {
+  kind: string
+  shop_id: number
+  n: number
+}
+
 export interface OrderDayCountsTable {
   /** 'dress' or 'makeup'. */
   kind: string
@@ -230,14 +258,6 @@ export interface SmsCodesTable {
   used: number
   ip: string
   createtime: number
-}
-
-/** Wrong SMS codes of a mobile from one address on one shop-zone day. */
-export interface SmsFailuresTable {
-  mobile: string
-  ip: string
-  day: string
-  failures: number
 }
 
 /** A scheduled job's lease (Unix ms): the process that claims it runs the job this period. */
@@ -277,6 +297,34 @@ export interface UploadsTable {
   removing: Generated<number>
 }
 
+/** A fitting appointment (试纱预约): [start_min, end_min) minutes of `riqi` with one clerk. */
+export interface AppointmentsTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  tel: string
+  riqi: string
+  start_min: number
+  end_min: number
+  /** The receiving clerk. */
+  user_id: number
+  hunqi: string
+  beizhu: string
+  /** 'yuyue', 'daodian', 'chengjiao', 'weichengjiao' or 'weidao'. */
+  zhuangtai: string
+  order_id: number | null
+  created_by: number
+  createtime: number
+  updatetime: number
+  tixing_time: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface AppointmentGarmentsTable {
+  appointment_id: number
+  garment_id: number
+  position: number
+}
+
 export interface Database {
   meta: MetaTable
   shops: ShopsTable
@@ -289,18 +337,21 @@ export interface Database {
   dress_orders: DressOrdersTable
   order_steps: OrderStepsTable
   order_payments: OrderPaymentsTable
+  order_deposits: OrderDepositsTable
   makeup_artists: MakeupArtistsTable
   makeup_orders: MakeupOrdersTable
   artist_bookings: ArtistBookingsTable
   name_candidates: NameCandidatesTable
   order_day_counts: OrderDayCountsTable
+  order_totals: OrderTotalsTable
   order_search_bigrams: OrderSearchBigramsTable
   sms_codes: SmsCodesTable
-  sms_failures: SmsFailuresTable
   feedback: FeedbackTable
   housekeeping_runs: HousekeepingRunsTable
   rate_counters: RateCountersTable
   uploads: UploadsTable
+  appointments: AppointmentsTable
+  appointment_garments: AppointmentGarmentsTable
 }
 
 export type Shop = Selectable<ShopsTable>

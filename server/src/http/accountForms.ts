@@ -1,46 +1,27 @@
-import { charLength } from '@brivane/contract'
+import { MOBILE_RE, registrationFields, type TextFieldSchema } from '@brivane/contract'
 import { Refusal } from '../core/refusal'
 import type { Fields } from './forms'
+import type { NewShop } from '../services/accounts'
 
-// The account fields that registration, adding a staff account, the reset and the profile share.
+// The one account rule the forms cannot check alone: sign-in takes a user name or a mobile, so
+// a name shaped like a mobile number is accepted only when it is the account's own mobile;
+// otherwise it could shadow another account's mobile at sign-in.
 
-const MOBILE_RE = /^1\d{10}$/
-/**
- * One mail address: the export mails the account's address, and a mailer reads "a@b.c,x@y.z"
- * or "a@b.c;x" as a list. The local part is the characters an address may hold unquoted, the
- * domain dot-separated labels of letters, digits and inner hyphens (punycode for others).
- */
-export const EMAIL_RE =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/
-
-/**
- * A user name of 1..max characters. Sign-in takes a user name or a mobile, so a name shaped
- * like a mobile number is accepted only when it is the account's own mobile: otherwise it
- * could shadow another account's mobile at sign-in.
- */
-export function readUsername(form: Fields, max: number, msg: string, ownMobile: string): string {
-  const username = form.text('username', { min: 1, max, msg })
+/** The user name, read with the form's schema for it, then held to the rule above. */
+export function readUsername(form: Fields, schema: TextFieldSchema, ownMobile: string): string {
+  const username = form.field('username', schema)
   if (MOBILE_RE.test(username) && username !== ownMobile) throw new Refusal('用户名不能是手机号')
   return username
 }
 
-export function readEmail(form: Fields, msg = '邮箱有误'): string {
-  const email = form.text('email', { min: 3, max: 100, msg })
-  if (!EMAIL_RE.test(email)) throw new Refusal(msg)
-  return email
-}
-
-/** A password as typed (never trimmed), 6..100 characters. */
-export function readPassword(form: Fields, name: string, msg: string): string {
-  const password = form.value(name) ?? ''
-  const n = charLength(password)
-  if (n < 6 || n > 100) throw new Refusal(msg)
-  return password
-}
-
-/** The SMS code field: exactly four digits. */
-export function readCode(form: Fields, name: string, msg = '短信验证码错误'): string {
-  const code = (form.value(name) ?? '').trim()
-  if (!/^\d{4}$/.test(code)) throw new Refusal(msg)
-  return code
+/** The fields of a new shop, read as registration reads them (its schemas, Chinese refusals). */
+export function readNewShop(form: Fields): NewShop {
+  const f = registrationFields.entries
+  const shopName = form.field('shop_name', f.shop_name)
+  const mobileRaw = (form.value('mobile') ?? '').trim()
+  const username = readUsername(form, f.username, mobileRaw)
+  const password = form.field('password', f.password)
+  const mobile = form.field('mobile', f.mobile)
+  const email = form.field('email', f.email)
+  return { shopName, username, mobile, email, password }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ApiReply } from '@brivane/contract'
+import type { ApiPath, ApiReply } from '@brivane/contract'
 import { findApiPath } from '@brivane/contract'
 import { Denied } from './envelope'
 import { Refusal } from '../core/refusal'
@@ -31,9 +31,9 @@ type PublicHandler = (call: PublicCall) => Promise<ApiReply> | ApiReply
 
 export interface ApiRouter {
   /** A call that needs a signed-in user (and the right the contract names). */
-  route(path: string, handler: Handler): void
+  route(path: ApiPath, handler: Handler): void
   /** A call made before signing in; the user is given when a valid token is sent. */
-  publicRoute(path: string, handler: PublicHandler): void
+  publicRoute(path: ApiPath, handler: PublicHandler): void
 }
 
 function sessionOf(req: FastifyRequest, services: Services): MaybePromise<SessionUser | undefined> {
@@ -74,11 +74,12 @@ function fromTheApp(req: FastifyRequest, services: Services): boolean {
 }
 
 export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
-  const register = (path: string, needsLogin: boolean, handler: PublicHandler) => {
+  const register = (path: ApiPath, needsLogin: boolean, handler: PublicHandler) => {
     const entry = findApiPath(path)
     if (!entry) throw new Error(`${path} is not in the contract's list of API paths`)
     if (entry.auth !== needsLogin) throw new Error(`${path}: the contract says auth=${entry.auth}`)
     const call = (req: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined) => {
+      if (user) req.signedIn = user
       if (entry.auth) {
         if (!user) throw new Denied(401, '请先登录')
         if (entry.right !== undefined && !hasRight(user, entry.right)) throw new Denied(403, '没有权限')

@@ -1,4 +1,15 @@
-import { charLength, normalizeDate, parseAmountFen } from '@brivane/contract'
+import {
+  charLength,
+  checkField,
+  checkFields,
+  cleanText,
+  normalizeDate,
+  parseAmountFen,
+  type FieldOutput,
+  type FieldSchema,
+  type FormOutput,
+  type FormSchema,
+} from '@brivane/contract'
 import { Refusal } from '../core/refusal'
 
 // Reading and validating form fields (POST bodies and GET queries). Every check refuses with
@@ -12,6 +23,8 @@ export interface TextRule {
   min?: number
   max: number
   msg: string
+  /** A field of several lines (a remark): its line breaks and tabs are kept. */
+  lines?: boolean
 }
 
 export class Fields {
@@ -27,6 +40,20 @@ export class Fields {
     }
   }
 
+  /** The fields of a form's schema, checked in its order: refuses with the first failure's message. */
+  parse<S extends FormSchema>(schema: S): FormOutput<S> {
+    const checked = checkFields(schema, this.raw)
+    if (!checked.ok) throw new Refusal(checked.error)
+    return checked.value
+  }
+
+  /** One field, read with its schema from a form's (`schema.entries.x`); refuses with its message. */
+  field<S extends FieldSchema>(name: string, schema: S): FieldOutput<S> {
+    const checked = checkField(schema, this.raw[name])
+    if (!checked.ok) throw new Refusal(checked.error)
+    return checked.value
+  }
+
   has(name: string): boolean {
     return Object.hasOwn(this.raw, name) || Object.hasOwn(this.raw, `${name}[]`)
   }
@@ -39,17 +66,17 @@ export class Fields {
     return undefined
   }
 
-  /** A text of min..max characters, trimmed. */
+  /** A text of min..max characters, cleaned of control characters and trimmed. */
   text(name: string, rule: TextRule): string {
-    const v = (this.value(name) ?? '').trim()
+    const v = cleanText(this.value(name) ?? '', rule.lines).trim()
     const n = charLength(v)
     if (n < (rule.min ?? 0) || n > rule.max) throw new Refusal(rule.msg)
     return v
   }
 
   /** An optional text: empty when missing. */
-  optionalText(name: string, max: number, msg: string): string {
-    return this.text(name, { min: 0, max, msg })
+  optionalText(name: string, max: number, msg: string, lines = false): string {
+    return this.text(name, { min: 0, max, msg, lines })
   }
 
   /** A positive whole id given as a number or digit text. */

@@ -1,3 +1,4 @@
+import type { RightId } from '@brivane/contract'
 import type { Db } from '../db/kysely'
 import { changedOnCommit, type Trx } from '../db/transaction'
 import { andThen, type CachedSessionRow, type MaybePromise } from '../db/processCache'
@@ -153,6 +154,6 @@ export async function revokeUserSessions(trx: Trx, userId: number, exceptTokenHa
   changedOnCommit(trx, `u:${userId}`)
 }
 
-export function hasRight(user: SessionUser, right: number): boolean {
+export function hasRight(user: SessionUser, right: RightId): boolean {
   return user.isOwner || user.rules.has(right)
 }

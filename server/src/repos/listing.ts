@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { searchLimit, type Paged } from '@brivane/contract'
-import type { DialectName } from '../db/kysely'
+import { readRows, type DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 
 // The parts the order lists share: the page frame, the nearest-wedding order, the text search
@@ -27,34 +27,108 @@ export function pageOf<T>(total: number, perPage: number, page: number, data: T[
 export type OrderKind = 'dress' | 'makeup'
 
 /**
- * The number of orders of a list (all, ongoing or past): a sum over the shop's wedding dates in
- * order_day_counts, never a count over its orders.
+ * The number of orders of a list (all, ongoing or past), never a count over its orders: all is
+ * the shop's row of order_totals, ongoing a sum over the wedding dates to come in
+ * order_day_counts, past the difference.
  */
+function totalOf(kind: OrderKind, shopId: number, type: ListType, today: string): RawBuilder<number> {
+  const all = sql<number>`coalesce((select n from order_totals where kind = ${kind} and shop_id = ${shopId}), 0)`
+  const coming = sql<number>`coalesce((select sum(n) from order_day_counts
+    where kind = ${kind} and shop_id = ${shopId} and hunqi >= ${today}), 0)`
+  return type === 'all' ? all : type === 'jingxin' ? coming : sql<number>`(${all} - ${coming})`
+}
+
+type ListType = 'all' | 'jingxin' | 'guoqi'
+
 export async function listTotal(
   q: Kysely<Database>,
   kind: OrderKind,
   shopId: number,
-  type: 'all' | 'jingxin' | 'guoqi',
+  type: ListType,
   today: string,
 ): Promise<number> {
-  const row = await q
-    .selectFrom('order_day_counts')
-    .select(sql<number | string | null>`sum(n)`.as('total'))
-    .where('kind', '=', kind)
-    .where('shop_id', '=', shopId)
-    .$if(type === 'jingxin', (qb) => qb.where('hunqi', '>=', today))
-    .$if(type === 'guoqi', (qb) => qb.where('hunqi', '<', today))
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
+  const rows = await readRows(
+    q,
+    sql<{ total: number | string }>`select ${totalOf(kind, shopId, type, today)} as total`,
+  )
+  return Number(rows[0]?.total ?? 0)
 }
 
 /**
- * The condition that picks a shop's orders matching a text search, for a query over the orders
- * (alias `orders`, newest first, at most searchLimit). `matches(alias)` is the search itself, a
- * LIKE over the fields of the order row `alias`: it always decides. An index only finds the
- * candidates, taken newest first and read only until searchLimit of them match, so that a
- * text common in a big shop ("13" of every phone, the year of every order number) costs what it
- * costs in a small one:
+ * One page of a list of a shop's orders (all, ongoing: wedding today or later, or past) with
+ * its total, in one statement: the page's ids first, from the index alone, then only those rows
+ * are read, each carrying the total (a constant subquery, evaluated once). Only a page without
+ * rows asks for the total apart. Written as SQL text: on the busiest list page, building the
+ * queries through the query builder and running two of them cost as much as reading the rows.
+ */
+export async function listPage<R, T>(
+  q: Kysely<Database>,
+  p: {
+    kind: OrderKind
+    columns: readonly string[]
+    shopId: number
+    type: ListType
+    today: string
+    order: Array<RawBuilder<unknown>>
+    page: number
+    perPage: number
+    /**
+     * Dress orders: a late order (picked up, return day passed) is ongoing whatever its wedding
+     * date, and not past. Late orders are few; their own (shop, state, end) index finds them.
+     */
+    late?: boolean
+  },
+  toRow: (row: R) => T,
+): Promise<Paged<T>> {
+  const table = sql.table(p.kind === 'dress' ? 'dress_orders' : 'makeup_orders')
+  const order = sql.join(p.order)
+  const columns = sql.join(p.columns.map((c) => sql.ref(c)))
+  const offset = (p.page - 1) * p.perPage
+  const late = sql`shop_id = ${p.shopId} and zhuangtai = 'yiqu' and "end" < ${p.today}`
+  const lateCount = sql<number>`(select count(*) from ${table} where ${late})`
+  const side =
+    p.type === 'jingxin'
+      ? sql`and hunqi >= ${p.today}`
+      : p.type === 'guoqi'
+        ? p.late
+          ? sql`and hunqi < ${p.today} and not (zhuangtai = 'yiqu' and "end" < ${p.today})`
+          : sql`and hunqi < ${p.today}`
+        : sql``
+  let ids = sql`select id from ${table} where shop_id = ${p.shopId} ${side}
+      order by ${order} limit ${p.perPage} offset ${offset}`
+  let total: RawBuilder<number> = totalOf(p.kind, p.shopId, p.type, p.today)
+  if (p.late && p.type === 'jingxin') {
+    // Each side walks its own index up to the page's end; the page is taken from both.
+    ids = sql`select id from (
+        select * from (select id, hunqi from ${table} where shop_id = ${p.shopId} ${side}
+          order by ${order} limit ${p.perPage + offset}) coming
+        union all
+        select * from (select id, hunqi from ${table} where ${late}
+          order by ${order} limit ${p.perPage + offset}) late_out
+      ) both_sides order by ${order} limit ${p.perPage} offset ${offset}`
+    total = sql<number>`(${total} + ${lateCount})`
+  } else if (p.late && p.type === 'guoqi') {
+    total = sql<number>`(${total} - ${lateCount})`
+  }
+  const rows = await readRows(
+    q,
+    sql<R & { list_total: number | string }>`select ${columns},
+      ${total} as list_total
+    from ${table} where id in (${ids})
+    order by ${order}`,
+  )
+  const totalNow = rows.length
+    ? Number(rows[0].list_total)
+    : Number((await readRows(q, sql<{ n: number | string }>`select ${total} as n`))[0]?.n ?? 0)
+  return pageOf(totalNow, p.perPage, p.page, rows.map(toRow))
+}
+
+/**
+ * A shop's orders matching a text search, newest first, at most searchLimit, in one statement.
+ * `matches(alias)` is the search itself, a LIKE over the fields of the order row `alias`: it
+ * always decides. An index only finds the candidates, taken newest first and read only until
+ * searchLimit of them match, so that a text common in a big shop ("13" of every phone, the year
+ * of every order number) costs what it costs in a small one:
  * - 2 characters (a trigram cannot answer them; a customer's name is often just two): the
  *   shop's two-character pieces, both dialects;
  * - 8 or more on SQLite (a phone or an order number typed whole): the six-character pieces
@@ -62,43 +136,54 @@ export async function listTotal(
  * - 3 to 7 on SQLite: the FTS5 trigram table; 3 or more on PostgreSQL: the pg_trgm indexes
  *   serve the LIKE itself, whose planner also weighs reading newest first;
  * - 1 character: the LIKE alone, newest first, which stops at searchLimit matches.
+ * The rows are read where the candidates are joined, not looked up again by their ids.
  */
-export function searchCondition(
-  kind: OrderKind,
-  dialect: DialectName,
-  shopId: number,
-  text: string,
-  matches: (alias: string) => RawBuilder<SqlBool>,
-): RawBuilder<SqlBool> {
+export async function searchRows<R>(
+  q: Kysely<Database>,
+  p: {
+    kind: OrderKind
+    dialect: DialectName
+    shopId: number
+    text: string
+    columns: readonly string[]
+    matches: (alias: string) => RawBuilder<SqlBool>
+  },
+): Promise<R[]> {
+  const { kind, shopId, text } = p
   const table = sql.table(kind === 'dress' ? 'dress_orders' : 'makeup_orders')
+  const columns = sql.join(p.columns.map((c) => sql.ref(`o.${c}`)))
   const chars = [...text]
+  let query: RawBuilder<R>
   if (chars.length === 2) {
-    return sql<SqlBool>`orders.id in (select o.id from order_search_bigrams b
+    query = sql<R>`select ${columns} from order_search_bigrams b
       join ${table} o on o.id = b.order_id
       where b.kind = ${kind} and b.shop_id = ${shopId} and b.gram = lower(${text})
-        and o.shop_id = ${shopId} and ${matches('o')}
-      order by b.order_id desc limit ${searchLimit})`
+        and o.shop_id = ${shopId} and ${p.matches('o')}
+      order by b.order_id desc limit ${searchLimit}`
+  } else if (chars.length < 3 || p.dialect !== 'sqlite') {
+    const matching = text ? sql`and ${p.matches('o')}` : sql``
+    query = sql<R>`select ${columns} from ${table} o where o.shop_id = ${shopId} ${matching}
+      order by o.id desc limit ${searchLimit}`
+  } else {
+    // Both full-text tables are keyed by the order's id; their words only find candidates.
+    let words: string
+    let match: RawBuilder<string>
+    if (chars.length >= 8) {
+      words = kind === 'dress' ? 'dress_orders_sixgrams' : 'makeup_orders_sixgrams'
+      // The last three pieces, encoded as the table's words are (hex of SQLite's lower()).
+      const n = chars.length
+      const [a, b, c] = [0, 1, 2].map((back) => chars.slice(n - 6 - back, n - back).join(''))
+      match = sql<string>`'"' || hex(lower(${a})) || '" OR "' || hex(lower(${b})) || '" OR "' || hex(lower(${c})) || '"'`
+    } else {
+      words = kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts'
+      match = sql<string>`${trigramQuery(text)}`
+    }
+    const w = sql.table(words)
+    query = sql<R>`select ${columns} from ${w} join ${table} o on o.id = ${w}.rowid
+      where ${w} match ${match} and o.shop_id = ${shopId} and ${p.matches('o')}
+      order by ${w}.rowid desc limit ${searchLimit}`
   }
-  if (chars.length < 3 || dialect !== 'sqlite') return matches('orders')
-  // Both full-text tables are keyed by the order's id; their words only find candidates.
-  const byWords = (words: string, match: RawBuilder<string>) =>
-    sql<SqlBool>`orders.id in (select o.id from ${sql.table(words)}
-      join ${table} o on o.id = ${sql.table(words)}.rowid
-      where ${sql.table(words)} match ${match} and o.shop_id = ${shopId} and ${matches('o')}
-      order by ${sql.table(words)}.rowid desc limit ${searchLimit})`
-  if (chars.length >= 8) {
-    // The last three pieces, encoded as the table's words are (hex of SQLite's lower()).
-    const n = chars.length
-    const [a, b, c] = [0, 1, 2].map((back) => chars.slice(n - 6 - back, n - back).join(''))
-    return byWords(
-      kind === 'dress' ? 'dress_orders_sixgrams' : 'makeup_orders_sixgrams',
-      sql<string>`'"' || hex(lower(${a})) || '" OR "' || hex(lower(${b})) || '" OR "' || hex(lower(${c})) || '"'`,
-    )
-  }
-  return byWords(
-    kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts',
-    sql<string>`${trigramQuery(text)}`,
-  )
+  return readRows(q, query)
 }
 
 /**

@@ -11,7 +11,7 @@ import type {
 } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database, MakeupArtistsTable, MakeupOrdersTable } from '../db/tables'
-import { containsPattern, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
+import { containsPattern, listPage, searchRows, weddingDistance } from './listing'
 
 // All SQL of the makeup area. Every query is scoped to a shop; "not found" is undefined.
 
@@ -52,7 +52,19 @@ function toArtist(row: Selectable<MakeupArtistsTable>): MakeupArtist {
   }
 }
 
-function toRow(row: Selectable<MakeupOrdersTable>): MakeupOrderRow {
+/** The columns a list row shows. */
+const ROW_COLUMNS = [
+  'id',
+  'hunqi',
+  'name',
+  'tel',
+  'createtime',
+  'makeup_id',
+  'price_fen',
+  'yifu_fen',
+] as const
+
+function toRow(row: Pick<Selectable<MakeupOrdersTable>, (typeof ROW_COLUMNS)[number]>): MakeupOrderRow {
   return {
     id: row.id,
     hunqi: row.hunqi,
@@ -295,23 +307,22 @@ export interface ListQuery {
  * among equals so the pages are stable.
  */
 export async function listOrders(db: Q, shopId: number, q: ListQuery): Promise<Paged<MakeupOrderRow>> {
-  const total = await listTotal(db, 'makeup', shopId, q.type, q.today)
   const order: Array<RawBuilder<unknown>> =
     q.orderBy === 'linjin' ? [weddingDistance(q.today, q.dialect), sql`hunqi`, sql`id desc`] : [sql`id desc`]
-  // The page's ids first, from the index alone; then only those rows are read.
-  let ids = db
-    .selectFrom('makeup_orders')
-    .select('id')
-    .where('shop_id', '=', shopId)
-    .$if(q.type === 'jingxin', (qb) => qb.where('hunqi', '>=', q.today))
-    .$if(q.type === 'guoqi', (qb) => qb.where('hunqi', '<', q.today))
-  for (const o of order) ids = ids.orderBy(o)
-  let rows = db
-    .selectFrom('makeup_orders')
-    .selectAll()
-    .where('id', 'in', ids.limit(PAGE_SIZE).offset((q.page - 1) * PAGE_SIZE))
-  for (const o of order) rows = rows.orderBy(o)
-  return pageOf(total, PAGE_SIZE, q.page, (await rows.execute()).map(toRow))
+  return listPage(
+    db,
+    {
+      kind: 'makeup',
+      columns: ROW_COLUMNS,
+      shopId,
+      type: q.type,
+      today: q.today,
+      order,
+      page: q.page,
+      perPage: PAGE_SIZE,
+    },
+    toRow,
+  )
 }
 
 /** Orders whose number, customer name or phone contains the text; newest first, at most 100. */
@@ -323,25 +334,15 @@ export async function searchOrders(
 ): Promise<MakeupOrderRow[]> {
   const lower = text.toLowerCase()
   const pattern = containsPattern(lower)
-  const rows = await db
-    .selectFrom('makeup_orders as orders')
-    .selectAll()
-    .where('shop_id', '=', shopId)
-    .$if(text !== '', (qb) =>
-      qb.where(
-        searchCondition(
-          'makeup',
-          dialect,
-          shopId,
-          lower,
-          (o) => sql<SqlBool>`(cast(${sql.ref(`${o}.id`)} as text) like ${pattern} escape '\\'
-            or lower(${sql.ref(`${o}.name`)}) like ${pattern} escape '\\'
-            or ${sql.ref(`${o}.tel`)} like ${pattern} escape '\\')`,
-        ),
-      ),
-    )
-    .orderBy('id', 'desc')
-    .limit(SEARCH_LIMIT)
-    .execute()
+  const rows = await searchRows<Pick<Selectable<MakeupOrdersTable>, (typeof ROW_COLUMNS)[number]>>(db, {
+    kind: 'makeup',
+    dialect,
+    shopId,
+    text: lower,
+    columns: ROW_COLUMNS,
+    matches: (o) => sql<SqlBool>`(cast(${sql.ref(`${o}.id`)} as text) like ${pattern} escape '\\'
+      or lower(${sql.ref(`${o}.name`)}) like ${pattern} escape '\\'
+      or ${sql.ref(`${o}.tel`)} like ${pattern} escape '\\')`,
+  })
   return rows.map(toRow)
 }

@@ -16,9 +16,10 @@ import type {
 } from '@brivane/contract'
 import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
-import type { Database } from '../db/tables'
+import type { Database, DressOrderRow as StoredOrderRow } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { containsPattern, groupByOrder, listTotal, pageOf, searchCondition, weddingDistance } from './listing'
+import { containsPattern, groupByOrder, listPage, searchRows, weddingDistance } from './listing'
+import { daysBetween } from '@brivane/contract'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
 
@@ -340,19 +341,11 @@ export const rowColumns = [
   'zhuangtai',
 ] as const
 
-export function listRow(r: {
-  id: number
-  ordernum: string
-  name: string
-  tel: string
-  hunqi: string
-  start: string
-  end: string
-  jine_fen: number
-  createtime: number
-  yifu_fen: number
-  zhuangtai: string
-}): DressOrderRow {
+/** The stored columns a list row is made of (`rowColumns`). */
+export type ListRowFen = Pick<StoredOrderRow, (typeof rowColumns)[number]>
+
+export function listRow(r: ListRowFen, today: string): DressOrderRow {
+  const end = String(r.end)
   return {
     id: Number(r.id),
     ordernum: r.ordernum,
@@ -360,47 +353,55 @@ export function listRow(r: {
     tel: r.tel,
     hunqi: String(r.hunqi),
     start: String(r.start),
-    end: String(r.end),
+    end,
     jine: fenToYuan(Number(r.jine_fen)),
     createtime: Number(r.createtime),
     weifu: fenToYuan(Math.max(0, Number(r.jine_fen) - Number(r.yifu_fen))),
     zhuangtai: r.zhuangtai as OrderState,
+    yuqi: lateDays(r.zhuangtai, end, today),
   }
 }
 
+/** Days a picked-up order is past its return day, else 0. */
+export function lateDays(zhuangtai: string, end: string, today: string): number {
+  return zhuangtai === 'yiqu' && end < today ? daysBetween(end, today) : 0
+}
+
 /**
- * A page of the order list. "jingxin" = wedding today or later, "guoqi" = earlier, in the
- * shop's zone; `id` = newest first, `linjin` = nearest wedding date to today first.
+ * A page of the order list. "jingxin" = wedding today or later, and the late orders (picked up,
+ * return day passed) whose garments are still out; "guoqi" = wedding earlier, late ones left
+ * out; in the shop's zone. `id` = newest first, `linjin` = nearest wedding date to today first.
  */
 export async function listOrders(
   q: Q,
   dialect: DialectName,
   p: { shopId: number; type: OrderListType; orderBy: OrderListOrder; page: number; today: string },
 ): Promise<Paged<DressOrderRow>> {
-  let base = q.selectFrom('dress_orders').where('shop_id', '=', p.shopId)
-  if (p.type === 'jingxin') base = base.where('hunqi', '>=', p.today)
-  if (p.type === 'guoqi') base = base.where('hunqi', '<', p.today)
-  const total = await listTotal(q, 'dress', p.shopId, p.type, p.today)
   let order: Array<RawBuilder<unknown>>
   if (p.orderBy === 'linjin' && p.type !== 'all') {
     // One side of today only: the nearest wedding is the earliest (ongoing) or the latest (past),
-    // which the (shop_id, hunqi) index serves.
+    // which the (shop_id, hunqi) index serves. Late orders' weddings have passed: they lead.
     order = [p.type === 'jingxin' ? sql`hunqi asc` : sql`hunqi desc`, sql`id desc`]
   } else if (p.orderBy === 'linjin') {
     order = [weddingDistance(p.today, dialect), sql`hunqi`, sql`id desc`]
   } else {
     order = [sql`id desc`]
   }
-  // The page's ids first, from the index alone; then only those ten rows are read.
-  let ids = base.select('id')
-  for (const o of order) ids = ids.orderBy(o)
-  let rows = q
-    .selectFrom('dress_orders')
-    .select([...rowColumns])
-    .where('id', 'in', ids.limit(ORDER_PAGE_SIZE).offset((p.page - 1) * ORDER_PAGE_SIZE))
-  for (const o of order) rows = rows.orderBy(o)
-  const list = await rows.execute()
-  return pageOf(total, ORDER_PAGE_SIZE, p.page, list.map(listRow))
+  return listPage(
+    q,
+    {
+      kind: 'dress',
+      columns: rowColumns,
+      shopId: p.shopId,
+      type: p.type,
+      today: p.today,
+      order,
+      page: p.page,
+      perPage: ORDER_PAGE_SIZE,
+      late: true,
+    },
+    (r: ListRowFen) => listRow(r, p.today),
+  )
 }
 
 /** Orders whose number, customer name or phone contains the text; newest first, bounded. */
@@ -409,29 +410,22 @@ export async function searchOrders(
   dialect: DialectName,
   shopId: number,
   text: string,
+  today: string,
 ): Promise<DressOrderRow[]> {
-  let query = q
-    .selectFrom('dress_orders as orders')
-    .select([...rowColumns])
-    .where('shop_id', '=', shopId)
-  if (text) {
-    const pattern = containsPattern(text)
-    // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
-    const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
-    query = query.where(
-      searchCondition(
-        'dress',
-        dialect,
-        shopId,
-        text,
-        (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
-          or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
-          or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
-      ),
-    )
-  }
-  const rows = await query.orderBy('id', 'desc').limit(SEARCH_LIMIT).execute()
-  return rows.map(listRow)
+  const pattern = containsPattern(text)
+  // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
+  const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
+  const rows = await searchRows<ListRowFen>(q, {
+    kind: 'dress',
+    dialect,
+    shopId,
+    text,
+    columns: rowColumns,
+    matches: (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
+      or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
+      or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
+  })
+  return rows.map((r) => listRow(r, today))
 }
 
 /** The ongoing orders with the nearest wedding dates, with their garments. */

@@ -1,6 +1,10 @@
 import { sql, type Kysely } from 'kysely'
 import type {
+  DayCloseReply,
+  DepositMove,
+  DepositMoveKind,
   DepositOutcome,
+  PaymentSource,
   OrderPayment,
   OrderRental,
   OrderState,
@@ -8,11 +12,19 @@ import type {
   RentalRow,
   StepKind,
 } from '@brivane/contract'
-import { addDays, daysBetween, fenToYuan, MAX_QINGXI_DAYS, RENTAL_LIST_LIMIT } from '@brivane/contract'
+import {
+  addDays,
+  daysBetween,
+  DAY_CLOSE_LIST_LIMIT,
+  fenToYuan,
+  MAX_QINGXI_DAYS,
+  PAYMENT_METHODS,
+  RENTAL_LIST_LIMIT,
+} from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { listRow, rowColumns } from './orders'
+import { lateDays, listRow, rowColumns, type ListRowFen } from './orders'
 import type { Period } from './stats'
 
 // All SQL of the rental day: pickup and return steps, payments, today's lists, the owed list,
@@ -22,14 +34,12 @@ type Q = Kysely<Database>
 
 const owedFen = sql<number>`case when dress_orders.jine_fen > dress_orders.yifu_fen then dress_orders.jine_fen - dress_orders.yifu_fen else 0 end`
 
-type ListRowFen = Parameters<typeof listRow>[0]
-
 export function owedOf(jineFen: number, yifuFen: number): number {
   return Math.max(0, Number(jineFen) - Number(yifuFen))
 }
 
 function rentalRow(r: ListRowFen, today: string): RentalRow {
-  const row = listRow(r)
+  const row = listRow(r, today)
   const late = r.zhuangtai !== 'yihuan' && row.end < today
   return {
     ...row,
@@ -49,7 +59,7 @@ function rentalRow(r: ListRowFen, today: string): RentalRow {
 export async function stateRow(q: Q, dialect: DialectName, shopId: number, id: number) {
   return q
     .selectFrom('dress_orders')
-    .select(['id', 'zhuangtai', 'jine_fen', 'yifu_fen', 'yajin_fen'])
+    .select(['id', 'zhuangtai', 'jine_fen', 'yifu_fen', 'yajin_fen', 'createtime'])
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .$if(dialect === 'postgres', (qb) => qb.forUpdate())
@@ -83,8 +93,8 @@ export async function insertStep(
     yajinTuiFen?: number
     sunhuai?: string
   },
-): Promise<void> {
-  await trx
+): Promise<number> {
+  const row = await trx
     .insertInto('order_steps')
     .values({
       shop_id: s.shopId,
@@ -96,7 +106,9 @@ export async function insertStep(
       yajin_tui_fen: s.yajinTuiFen ?? 0,
       sunhuai: s.sunhuai ?? '',
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
 }
 
 /** The order's latest step that has not been undone. */
@@ -147,6 +159,7 @@ export async function rentalOf(
       'dress_orders.sunhuai',
       'dress_orders.jine_fen',
       'dress_orders.yifu_fen',
+      'dress_orders.end',
       'qu.nickname as qu_nickname',
       'qu.username as qu_username',
       'huan.nickname as huan_nickname',
@@ -197,11 +210,15 @@ export async function rentalOf(
       'order_payments.amount_fen',
       'order_payments.paid_on',
       'order_payments.account',
+      'order_payments.method',
+      'order_payments.source',
       'order_payments.createtime',
       'u.nickname',
       'u.username',
     ])
     .where('order_payments.order_id', '=', orderId)
+    // The 已付 written with the order comes first, also where it was filled in afterwards.
+    .orderBy('order_payments.createtime')
     .orderBy('order_payments.id')
     .execute()
   const payments: OrderPayment[] = payRows.map((p) => ({
@@ -209,9 +226,41 @@ export async function rentalOf(
     jine: fenToYuan(Number(p.amount_fen)),
     paid_on: String(p.paid_on),
     account: p.account,
+    method: p.method,
+    source: p.source as PaymentSource,
     createtime: Number(p.createtime),
     nickname: nickOf(p),
   }))
+  const depositRows = await q
+    .selectFrom('order_deposits')
+    .leftJoin('users as u', 'u.id', 'order_deposits.user_id')
+    .select([
+      'order_deposits.id',
+      'order_deposits.kind',
+      'order_deposits.amount_fen',
+      'order_deposits.method',
+      'order_deposits.day',
+      'order_deposits.createtime',
+      'order_deposits.undone',
+      'u.nickname',
+      'u.username',
+    ])
+    .where('order_deposits.order_id', '=', orderId)
+    .orderBy('order_deposits.id')
+    .execute()
+  const deposits: DepositMove[] = depositRows.map((d) => ({
+    id: Number(d.id),
+    kind: d.kind as DepositMoveKind,
+    jine: fenToYuan(Number(d.amount_fen)),
+    method: d.method,
+    day: String(d.day),
+    createtime: Number(d.createtime),
+    nickname: nickOf(d),
+    undone: Number(d.undone) === 1,
+  }))
+  const held = depositRows
+    .filter((d) => Number(d.undone) === 0)
+    .reduce((fen, d) => fen + (d.kind === 'shou' ? 1 : -1) * Number(d.amount_fen), 0)
   const live = [...steps].reverse().find((s) => s.undo_time === null)
   return {
     zhuangtai: row.zhuangtai as OrderState,
@@ -223,26 +272,32 @@ export async function rentalOf(
     yajin_tui_jine: fenToYuan(Number(row.yajin_tui_fen)),
     sunhuai: row.sunhuai,
     weifu: fenToYuan(owedOf(row.jine_fen, row.yifu_fen)),
+    yuqi: lateDays(row.zhuangtai, String(row.end), today),
     chexiao: live && dateOf(live.createtime) === today ? live.step : '',
     steps,
     payments,
+    yajin_zai: fenToYuan(held),
+    deposits,
   }
 }
 
 // ---- payments -------------------------------------------------------------------------------
 
-export async function insertPayment(
-  trx: Trx,
-  p: {
-    shopId: number
-    orderId: number
-    amountFen: number
-    paidOn: string
-    account: string
-    userId: number
-    time: number
-  },
-): Promise<void> {
+export interface PaymentInsert {
+  shopId: number
+  orderId: number
+  amountFen: number
+  paidOn: string
+  account: string
+  method: string
+  source?: PaymentSource
+  stepId?: number
+  userId: number
+  time: number
+}
+
+/** Writes a payment row only: for the 已付 that the order's own write has already set. */
+export async function insertPaymentRow(trx: Trx, p: PaymentInsert): Promise<void> {
   await trx
     .insertInto('order_payments')
     .values({
@@ -251,15 +306,105 @@ export async function insertPayment(
       amount_fen: p.amountFen,
       paid_on: p.paidOn,
       account: p.account,
+      method: p.method,
+      source: p.source ?? '',
+      step_id: p.stepId ?? null,
       user_id: p.userId,
       createtime: p.time,
     })
     .execute()
+}
+
+/** Records a payment and moves the order's 已付 by it, in one transaction. */
+export async function insertPayment(trx: Trx, p: PaymentInsert): Promise<void> {
+  await insertPaymentRow(trx, p)
   await trx
     .updateTable('dress_orders')
     .set((eb) => ({ yifu_fen: eb('yifu_fen', '+', p.amountFen) }))
     .where('shop_id', '=', p.shopId)
     .where('id', '=', p.orderId)
+    .execute()
+}
+
+/** Takes back the payments made with a step that is undone, and their part of 已付. */
+export async function removeStepPayments(trx: Trx, shopId: number, orderId: number, stepId: number) {
+  const rows = await trx
+    .selectFrom('order_payments')
+    .select(['id', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('step_id', '=', stepId)
+    .execute()
+  if (rows.length === 0) return
+  const fen = rows.reduce((sum, r) => sum + Number(r.amount_fen), 0)
+  await trx
+    .deleteFrom('order_payments')
+    .where(
+      'id',
+      'in',
+      rows.map((r) => Number(r.id)),
+    )
+    .execute()
+  await trx
+    .updateTable('dress_orders')
+    .set((eb) => ({ yifu_fen: eb('yifu_fen', '-', fen) }))
+    .where('shop_id', '=', shopId)
+    .where('id', '=', orderId)
+    .execute()
+}
+
+// ---- the deposit ----------------------------------------------------------------------------
+
+export async function insertDeposit(
+  trx: Trx,
+  d: {
+    shopId: number
+    orderId: number
+    kind: DepositMoveKind
+    amountFen: number
+    method: string
+    day: string
+    userId: number
+    time: number
+    stepId: number | null
+  },
+): Promise<void> {
+  if (d.amountFen <= 0) return
+  await trx
+    .insertInto('order_deposits')
+    .values({
+      shop_id: d.shopId,
+      order_id: d.orderId,
+      kind: d.kind,
+      amount_fen: d.amountFen,
+      method: d.method,
+      day: d.day,
+      user_id: d.userId,
+      createtime: d.time,
+      step_id: d.stepId,
+    })
+    .execute()
+}
+
+const heldFen = sql<number>`coalesce(sum(case when order_deposits.kind = 'shou' then order_deposits.amount_fen
+  else -order_deposits.amount_fen end), 0)`
+
+/** The deposit an order's shop holds now, in fen. */
+export async function heldDepositFen(q: Q, orderId: number): Promise<number> {
+  const row = await q
+    .selectFrom('order_deposits')
+    .select(heldFen.as('fen'))
+    .where('order_id', '=', orderId)
+    .where('undone', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.fen)
+}
+
+export async function undoStepDeposits(trx: Trx, orderId: number, stepId: number): Promise<void> {
+  await trx
+    .updateTable('order_deposits')
+    .set({ undone: 1 })
+    .where('order_id', '=', orderId)
+    .where('step_id', '=', stepId)
     .execute()
 }
 
@@ -296,53 +441,230 @@ export async function todayLists(q: Q, shopId: number, today: string) {
       .limit(RENTAL_LIST_LIMIT)
       .execute()
   const [qusha, huansha, yuqi] = await Promise.all([rows(pickups), rows(returns), rows(late)])
-  const [nq, nh, ny] = await Promise.all([
+  const [nq, nh, ny, owed] = await Promise.all([
     countOf(q, pickups, shopId),
     countOf(q, returns, shopId),
     countOf(q, late, shopId),
+    owedSum(q, shopId),
   ])
   return {
     today,
     counts: { qusha: nq, huansha: nh, yuqi: ny },
+    owed,
     qusha: qusha.map((r) => rentalRow(r, today)),
     huansha: huansha.map((r) => rentalRow(r, today)),
     yuqi: yuqi.map((r) => rentalRow(r, today)),
   }
 }
 
-/** Orders with money owed, newest first, with their count and the owed sum. */
-export async function owedList(q: Q, shopId: number, today: string) {
-  const owing = base(q, shopId).whereRef('dress_orders.jine_fen', '>', 'dress_orders.yifu_fen')
-  const sums = await owing
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(owedFen).as('owed')])
-    .executeTakeFirstOrThrow()
-  const rows = await owing
-    .select([...rowColumns])
-    .orderBy('dress_orders.id', 'desc')
-    .limit(RENTAL_LIST_LIMIT)
-    .execute()
+/**
+ * The pickups and returns due on a day to come, each with its whole count (today's lists,
+ * late returns included, are `todayLists`).
+ */
+export async function dueOn(q: Q, shopId: number, day: string, today: string) {
+  const pickups = (qb: ReturnType<typeof base>) =>
+    qb.where('dress_orders.start', '=', day).where('dress_orders.zhuangtai', '=', 'daiqu')
+  const returns = (qb: ReturnType<typeof base>) =>
+    qb.where('dress_orders.end', '=', day).where('dress_orders.zhuangtai', '<>', 'yihuan')
+  const rows = (where: (qb: ReturnType<typeof base>) => ReturnType<typeof base>) =>
+    where(base(q, shopId))
+      .select([...rowColumns])
+      .orderBy('dress_orders.id')
+      .limit(RENTAL_LIST_LIMIT)
+      .execute()
+  const [qusha, huansha, nq, nh] = await Promise.all([
+    rows(pickups),
+    rows(returns),
+    countOf(q, pickups, shopId),
+    countOf(q, returns, shopId),
+  ])
   return {
-    total: Number(sums.n),
-    weifu: fenToYuan(Number(sums.owed ?? 0)),
-    data: rows.map((r) => rentalRow(r, today)),
+    counts: { qusha: nq, huansha: nh },
+    qusha: qusha.map((r) => rentalRow(r, today)),
+    huansha: huansha.map((r) => rentalRow(r, today)),
   }
 }
 
-/** Money owed on the orders created in the period, and the deposits held now. */
-export async function turnoverExtra(q: Q, shopId: number, p: Period) {
+const owing = (q: Q, shopId: number) =>
+  base(q, shopId).whereRef('dress_orders.jine_fen', '>', 'dress_orders.yifu_fen')
+
+/** How many orders have money owed, and the owed sum. */
+export async function owedSum(q: Q, shopId: number): Promise<{ total: number; weifu: number }> {
+  const sums = await owing(q, shopId)
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(owedFen).as('owed')])
+    .executeTakeFirstOrThrow()
+  return { total: Number(sums.n), weifu: fenToYuan(Number(sums.owed ?? 0)) }
+}
+
+/** Orders with money owed, newest first, with their count and the owed sum. */
+export async function owedList(q: Q, shopId: number, today: string) {
+  const [sums, rows] = await Promise.all([
+    owedSum(q, shopId),
+    owing(q, shopId)
+      .select([...rowColumns])
+      .orderBy('dress_orders.id', 'desc')
+      .limit(RENTAL_LIST_LIMIT)
+      .execute(),
+  ])
+  return { ...sums, data: rows.map((r) => rentalRow(r, today)) }
+}
+
+/** The deposits the shop holds now: their sum in fen and how many orders they belong to. */
+export async function heldDeposits(q: Q, shopId: number): Promise<{ fen: number; orders: number }> {
+  const perOrder = q
+    .selectFrom('order_deposits')
+    .select(['order_id', heldFen.as('held')])
+    .where('shop_id', '=', shopId)
+    .where('undone', '=', 0)
+    .groupBy('order_id')
+    .as('per_order')
+  const row = await q
+    .selectFrom(perOrder)
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('per_order.held'), sql<number>`0`).as('fen'),
+      eb.fn.countAll<number>().as('n'),
+    ])
+    .where('per_order.held', '>', 0)
+    .executeTakeFirstOrThrow()
+  return { fen: Number(row.fen), orders: Number(row.n) }
+}
+
+/** Money owed on the orders created in the period, the deposits held now, money taken in the period. */
+export async function turnoverExtra(q: Q, shopId: number, p: Period & { start: string; end: string }) {
   const owed = await base(q, shopId)
     .where('dress_orders.createtime', '>=', p.from)
     .where('dress_orders.createtime', '<', p.to)
     .select((eb) => eb.fn.sum<number>(owedFen).as('owed'))
     .executeTakeFirstOrThrow()
-  const held = await base(q, shopId)
-    .where('dress_orders.zhuangtai', '=', 'yiqu')
-    .select((eb) => [eb.fn.sum<number>('dress_orders.yajin_fen').as('fen'), eb.fn.countAll<number>().as('n')])
+  const held = await heldDeposits(q, shopId)
+  const taken = await q
+    .selectFrom('order_payments')
+    .select((eb) => eb.fn.sum<number>('amount_fen').as('fen'))
+    .where('shop_id', '=', shopId)
+    .where('paid_on', '>=', p.start)
+    .where('paid_on', '<=', p.end)
+    .where('source', '<>', 'yajin')
     .executeTakeFirstOrThrow()
   return {
     weifu: fenToYuan(Number(owed.owed ?? 0)),
-    yajin_zai: fenToYuan(Number(held.fen ?? 0)),
-    yajin_count: Number(held.n),
+    yajin_zai: fenToYuan(held.fen),
+    yajin_count: held.orders,
+    shoukuan: fenToYuan(Number(taken.fen ?? 0)),
+  }
+}
+
+// ---- the day close --------------------------------------------------------------------------
+
+/** The money of the days [start, end]: payments by method, deposit moves, with their orders. */
+export async function dayClose(q: Q, shopId: number, start: string, end: string): Promise<DayCloseReply> {
+  const payRows = await q
+    .selectFrom('order_payments as p')
+    .innerJoin('dress_orders as o', 'o.id', 'p.order_id')
+    .leftJoin('users as u', 'u.id', 'p.user_id')
+    .select([
+      'p.id',
+      'p.order_id',
+      'o.ordernum',
+      'o.name',
+      'p.amount_fen',
+      'p.method',
+      'p.account',
+      'p.source',
+      'p.paid_on',
+      'p.createtime',
+      'u.nickname',
+      'u.username',
+    ])
+    .where('p.shop_id', '=', shopId)
+    .where('p.paid_on', '>=', start)
+    .where('p.paid_on', '<=', end)
+    .orderBy('p.paid_on')
+    .orderBy('p.createtime')
+    .orderBy('p.id')
+    .execute()
+  const depositRows = await q
+    .selectFrom('order_deposits as d')
+    .innerJoin('dress_orders as o', 'o.id', 'd.order_id')
+    .leftJoin('users as u', 'u.id', 'd.user_id')
+    .select([
+      'd.id',
+      'd.order_id',
+      'o.ordernum',
+      'o.name',
+      'o.sunhuai',
+      'd.kind',
+      'd.amount_fen',
+      'd.method',
+      'd.day',
+      'd.createtime',
+      'u.nickname',
+      'u.username',
+    ])
+    .where('d.shop_id', '=', shopId)
+    .where('d.undone', '=', 0)
+    .where('d.day', '>=', start)
+    .where('d.day', '<=', end)
+    .orderBy('d.day')
+    .orderBy('d.createtime')
+    .orderBy('d.id')
+    .execute()
+  // Sums in fen over every row; the lists are bounded.
+  const byMethod = new Map(PAYMENT_METHODS.map((m) => [m, { fen: 0, count: 0 }]))
+  let takenFen = 0
+  let settledFen = 0
+  for (const p of payRows) {
+    const fen = Number(p.amount_fen)
+    if (p.source === 'yajin') {
+      settledFen += fen
+      continue
+    }
+    takenFen += fen
+    const m = byMethod.get(p.method) ?? byMethod.get('其他')!
+    m.fen += fen
+    m.count++
+  }
+  const moved: Record<DepositMoveKind, number> = { shou: 0, tui: 0, kou: 0, di: 0 }
+  for (const d of depositRows) moved[d.kind as DepositMoveKind] += Number(d.amount_fen)
+  const [held, owed] = await Promise.all([heldDeposits(q, shopId), owedSum(q, shopId)])
+  return {
+    start,
+    end,
+    shoukuan: fenToYuan(takenFen),
+    methods: [...byMethod].map(([method, m]) => ({ method, jine: fenToYuan(m.fen), count: m.count })),
+    dikou: fenToYuan(settledFen),
+    yajin: {
+      shou: fenToYuan(moved.shou),
+      tui: fenToYuan(moved.tui),
+      kou: fenToYuan(moved.kou),
+      zai: fenToYuan(held.fen),
+    },
+    weifu: owed.weifu,
+    payments: payRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((p) => ({
+      id: Number(p.id),
+      order_id: Number(p.order_id),
+      ordernum: p.ordernum,
+      name: p.name,
+      jine: fenToYuan(Number(p.amount_fen)),
+      method: p.method,
+      account: p.account,
+      source: p.source as PaymentSource,
+      paid_on: String(p.paid_on),
+      createtime: Number(p.createtime),
+      nickname: nickOf(p),
+    })),
+    deposits: depositRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((d) => ({
+      id: Number(d.id),
+      order_id: Number(d.order_id),
+      ordernum: d.ordernum,
+      name: d.name,
+      kind: d.kind as DepositMoveKind,
+      jine: fenToYuan(Number(d.amount_fen)),
+      method: d.method,
+      day: String(d.day),
+      sunhuai: d.kind === 'kou' ? d.sunhuai : '',
+      createtime: Number(d.createtime),
+      nickname: nickOf(d),
+    })),
   }
 }
 

@@ -5,26 +5,37 @@ import { ok, done, refuse } from '../http/envelope'
 import { Refusal } from '../core/refusal'
 import { createSession, revokeToken, revokeUserSessions } from '../http/session'
 import { picturePaths } from '../http/pictures'
-import { allRightIds } from '@brivane/contract'
-import { writeTransaction, isUniqueViolation } from '../db/transaction'
 import {
-  findUserByMobile,
-  parseRules,
-  insertAccount,
-  insertShop,
-  setPasswordHash,
-  updateProfile,
-  usernameTaken,
-} from '../repos/accounts'
-import { MSG_USERNAME_TAKEN, withSmsCode } from '../services/accounts'
-import { readCode, readEmail, readPassword, readUsername } from '../http/accountForms'
-import { smsDeps } from './sms'
+  allRightIds,
+  profileFields,
+  profilePassword,
+  registrationFields,
+  resetPasswordFields,
+} from '@brivane/contract'
+import { writeTransaction, isUniqueViolation } from '../db/transaction'
+import { findUserByMobile, parseRules, setPasswordHash, updateProfile } from '../repos/accounts'
+import {
+  MSG_USERNAME_TAKEN,
+  ensureNameFreeLimited,
+  insertShopWithOwner,
+  withSmsCode,
+} from '../services/accounts'
+import { readNewShop, readUsername } from '../http/accountForms'
+import { REGISTRATION_CLOSED_MSG, smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
 import { MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
-import { clearFailures, releaseTry, reserveTry, tryKeys } from '../services/loginThrottle'
+import {
+  accountKey,
+  forgetAccountFailures,
+  settleSignInTry,
+  takeSignInTry,
+  type SignInTry,
+} from '../services/loginThrottle'
+import { deviceTokenFor, issueDeviceToken } from '../services/deviceTokens'
 import { dummyPasswordHash, verifyPassword } from '../services/passwords'
 import { makeRequestToken } from '../services/requestToken'
+import { countSignInRefusal } from '../services/metrics'
 
 const LOGIN_FAILED = '账号或密码错误'
 
@@ -41,37 +52,59 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
   })
 
   api.publicRoute('User/login', async ({ form, req }) => {
-    const account = (form.value('account') ?? '').trim()
+    const name = (form.value('account') ?? '').trim()
     const password = form.value('password') ?? ''
-    if (!account || account.length > 100 || !password || password.length > 200) return refuse(LOGIN_FAILED)
+    if (!name || name.length > 100 || !password || password.length > 200) return refuse(LOGIN_FAILED)
     const now = clock.now()
-    const keys = tryKeys(account, req.ip)
-    // Counted before the password is checked, so that guesses sent at once cannot slip past the limits.
-    const state = await reserveTry(db, keys, now)
-    if (state.locked) return refuse('登录失败次数过多，请15分钟后再试')
-    if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs))
-
+    // The user name and the mobile are one account: its tries are counted together.
     const user = await db.kysely
       .selectFrom('users')
       .selectAll()
       .where((eb) =>
-        eb.or([eb(eb.fn('lower', ['username']), '=', account.toLowerCase()), eb('mobile', '=', account)]),
+        eb.or([eb(eb.fn('lower', ['username']), '=', name.toLowerCase()), eb('mobile', '=', name)]),
       )
       .executeTakeFirst()
+    const offered = req.headers.devicetoken
+    const attempt: SignInTry = {
+      account: accountKey(user?.id, name),
+      ip: req.ip,
+      deviceToken: user
+        ? deviceTokenFor(
+            services.requestSecret,
+            typeof offered === 'string' ? offered : undefined,
+            user.id,
+            now,
+          )
+        : undefined,
+    }
+    // Taken before the password is checked, so that guesses sent at once cannot slip past the limits.
+    const ticket = await takeSignInTry(db, attempt, now)
+    if (!ticket.ok) {
+      countSignInRefusal('throttled')
+      return refuse(ticket.msg)
+    }
+    if (ticket.delayMs) await new Promise((r) => setTimeout(r, ticket.delayMs))
     const valid = await verifyPassword(user ? user.password_hash : await dummyPasswordHash(), password)
-    // A wrong password keeps the try counted; any other outcome gives it back.
-    if (!user || !valid) return refuse(LOGIN_FAILED)
+    if (!user || !valid) {
+      await settleSignInTry(db, attempt, ticket, 'wrong', now)
+      countSignInRefusal('wrong')
+      return refuse(LOGIN_FAILED)
+    }
     if (user.status !== 'normal') {
-      await releaseTry(db, state.counted)
+      await settleSignInTry(db, attempt, ticket, 'refused', now)
+      countSignInRefusal('stopped')
       return refuse('账户已停用')
     }
-    await clearFailures(db, [keys.pair])
-    await releaseTry(
-      db,
-      state.counted.filter((k) => k !== keys.pair),
-    )
+    await settleSignInTry(db, attempt, ticket, 'right', now)
     const token = await createSession(db, user.id, now)
-    const data: LoginReply = { userinfo: { token, username: user.username, nickname: user.nickname } }
+    const data: LoginReply = {
+      userinfo: {
+        token,
+        username: user.username,
+        nickname: user.nickname,
+        devicetoken: issueDeviceToken(services.requestSecret, user.id, now),
+      },
+    }
     return ok(data, '登录成功')
   })
 
@@ -117,41 +150,22 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
 
   // A new shop and its owner, in one transaction with the use of the SMS code.
   api.publicRoute('user/register', async ({ form, req }) => {
-    const shopName = form.text('shop_name', { min: 1, max: 20, msg: '请输入店铺名称' })
-    const mobileRaw = (form.value('mobile') ?? '').trim()
-    const username = readUsername(form, 20, '请输入用户名', mobileRaw)
-    const password = readPassword(form, 'password', '登录密码至少6个字符')
-    const mobile = form.mobile('mobile', '手机号码有误')
-    const email = readEmail(form)
-    const code = readCode(form, 'code')
+    if (!services.config.registrationOpen) throw new Refusal(REGISTRATION_CLOSED_MSG)
+    const shop = readNewShop(form)
+    const code = form.field('code', registrationFields.entries.code)
     await withSmsCode(
       smsDeps(services),
-      { mobile, event: 'register', code, ip: req.ip },
-      { username, mobile },
-      () => hashPassword(password),
-      async (trx, passwordHash) => {
-        const now = clock.now()
-        const shopId = await insertShop(trx, shopName, now)
-        await insertAccount(trx, {
-          shopId,
-          username,
-          mobile,
-          email,
-          passwordHash,
-          isOwner: true,
-          rules: allRightIds,
-          now,
-        })
-      },
+      { mobile: shop.mobile, event: 'register', code, ip: req.ip },
+      { username: shop.username, mobile: shop.mobile },
+      () => hashPassword(shop.password),
+      (trx, passwordHash) => insertShopWithOwner(trx, shop, passwordHash, clock.now()),
     )
     return done('注册成功，请登录')
   })
 
   // A new password with a code sent to the account's mobile; every session of the account ends.
   api.publicRoute('user/resetpwd', async ({ form, req }) => {
-    const mobile = form.mobile('mobile', '手机号码有误')
-    const password = readPassword(form, 'newpassword', '密码至少6个字符')
-    const code = readCode(form, 'captcha')
+    const { mobile, newpassword: password, captcha: code } = form.parse(resetPasswordFields)
     if ((form.value('type') ?? 'mobile') !== 'mobile') throw new Refusal('参数错误')
     const account = await withSmsCode(
       smsDeps(services),
@@ -167,26 +181,21 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         return found
       },
     )
-    // The new password opens the account wherever wrong guesses had locked it for everyone, and
-    // at the address the reset came from.
-    const names = [account.username, account.mobile].map((n) => tryKeys(n, req.ip))
-    await clearFailures(
-      db,
-      names.flatMap((k) => [k.account, k.pair]),
-    )
+    // The new password makes the failures against the old one worthless: the account starts afresh.
+    await forgetAccountFailures(db, account.id, req.ip, clock.now())
     return done('密码重置成功，请用新密码登录')
   })
 
   // The signed-in user's own record; a new password ends the account's other sessions.
-  api.route('User/profile', async ({ form, user }) => {
+  api.route('User/profile', async ({ form, user, req }) => {
     const own = await db.kysely
       .selectFrom('users')
       .select(['mobile'])
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow()
-    const username = readUsername(form, 100, '用户名不能为空', own.mobile)
-    const nickname = form.text('nickname', { min: 1, max: 100, msg: '姓名不能为空' })
-    const email = readEmail(form)
+    const username = readUsername(form, profileFields.entries.username, own.mobile)
+    const nickname = form.field('nickname', profileFields.entries.nickname)
+    const email = form.field('email', profileFields.entries.email)
     const avatar = (form.value('avatar') ?? '').trim()
       ? await picturePaths(form, 'avatar', user.shopId, services.pictures, {
           min: 1,
@@ -196,8 +205,8 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       : ''
     const password = form.value('password') ?? ''
     // The sign-in screen takes 6 to 100 characters, so a shorter password would lock the user out.
-    if (password !== '') readPassword(form, 'password', '密码至少6个字符')
-    if (await usernameTaken(db.kysely, username, user.id)) throw new Refusal(MSG_USERNAME_TAKEN)
+    if (password !== '') form.field('password', profilePassword)
+    await ensureNameFreeLimited(db.kysely, username, user.id, req.ip, clock.now())
     const passwordHash = password ? await hashPassword(password) : undefined
     try {
       await writeTransaction(db, async (trx) => {

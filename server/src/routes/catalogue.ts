@@ -10,7 +10,7 @@ import { andThen } from '../db/processCache'
 import { isUniqueViolation, writeTransaction } from '../db/transaction'
 import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
-import { createCatalogueCache, etagMatches, pickEncoding } from '../services/catalogueCache'
+import { etagMatches, pickEncoding } from '../services/catalogueCache'
 
 const NAME_RULE = { min: 1, max: 100, msg: '名称不能为空' }
 const WEIGH_MSG = '排序须为不超过10位的整数'
@@ -31,7 +31,7 @@ const LIST_FORMAT = 2
 export async function catalogueRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
-  const cache = createCatalogueCache()
+  const cache = services.catalogueCache
   const readVersion = repo.catalogueVersionReader(db)
 
   /**

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { artistFields, makeupOrderFields } from '@brivane/contract'
 import type { MakeupOrderListOrder, MakeupOrderListType } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
@@ -15,27 +16,21 @@ const MIN_CREATETIME = 946684800
 const MAX_CREATETIME = 4102444800
 
 function artistValues(form: Fields, avatarimage: string, imgsimages: string): repo.ArtistValues {
-  const name = form.text('name', { min: 1, max: 100, msg: '名称不能为空' })
-  return {
-    name,
-    tel: form.mobile('tel', '电话格式错误'),
-    priceFen: form.amountFen('price', '缺少费用！或填0'),
-    jiesuanFen: form.amountFen('jiesuan', '缺少结算费用！或填0'),
-    avatarimage,
-    imgsimages,
-  }
+  const f = form.parse(artistFields)
+  return { name: f.name, tel: f.tel, priceFen: f.price, jiesuanFen: f.jiesuan, avatarimage, imgsimages }
 }
 
 function orderValues(form: Fields): repo.MakeupOrderValues {
+  const f = form.parse(makeupOrderFields)
   return {
-    name: form.text('name', { min: 1, max: 255, msg: '姓名必填' }),
-    tel: form.mobile('tel', '电话格式错误'),
-    hunqi: form.date('hunqi', '婚期无效'),
-    makeupId: form.id('makeup_id', '请选择化妆师'),
-    hotel: form.optionalText('hotel', 255, '酒店/地址最多255个字'),
-    priceFen: form.amountFen('price', '缺少订单金额！或填0'),
-    yifuFen: form.amountFen('yifu', '缺少已付金额！或填0'),
-    beizhu: form.optionalText('beizhu', 2000, '备注最多2000个字'),
+    name: f.name,
+    tel: f.tel,
+    hunqi: f.hunqi,
+    makeupId: f.makeup_id,
+    hotel: f.hotel,
+    priceFen: f.price,
+    yifuFen: f.yifu,
+    beizhu: f.beizhu,
   }
 }
 

@@ -1,22 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import type { OrderListOrder, OrderListType } from '@brivane/contract'
-import { customerPhonePattern } from '@brivane/contract'
+import {
+  DRESS_ORDER_GARMENTS,
+  dressOrderExtras,
+  dressOrderFields,
+  MSG_PERIOD,
+  periodHolds,
+  Right,
+} from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, ok } from '../http/envelope'
+import { Denied, done, ok } from '../http/envelope'
 import { notFound, Refusal } from '../core/refusal'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
-import type { SessionUser } from '../http/session'
+import { hasRight, type SessionUser } from '../http/session'
 import type { Services } from '../services'
 import { deleteOrder, saveOrder, type OrderInput } from '../services/orders'
 import * as repo from '../repos/orders'
 import { rentalOf } from '../repos/rentalDay'
 
-const MAX_GARMENTS = 50
 const MAX_PAGE = 100000
-
-/** Landline or mobile: digits with an optional leading "+" and inner "-" or blanks. */
-const PHONE_RE = new RegExp(customerPhonePattern)
 
 /** Every field of an order form, checked in the order the app checks them. */
 export async function readOrderForm(
@@ -24,22 +27,11 @@ export async function readOrderForm(
   user: SessionUser,
   services: Services,
 ): Promise<OrderInput> {
-  const name = form.text('name', { min: 1, max: 255, msg: '姓名必填' })
-  const tel = form.text('tel', { min: 1, max: 20, msg: '电话格式错误' })
-  if (!PHONE_RE.test(tel)) throw new Refusal('电话格式错误')
-  const hunqi = form.date('hunqi', '婚期无效')
-  const start = form.date('start', '取纱无效')
-  const end = form.date('end', '还纱无效')
-  const jineFen = form.amountFen('jine', '缺少订单金额！或填0')
-  const yifuFen = form.amountFen('yifu', '缺少已付金额！或填0')
-  const yajinFen = form.amountFen('yajin', '缺少押金金额！或填0')
-  const xiaoshou = form.text('xiaoshou', { min: 1, max: 255, msg: '请选择或输入销售' })
-  const qudao = form.text('qudao', { min: 1, max: 255, msg: '请选择或输入渠道' })
-  const garmentIds = form.ids('clothes', '服装参数错误', MAX_GARMENTS)
-  if (!garmentIds.length) throw new Refusal('请选择服装!')
-  if (!(start <= hunqi && hunqi <= end)) throw new Refusal('婚期需在取纱和还纱之间!')
-  const beizhucontent = form.optionalText('beizhucontent', 2000, '备注最多2000字')
-  const makeupId = form.optionalId('makeup_id', '化妆师参数错误')
+  const head = form.parse(dressOrderFields)
+  const garmentIds = form.ids('clothes', DRESS_ORDER_GARMENTS.invalid, DRESS_ORDER_GARMENTS.max)
+  if (!garmentIds.length) throw new Refusal(DRESS_ORDER_GARMENTS.none)
+  if (!periodHolds(head)) throw new Refusal(MSG_PERIOD)
+  const extras = form.parse(dressOrderExtras)
   const orderimages = await picturePaths(form, 'orderimages', user.shopId, services.pictures, {
     min: 0,
     max: 20,
@@ -48,19 +40,19 @@ export async function readOrderForm(
   return {
     garmentIds,
     fields: {
-      name,
-      tel,
-      hunqi,
-      start,
-      end,
-      jineFen,
-      yifuFen,
-      yajinFen,
-      xiaoshou,
-      qudao,
-      beizhucontent,
+      name: head.name,
+      tel: head.tel,
+      hunqi: head.hunqi,
+      start: head.start,
+      end: head.end,
+      jineFen: head.jine,
+      yifuFen: head.yifu,
+      yajinFen: head.yajin,
+      xiaoshou: head.xiaoshou,
+      qudao: head.qudao,
+      beizhucontent: extras.beizhucontent,
       orderimages,
-      makeupId,
+      makeupId: extras.makeup_id,
     },
   }
 }
@@ -79,7 +71,10 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
 
   api.route('order/add', async ({ form, user }) => {
     const input = await readOrderForm(form, user, services)
-    const id = await saveOrder(services, user, input)
+    // The fitting appointment the order is made from ("转为订单"): it becomes 已成交 with it.
+    const appointmentId = form.optionalId('yuyue_id', '预约参数错误')
+    if (appointmentId && !hasRight(user, Right.manageAppointments)) throw new Denied(403, '没有权限')
+    const id = await saveOrder(services, user, input, undefined, appointmentId || undefined)
     return ok({ id }, '订单创建成功')
   })
 
@@ -121,7 +116,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
 
   api.route('Order/search', async ({ query, user }) => {
     const title = query.optionalText('title', 100, '搜索内容过长')
-    return ok(await repo.searchOrders(db.kysely, db.dialect, user.shopId, title))
+    return ok(await repo.searchOrders(db.kysely, db.dialect, user.shopId, title, clock.today()))
   })
 
   api.route('Order/linjinten', async ({ user }) =>

@@ -1,24 +1,43 @@
 import type { FastifyInstance } from 'fastify'
-import { MAX_QINGXI_DAYS } from '@brivane/contract'
+import { fenToYuan, MAX_QINGXI_DAYS, Right } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, ok } from '../http/envelope'
+import { Denied, done, ok } from '../http/envelope'
+import type { Fields } from '../http/forms'
+import { hasRight } from '../http/session'
 import { Refusal } from '../core/refusal'
 import type { Services } from '../services'
 import * as rental from '../services/rentalDay'
+import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
+import { fittingFigures } from '../repos/appointments'
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
 // today's lists, the owed list, the extra turnover figures and the shop's cleaning days.
-// Steps and payments change an order, so they need the right to edit dress orders (the
-// contract's list says so); the lists need only a sign-in; the cleaning days are the owner's.
+// Steps need 取还纱 and payments 收款 (the contract's list says so); money taken with a step
+// needs 收款 as well. The lists need only a sign-in; the cleaning days are the owner's.
 
 export async function rentalDayRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
 
+  /** A method field: one of the counter's methods; '其他' when none was sent. */
+  const methodOf = (form: Fields, name: string) => paymentMethod(form.value(name))
+  const sent = (form: Fields, name: string) => (form.value(name) ?? '').trim() !== ''
+
   api.route('order/qusha', async ({ form, user }) => {
-    await rental.pickUp(services, user, form.id('id', '订单参数错误'))
+    const id = form.id('id', '订单参数错误')
+    const depositFen = form.has('yajin_shou')
+      ? form.amountFen('yajin_shou', '请输入收取的押金金额')
+      : undefined
+    const paidFen = sent(form, 'jine') ? form.amountFen('jine', '请输入收款金额') : 0
+    // Money taken with the step needs 收款 as well.
+    if (paidFen > 0 && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
+    await rental.pickUp(services, user, id, {
+      depositFen,
+      depositMethod: methodOf(form, 'yajin_method'),
+      payment: paidFen > 0 ? { amountFen: paidFen, method: methodOf(form, 'method') } : undefined,
+    })
     return done('已取纱')
   })
 
@@ -27,14 +46,22 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const outcome = (form.value('yajin_tui') ?? '').trim()
     if (outcome !== 'all' && outcome !== 'part' && outcome !== 'kept') throw new Refusal('请选择押金退还方式')
     const partFen = outcome === 'part' ? form.amountFen('yajin_tui_jine', '请输入退还的押金金额') : 0
-    const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字')
-    await rental.giveBack(services, user, id, { outcome, partFen, sunhuai })
-    return done('已还纱')
+    const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字', true)
+    const settle = (form.value('dikou') ?? '').trim() === '1'
+    if (settle && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
+    const split = await rental.giveBack(services, user, id, {
+      outcome,
+      partFen,
+      sunhuai,
+      settle,
+      method: methodOf(form, 'method'),
+    })
+    return done(split.settleFen > 0 ? `已还纱，押金抵扣未付 ¥${fenToYuan(split.settleFen)}` : '已还纱')
   })
 
   api.route('order/chexiao', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
-    const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）' })
+    const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）', lines: true })
     const undone = await rental.undoLastStep(services, user, id, reason)
     return done(undone === 'huansha' ? '已撤销还纱' : '已撤销取纱')
   })
@@ -45,8 +72,18 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     if (amountFen <= 0) throw new Refusal('收款金额需大于0')
     const paidOn = form.date('paid_on', '收款日期无效')
     if (paidOn > clock.today()) throw new Refusal('收款日期不能晚于今天')
-    const account = form.text('account', { min: 1, max: 50, msg: '请选择或输入收款账户' })
-    await rental.recordPayment(services, user, id, { amountFen, paidOn, account })
+    const method = sent(form, 'method') ? paymentMethod(form.value('method')) : undefined
+    // The account is the method's own name when only the method was sent.
+    const account =
+      method && !sent(form, 'account')
+        ? method
+        : form.text('account', { min: 1, max: 50, msg: '请选择或输入收款账户' })
+    await rental.recordPayment(services, user, id, {
+      amountFen,
+      paidOn,
+      account,
+      method: method ?? paymentMethod(undefined, account),
+    })
     return done('收款已记录')
   })
 
@@ -58,9 +95,19 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     ok(await repo.owedList(db.kysely, user.shopId, clock.today())),
   )
 
-  api.route('order/tongjiExtra', async ({ query, user }) =>
-    ok(await repo.turnoverExtra(db.kysely, user.shopId, readPeriod(query, clock))),
-  )
+  api.route('order/tongjiExtra', async ({ query, user }) => {
+    const period = readPeriod(query, clock)
+    const money = await repo.turnoverExtra(db.kysely, user.shopId, period)
+    // Fittings count by the day they were booked for, not by when they were written down.
+    const fittings = await fittingFigures(db.kysely, user.shopId, period.start, period.end)
+    return ok({ ...money, ...fittings })
+  })
+
+  // 日结: the period's money, from the statistics (营业额统计's right).
+  api.route('order/rijie', async ({ query, user }) => {
+    const p = readPeriod(query, clock)
+    return ok(await repo.dayClose(db.kysely, user.shopId, p.start, p.end))
+  })
 
   api.route('shop/setting', async ({ user }) =>
     ok({ qingxi_days: await rental.cleaningDays(services, user) }),

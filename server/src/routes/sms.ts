@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { apiRouter } from '../http/api'
-import type { SmsSendReply } from '@brivane/contract'
+import { MSG_MOBILE, findApiPath, type SmsSendReply } from '@brivane/contract'
+import { hasRight, type SessionUser } from '../http/session'
 import { ok } from '../http/envelope'
 import { Refusal } from '../core/refusal'
 import { findUserByMobile } from '../repos/accounts'
@@ -9,6 +10,13 @@ import { MSG_MOBILE_TAKEN } from '../services/accounts'
 import { issueCode, parseSmsEvent, RESEND_SECONDS, type SmsCodeDeps } from '../services/smsCodes'
 
 export const SMS_SENT_MSG = '发送成功'
+export const REGISTRATION_CLOSED_MSG = '本系统已关闭注册，如需开通店铺请联系系统管理员'
+
+const ADD_STAFF_RIGHT = findApiPath('user/addUser')?.right
+
+function mayAddStaff(user: SessionUser): boolean {
+  return ADD_STAFF_RIGHT === undefined ? user.isOwner : hasRight(user, ADD_STAFF_RIGHT)
+}
 
 export function smsDeps(services: Services): SmsCodeDeps {
   return {
@@ -17,6 +25,7 @@ export function smsDeps(services: Services): SmsCodeDeps {
     secret: services.requestSecret,
     sms: services.sms,
     log: services.log,
+    budget: { perHour: services.config.smsNewMobilesPerHour, perDay: services.config.smsNewMobilesPerDay },
   }
 }
 
@@ -25,10 +34,13 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
 
   // `event` absent: a code for registering a shop or adding a staff account; "resetpwd": a code
   // for setting a new password.
-  api.publicRoute('sms/send', async ({ form, req }) => {
-    const mobile = form.mobile('mobile', '手机号码有误')
+  api.publicRoute('sms/send', async ({ form, req, user }) => {
+    const mobile = form.mobile('mobile', MSG_MOBILE)
     const event = parseSmsEvent(form.value('event'))
     if (!event) throw new Refusal('参数错误')
+    // With registration closed, a code for a new account goes only to whom may add staff.
+    if (event === 'register' && !services.config.registrationOpen && !(user && mayAddStaff(user)))
+      throw new Refusal(REGISTRATION_CLOSED_MSG)
     const account = await findUserByMobile(services.db.kysely, mobile)
     await issueCode(smsDeps(services), {
       mobile,
@@ -36,6 +48,7 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
       ip: req.ip,
       deliver: event === 'register' || !!account,
       answerInstead: event === 'register' && account ? MSG_MOBILE_TAKEN : undefined,
+      newMobile: event === 'register' && !account,
     })
     const data: SmsSendReply = { resendAfter: RESEND_SECONDS }
     return ok(data, SMS_SENT_MSG)

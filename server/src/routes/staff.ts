@@ -7,6 +7,7 @@ import {
   type RoleTreeReply,
   type RuleNode,
   type ShopUser,
+  staffAddFields,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
@@ -16,8 +17,8 @@ import { revokeUserSessions } from '../http/session'
 import { writeTransaction } from '../db/transaction'
 import { getShopUser, insertAccount, listShopUsers, setRules, setStatus } from '../repos/accounts'
 import type { Services } from '../services'
-import { ensureFree, withSmsCode } from '../services/accounts'
-import { readCode, readEmail, readUsername } from '../http/accountForms'
+import { withSmsCode } from '../services/accounts'
+import { readUsername } from '../http/accountForms'
 import { smsDeps } from './sms'
 
 // The shop's staff accounts and their rights. Every id is looked up within the signed-in
@@ -95,12 +96,13 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
   // a code to their own mobile through "忘记密码".
   api.route('user/addUser', async ({ form, user, req }) => {
     const mobileRaw = (form.value('mobile') ?? '').trim()
-    const username = readUsername(form, 20, '请输入用户名', mobileRaw)
-    const mobile = form.mobile('mobile', '手机号码有误')
-    const email = readEmail(form)
-    const code = readCode(form, 'code')
-    // Signed in as the shop's owner: a taken name is told at once, before the code is used.
-    await ensureFree(db.kysely, username, mobile)
+    const f = staffAddFields.entries
+    const username = readUsername(form, f.username, mobileRaw)
+    const mobile = form.field('mobile', f.mobile)
+    const email = form.field('email', f.email)
+    const code = form.field('code', f.code)
+    // Whether the name or mobile is taken is told only with the right code, as at registration:
+    // a signed-in account must not list the mobiles of other shops either.
     await withSmsCode(
       smsDeps(services),
       { mobile, event: 'register', code, ip: req.ip },

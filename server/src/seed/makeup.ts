@@ -1,3 +1,4 @@
+import { addDays } from '@brivane/contract'
 import { writeTransaction } from '../db/transaction'
 import { bookArtist } from '../services/artistBooking'
 import * as repo from '../repos/makeup'
@@ -144,11 +145,6 @@ const ORDERS: Array<{
     createdDaysAgo: 1,
   },
 ]
-
-function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
-}
 
 async function labelledPicture(
   width: number,

@@ -1,9 +1,12 @@
+import { ORDER_PAID_ACCOUNT, PAYMENT_METHODS } from '@brivane/contract'
+import { addDays } from '@brivane/contract'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
 import { Refusal } from '../core/refusal'
 import { bookArtist } from '../services/artistBooking'
 import { findClashes } from '../services/booking'
 import * as repo from '../repos/orders'
+import * as rental from '../repos/rentalDay'
 import type { SeedContext, Seeder } from './demo'
 import { svgText, svgToJpeg } from './svg'
 
@@ -222,11 +225,6 @@ const ORDERS: DemoOrder[] = [
   },
 ]
 
-function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
-}
-
 /** A picture standing in for the photo of a paper order form. */
 async function paperOrderPicture(title: string): Promise<Buffer> {
   const rows = Array.from(
@@ -329,6 +327,17 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
         end,
         tailOf: () => 0,
       })
+      const created = { shopId: ctx.shopId, orderId, userId: ctx.ownerId }
+      if (fields.yifuFen > 0)
+        await rental.insertPaymentRow(trx, {
+          ...created,
+          amountFen: fields.yifuFen,
+          paidOn: ctx.clock.dateOf(createtime),
+          account: ORDER_PAID_ACCOUNT,
+          method: PAYMENT_METHODS[1],
+          source: 'order',
+          time: createtime,
+        })
       // The demo shop's past orders were picked up and brought back, the running ones picked up.
       if (start < today) {
         const returned = end < today
@@ -349,6 +358,23 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
           })
           .where('id', '=', orderId)
           .execute()
+        const move = { ...created, method: PAYMENT_METHODS[0], stepId: null }
+        const takenAt = ctx.clock.startOfDay(start) + 10 * 3600
+        await rental.insertDeposit(trx, {
+          ...move,
+          kind: 'shou',
+          amountFen: fields.yajinFen,
+          day: start,
+          time: takenAt,
+        })
+        if (returned)
+          await rental.insertDeposit(trx, {
+            ...move,
+            kind: 'tui',
+            amountFen: fields.yajinFen,
+            day: end,
+            time: ctx.clock.startOfDay(end) + 17 * 3600,
+          })
       }
       try {
         await bookArtist(trx, { shopId: ctx.shopId, makeupId, hunqi, orderType: 'wedding', orderId })

@@ -25,16 +25,41 @@ export interface CatalogueCache {
   encoded(entry: CachedBody, encoding: Encoding): Promise<Buffer>
   /** Bytes held now (for tests and the benchmark). */
   size(): number
+  /** Counters since start: lists answered from the cache and built anew, what it holds now. */
+  stats(): CatalogueCacheStats
+}
+
+export interface CatalogueCacheStats {
+  hits: number
+  misses: number
+  /** Bodies dropped to stay within the bound. */
+  evictions: number
+  bytes: number
+  entries: number
+  maxBytes: number
+}
+
+/**
+ * The default bound: a sixteenth of the machine's memory, between 64 MiB and 2 GiB. A shop of
+ * 2 000 gowns takes about 1.7 MB (its list raw and compressed, and its categories), so that is
+ * room for several hundred such shops on a server of 8 GiB.
+ */
+export function defaultCatalogueCacheBytes(totalMemory: number): number {
+  const MiB = 1024 * 1024
+  return Math.min(2048 * MiB, Math.max(64 * MiB, Math.floor(totalMemory / 16 / MiB) * MiB))
 }
 
 function sizeOf(e: CachedBody): number {
   return e.identity.length + (e.gzip?.length ?? 0) + (e.br?.length ?? 0)
 }
 
-export function createCatalogueCache(maxBytes = 64 * 1024 * 1024): CatalogueCache {
+export function createCatalogueCache(maxBytes: number): CatalogueCache {
   const entries = new Map<string, CachedBody>()
   const building = new Map<string, Promise<CachedBody>>()
   let bytes = 0
+  let hits = 0
+  let misses = 0
+  let evictions = 0
 
   const touch = (key: string, e: CachedBody) => {
     entries.delete(key)
@@ -45,6 +70,7 @@ export function createCatalogueCache(maxBytes = 64 * 1024 * 1024): CatalogueCach
       if (bytes <= maxBytes) break
       entries.delete(key)
       bytes -= sizeOf(e)
+      evictions++
     }
   }
   const keyOf = new WeakMap<CachedBody, string>()
@@ -53,9 +79,11 @@ export function createCatalogueCache(maxBytes = 64 * 1024 * 1024): CatalogueCach
     async body(key, etag, build) {
       const hit = entries.get(key)
       if (hit && hit.etag === etag) {
+        hits++
         touch(key, hit)
         return hit
       }
+      misses++
       // Concurrent misses for one list share one build.
       const buildKey = `${key}\n${etag}`
       const pending = building.get(buildKey)
@@ -102,6 +130,7 @@ export function createCatalogueCache(maxBytes = 64 * 1024 * 1024): CatalogueCach
       return out
     },
     size: () => bytes,
+    stats: () => ({ hits, misses, evictions, bytes, entries: entries.size, maxBytes }),
   }
 }
 

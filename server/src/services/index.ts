@@ -2,10 +2,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/kysely'
 import { createShopClock, type ShopClock } from './shopClock'
-import { createFolderStore, createS3Store, type PictureStore } from './storage'
+import { createFolderStore, createS3Store, withNamedFailures, type PictureStore } from './storage'
 import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
+import { createLongWork, type LongWork } from './longWork'
 import { createSmsProvider, type SmsProvider } from './sms'
+import { createPictureWork, defaultPictureWorkLimits, type PictureWork } from './pictureWork'
+import { createCatalogueCache, type CatalogueCache } from './catalogueCache'
 
 // What route handlers reach: built once in buildApp, passed to every area.
 
@@ -15,6 +18,8 @@ export interface Services {
   clock: ShopClock
   /** The shop's pictures: their store, quota, upload rate and use. */
   pictures: Pictures
+  /** Where uploaded pictures are decoded: a few at once, a couple per shop. */
+  pictureWork: PictureWork
   log: FastifyBaseLogger
   /** Signs request tokens (`srequest/makeToken`). */
   requestSecret: Buffer
@@ -22,6 +27,10 @@ export interface Services {
   mailer: Mailer
   /** Delivers SMS codes (console in development, webhook to a gateway). */
   sms: SmsProvider
+  /** Work that is let finish on shutdown past the grace (exports). */
+  longWork: LongWork
+  /** Reply bodies of the catalogue lists, bounded by CATALOGUE_CACHE_MB. */
+  catalogueCache: CatalogueCache
 }
 
 export interface ServiceOverrides {
@@ -48,15 +57,18 @@ export function createServices(
     clock,
     pictures: createPictures(
       db,
-      overrides.pictureStore ?? createPictureStore(config),
+      withNamedFailures(overrides.pictureStore ?? createPictureStore(config)),
       {
         quotaBytes: config.shopPictureQuotaBytes,
         perMinute: config.uploadsPerMinute,
       },
       clock,
     ),
+    pictureWork: createPictureWork(defaultPictureWorkLimits()),
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
+    longWork: createLongWork(),
+    catalogueCache: createCatalogueCache(config.catalogueCacheBytes),
   }
 }
 

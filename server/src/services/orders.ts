@@ -3,9 +3,12 @@ import type { DialectName } from '../db/kysely'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
 import { notFound, Refusal } from '../core/refusal'
 import * as repo from '../repos/orders'
+import { recordOrderPaid } from './rentalDay'
 import type { Actor, FlowDeps } from './actor'
 import { bookArtist, releaseArtist } from './artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from './booking'
+import { assertConvertible, linkOrder } from './appointments'
+import { unlinkOrder } from '../repos/appointments'
 
 // Saving and deleting a dress order: references, the clash check, the write, the bookings, the
 // artist and the name candidates, in one transaction, the same for a new order and an edit.
@@ -81,18 +84,21 @@ async function editedOrder(trx: Trx, shopId: number, edit: OrderEdit, input: Ord
   const keptTails = new Map<number, number>()
   for (const [g, b] of await repo.bookingsByGarment(trx, edit.id))
     if (b.start === input.fields.start && b.end === input.fields.end) keptTails.set(g, b.tail)
-  return { createtime: existing.createtime, kept, keptTails }
+  return { createtime: existing.createtime, yifuFen: existing.yifu_fen, kept, keptTails }
 }
 
 /**
  * Writes a new order (no `edit`) or the edit of one, with its bookings, its artist and the
  * seller and channel names, after checking that nothing clashes. Returns the order's id.
+ * A new order made from a fitting appointment (`fromAppointment`) makes it 已成交 in the same
+ * transaction, so that an order refused leaves the appointment as it was.
  */
 export async function saveOrder(
   deps: FlowDeps,
   actor: Actor,
   input: OrderInput,
   edit?: OrderEdit,
+  fromAppointment?: number,
 ): Promise<number> {
   const { db, clock } = deps
   const { shopId } = actor
@@ -101,6 +107,7 @@ export async function saveOrder(
     // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
     await bumpCatalogueVersion(trx, shopId)
     const before = edit ? await editedOrder(trx, shopId, edit, input) : undefined
+    if (fromAppointment) await assertConvertible(trx, db.dialect, shopId, fromAppointment)
     await assertReferences(trx, db.dialect, shopId, input, before?.kept ?? { garmentIds: [], makeupId: 0 })
     const clash: ClashQuery = {
       shopId,
@@ -127,6 +134,14 @@ export async function saveOrder(
       const ordernum = await repo.nextOrdernum(trx, shopId, clock.dateOf(now), db.dialect)
       orderId = await repo.insertOrder(trx, { shopId, userId: actor.id, ordernum, createtime: now, fields })
     }
+    // The 已付 written with the order is its first payment; an edit records what it changed.
+    await recordOrderPaid(trx, deps, {
+      shopId,
+      orderId,
+      userId: actor.id,
+      fromFen: before ? Number(before.yifuFen) : 0,
+      toFen: fields.yifuFen,
+    })
     await repo.replaceBookings(trx, {
       shopId,
       orderId,
@@ -146,6 +161,7 @@ export async function saveOrder(
       ['xiaoshou', fields.xiaoshou],
       ['qudao', fields.qudao],
     ])
+    if (fromAppointment) await linkOrder(trx, { shopId, appointmentId: fromAppointment, orderId, time: now })
     return orderId
   })
 }
@@ -157,6 +173,7 @@ export async function deleteOrder(deps: FlowDeps, actor: Actor, id: number): Pro
     if (!existing) notFound()
     await bumpCatalogueVersion(trx, actor.shopId)
     await releaseArtist(trx, 'wedding', id)
+    await unlinkOrder(trx, actor.shopId, id, deps.clock.now())
     await repo.deleteOrder(trx, actor.shopId, id)
   })
 }

@@ -1,0 +1,396 @@
+import fs from 'node:fs'
+import { Session } from 'node:inspector/promises'
+import path from 'node:path'
+import Fastify from 'fastify'
+import pg from 'pg'
+import pino from 'pino'
+import { bumpCatalogueVersion } from '../../server/src/db/catalogueVersion'
+import { writeTransaction } from '../../server/src/db/transaction'
+import { buildApp } from '../../server/src/app'
+import { loadConfig } from '../../server/src/config'
+import { unpadded } from './dates'
+import { envelopeOf, load, probe, type LoadFigures, type LoadOptions } from './load'
+import { ratioGoal, ratioOf, type Figure } from './report'
+import type { ShopServer } from './servers'
+
+// The order lists, the search and the month's turnover against a bare query that reads the same
+// rows on the same database in the same run (one statement, its rows sent as JSON by a bare
+// Fastify); the request log's cost at `info` against `warn`; and a catalogue list missing from
+// the byte cache against one found there.
+
+export interface ListShape {
+  duration: number
+  connections: number
+  workers: number
+  rounds: number
+  /** A folder: a CPU profile of this process under each route's load is written there. */
+  profileDir?: string
+}
+
+interface BareRoute {
+  /** Figure name, also the bare route's path. */
+  name: string
+  /** The measured path under /api/. */
+  path: string
+  sql: { sqlite: string; postgres: string }
+  params: unknown[]
+}
+
+type Row = Record<string, unknown>
+
+/** A bare Fastify answering each route with one statement on the shop's own database. */
+async function startBareQueries(
+  server: ShopServer,
+  routes: BareRoute[],
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const app = Fastify({ logger: false })
+  let pool: pg.Pool | undefined
+  if (server.dialect === 'postgres') pool = new pg.Pool({ connectionString: server.url, max: 10 })
+  for (const [i, r] of routes.entries()) {
+    if (server.dialect === 'sqlite') {
+      const stmt = server.db.sqlite!.prepare(r.sql.sqlite)
+      app.get(`/q${i}`, (_req, reply) => {
+        const rows = stmt.all(...r.params) as Row[]
+        void reply
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify({ code: 1, msg: '', data: rows }))
+      })
+    } else {
+      const text = r.sql.postgres
+      app.get(`/q${i}`, async (_req, reply) => {
+        const { rows } = await pool!.query<Row>({ name: `bare${i}`, text, values: r.params })
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify({ code: 1, msg: '', data: rows }))
+      })
+    }
+  }
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    origin,
+    async close() {
+      await app.close()
+      await pool?.end()
+    },
+  }
+}
+
+/** `?`-placeholders for SQLite and `$n` for PostgreSQL from one text with `?`. */
+function both(text: string): { sqlite: string; postgres: string } {
+  let n = 0
+  return { sqlite: text, postgres: text.replace(/\?/g, () => `$${++n}`) }
+}
+
+const DRESS_ROW = 'id, ordernum, name, tel, hunqi, start, "end", jine_fen, createtime, yifu_fen, zhuangtai'
+const MAKEUP_ROW =
+  'id, shop_id, user_id, name, tel, hunqi, makeup_id, hotel, price_fen, yifu_fen, beizhu, createtime'
+
+/** The ids a route's reply lists (a page's data or a plain list). */
+async function idsOf(server: ShopServer, url: string): Promise<number[]> {
+  const env = envelopeOf(await probe(url, { headers: { logintoken: server.shop.token } }))
+  const data = env?.data as { data?: Array<{ id: number }> } | Array<{ id: number }> | undefined
+  const list = Array.isArray(data) ? data : (data?.data ?? [])
+  return list.map((o) => Number(o.id))
+}
+
+async function plan(server: ShopServer): Promise<BareRoute[]> {
+  const shopId = server.shop.shopId
+  const clock = server.built.services.clock
+  const { start, end } = server.shop.month
+  const from = clock.startOfDay(start)
+  const [y, m, d] = end.split('-').map(Number)
+  const to = clock.startOfDay(new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10))
+  const period = `start=${unpadded(start)}&end=${unpadded(end)}`
+  const api = (p: string) => `${server.origin}/api/${p}`
+  const inList = (ids: number[]) => (ids.length ? ids.join(',') : '0')
+  // Each kind's list, search and month, under the path names each kind has.
+  const kinds = [
+    {
+      table: 'dress_orders',
+      row: DRESS_ROW,
+      amount: 'jine_fen',
+      list: 'order/orderList',
+      search: 'Order/search',
+      month: 'order/monthTongji',
+      // A surname with as many hits in a shop of any size.
+      text: server.shop.regularText,
+    },
+    {
+      table: 'makeup_orders',
+      row: MAKEUP_ROW,
+      amount: 'price_fen',
+      list: 'Makeup_orders/orderList',
+      search: 'makeup_orders/search',
+      month: 'Makeup_orders/monthTongji',
+      text: server.shop.searchText,
+    },
+  ]
+  const routes: BareRoute[] = []
+  for (const k of kinds) {
+    const title = `title=${encodeURIComponent(k.text)}`
+    const hits = await idsOf(server, api(`${k.search}?${title}`))
+    routes.push(
+      {
+        name: `${k.list} page 1`,
+        path: `${k.list}?orderBy=id&page=1&type=all`,
+        sql: both(`select ${k.row} from ${k.table} where shop_id = ? order by id desc limit 10`),
+        params: [shopId],
+      },
+      {
+        name: k.search,
+        path: `${k.search}?${title}`,
+        sql: both(
+          `select ${k.row} from ${k.table} where shop_id = ? and id in (${inList(hits)}) order by id desc`,
+        ),
+        params: [shopId],
+      },
+      {
+        name: k.month,
+        path: `${k.month}?${period}`,
+        sql: both(
+          `select id, hunqi, name, tel, ${k.amount}, yifu_fen, createtime from ${k.table} ` +
+            'where shop_id = ? and createtime >= ? and createtime < ? order by createtime desc, id desc',
+        ),
+        params: [shopId, from, to],
+      },
+    )
+  }
+  return routes
+}
+
+function failures(f: LoadFigures): string | undefined {
+  if (f.failures === 0 && f.mismatches === 0) return undefined
+  return `${f.failures} failed, ${f.mismatches} not done of ${f.requests}`
+}
+
+/** Reference and measure in turn, the round of the median ratio kept (the lower of two middle ones). */
+async function inTurn(
+  rounds: number,
+  reference: () => Promise<LoadFigures>,
+  measure: () => Promise<LoadFigures>,
+): Promise<{ ref: LoadFigures; real: LoadFigures; ratios: number[] }> {
+  const taken: Array<[LoadFigures, LoadFigures]> = []
+  for (let i = 0; i < Math.max(1, rounds); i++) taken.push([await reference(), await measure()])
+  const ratio = ([r, m]: [LoadFigures, LoadFigures]) => m.rps / Math.max(r.rps, 1e-9)
+  const ratios = taken.map(ratio)
+  taken.sort((a, b) => ratio(a) - ratio(b))
+  const [ref, real] = taken[Math.floor((taken.length - 1) / 2)]
+  return { ref, real, ratios }
+}
+
+/** A CPU profile of this process (the servers run here) while `run` loads one of them. */
+async function profiled<T>(file: string | undefined, run: () => Promise<T>): Promise<T> {
+  if (!file) return run()
+  const session = new Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.start')
+  try {
+    return await run()
+  } finally {
+    const { profile } = await session.post('Profiler.stop')
+    fs.writeFileSync(file, JSON.stringify(profile))
+    session.disconnect()
+  }
+}
+
+interface Pair {
+  group: string
+  name: string
+  refName: string
+  reference: Omit<LoadOptions, 'connections' | 'duration' | 'workers'>
+  measure: Omit<LoadOptions, 'connections' | 'duration' | 'workers'>
+  goal: number
+  /** What the note says before the rounds and busy times. */
+  about: string
+  profileFile?: string
+}
+
+/** A throughput measured in turn with its reference, as a figure with its ratio and goal. */
+async function pairFigure(
+  shape: ListShape,
+  p: Pair,
+): Promise<{ figure: Figure; ref: LoadFigures; real: LoadFigures }> {
+  const l = { connections: shape.connections, duration: shape.duration, workers: shape.workers }
+  const { ref, real, ratios } = await inTurn(
+    shape.rounds,
+    () => load({ ...p.reference, ...l }),
+    () => profiled(p.profileFile, () => load({ ...p.measure, ...l })),
+  )
+  const ratio = ratioOf(real.rps, ref.rps)
+  const figure: Figure = {
+    group: p.group,
+    name: p.name,
+    value: real.rps,
+    unit: 'req/s',
+    reference: { name: p.refName, value: ref.rps },
+    ratio,
+    goal: ratioGoal(ratio, '>=', p.goal),
+    note:
+      failures(real) ??
+      `${p.about}; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; busy per request ` +
+        `${real.busyUsPerRequest.toFixed(1)} µs, reference ${ref.busyUsPerRequest.toFixed(1)} µs`,
+  }
+  return { figure, ref, real }
+}
+
+/** The lists, searches and month figures against their bare queries. */
+export async function listFigures(server: ShopServer, shape: ListShape): Promise<Figure[]> {
+  const group = `lists vs a bare query, ${server.shop.size.orders} orders (${server.dialect})`
+  const routes = await plan(server)
+  const bare = await startBareQueries(server, routes)
+  const figures: Figure[] = []
+  const headers = { logintoken: server.shop.token }
+  try {
+    for (const [i, r] of routes.entries()) {
+      const url = `${server.origin}/api/${r.path}`
+      const first = envelopeOf(await probe(url, { headers }))
+      if (first?.code !== 1) {
+        figures.push({
+          group,
+          name: `${r.name} vs bare query`,
+          value: null,
+          unit: 'req/s',
+          note: first?.msg ?? 'no reply',
+        })
+        continue
+      }
+      const profileFile = shape.profileDir
+        ? path.join(shape.profileDir, `${server.dialect}-${r.name.replace(/\W+/g, '_')}.cpuprofile`)
+        : undefined
+      const rows = (first.data as { data?: unknown[] } | unknown[]) ?? []
+      const count = Array.isArray(rows) ? rows.length : (rows.data?.length ?? 0)
+      const { figure, ref, real } = await pairFigure(shape, {
+        group,
+        name: `${r.name} vs bare query`,
+        refName: 'bare query',
+        reference: { url: `${bare.origin}/q${i}` },
+        measure: { url, headers, expectDone: true },
+        goal: 0.7,
+        about: `${count} rows`,
+        profileFile,
+      })
+      figures.push(figure)
+      const p99 = ratioOf(real.p99, ref.p99)
+      figures.push({
+        group,
+        name: `${r.name} p99 vs bare query`,
+        value: real.p99,
+        unit: 'ms',
+        reference: { name: 'bare query', value: ref.p99 },
+        ratio: p99,
+        goal: ratioGoal(p99, '<=', 1.5),
+      })
+    }
+  } finally {
+    await bare.close()
+  }
+  return figures
+}
+
+/** The same shop served again beside it at LOG_LEVEL=info, its log written to /dev/null. */
+async function startInfoServer(server: ShopServer): Promise<{ origin: string; close(): Promise<void> }> {
+  const config = loadConfig({
+    DATA_DIR: server.dataDir,
+    LOG_LEVEL: 'info',
+    SEED_DEMO: 'false',
+    CONNECTIONS_PER_ADDRESS: '100000',
+  })
+  // What a deployment's stdout costs to write, without filling the terminal.
+  const logStream = pino.destination({ dest: '/dev/null', sync: true })
+  const built = await buildApp(config, { db: server.db, logStream })
+  const origin = await built.app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    origin,
+    async close() {
+      await built.app.close()
+      logStream.destroy()
+    },
+  }
+}
+
+/** `order/orderList` page 1 on the same shop at `info` (the default) and at `warn`, in turn. */
+export async function logFigure(server: ShopServer, shape: ListShape): Promise<Figure> {
+  const group = `request log (${server.dialect})`
+  const info = await startInfoServer(server)
+  const path = '/api/order/orderList?orderBy=id&page=1&type=all'
+  const headers = { logintoken: server.shop.token }
+  try {
+    const { figure } = await pairFigure(shape, {
+      group,
+      name: 'log info vs warn',
+      refName: 'LOG_LEVEL=warn',
+      reference: { url: `${server.origin}${path}`, headers, expectDone: true },
+      measure: { url: `${info.origin}${path}`, headers, expectDone: true },
+      goal: 0.95,
+      about: 'order/orderList page 1, the reference at warn',
+    })
+    return figure
+  } finally {
+    await info.close()
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor((s.length - 1) / 2)]
+}
+
+/**
+ * `index/clothes` of the large shop when its body is not in the byte cache (the version moved:
+ * the rows are read and serialized again) against one served from it, both uncompressed, each
+ * timed from the request to the last byte.
+ */
+export async function catalogueMissFigure(server: ShopServer, times = 7): Promise<Figure> {
+  const group = `catalogue cache, ${server.shop.size.garments} garments (${server.dialect})`
+  const url = `${server.origin}/api/index/clothes`
+  const headers = { logintoken: server.shop.token }
+  const timed = async () => {
+    const began = performance.now()
+    const p = await probe(url, { headers })
+    if (p.status !== 200) throw new Error(`index/clothes answered ${p.status}`)
+    return performance.now() - began
+  }
+  const misses: number[] = []
+  const hits: number[] = []
+  for (let i = 0; i < times; i++) {
+    await writeTransaction(server.db, (trx) => bumpCatalogueVersion(trx, server.shop.shopId))
+    misses.push(await timed())
+    hits.push(await timed())
+  }
+  const miss = median(misses)
+  const hit = median(hits)
+  const ratio = ratioOf(miss, hit)
+  return {
+    group,
+    name: 'catalogue miss vs hit',
+    value: miss,
+    unit: 'ms',
+    reference: { name: 'hit', value: hit },
+    ratio,
+    goal: ratioGoal(ratio, '<=', 3),
+    note: `median of ${times}, uncompressed; misses ${misses.map((x) => x.toFixed(1)).join(', ')} ms`,
+  }
+}
+
+/** `index/clothes` answered 200 on a small catalogue against the bare hello-world. */
+export async function clothes200Figure(
+  server: ShopServer,
+  helloUrl: string,
+  shape: ListShape,
+): Promise<Figure> {
+  const group = `catalogue, ${server.shop.size.garments} garments (${server.dialect})`
+  const url = `${server.origin}/api/index/clothes`
+  const headers = { logintoken: server.shop.token }
+  const body = (await probe(url, { headers })).body
+  const { figure } = await pairFigure(shape, {
+    group,
+    name: 'index/clothes 200 vs hello-world',
+    refName: 'hello-world',
+    reference: { url: helloUrl },
+    measure: { url, headers },
+    goal: 0.7,
+    about: `body ${body.length} B uncompressed`,
+  })
+  return figure
+}

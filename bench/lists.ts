@@ -1,0 +1,44 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import { catalogueMissFigure, clothes200Figure, listFigures, logFigure } from './lib/lists'
+import { formatTable, type Figure } from './lib/report'
+import { startReferenceServer, startShopServer } from './lib/servers'
+import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
+
+// `npm run bench:lists -w bench`: only the lists, searches and month figures against their bare
+// queries, the log's cost and the catalogue cache's miss, on the large shop; a quick check of
+// these figures of `npm run bench` while working on them.
+//   BENCH_DURATION  seconds per load measure (default 5)    BENCH_ROUNDS  rounds (default 2)
+//   DATABASE_URL_BENCH  a PostgreSQL server: measured there instead of on SQLite
+//   BENCH_PROFILE_DIR  a folder: a CPU profile of each route under its load is written there
+
+const duration = Number(process.env.BENCH_DURATION || 5)
+const rounds = Number(process.env.BENCH_ROUNDS || 2)
+const pgBase = process.env.DATABASE_URL_BENCH || undefined
+const workers = Math.max(1, Math.min(4, os.cpus().length - 2))
+const profileDir = process.env.BENCH_PROFILE_DIR || undefined
+if (profileDir) fs.mkdirSync(profileDir, { recursive: true })
+const shape = { duration, connections: 24 * workers, workers, rounds, profileDir }
+const dialect = pgBase ? 'postgres' : 'sqlite'
+
+const figures: Figure[] = []
+const ref = await startReferenceServer()
+try {
+  const server = await startShopServer(dialect, large, { pgBase })
+  try {
+    figures.push(...(await listFigures(server, shape)))
+    figures.push(await logFigure(server, shape))
+    figures.push(await catalogueMissFigure(server))
+  } finally {
+    await server.close()
+  }
+  const small = await startShopServer(dialect, boutique, { pgBase })
+  try {
+    figures.push(await clothes200Figure(small, `${ref.origin}/hello`, shape))
+  } finally {
+    await small.close()
+  }
+} finally {
+  await ref.close()
+}
+console.log(formatTable(figures))
