@@ -193,6 +193,8 @@ interface LighthouseScores {
   /** The failing accessibility audits, and whether the only one is contrast on the fixed colours. */
   a11yFailing: string[]
   onlyFixedContrast: boolean
+  /** Contrast findings on other colours: element and Lighthouse's explanation. */
+  otherContrast: string[]
   lcpElement: string
 }
 
@@ -244,11 +246,15 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
     .filter((a) => a && a.scoreDisplayMode === 'binary' && a.score === 0)
     .map((a) => a?.id ?? '')
   const contrastNodes = nodesOf(lhr?.audits['color-contrast']?.details)
+  // Lighthouse names the element, not its colours: the tab bar's are the fixed ones.
+  const otherContrast = contrastNodes
+    .filter((n) => !`${n.selector ?? ''} ${n.snippet ?? ''}`.includes('van-tabbar'))
+    .map((n) => `${n.selector ?? n.snippet ?? '?'}: ${(n.explanation ?? '').replace(/\s+/g, ' ').slice(0, 160)}`)
   const onlyFixedContrast =
     a11yFailing.length === 1 &&
     a11yFailing[0] === 'color-contrast' &&
     contrastNodes.length > 0 &&
-    contrastNodes.every((n) => FIXED_COLOURS.some((c) => (n.explanation ?? '').toLowerCase().includes(c)))
+    otherContrast.length === 0
   const lcpNode = nodesOf(lhr?.audits['largest-contentful-paint-element']?.details)[0]
   return {
     performance: score('performance'),
@@ -258,6 +264,7 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
     failing,
     a11yFailing,
     onlyFixedContrast,
+    otherContrast,
     lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? '?',
   }
 }
@@ -296,6 +303,11 @@ async function lighthouseFigures(stack: DemoStack, executablePath: string): Prom
     fs.rmSync(profile, { recursive: true, force: true })
   }
   return figures
+}
+
+function otherContrast(runs: LighthouseScores[]): string {
+  const found = [...new Set(runs.flatMap((r) => r.otherContrast))]
+  return found.length ? `; contrast elsewhere: ${found.join(' | ')}` : ''
 }
 
 /** One screen's figures: the median of its runs beside its goal, each run in the note. */
@@ -341,7 +353,7 @@ function lighthousePageFigures(entry: (typeof LIGHTHOUSE_PAGES)[number], runs: L
         met: a11yOk,
       },
       note: a11yFailing.length
-        ? `failing: ${a11yFailing.join(', ')}${runs.every((r) => r.onlyFixedContrast) ? ` (only on ${FIXED_COLOURS.join(', ')})` : ''}`
+        ? `failing: ${a11yFailing.join(', ')}${runs.every((r) => r.onlyFixedContrast) ? ` (only on ${FIXED_COLOURS.join(', ')})` : ''}${otherContrast(runs)}`
         : undefined,
     },
     {
