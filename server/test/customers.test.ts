@@ -37,7 +37,8 @@ describe.each(dialects)('customers (%s)', (dialect) => {
   let server: TestServer
   let owner: TestAccount
   let other: TestAccount
-  let garments: Array<{ id: number; price: number }>
+  type Made = { id: number; price: number }
+  let garments: Made[]
   let seq = 0
 
   async function addGarments(account: TestAccount, prices: number[]) {
@@ -88,7 +89,7 @@ describe.each(dialects)('customers (%s)', (dialect) => {
       beizhucontent: '',
       orderimages: '',
       makeup_id: 0,
-      clothes: [garments[0].id],
+      clothes: [garments[0]!.id],
       ...over,
     }
   }
@@ -170,7 +171,7 @@ describe.each(dialects)('customers (%s)', (dialect) => {
 
   it('keeps customers to their shop', async () => {
     const mine = await apiGet<CustomerRow[]>(server, 'Customer/search?title=5678', { token: owner.token })
-    const id = mine.data[0].id
+    const id = mine.data[0]!.id
     const theirs = await apiGet<CustomerRow[]>(server, 'Customer/search?title=5678', { token: other.token })
     expect(theirs.data).toEqual([])
     expect((await apiGet(server, `Customer/show?id=${id}`, { token: other.token })).msg).toBe('记录不存在')
@@ -182,6 +183,7 @@ describe.each(dialects)('customers (%s)', (dialect) => {
   it('keeps the edited record: measurements and notes, with the orders untouched', async () => {
     const [c] = (await apiGet<CustomerRow[]>(server, 'Customer/search?title=5678', { token: owner.token }))
       .data
+    if (!c) throw new Error('no customer found')
     const saved = await apiPost(
       server,
       'Customer/edit',
@@ -245,7 +247,7 @@ describe.each(dialects)('customers (%s)', (dialect) => {
       hunqi: '2027-08-10',
       start: '2027-08-01',
       end: '2027-09-01',
-      clothes: [garments[1].id],
+      clothes: [garments[1]!.id],
     })
     expect((await apiPost(server, 'order/add', later, { token: owner.token })).code).toBe(1)
     for (const max_days of ['0', '366', 'x'])
@@ -261,8 +263,14 @@ describe.each(dialects)('customers (%s)', (dialect) => {
   })
 
   it('offers the free garments of the sub-category for the whole period, cleaning days included, nearest price first', async () => {
-    const [wanted, near, cheap, close, far] = await addGarments(owner, [1000, 1100, 800, 950, 5000])
-    const [otherCat] = await addGarments(owner, [1000])
+    const [wanted, near, cheap, close, far] = (await addGarments(owner, [1000, 1100, 800, 950, 5000])) as [
+      Made,
+      Made,
+      Made,
+      Made,
+      Made,
+    ]
+    const [otherCat] = (await addGarments(owner, [1000])) as [Made]
     const book = (g: number, start: string, end: string) =>
       apiPost(server, 'order/add', order({ tel: '13700000001', hunqi: start, start, end, clothes: [g] }), {
         token: owner.token,
@@ -313,13 +321,14 @@ describe.each(dialects)('linking stored orders to customers (%s)', (dialect) => 
         const r = await sql<{
           id: number
         }>`insert into shops (name, createtime) values (${name}, 0) returning id`.execute(db.kysely)
-        shops.push(Number(r.rows[0].id))
+        shops.push(Number(r.rows[0]!.id))
       }
+      const [shopA, shopB] = shops as [number, number]
       const dress: Array<[number, string, string, number]> = [
-        [shops[0], '王芳', '13800001111', 10],
-        [shops[0], '王小芳', '138 0000 1111', 20],
-        [shops[0], '王芳', '13900002222', 30],
-        [shops[1], '王芳', '13800001111', 40],
+        [shopA, '王芳', '13800001111', 10],
+        [shopA, '王小芳', '138 0000 1111', 20],
+        [shopA, '王芳', '13900002222', 30],
+        [shopB, '王芳', '13800001111', 40],
       ]
       for (const [i, [shop, name, tel, at]] of dress.entries())
         await sql`insert into dress_orders (shop_id, ordernum, name, tel, hunqi, start, "end", jine_fen, yifu_fen,
@@ -328,7 +337,7 @@ describe.each(dialects)('linking stored orders to customers (%s)', (dialect) => 
           0, 0, ${at}, ${at})`.execute(db.kysely)
       await sql`insert into makeup_orders (shop_id, name, tel, hunqi, makeup_id, hotel, price_fen, yifu_fen, beizhu,
         user_id, createtime, updatetime)
-        values (${shops[0]}, '芳芳', '+86 13800001111', '2027-02-01', 0, '', 0, 0, '', 0, 50, 50)`.execute(
+        values (${shopA}, '芳芳', '+86 13800001111', '2027-02-01', 0, '', 0, 0, '', 0, 50, 50)`.execute(
         db.kysely,
       )
       await migrateToLatest(db)
@@ -342,9 +351,9 @@ describe.each(dialects)('linking stored orders to customers (%s)', (dialect) => 
       expect(
         customers.map((c) => [Number(c.shop_id), c.mobile, c.name, JSON.parse(c.other_names), c.hunqi]),
       ).toEqual([
-        [shops[0], '13800001111', '芳芳', ['王小芳', '王芳'], '2027-02-01'],
-        [shops[0], '13900002222', '王芳', [], '2027-01-10'],
-        [shops[1], '13800001111', '王芳', [], '2027-01-10'],
+        [shopA, '13800001111', '芳芳', ['王小芳', '王芳'], '2027-02-01'],
+        [shopA, '13900002222', '王芳', [], '2027-01-10'],
+        [shopB, '13800001111', '王芳', [], '2027-01-10'],
       ])
       const linked = await db.kysely
         .selectFrom('dress_orders')
@@ -354,13 +363,13 @@ describe.each(dialects)('linking stored orders to customers (%s)', (dialect) => 
       const idOf = (shop: number, mobile: string) =>
         Number(customers.find((c) => Number(c.shop_id) === shop && c.mobile === mobile)!.id)
       expect(linked.map((o) => Number(o.customer_id))).toEqual([
-        idOf(shops[0], '13800001111'),
-        idOf(shops[0], '13800001111'),
-        idOf(shops[0], '13900002222'),
-        idOf(shops[1], '13800001111'),
+        idOf(shopA, '13800001111'),
+        idOf(shopA, '13800001111'),
+        idOf(shopA, '13900002222'),
+        idOf(shopB, '13800001111'),
       ])
       const mk = await db.kysely.selectFrom('makeup_orders').select('customer_id').executeTakeFirstOrThrow()
-      expect(Number(mk.customer_id)).toBe(idOf(shops[0], '13800001111'))
+      expect(Number(mk.customer_id)).toBe(idOf(shopA, '13800001111'))
     } finally {
       await done()
     }

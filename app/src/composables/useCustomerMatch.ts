@@ -27,7 +27,7 @@ export function useCustomerMatch(tel: () => string): CustomerMatchState {
     if (key === asked) return
     timer = setTimeout(() => {
       asked = key
-      void get<CustomerMatch | null>(`Customer/byTel?tel=${encodeURIComponent(key)}`, (reply) => {
+      void get(`Customer/byTel?tel=${encodeURIComponent(key)}`, (reply) => {
         // A reply for a phone typed over meanwhile is dropped.
         if (asked === key) match.value = reply.code === 1 ? reply.data : null
       })

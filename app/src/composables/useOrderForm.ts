@@ -22,7 +22,6 @@ import type {
   MakeupArtist,
   NameCandidate,
   ApiPath,
-  ShopSetting,
 } from '@brivane/contract'
 import {
   checkFields,
@@ -212,8 +211,9 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     items.value = next
     if (!options.keepHandoff || !live) return
     const groups = readHandoff()
-    if (groups.length === 0) return
-    groups[0].items = next
+    const [first] = groups
+    if (!first) return
+    first.items = next
     writeHandoff(groups)
   }
 
@@ -289,17 +289,17 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
   }
 
   function loadLists(): void {
-    void get<ShopSetting>('shop/setting', (reply) => {
+    void get('shop/setting', (reply) => {
       if (reply.code === 1 && reply.data && Number(reply.data.max_days) > 0)
         maxDays.value = Number(reply.data.max_days)
     })
-    void get<MakeupArtist[]>('index/makeups', (reply) => {
+    void get('index/makeups', (reply) => {
       if (reply.code === 1 && Array.isArray(reply.data)) artists.value = reply.data
     })
-    void get<NameCandidate[]>('index/qudaos', (reply) => {
+    void get('index/qudaos', (reply) => {
       if (reply.code === 1) qudaos.value = names(reply.data)
     })
-    void get<NameCandidate[]>('index/xiaoshous', (reply) => {
+    void get('index/xiaoshous', (reply) => {
       if (reply.code === 1) xiaoshous.value = names(reply.data)
     })
   }
@@ -401,7 +401,7 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
       const query = new URLSearchParams({ id: String(choice.item.goodsId), start: form.start, end: form.end })
       for (const id of onForm) query.append('clothes[]', String(id))
       if (orderId.value) query.set('order', orderId.value)
-      void get<ClothingRecord[]>(
+      void get(
         `order/alternatives?${query.toString()}`,
         (reply) => (choice.alternatives = reply.code === 1 && Array.isArray(reply.data) ? reply.data : []),
         () => (choice.alternatives = []),

@@ -176,7 +176,7 @@ const TABLE: Record<string, Entry> = {
     ],
   },
   'customer/search': { kind: 'records', calls: () => [{ title: '' }, { title: '13' }, { title: '甲店' }] },
-  'customer/bytel': { kind: 'records', calls: (b) => [{ tel: b.markers[2] }] },
+  'customer/bytel': { kind: 'records', calls: (b) => [{ tel: b.markers[2] ?? '' }] },
   'customer/show': {
     kind: 'ids',
     probes: (a) => [{ label: 'id', foreign: a.ids.customer, make: (id) => ({ id }) }],
@@ -386,7 +386,7 @@ async function outboxText(server: TestServer): Promise<string> {
     const wb = new ExcelJS.Workbook()
     await wb.xlsx.load(firstAttachment(eml).bytes as unknown as ArrayBuffer)
     wb.eachSheet((ws) => ws.eachRow((row) => texts.push(JSON.stringify(row.values))))
-    texts.push(eml.split('\n\n')[0])
+    texts.push(eml.split('\n\n')[0]!)
     fs.rmSync(path.join(dir, file))
   }
   return texts.join('\n')

@@ -87,6 +87,7 @@ export const customers: MigrationFor = (dialect) => ({
       // Newest first: the record carries the name and wedding date the phone was last used with.
       orders.sort((a, b) => Number(b.createtime) - Number(a.createtime) || Number(b.id) - Number(a.id))
       const newest = orders[0]
+      if (!newest) continue
       const otherNames = [...new Set(orders.map((o) => o.name.trim()))].filter(
         (n) => n !== '' && n !== newest.name.trim(),
       )
@@ -96,7 +97,7 @@ export const customers: MigrationFor = (dialect) => ({
         values (${Number(newest.shop_id)}, ${mobile}, ${newest.name.trim()}, ${JSON.stringify(otherNames)},
           ${newest.hunqi}, ${created || now}, ${now})
         returning id`.execute(db)
-      const customerId = Number(inserted.rows[0].id)
+      const customerId = Number(inserted.rows[0]?.id)
       for (const o of orders) links.push({ kind: o.kind, id: Number(o.id), customerId })
     }
     for (let i = 0; i < links.length; i += BATCH) {
