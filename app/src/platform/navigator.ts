@@ -205,7 +205,8 @@ function onPopState(event: PopStateEvent): void {
     pendingPop.resolve()
     return
   }
-  enqueue(async () => {
+  // The queue reports its own failures; the browser's back button waits for nothing.
+  void enqueue(async () => {
     const steps = historyIndex - index
     historyIndex = index
     if (steps > 0) await backBy(steps)

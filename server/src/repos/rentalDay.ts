@@ -139,6 +139,7 @@ function nickOf(u: { nickname: string | null; username: string | null }): string
 }
 
 /** The rental part of the order detail. */
+// eslint-disable-next-line max-lines-per-function -- one read of the detail's rental part: state, steps, payments and deposits
 export async function rentalOf(
   q: Q,
   shopId: number,

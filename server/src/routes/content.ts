@@ -37,6 +37,7 @@ export const FEEDBACK_LIMITS = { windowSeconds: 600, perWindow: 5, perDay: 20 }
 const PAGE_CSP =
   "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
 
+// eslint-disable-next-line max-lines-per-function -- the area's plugin: banners, tutorials, feedback and the web pages, each handler short
 export async function contentRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
