@@ -59,6 +59,7 @@ const entries = [
   { path: 'order/shoukuan', method: 'POST', auth: true, right: Right.payments },
   { path: 'order/today', method: 'GET', auth: true },
   { path: 'order/qianfei', method: 'GET', auth: true },
+  { path: 'order/slip', method: 'GET', auth: true },
   { path: 'shop/setting', method: 'GET', auth: true },
   { path: 'shop/saveSetting', method: 'POST', auth: true, owner: true },
   // makeup

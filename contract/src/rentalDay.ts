@@ -251,3 +251,12 @@ export interface DayCloseReply {
 
 /** Rows of each list of `order/rijie`; the sums always count every row. */
 export const DAY_CLOSE_LIST_LIMIT = 1000
+
+/** The customer's papers of the counter: 取纱单, 还纱单, 押金收据. */
+export type SlipKind = 'qusha' | 'huansha' | 'yajin'
+
+/** The `data` of `order/slip`: the paper's page, under the web root and whole. */
+export interface SlipLink {
+  path: string
+  url: string
+}

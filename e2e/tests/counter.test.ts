@@ -116,6 +116,16 @@ describe('the counter', () => {
     const { data: done } = await stack.api<DressOrder>(`order/show?id=${order.id}`)
     expect(done.yifu).toBe(1560)
     await shot(clerk, 'counter-returned')
+
+    // The pickup slip for the customer: the order's garments and amounts, with its QR code.
+    await read.locator('[data-test="slip-qusha"]').click()
+    const slip = screen(clerk, 'pages/other/html').frameLocator('iframe')
+    await slip.getByText('取纱单').waitFor()
+    const garmentName = all.find((c) => Number(c.id) === order.garment)!.name
+    for (const shown of [done.ordernum, garmentName, '¥1560.00', '¥1000.00（现金'])
+      await slip.getByText(shown, { exact: false }).first().waitFor()
+    expect(await slip.locator('svg').count()).toBe(1)
+    await shot(clerk, 'counter-slip')
     await clerk.context().close()
 
     // The owner: 欠款 on the home tab opens the owed orders, with the same count and sum.

@@ -7,6 +7,7 @@ import {
   type OwedReply,
   type Paged,
   type RentalRow,
+  type SlipLink,
   type TodayReply,
   type TurnoverExtra,
 } from '@brivane/contract'
@@ -453,7 +454,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       await post('order/huansha', { id, yajin_tui: 'all', dikou: '1', method: '现金' }, counter),
     ).toMatchObject({
       code: 1,
-      msg: '已还纱，押金抵扣未付 ¥220.5',
+      msg: '已还纱，押金抵扣未付 ¥220.50',
     })
     o = await adds()
     expect(o.yifu).toBe(1280.5)
@@ -593,6 +594,76 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     ).toEqual([])
     const clerkOnly = await createUser(server, shop.shopId, { rights: [5, 18, 19] })
     expect((await get('order/rijie?start=2027-7-2&end=2027-7-2', clerkOnly)).code).toBe(403)
+  })
+
+  it("opens the papers of the shop's own orders only, by a signed link, every text escaped", async () => {
+    at('2027-08-10', '10:00:00')
+    const shop = await createShop(server, '单据<店>')
+    const garment = await insertGarment(server, shop.shopId, '白纱<b>')
+    const r = await post<{ id: number }>(
+      'order/add',
+      orderForm('2027-08-10', '2027-08-11', garment, {
+        name: '<script>alert(1)</script>',
+        tel: '13912345678',
+        jine: '1280.50',
+        yifu: '500',
+        yajin: '800',
+      }),
+      shop,
+    )
+    const id = r.data.id
+    await post('order/qusha', { id, yajin_shou: '800', yajin_method: '微信' }, shop)
+    const link = async (kind: string, who: TestAccount = shop) =>
+      (await get<SlipLink>(`order/slip?id=${id}&kind=${kind}`, who)) as {
+        code: number
+        msg: string
+        data: SlipLink
+      }
+    const open = (path: string) => server.app.inject({ method: 'GET', url: `/${path}` })
+
+    const pickup = await link('qusha')
+    expect(pickup.data.url.endsWith(pickup.data.path)).toBe(true)
+    const page = await open(pickup.data.path)
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['cache-control']).toBe('no-store')
+    for (const shown of [
+      '取纱单',
+      '单据&lt;店&gt;',
+      '白纱&lt;b&gt;',
+      '¥1280.50',
+      '¥500.00',
+      '¥780.50',
+      '139****5678',
+      '<svg',
+    ])
+      expect(page.body).toContain(shown)
+    expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
+    expect(page.body).not.toContain('<script>')
+    expect((await open((await link('yajin')).data.path)).body).toContain('¥800.00（微信，2027-08-10）')
+
+    // Another shop cannot get a link, nor turn this one to its own order or another paper.
+    const other = await stranger()
+    expect(await link('qusha', other)).toMatchObject({ code: 0, msg: '记录不存在' })
+    expect(await link('fapiao')).toMatchObject({ code: 0, msg: '单据类型错误' })
+    const theirs = await post<{ id: number }>(
+      'order/add',
+      orderForm('2027-08-10', '2027-08-11', await insertGarment(server, other.shopId, '别家')),
+      other,
+    )
+    const forged = [
+      pickup.data.path.replace(`/${id}?`, `/${theirs.data.id}?`),
+      pickup.data.path.replace(`shop=${shop.shopId}`, `shop=${other.shopId}`),
+      pickup.data.path.replace('slip/qusha/', 'slip/huansha/'),
+      pickup.data.path.replace(/sig=[^&]+/, 'sig=x'),
+    ]
+    for (const path of forged) {
+      const res = await open(path)
+      expect(res.statusCode, path).toBe(404)
+      expect(res.body).not.toContain('白纱')
+    }
+    // A month later the link has run out.
+    at('2027-09-10', '10:00:01')
+    expect((await open(pickup.data.path)).statusCode).toBe(404)
   })
 
   describe('cleaning days', () => {

@@ -55,7 +55,9 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       settle,
       method: methodOf(form, 'method'),
     })
-    return done(split.settleFen > 0 ? `已还纱，押金抵扣未付 ¥${fenToYuan(split.settleFen)}` : '已还纱')
+    return done(
+      split.settleFen > 0 ? `已还纱，押金抵扣未付 ¥${fenToYuan(split.settleFen).toFixed(2)}` : '已还纱',
+    )
   })
 
   api.route('order/chexiao', async ({ form, user }) => {
