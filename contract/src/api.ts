@@ -61,6 +61,7 @@ const entries = [
   { path: 'order/qianfei', method: 'GET', auth: true },
   { path: 'order/slip', method: 'GET', auth: true },
   { path: 'shop/setting', method: 'GET', auth: true },
+  { path: 'shop/qingxiCheck', method: 'GET', auth: true, owner: true },
   { path: 'shop/saveSetting', method: 'POST', auth: true, owner: true },
   // makeup
   { path: 'makeup/index', method: 'GET', auth: true },

@@ -260,3 +260,21 @@ export interface SlipLink {
   path: string
   url: string
 }
+
+/**
+ * A pickup to come that falls within another order's cleaning days (`shop/qingxiCheck`): the
+ * order `order_id` picks up `garment` on `start`, before the cleaning after `prev_order_id`'s
+ * return on `prev_end` is over (`qingxi_end`).
+ */
+export interface CleaningOverlap {
+  garment: string
+  order_id: number
+  ordernum: string
+  name: string
+  start: string
+  prev_order_id: number
+  prev_ordernum: string
+  prev_name: string
+  prev_end: string
+  qingxi_end: string
+}

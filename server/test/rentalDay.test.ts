@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   allRightIds,
+  type CleaningOverlap,
   type ClothingRecord,
   type DayCloseReply,
   type DressOrder,
@@ -722,6 +723,29 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       const g = await insertGarment(server, shop.shopId, '短纱')
       const a = await addOrder({ start: '2027-10-10', end: '2027-10-11', garment: g, who: shop })
       const b = await addOrder({ start: '2027-10-13', end: '2027-10-14', garment: g, who: shop })
+      // Before saving, the owner is told which pickups the new days reach, and for which return.
+      const check = async (days: number, who: TestAccount = shop) =>
+        (await get<CleaningOverlap[]>(`shop/qingxiCheck?qingxi_days=${days}`, who)).data
+      expect(await check(1)).toEqual([])
+      expect(await check(2)).toEqual([
+        expect.objectContaining({
+          order_id: b.id,
+          start: '2027-10-13',
+          prev_order_id: a.id,
+          qingxi_end: '2027-10-13',
+          garment: '短纱',
+        }),
+      ])
+      expect((await get('shop/qingxiCheck?qingxi_days=31', shop)).code).toBe(0)
+      const staff = await createUser(server, shop.shopId, { rights: [...allRightIds] })
+      expect((await get('shop/qingxiCheck?qingxi_days=2', staff)).code).toBe(403)
+      expect((await check(3)).map((o) => o.order_id)).toEqual([b.id])
+      // Once the later pickup is in the past, it is nothing to tell.
+      at('2027-10-13', '10:00:00')
+      expect(await check(3)).toHaveLength(1)
+      at('2027-10-14', '10:00:00')
+      expect(await check(3)).toEqual([])
+      at('2027-09-20', '10:00:00')
       expect(await post('shop/saveSetting', { qingxi_days: 3 }, shop)).toMatchObject({ code: 1 })
       const periods = (await get<ClothingRecord>(`index/clothe?id=${g}`, shop)).data.dangqi ?? []
       expect(periods.map((p) => [p.order_id, p.qingxi_end])).toEqual([

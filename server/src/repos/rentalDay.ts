@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type {
+  CleaningOverlap,
   DayCloseReply,
   DepositMove,
   DepositMoveKind,
@@ -641,6 +642,58 @@ export async function dayClose(q: Q, shopId: number, start: string, end: string)
 }
 
 // ---- cleaning days --------------------------------------------------------------------------
+
+/**
+ * The pickups, still to come, that fall within another order's cleaning days once the shop has
+ * `days` of them: for each garment, a booking whose next booking begins before `days` have
+ * passed after its return. The orders stand (a saved order is never undone by a setting); the
+ * owner is told before saving.
+ */
+export async function cleaningOverlaps(
+  q: Q,
+  shopId: number,
+  days: number,
+  today: string,
+): Promise<CleaningOverlap[]> {
+  if (days <= 0) return []
+  const rows = await q
+    .selectFrom('bookings')
+    .innerJoin('dress_orders as o', 'o.id', 'bookings.order_id')
+    .innerJoin('garments as g', 'g.id', 'bookings.garment_id')
+    .select([
+      'bookings.garment_id',
+      'bookings.start',
+      'bookings.end',
+      'o.id as order_id',
+      'o.ordernum',
+      'o.name',
+      'g.name as garment',
+    ])
+    .where('bookings.shop_id', '=', shopId)
+    .where('bookings.end', '>=', addDays(today, -days - 1))
+    .orderBy('bookings.garment_id')
+    .orderBy('bookings.start')
+    .execute()
+  const out: CleaningOverlap[] = []
+  for (let i = 0; i + 1 < rows.length; i++) {
+    const [a, b] = [rows[i], rows[i + 1]]
+    if (Number(a.garment_id) !== Number(b.garment_id) || String(b.start) < today) continue
+    if (String(b.start) > addDays(String(a.end), days)) continue
+    out.push({
+      garment: a.garment,
+      order_id: Number(b.order_id),
+      ordernum: b.ordernum,
+      name: b.name,
+      start: String(b.start),
+      prev_order_id: Number(a.order_id),
+      prev_ordernum: a.ordernum,
+      prev_name: a.name,
+      prev_end: String(a.end),
+      qingxi_end: addDays(String(a.end), days),
+    })
+  }
+  return out.sort((x, y) => (x.start < y.start ? -1 : x.start > y.start ? 1 : x.order_id - y.order_id))
+}
 
 /**
  * Sets the shop's cleaning days and gives the bookings still running or to come their tail.

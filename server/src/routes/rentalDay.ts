@@ -106,6 +106,13 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     return ok(await repo.dayClose(db.kysely, user.shopId, p.start, p.end))
   })
 
+  // What a change of the cleaning days would overlap, asked before it is saved.
+  api.route('shop/qingxiCheck', async ({ query, user }) => {
+    const days = query.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    return ok(await repo.cleaningOverlaps(db.kysely, user.shopId, days, clock.today()))
+  })
+
   api.route('shop/setting', async ({ user }) =>
     ok({ qingxi_days: await rental.cleaningDays(services, user) }),
   )

@@ -279,6 +279,7 @@ const TABLE: Record<string, Entry> = {
     probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id, kind: 'qusha' }) }],
   },
   'shop/setting': { kind: 'records', calls: () => [{}] },
+  'shop/qingxicheck': { kind: 'records', calls: () => [{ qingxi_days: 30 }] },
   'shop/savesetting': { kind: 'none', why: "writes the caller's own shop only" },
   'makeup_orders/monthtongji': { kind: 'records', calls: () => [PERIOD] },
   'xiaoshous/index': { kind: 'records', calls: () => [PERIOD] },
