@@ -1,5 +1,5 @@
 // Compiles the shop server to plain JavaScript in dist/ (one bundle per entry: the server, the
-// feedback list and the backup command), so production runs on Node alone. Packages stay
+// feedback list, the backup, migrate and shop commands), so production runs on Node alone. Packages stay
 // outside the bundles; the contract's types and constants, TypeScript sources, go inside.
 // `--if-stale`: only when a source is newer than the build.
 import fs from 'node:fs'
@@ -8,7 +8,13 @@ import { build } from 'esbuild'
 
 const here = import.meta.dirname
 const outdir = path.join(here, 'dist')
-const entries = { main: 'src/main.ts', feedback: 'src/cli/feedback.ts', backup: 'src/cli/backup.ts' }
+const entries = {
+  main: 'src/main.ts',
+  feedback: 'src/cli/feedback.ts',
+  backup: 'src/cli/backup.ts',
+  migrate: 'src/cli/migrate.ts',
+  createShop: 'src/cli/createShop.ts',
+}
 const sources = [path.join(here, 'src'), path.join(here, '../contract/src'), path.join(here, 'package.json')]
 
 function newest(p) {

@@ -23,6 +23,7 @@ declare module 'vue' {
     DressOrderForm: typeof import('./components/DressOrderForm.vue')['default']
     GarmentCard: typeof import('./components/GarmentCard.vue')['default']
     GarmentGrid: typeof import('./components/GarmentGrid.vue')['default']
+    GownMonth: typeof import('./components/GownMonth.vue')['default']
     MakeupOrderForm: typeof import('./components/MakeupOrderForm.vue')['default']
     MultiImageUpload: typeof import('./components/MultiImageUpload.vue')['default']
     NameCombobox: typeof import('./components/NameCombobox.vue')['default']
@@ -68,6 +69,7 @@ declare module 'vue' {
     VanTabbar: typeof import('vant/es')['Tabbar']
     VanTabbarItem: typeof import('vant/es')['TabbarItem']
     VanTag: typeof import('vant/es')['Tag']
+    VanTimePicker: typeof import('vant/es')['TimePicker']
     VanUploader: typeof import('vant/es')['Uploader']
     WebView: typeof import('./components/WebView.vue')['default']
   }

@@ -309,12 +309,12 @@ describe('RuleTree', () => {
 })
 
 describe('the rights tree', () => {
-  // The shop's own tree: 服装管理 (2, 3) at 0, 分类管理 at 1, 统计报表 (14, 15, 16) at 5.
+  // The shop's own tree: 服装管理 (2, 3) at 0, 分类管理 at 1, 统计报表 (14, 15, 16) at 6.
   const rights = rightsTree
   it.each([
     ['a parent with some children', 0, [2], 'part'],
     ['a parent with all children, its own id missing', 0, [2, '3'], 'on'],
-    ['a parent stored without its children', 5, [13], 'off'],
+    ['a parent stored without its children', 6, [13], 'off'],
     ['a leaf', 1, ['04'], 'on'],
   ] as const)('%s reads %s', (_l, at, ids, state) => {
     expect(ruleState(rights[at], ids)).toBe(state)
@@ -323,8 +323,8 @@ describe('the rights tree', () => {
   it.each([
     ['ticking a partly ticked parent ticks all', [2, 14], [0], [2, 14, 1, 3]],
     ['unticking a ticked parent clears it and its children', [1, 2, 3, 4], [0], [4]],
-    ['the first child brings its parent', [4], [5, 2], [4, 16, 13]],
-    ['the last child takes its parent along', [13, 14, 4], [5, 0], [4]],
+    ['the first child brings its parent', [4], [6, 2], [4, 16, 13]],
+    ['the last child takes its parent along', [13, 14, 4], [6, 0], [4]],
     ['another branch keeps what it stored', [1, 13, 14], [0, 0], [1, 13, 14, 2]],
     ['a path that leads nowhere changes nothing', [2], [1, 0], [2]],
   ] as const)('%s', (_l, ids, path, after) => {

@@ -256,8 +256,11 @@ describe('clothing detail', () => {
     name = '新名'
     context.show()
     await flushPromises()
-    // The load, one fresh read before each of the two adds, and the reload on show.
-    expect(server.calls).toEqual(Array(4).fill('index/clothe?id=7'))
+    // The load, one fresh read before each of the two adds, and the reload on show (the month
+    // calendar below asks for its own path).
+    expect(server.calls.filter((c) => c.startsWith('index/clothe?'))).toEqual(
+      Array(4).fill('index/clothe?id=7'),
+    )
     expect(wrapper.text()).toContain('新名')
   })
 

@@ -2,17 +2,74 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, devices, type Browser, type CDPSession, type Page } from 'playwright-core'
+import { bumpCatalogueVersion } from '../../server/src/db/catalogueVersion'
+import { writeTransaction } from '../../server/src/db/transaction'
+import { categoryTree } from '../../server/src/repos/catalogue'
 import { limitGoal, type Figure } from './report'
 import type { ShopServer } from './servers'
 
 // The dress tab of the built app in Chromium, CPU throttled 4× through the DevTools protocol
-// (a mid-range phone), against the large shop: its first render, and the time from a date
-// pick to the re-marked grid. Timings are taken inside the page, from the confirm tap's click
+// (a mid-range phone), against the large shop with 200 of its gowns (and their bookings) filed
+// under the sub-category the tab opens on: its first render, the time from a date pick to the
+// re-marked grid, and the longest task while the grid scrolls. Timings are taken inside the page, from the confirm tap's click
 // event to the end of the task that handles it (Vue re-renders within that task) and to the
 // next frame.
 
 const GROUP = 'app in Chromium, 4× CPU throttle, large shop'
 const THROTTLE = 4
+/** Gowns in the sub-category the dress tab opens on. */
+const GOWNS = 200
+const PICK_FIGURE = `date pick ${GOWNS} gowns ms`
+
+/**
+ * Files GOWNS garments of the large shop under the sub-category the dress tab opens on (the
+ * first of the first category). The harness closes the shop after the browser measures, so
+ * nothing else reads the changed catalogue.
+ */
+async function fillFirstSubCategory(server: ShopServer): Promise<number> {
+  const { shopId, garmentIds } = server.shop
+  const first = (await categoryTree(server.db.kysely, shopId))[0]?.childlist?.[0]
+  if (!first) throw new Error('the large shop has no sub-category')
+  const ids = garmentIds.slice(0, GOWNS)
+  await writeTransaction(server.db, async (trx) => {
+    await trx
+      .updateTable('garments')
+      .set({ category_id: Number(first.id) })
+      .where('shop_id', '=', shopId)
+      .where('id', 'in', ids)
+      .execute()
+    await bumpCatalogueVersion(trx, shopId)
+  })
+  return ids.length
+}
+
+/** Scrolls the dress tab's grid down and up again; the longest task seen meanwhile, in ms. */
+async function scrollLongestTask(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const longest = { ms: 0 }
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest.ms = Math.max(longest.ms, e.duration)
+    })
+    observer.observe({ type: 'longtask', buffered: false })
+    const body = Array.from(document.querySelectorAll<HTMLElement>('.page-frame__body')).find(
+      (el) => el.offsetParent !== null,
+    )
+    if (!body) throw new Error('no visible scroll area')
+    // A swipe's worth per frame, as a thumb moves a list: down to the end and back.
+    for (const step of [120, -120]) {
+      for (let i = 0; i < 400; i++) {
+        const before = body.scrollTop
+        body.scrollTop += step
+        // Inline: a named helper here would be renamed by the bench's TypeScript loader.
+        await new Promise((resolve) => requestAnimationFrame(resolve))
+        if (body.scrollTop === before) break
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    observer.disconnect()
+    return longest.ms
+  })
+}
 /** Each pick moves the day column of the date picker by a few rows (days to come, with bookings). */
 const PICKS: Array<{ column: number; delta: number }> = [
   { column: 2, delta: 2 },
@@ -191,7 +248,7 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
   const missing = (note: string): Figure[] => [
     {
       group: GROUP,
-      name: 'date pick → re-marked grid',
+      name: PICK_FIGURE,
       value: null,
       unit: 'ms',
       goal: limitGoal(null, '<=', 16, '16 ms'),
@@ -222,6 +279,7 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
     await context.addInitScript(watchFirstCards)
     const page = await context.newPage()
     await signIn(page, server)
+    const filed = await fillFirstSubCategory(server)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
 
@@ -252,16 +310,27 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
     const traced = await tracePick(cdp, page, { column: 2, delta: 1 })
     const tracedSame = await tracePick(cdp, page, { column: 2, delta: 0 })
     const booked = picks.map((p) => p.booked).join('/')
+    const scrolls: number[] = []
+    for (let i = 0; i < 3; i++) scrolls.push(await scrollLongestTask(page))
+    const scrollTask = Math.max(...scrolls)
     return [
       {
         group: GROUP,
-        name: 'date pick → re-marked grid (task)',
+        name: PICK_FIGURE,
         value: task,
         unit: 'ms',
         reference: { name: 'confirm, same date', value: closing },
         ratio: task !== null && closing ? task / closing : null,
         goal: limitGoal(task, '<=', 16, '16 ms'),
-        note: `median of ${remarks.length} picks, ${cards} cards shown of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
+        note: `date pick → re-marked grid, the click's task; median of ${remarks.length} picks, ${cards} cards shown (${filed} filed in the sub-category) of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
+      },
+      {
+        group: GROUP,
+        name: 'dress tab scroll, longest task',
+        value: scrollTask,
+        unit: 'ms',
+        goal: limitGoal(scrollTask, '<=', 50, '50 ms'),
+        note: `the grid scrolled to its end and back, a step a frame, 3 times; longest task of each: ${scrolls.map((v) => v.toFixed(0)).join(', ')} ms (0: none over 50 ms)`,
       },
       {
         group: GROUP,

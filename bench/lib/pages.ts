@@ -21,19 +21,26 @@ const LH_GROUP = 'app pages, Lighthouse (mobile, default throttling)'
 const AXE_GROUP = 'app pages, axe-core'
 const PASSWORD = 'bench-demo-pass'
 
-/** The screens Lighthouse loads; sign-in is measured signed out. */
-const LIGHTHOUSE_PAGES: Array<{ name: string; path: string; signedIn: boolean }> = [
-  { name: 'sign-in', path: 'pages/login/index', signedIn: false },
-  { name: 'home', path: 'pages/switchPages/index', signedIn: true },
-  { name: 'dress tab', path: 'pages/switchPages/wedding', signedIn: true },
-  { name: 'order list', path: 'pages/order/list/index', signedIn: true },
+/**
+ * The screens Lighthouse loads; sign-in is measured signed out. `tabBar`: the screen shows the
+ * tab bar, whose text colour is fixed by value and fails contrast on its own.
+ */
+const LIGHTHOUSE_PAGES: Array<{ name: string; path: string; signedIn: boolean; tabBar: boolean }> = [
+  { name: 'sign-in', path: 'pages/login/index', signedIn: false, tabBar: false },
+  { name: 'home', path: 'pages/switchPages/index', signedIn: true, tabBar: true },
+  { name: 'dress tab', path: 'pages/switchPages/wedding', signedIn: true, tabBar: true },
+  { name: 'order list', path: 'pages/order/list/index', signedIn: true, tabBar: false },
 ]
+/** First loads per screen; the figures are their medians. */
+const LIGHTHOUSE_RUNS = 3
+const LCP_GOAL_S = 1.5
 
 /**
- * Colour pairs that the screens' own descriptions fix by value (the tab bar's text, the hub's
- * tiles): axe's contrast findings on them are reported apart, not counted as serious.
+ * Colours that the screens' own descriptions fix by value (the tab bar's text): axe's contrast
+ * findings on them are reported apart, not counted as serious. The hub's tile colour is fixed
+ * too, but only as the tile's: its text has a colour of its own that reads on it.
  */
-export const FIXED_COLOURS = ['#b6c3d2', '#df9f9c']
+export const FIXED_COLOURS = ['#b6c3d2']
 
 interface AxeNode {
   target: string[]
@@ -183,6 +190,28 @@ interface LighthouseScores {
   bestPractices: number | null
   lcpMs: number | null
   failing: string[]
+  /** The failing accessibility audits, and whether the only one is contrast on the fixed colours. */
+  a11yFailing: string[]
+  onlyFixedContrast: boolean
+  lcpElement: string
+}
+
+interface AuditDetails {
+  items?: Array<Record<string, unknown>>
+}
+
+/** Every `node` entry of an audit's details, however deeply its tables nest them. */
+function nodesOf(details: unknown): Array<{ snippet?: string; selector?: string; explanation?: string }> {
+  const out: Array<{ snippet?: string; selector?: string; explanation?: string }> = []
+  const walk = (v: unknown): void => {
+    if (!v || typeof v !== 'object') return
+    if (Array.isArray(v)) return v.forEach(walk)
+    const o = v as Record<string, unknown>
+    if (o.type === 'node') out.push(o as { snippet?: string; selector?: string; explanation?: string })
+    Object.values(o).forEach(walk)
+  }
+  walk((details as AuditDetails | undefined)?.items)
+  return out
 }
 
 async function runLighthouse(url: string, port: number): Promise<LighthouseScores> {
@@ -209,13 +238,33 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
   if (requests?.some((r) => /\/app\/assets\/index-[\w-]+\.js$/.test(r.url) && !r.transferSize))
     failing.push('(not a cold load: the main script came from a cache)')
   const lcp = lhr?.audits['largest-contentful-paint']?.numericValue
+  const a11yRefs = lhr?.categories.accessibility?.auditRefs ?? []
+  const a11yFailing = a11yRefs
+    .map((r) => lhr?.audits[r.id])
+    .filter((a) => a && a.scoreDisplayMode === 'binary' && a.score === 0)
+    .map((a) => a?.id ?? '')
+  const contrastNodes = nodesOf(lhr?.audits['color-contrast']?.details)
+  const onlyFixedContrast =
+    a11yFailing.length === 1 &&
+    a11yFailing[0] === 'color-contrast' &&
+    contrastNodes.length > 0 &&
+    contrastNodes.every((n) => FIXED_COLOURS.some((c) => (n.explanation ?? '').toLowerCase().includes(c)))
+  const lcpNode = nodesOf(lhr?.audits['largest-contentful-paint-element']?.details)[0]
   return {
     performance: score('performance'),
     accessibility: score('accessibility'),
     bestPractices: score('best-practices'),
     lcpMs: typeof lcp === 'number' ? lcp : null,
     failing,
+    a11yFailing,
+    onlyFixedContrast,
+    lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? '?',
   }
+}
+
+function median(values: Array<number | null>): number | null {
+  const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b)
+  return known.length ? known[Math.floor(known.length / 2)] : null
 }
 
 async function lighthouseFigures(stack: DemoStack, executablePath: string): Promise<Figure[]> {
@@ -231,50 +280,81 @@ async function lighthouseFigures(stack: DemoStack, executablePath: string): Prom
     })
     const page = context.pages()[0] ?? (await context.newPage())
     for (const entry of LIGHTHOUSE_PAGES) {
-      if (entry.signedIn) await signIn(page, stack.origin)
-      else await signOut(page, stack.origin)
-      await coldStart(page, stack.origin)
-      // Leave the app's own tab on a blank page so that only Lighthouse's tab runs the app.
-      await page.goto('about:blank')
-      const s = await runLighthouse(`${stack.origin}/app/${entry.path}`, port)
-      const note = s.failing.length ? `failing: ${s.failing.join(', ')}` : undefined
-      figures.push(
-        {
-          group: LH_GROUP,
-          name: `${entry.name}: performance`,
-          value: s.performance,
-          unit: '',
-          goal: atLeastGoal(s.performance, 95),
-          note,
-        },
-        {
-          group: LH_GROUP,
-          name: `${entry.name}: LCP`,
-          value: s.lcpMs === null ? null : s.lcpMs / 1000,
-          unit: 's',
-          goal: limitGoal(s.lcpMs === null ? null : s.lcpMs / 1000, '<=', 2, '2.0 s'),
-        },
-        {
-          group: LH_GROUP,
-          name: `${entry.name}: accessibility`,
-          value: s.accessibility,
-          unit: '',
-          goal: atLeastGoal(s.accessibility, 95),
-        },
-        {
-          group: LH_GROUP,
-          name: `${entry.name}: best practices`,
-          value: s.bestPractices,
-          unit: '',
-          goal: atLeastGoal(s.bestPractices, 100),
-        },
-      )
+      const runs: LighthouseScores[] = []
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        if (entry.signedIn) await signIn(page, stack.origin)
+        else await signOut(page, stack.origin)
+        await coldStart(page, stack.origin)
+        // Leave the app's own tab on a blank page so that only Lighthouse's tab runs the app.
+        await page.goto('about:blank')
+        runs.push(await runLighthouse(`${stack.origin}/app/${entry.path}`, port))
+      }
+      figures.push(...lighthousePageFigures(entry, runs))
     }
   } finally {
     await context?.close()
     fs.rmSync(profile, { recursive: true, force: true })
   }
   return figures
+}
+
+/** One screen's figures: the median of its runs beside its goal, each run in the note. */
+function lighthousePageFigures(
+  entry: (typeof LIGHTHOUSE_PAGES)[number],
+  runs: LighthouseScores[],
+): Figure[] {
+  const performance = median(runs.map((r) => r.performance))
+  const lcpMs = median(runs.map((r) => r.lcpMs))
+  const lcp = lcpMs === null ? null : lcpMs / 1000
+  const accessibility = median(runs.map((r) => r.accessibility))
+  const bestPractices = median(runs.map((r) => r.bestPractices))
+  const each = (pick: (r: LighthouseScores) => number | null, digits = 0) =>
+    runs.map((r) => pick(r)?.toFixed(digits) ?? 'n/a').join(', ')
+  const failing = [...new Set(runs.flatMap((r) => r.failing))]
+  // With the tab bar on the screen its fixed colours may fail, and nothing else.
+  const a11yOk =
+    accessibility === null
+      ? null
+      : accessibility >= 100 || (entry.tabBar && runs.every((r) => r.onlyFixedContrast))
+  const a11yFailing = [...new Set(runs.flatMap((r) => r.a11yFailing))]
+  return [
+    {
+      group: LH_GROUP,
+      name: `${entry.name}: performance`,
+      value: performance,
+      unit: '',
+      goal: atLeastGoal(performance, 95),
+      note: `runs ${each((r) => r.performance)}${failing.length ? `; failing: ${failing.join(', ')}` : ''}`,
+    },
+    {
+      group: LH_GROUP,
+      name: `${entry.name}: LCP`,
+      value: lcp,
+      unit: 's',
+      goal: limitGoal(lcp, '<=', LCP_GOAL_S, `${LCP_GOAL_S} s`),
+      note: `median of ${runs.length} first loads: ${each((r) => (r.lcpMs === null ? null : r.lcpMs / 1000), 2)} s; largest paint ${runs[0]?.lcpElement ?? '?'}`,
+    },
+    {
+      group: LH_GROUP,
+      name: `${entry.name}: accessibility`,
+      value: accessibility,
+      unit: '',
+      goal: {
+        text: entry.tabBar ? '100, or only the tab bar' : '100',
+        met: a11yOk,
+      },
+      note: a11yFailing.length
+        ? `failing: ${a11yFailing.join(', ')}${runs.every((r) => r.onlyFixedContrast) ? ` (only on ${FIXED_COLOURS.join(', ')})` : ''}`
+        : undefined,
+    },
+    {
+      group: LH_GROUP,
+      name: `${entry.name}: best practices`,
+      value: bestPractices,
+      unit: '',
+      goal: atLeastGoal(bestPractices, 100),
+    },
+  ]
 }
 
 async function axeScreens(stack: DemoStack): Promise<Array<{ name: string; path: string }>> {

@@ -151,6 +151,10 @@ export interface TurnoverExtra {
   yajin_count: number
   /** Money taken in the period by payment date (the day close's 实收), whichever orders it was for. */
   shoukuan: number
+  /** Fittings booked for a day of the period, whatever became of them. */
+  shisha: number
+  /** Of those, the ones that became orders. */
+  chengjiao: number
 }
 
 /** The `data` of `shop/setting`. */

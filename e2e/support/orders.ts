@@ -1,13 +1,8 @@
 import type { Stack } from './stack'
 
-// Orders for the browser tests, written through the API as the demo shop's owner.
+export { localDate } from './days'
 
-/** The device's local date `offsetDays` from today, "YYYY-MM-DD". */
-export function localDate(offsetDays = 0): string {
-  const d = new Date()
-  d.setDate(d.getDate() + offsetDays)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
+// Orders for the browser tests, written through the API as the demo shop's owner.
 
 /** An order booked through the API for the first garment that is free then. */
 export async function bookFree(

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { ClothingRecord, DayCloseReply, DressOrder, OwedReply } from '@brivane/contract'
 import { DEMO_PASSWORD, startStack, type Stack } from '../support/stack'
-import { bookFree, localDate } from '../support/orders'
+import { localDate, shotOf as shot } from '../support/days'
+import { bookFree } from '../support/orders'
 
 // The counter on a phone: a clerk who may hand out and take back gowns and take money, but not
 // edit orders, runs a pickup with a payment and a return that settles the balance from the
@@ -10,13 +11,8 @@ import { bookFree, localDate } from '../support/orders'
 // figures are the walk's to the fen, and sees a late order read 逾期N天 in the order list.
 
 let stack: Stack
-const shots = process.env.SHOTS_DIR
 
 const screen = (page: Page, path: string): Locator => page.locator(`.page-frame[data-page="${path}"]`)
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
 
 async function signInAs(page: Page, account: string): Promise<void> {
   await page.goto(stack.url('/app/pages/login/index'))

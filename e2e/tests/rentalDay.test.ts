@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClothingRecord, DressOrder } from '@brivane/contract'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from '../support/stack'
-import { bookFree, localDate } from '../support/orders'
+import { localDate, shotOf } from '../support/days'
+import { bookFree } from '../support/orders'
 
 // The rental day as a clerk lives it on a phone: today's counts on the home tab, an order picked
 // up and brought back with part of the deposit kept, a late return on the Today screen, a payment
@@ -10,13 +11,10 @@ import { bookFree, localDate } from '../support/orders'
 
 let stack: Stack
 let page: Page
-const shots = process.env.SHOTS_DIR
 
 const screen = (path: string): Locator => page.locator(`.page-frame[data-page="${path}"]`)
 
-async function shot(name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
+const shot = (name: string): Promise<void> => shotOf(page, name)
 
 async function homeCounts(): Promise<Record<'qusha' | 'huansha' | 'yuqi', number>> {
   const home = screen('pages/switchPages/index')
@@ -166,11 +164,13 @@ describe('the rental day', () => {
     await tab.locator('[data-test="date-field"]').click()
     await page.locator('.van-picker__confirm').click()
     const card = tab.locator('[data-test="garment-card"]', { hasText: '【铃兰】' }).first()
-    await expect.poll(() => card.textContent()).toContain('档期重复')
+    await expect.poll(() => card.textContent()).toContain('已被预订')
     await tab.getByText('【铃兰】').click()
     const detail = screen('pages/wedding/read')
     await detail.getByText(`清洗至${localDate(0)}`).waitFor()
     await detail.getByRole('button', { name: '结算' }).click()
+    // Booked on the date, it is added only when the clerk says so.
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
     const gwc = screen('pages/gwc/index')
     await expect.poll(() => gwc.locator('[data-test="selection-item"]').count()).toBeGreaterThan(0)
     await gwc.getByRole('button', { name: '立即结算' }).click()

@@ -1,16 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
-import pino, { type DestinationStream } from 'pino'
+import type { DestinationStream } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
 import { registerSecurityHeaders } from './http/securityHeaders'
-import { requestLog } from './http/requestLog'
+import { installRequestLog, requestIdFrom, requestLog } from './http/requestLog'
+import { registerOperations } from './http/operations'
+import { countDependencyFailure, watch } from './services/metrics'
 import { addressList, guardConnections, type ConnectionGuard } from './http/connections'
 import { createServices, type ServiceOverrides, type Services } from './services'
 import { loadSecret } from './services/requestToken'
@@ -28,6 +29,7 @@ import { exportMailRoutes } from './routes/exportMail'
 import { staffRoutes } from './routes/staff'
 import { smsRoutes } from './routes/sms'
 import { contentRoutes } from './routes/content'
+import { appointmentRoutes } from './routes/appointments'
 
 export interface AppDeps extends ServiceOverrides {
   db: Db
@@ -44,8 +46,10 @@ export interface BuiltApp {
   connections: ConnectionGuard
 }
 
-// Never logged: tokens, passwords, codes. Headers wherever a log line carries them: the request
-// (`req.headers`) and also the multipart plugin's trace of its options (`busboyOptions.headers`).
+// Never logged: tokens, passwords, SMS codes, keys. Headers wherever a log line carries them: the
+// request (`req.headers`) and also the multipart plugin's trace of its options
+// (`busboyOptions.headers`); a form's fields wherever a line carries a body or a query. An
+// error's own `code` (an SQLSTATE, an errno) is not a secret and stays readable.
 export const REDACTED_PATHS = [
   '*.headers.logintoken',
   '*.headers.reqtoken',
@@ -53,9 +57,17 @@ export const REDACTED_PATHS = [
   '*.headers.cookie',
   '*.password',
   '*.newpassword',
-  '*.code',
   '*.captcha',
   '*.token',
+  '*.body.code',
+  '*.query.code',
+  '*.body.password',
+  '*.body.newpassword',
+  '*.body.captcha',
+  '*.secretAccessKey',
+  '*.smtpUrl',
+  '*.metricsToken',
+  '*.demoPassword',
 ]
 
 const MAX_FORM_BYTES = 1024 * 1024
@@ -65,13 +77,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      // `*.code` hides SMS codes; a fault's own code (an SQLSTATE, an errno) stays readable here.
-      serializers: {
-        err: (err: Error & { code?: unknown }) => ({ ...pino.stdSerializers.err(err), errorCode: err.code }),
-      },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     childLoggerFactory: requestLog,
+    // One line per request, written when it is answered (installRequestLog), not two.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdFrom(addressList(config.trustProxy)),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
     bodyLimit: MAX_FORM_BYTES,
     // Deadlines, so that no connection is held by a client that sends nothing or next to nothing.
@@ -87,6 +98,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     requestIdHeader: false,
   })
   installErrorHandler(app)
+  installRequestLog(app)
   const connections = guardConnections(
     app.server,
     {
@@ -127,8 +139,21 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => staffRoutes(scope, services))
   await app.register(async (scope) => smsRoutes(scope, services))
   await app.register(async (scope) => contentRoutes(scope, services))
+  await app.register(async (scope) => appointmentRoutes(scope, services))
 
-  registerHealth(app, deps.db)
+  registerOperations(app, config, deps.db, services.pictures.store)
+  // A connection lost outside a query (PostgreSQL restarting) is only noted: the pool makes a new
+  // one for the next query, and the requests meanwhile are answered 503.
+  deps.db.onConnectionError = (err) => {
+    countDependencyFailure('database')
+    app.log.warn({ err }, 'database connection lost')
+  }
+  const unwatch = watch({
+    pool: deps.db.poolUse,
+    dataDir: config.dataDir,
+    catalogueCache: () => services.catalogueCache.stats(),
+  })
+  app.addHook('onClose', async () => unwatch())
   await registerAppShell(app, config.appDist)
 
   app.setNotFoundHandler((req, reply) => {
@@ -144,33 +169,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   app.addHook('onClose', async () => housekeeping.stop())
 
   return { app, services, housekeeping, connections }
-}
-
-/**
- * For the reverse proxy and the process supervisor: `/healthz` says the process answers,
- * `/readyz` that it can reach its database (503 when not, and while it shuts down).
- */
-function registerHealth(app: FastifyInstance, db: Db): void {
-  const text = (reply: import('fastify').FastifyReply, status: number, body: string) =>
-    reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body)
-  app.get('/healthz', (_req, reply) => text(reply, 200, 'ok'))
-  app.get('/readyz', async (req, reply) => {
-    let timer: NodeJS.Timeout | undefined
-    try {
-      await Promise.race([
-        sql`select 1`.execute(db.kysely),
-        new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error('database did not answer in 2 s')), 2000)
-        }),
-      ])
-      return text(reply, 200, 'ready')
-    } catch (err) {
-      req.log.warn({ err }, 'not ready: database unreachable')
-      return text(reply, 503, 'database unreachable')
-    } finally {
-      clearTimeout(timer)
-    }
-  })
 }
 
 /** The built app under /app/: unknown /app/ paths get its index.html; / goes to /app/. */

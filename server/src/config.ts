@@ -23,8 +23,21 @@ export interface Config {
   smtpUrl: string | undefined
   mailFrom: string
   appKey: string
+  /**
+   * Seed the demo shop on a new database: by default on a loopback HOST only; on any other
+   * address only with SEED_DEMO and a DEMO_PASSWORD of its own, so a public server never opens
+   * with the password the README prints.
+   */
   seedDemo: boolean
+  /** Why the demo shop asked for by SEED_DEMO is not seeded (said at start), if so. */
+  demoRefused: string | undefined
   demoPassword: string
+  /** Whether anyone may register a new shop (`user/register`); the shop command works regardless. */
+  registrationOpen: boolean
+  /** The bearer token /metrics asks for; unset: /metrics answers callers on this machine only. */
+  metricsToken: string | undefined
+  /** /readyz is not ready when DATA_DIR's file system has less free space than this. */
+  minFreeBytes: number
   corsOrigins: string[]
   /**
    * The reverse proxies (addresses, CIDR ranges, or `loopback`/`linklocal`/`uniquelocal`)
@@ -106,6 +119,23 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n
 }
 
+/** Whether a listening address reaches this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
+function demoSeeding(env: NodeJS.ProcessEnv, host: string): { seed: boolean; refused: string | undefined } {
+  const loopback = isLoopbackHost(host)
+  const asked = flag(env.SEED_DEMO, loopback)
+  if (!asked || loopback) return { seed: asked, refused: undefined }
+  if (!env.DEMO_PASSWORD)
+    return {
+      seed: false,
+      refused: `HOST=${host} is reachable from other machines: the demo shop is seeded there only with a DEMO_PASSWORD of its own`,
+    }
+  return { seed: true, refused: undefined }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const sms = (env.SMS_PROVIDER || 'console').trim()
@@ -117,9 +147,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`PICTURE_STORE must be folder or s3, not ${pictureStore}`)
   const port = Number(env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`)
+  const host = env.HOST || '127.0.0.1'
+  const demo = demoSeeding(env, host)
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/?$/, '/') : undefined,
@@ -130,8 +162,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Brivane <no-reply@brivane.local>',
     appKey: env.APP_KEY || DEFAULT_APP_KEY,
-    seedDemo: flag(env.SEED_DEMO, true),
+    seedDemo: demo.seed,
+    demoRefused: demo.refused,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    registrationOpen: flag(env.REGISTRATION_OPEN, true),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    minFreeBytes: Math.round(positive(env, 'MIN_FREE_MB', 100) * 1024 * 1024),
     corsOrigins: (env.CORS_ORIGINS || '')
       .split(',')
       .map((s) => s.trim())

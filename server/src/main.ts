@@ -1,17 +1,23 @@
 import { loadConfig } from './config'
 import { openDatabase, sqliteFileOf } from './db/kysely'
 import { claimSqliteFile, type SqliteOwner } from './db/sqliteOwner'
-import { migrateToLatest } from './db/migrate'
+import pino from 'pino'
 import { buildApp } from './app'
+import { failedDependency } from './services/dependencies'
+import { migrateOrExit } from './cli/startup'
 import { DEMO_USERNAME, isNewDatabase, seedDemo } from './seed/demo'
 
 // config → database → migrations → (first run) demo seed → listen; closes gracefully on a signal.
 
+/** How long past the grace an export under way may still take on shutdown. */
+const LONG_WORK_MAX_MS = 90_000
+
 async function main(): Promise<void> {
   const config = loadConfig()
   const db = openDatabase(config)
-  await migrateToLatest(db, { shopTz: config.shopTz })
+  await migrateOrExit(db, pino({ level: config.logLevel }), config.shopTz)
   const { app, services } = await buildApp(config, { db })
+  if (config.demoRefused) app.log.warn(`demo shop not seeded: ${config.demoRefused}`)
   let owner: SqliteOwner | undefined
   if (db.dialect === 'sqlite') {
     owner = claimSqliteFile(sqliteFileOf(config.dataDir))
@@ -45,8 +51,13 @@ async function main(): Promise<void> {
     closing = true
     app.log.info({ signal }, 'closing: draining connections')
     const cut = setTimeout(() => {
-      app.log.warn('closing: cutting connections still open after the grace period')
-      app.server.closeAllConnections()
+      const held = services.longWork.count()
+      if (held) app.log.info({ held }, 'closing: waiting for exports under way')
+      // Exports are bounded by the mail server's own time-outs; this bound is only a backstop.
+      void services.longWork.settled(LONG_WORK_MAX_MS).then(() => {
+        app.log.warn('closing: cutting connections still open after the grace period')
+        app.server.closeAllConnections()
+      })
     }, config.shutdownGraceMs)
     cut.unref()
     let code = 0
@@ -60,6 +71,13 @@ async function main(): Promise<void> {
     clearTimeout(cut)
     process.exit(code)
   }
+  // A promise of a dependency's call that nobody awaited (a cut connection's late rejection) is
+  // logged, never the end of the process; any other is a fault of ours, and ends it as Node does.
+  process.on('unhandledRejection', (reason) => {
+    const dependency = failedDependency(reason)
+    if (!dependency) throw reason
+    app.log.error({ err: reason, dependency }, 'unawaited dependency failure')
+  })
   process.on('SIGINT', () => void close('SIGINT'))
   process.on('SIGTERM', () => void close('SIGTERM'))
 }

@@ -13,7 +13,7 @@ import {
 } from './support/harness'
 import { insertArtist, insertDressOrder, insertGarment, shanghai } from './support/statsOrders'
 import { firstAttachment, startSmtpServer, type TestSmtp } from './support/smtp'
-import { DELIVERY_FAILED_MSG, NO_EMAIL_MSG } from '../src/routes/exportMail'
+import { DELIVERY_FAILED_MSG, EXPORTS_PER_WINDOW, NO_EMAIL_MSG } from '../src/routes/exportMail'
 import { buildApp } from '../src/app'
 import { EXPORT_COLUMNS } from '../src/services/spreadsheet'
 
@@ -243,5 +243,19 @@ describe.each(dialects)('order export over SMTP (%s)', (dialect) => {
     expect(server.logs.join('')).not.toContain('s3cret-pass')
     expect(server.logs.join('')).toContain('export mail was not delivered')
     expect(fs.readdirSync(path.join(server.dataDir, 'tmp'))).toEqual([])
+  })
+
+  it('counts only delivered mails against the export limit', async () => {
+    const failing = await serverWith(`smtp://127.0.0.1:${refusing.port}`)
+    for (let i = 0; i <= EXPORTS_PER_WINDOW; i++) {
+      const reply = await apiPost(failing.server, 'send_excel/send', MAY, { token: failing.owner.token })
+      expect(reply.msg, `try ${i + 1}`).toBe(DELIVERY_FAILED_MSG)
+    }
+    const working = await serverWith(`smtp://127.0.0.1:${smtp.port}`)
+    const msgs: string[] = []
+    for (let i = 0; i <= EXPORTS_PER_WINDOW; i++)
+      msgs.push((await apiPost(working.server, 'send_excel/send', MAY, { token: working.owner.token })).msg)
+    expect(msgs.slice(0, EXPORTS_PER_WINDOW).every((m) => m.startsWith('已发送到'))).toBe(true)
+    expect(msgs[EXPORTS_PER_WINDOW]).toMatch(/^导出过于频繁/)
   })
 })

@@ -4,6 +4,7 @@ import * as dress from '../src/repos/orders'
 import * as makeup from '../src/repos/makeup'
 import { containsPattern, listTotal } from '../src/repos/listing'
 import { migrateToLatest, migrateUpTo } from '../src/db/migrate'
+import { writeTransaction } from '../src/db/transaction'
 import {
   createShop,
   createTestServer,
@@ -304,6 +305,58 @@ describe('the search tables under one order written at a time (sqlite)', () => {
           (r) => r.name,
         ),
       ).toEqual(['客户7'])
+    } finally {
+      await done()
+    }
+  })
+})
+
+describe.each(dialects)('a list read while an order is being written (%s)', (dialect) => {
+  it('never shows the order before its commit, nor after its rollback', async () => {
+    const { db, done } = await emptyDatabase(dialect)
+    try {
+      await migrateToLatest(db)
+      const shop = await db.kysely
+        .insertInto('shops')
+        .values({ name: '店', createtime: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const order = (name: string) =>
+        dressOrderRow({
+          shop_id: shop.id,
+          name,
+          tel: '13900000000',
+          ordernum: name,
+          hunqi: '2026-05-01',
+          start: '2026-05-01',
+          end: '2026-05-03',
+          user_id: 0,
+          createtime: 0,
+        })
+      await db.kysely.insertInto('dress_orders').values(order('committed')).execute()
+      const page = () =>
+        dress.listOrders(db.kysely, dialect, {
+          shopId: shop.id,
+          type: 'all',
+          orderBy: 'id',
+          page: 1,
+          today: '2026-05-01',
+        })
+      const reads: Array<Promise<Array<{ name: string }>>> = []
+      const written = writeTransaction(db, async (trx) => {
+        await trx.insertInto('dress_orders').values(order('rolled back')).execute()
+        reads.push(
+          page().then((p) => p.data),
+          dress.searchOrders(db.kysely, dialect, shop.id, 'rolled', '2026-05-01'),
+        )
+        await new Promise((resolve) => setTimeout(resolve, 30))
+        throw new Error('refused')
+      })
+      await expect(written).rejects.toThrow('refused')
+      for (const rows of await Promise.all(reads))
+        expect(rows.map((o) => o.name)).not.toContain('rolled back')
+      const after = await page()
+      expect([after.total, after.data.map((o) => o.name)]).toEqual([1, ['committed']])
     } finally {
       await done()
     }

@@ -2,18 +2,21 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import http from 'node:http'
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   addDays,
   buildServer,
   call,
+  freePort,
   login,
   orderForm,
   requestToken,
   startServerProcess,
   type ServerProcess,
 } from './support/processes'
+import { startSmtpServer } from './support/smtp'
 
 // The server as production runs it: compiled JavaScript on plain Node, health answers for the
 // proxy, a drain on SIGTERM, and the SQLite backup command with a restore into a new folder.
@@ -47,11 +50,12 @@ describe('the compiled server', () => {
     async () => {
       const server = await start(dataDir())
       for (const [p, body] of [
-        ['/healthz', 'ok'],
-        ['/readyz', 'ready'],
-      ]) {
+        ['/healthz', /^ok$/],
+        ['/readyz', /^ready\ndatabase: ok\npictures: ok\ndisk: ok \(\d+ MB free\)\n$/],
+      ] as const) {
         const res = await fetch(`${server.base}${p}`)
-        expect([res.status, await res.text()]).toEqual([200, body])
+        expect(res.status).toBe(200)
+        expect(await res.text()).toMatch(body)
       }
 
       // A sign-in whose body is still arriving when the signal comes.
@@ -91,6 +95,70 @@ describe('the compiled server', () => {
   )
 
   it(
+    'ends the server when npm start is sent SIGTERM, and exits as the server did',
+    { timeout: 120_000 },
+    async () => {
+      const port = await freePort()
+      const npm = spawn('npm', ['start'], {
+        cwd: path.resolve(serverDir, '..'),
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir(),
+          APP_DIST: dataDir(),
+          PORT: String(port),
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      npm.stdout.on('data', (c: Buffer) => (out += c.toString()))
+      npm.stderr.on('data', (c: Buffer) => (out += c.toString()))
+      const exited = new Promise<[number | null, string | null]>((r) => npm.once('exit', (c, s) => r([c, s])))
+      const deadline = Date.now() + 90_000
+      while (!out.includes('Brivane 已启动') && Date.now() < deadline) await sleep(50)
+      expect(out).toContain('Brivane 已启动')
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200)
+      npm.kill('SIGTERM')
+      const [code] = await exited
+      expect(code, out).toBe(0)
+      // Nothing is left listening: the server went with npm.
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow()
+    },
+  )
+
+  it(
+    'answers an export whose mail outlasts the shutdown grace before it exits',
+    { timeout: 120_000 },
+    async () => {
+      const smtp = await startSmtpServer({ acceptAfterMs: 2500 })
+      try {
+        const dir = dataDir()
+        const server = await startServerProcess(
+          { DATA_DIR: dir, SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, SHUTDOWN_GRACE_SECONDS: '0.5' },
+          { compiled: true },
+        )
+        running.push(server)
+        const token = await login(server.base)
+        const sqlite = new SQLite(path.join(dir, 'brivane.sqlite'))
+        sqlite.prepare(`update users set email = 'demo@shop.test' where username = 'demo'`).run()
+        sqlite.close()
+        const exported = call(server.base, 'send_excel/send', token, {
+          start: '2020-01-01',
+          end: '2040-12-31',
+        })
+        await sleep(300)
+        const exited = server.stop('SIGTERM')
+        const reply = await exported
+        expect(reply).toMatchObject({ code: 1, msg: expect.stringContaining('已发送到 demo@shop.test') })
+        expect(smtp.mails).toHaveLength(1)
+        expect(await exited).toBe(0)
+      } finally {
+        await smtp.close()
+      }
+    },
+  )
+
+  it(
     'restores an online backup of a live database into a new data folder, orders and all',
     { timeout: 120_000 },
     async () => {
@@ -120,6 +188,8 @@ describe('the compiled server', () => {
         encoding: 'utf8',
       })
       expect(backup.status, backup.stderr).toBe(0)
+      // Only the backup file itself, no -wal or -shm beside it.
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['brivane-backup.sqlite'])
       // A second run never overwrites the first.
       expect(
         spawnSync(process.execPath, ['dist/backup.js', file], {

@@ -23,7 +23,7 @@ import {
   type TestAccount,
   type TestServer,
 } from './support/harness'
-import { insertGarment, shanghai } from './support/statsOrders'
+import { insertGarment, rentalOrderForm, shanghai } from './support/statsOrders'
 
 // The rental day: pickup and return with undo, today's lists at the shop's day boundary,
 // balances and payments, and cleaning days in the clash check.
@@ -36,23 +36,7 @@ const sumFen = (rows: Array<{ jine: number }>) => rows.reduce((fen, r) => fen + 
 
 type Form = Record<string, string | number | Array<string | number>>
 
-/** An order form for one garment over [start, end]; `over` sets any other field. */
-const orderForm = (start: string, end: string, garment: number, over: Form = {}): Form => ({
-  name: '新娘',
-  tel: '13900000000',
-  hunqi: start,
-  start,
-  end,
-  jine: '1',
-  yifu: '0',
-  yajin: '0',
-  xiaoshou: '小王',
-  qudao: '门店',
-  orderimages: '',
-  makeup_id: 0,
-  clothes: [garment],
-  ...over,
-})
+const orderForm = rentalOrderForm
 
 describe.each(dialects)('the rental day (%s)', (dialect) => {
   let server: TestServer
@@ -328,9 +312,10 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     await addOrder({ start: '2027-07-20', end: '2027-07-22', jine: '50', yifu: '60', yajin: '99', who: shop })
     await post('order/qusha', { id: a.id }, shop)
     const extra = (await get<TurnoverExtra>('order/tongjiExtra?start=2027-7-1&end=2027-7-31', shop)).data
-    expect(extra).toEqual({ weifu: 99.9, yajin_zai: 300.3, yajin_count: 1, shoukuan: 60.2 })
+    const fittings = { shisha: 0, chengjiao: 0 }
+    expect(extra).toEqual({ weifu: 99.9, yajin_zai: 300.3, yajin_count: 1, shoukuan: 60.2, ...fittings })
     const empty = (await get<TurnoverExtra>('order/tongjiExtra?start=2027-8-1&end=2027-8-31', shop)).data
-    expect(empty).toEqual({ weifu: 0, yajin_zai: 300.3, yajin_count: 1, shoukuan: 0 })
+    expect(empty).toEqual({ weifu: 0, yajin_zai: 300.3, yajin_count: 1, shoukuan: 0, ...fittings })
     expect(
       (await get<TurnoverExtra>('order/tongjiExtra?start=2027-7-1&end=2027-7-31', await stranger())).data,
     ).toEqual({
@@ -338,6 +323,8 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       yajin_zai: 0,
       yajin_count: 0,
       shoukuan: 0,
+      shisha: 0,
+      chengjiao: 0,
     })
   })
 

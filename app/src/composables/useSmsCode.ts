@@ -2,7 +2,7 @@
 // registration, password-reset and account forms through SmsCodeButton.
 import { onBeforeUnmount, ref, type Ref } from 'vue'
 import type { SmsSendReply } from '@brivane/contract'
-import { post, type FormBody } from '@/platform/request'
+import { getLoginToken, post, type FormBody } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 
 export const SEND_TEXT = '发送验证码'
@@ -91,6 +91,11 @@ export function useSmsCode(options: SmsCodeOptions): SmsCode {
       },
       // The control keeps "发送中..." until the screen is opened again.
       (error) => console.debug('sms/send failed', error),
+      undefined,
+      false,
+      // Signed in (adding a staff account), the server knows who asks: a code for a new account
+      // is still sent when public registration is closed.
+      getLoginToken() !== '',
     )
   }
 

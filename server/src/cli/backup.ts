@@ -63,9 +63,14 @@ async function main(): Promise<void> {
   const partial = `${out}.partial`
   fs.rmSync(partial, { force: true })
   const { pages } = await backupSqlite(source, partial)
-  const copy = new SQLite(partial, { readonly: true })
+  // The copy comes in the live database's WAL mode, which keeps -wal and -shm files beside it
+  // while it is open (and leaves them when opened read-only): turned into a single file first.
+  const copy = new SQLite(partial)
+  copy.pragma('journal_mode = DELETE')
   const check = copy.pragma('integrity_check', { simple: true })
   copy.close()
+  const leftovers = [`${partial}-wal`, `${partial}-shm`, `${partial}-journal`]
+  for (const f of leftovers) fs.rmSync(f, { force: true })
   if (check !== 'ok') {
     fs.rmSync(partial, { force: true })
     throw new Error(`the copy failed its integrity check: ${String(check)}`)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type RawBuilder, type SqliteDatabase } from 'kysely'
 import type { Database } from './tables'
 import { postgresProcessCache, sqliteProcessCache, type ProcessCache } from './processCache'
 
@@ -15,6 +15,13 @@ export interface Db {
   sqlite?: SQLite.Database
   /** Sessions and catalogue versions held in this process, forgotten on any process's change. */
   cache: ProcessCache
+  /** Pool use for the metrics (PostgreSQL; SQLite has one connection). */
+  poolUse?(): { total: number; idle: number; waiting: number }
+  /**
+   * Told of every error of a database connection outside a query (the server restarting, a
+   * connection cut): such an error is never thrown, and unheard it would end the process.
+   */
+  onConnectionError: (err: Error) => void
   close(): Promise<void>
 }
 
@@ -48,6 +55,29 @@ function withStatementCache(conn: SQLite.Database, max = 500): SqliteDatabase {
   }
 }
 
+/** The statement-cached connection behind each SQLite Kysely instance (not its transactions). */
+const directReads = new WeakMap<
+  Kysely<Database>,
+  { conn: SQLite.Database; prepare(text: string): SQLite.Statement }
+>()
+
+/**
+ * The rows of a read. On SQLite, outside a transaction, it runs straight on the connection,
+ * compiled by Kysely as always: the driver's way to the one connection (a chain of promises
+ * around one synchronous call) cost as much as a list page's own statement. Inside a
+ * transaction (`q` is one, or another writer's is open on the connection) it goes through
+ * Kysely, which waits for the connection, so a read never sees another writer's rows before
+ * they are committed.
+ */
+export async function readRows<R>(q: Kysely<Database>, query: RawBuilder<R>): Promise<R[]> {
+  const direct = directReads.get(q)
+  if (direct && !direct.conn.inTransaction) {
+    const compiled = query.compile(q)
+    return direct.prepare(compiled.sql).all(compiled.parameters) as R[]
+  }
+  return (await query.execute(q)).rows
+}
+
 export function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const conn = new SQLite(file)
@@ -56,12 +86,15 @@ export function openSqlite(file: string): Db {
   conn.pragma('synchronous = FULL')
   conn.pragma('foreign_keys = ON')
   conn.pragma('busy_timeout = 10000')
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) })
+  const statements = withStatementCache(conn)
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  directReads.set(kysely, { conn, prepare: (text) => statements.prepare(text) as SQLite.Statement })
   return {
     kysely,
     dialect: 'sqlite',
     sqlite: conn,
     cache: sqliteProcessCache(conn),
+    onConnectionError: () => undefined,
     async close() {
       await kysely.destroy()
     },
@@ -69,20 +102,27 @@ export function openSqlite(file: string): Db {
 }
 
 export function openPostgres(url: string, max = 10): Db {
-  const pool = new pg.Pool({ connectionString: url, max })
-  // An idle client that errors (server restart) must not crash the process.
-  pool.on('error', () => undefined)
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 })
   const cache = postgresProcessCache(url)
-  return {
-    kysely,
+  const db: Db = {
+    kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: 'postgres',
     cache,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    onConnectionError: () => undefined,
     async close() {
       await cache.close()
-      await kysely.destroy()
+      await db.kysely.destroy()
     },
   }
+  // The pool hears an idle client's error; a client checked out (between the statements of a
+  // transaction) has no listener of the pool's, and pg emits the error on it when the server
+  // goes away: each client gets its own for its whole life. The query under way, if any, fails
+  // by itself and its request is answered.
+  const heard = (err: Error) => db.onConnectionError(err)
+  pool.on('error', heard)
+  pool.on('connect', (client) => client.on('error', heard))
+  return db
 }
 
 /** The SQLite database of a data folder. */

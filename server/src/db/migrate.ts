@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import { DEFAULT_SHOP_TZ } from '../config'
 import type { Db, DialectName } from './kysely'
 import { core } from './migrations/001_core'
@@ -18,6 +18,7 @@ import { searchMergeSteps } from './migrations/170_search_merge_steps'
 import { counterRights } from './migrations/330_counter_rights'
 import { counterMoney } from './migrations/331_counter_money'
 import { orderListTotals } from './migrations/350_order_list_totals'
+import { appointments } from './migrations/360_appointments'
 import { garmentLabels } from './migrations/370_garment_labels'
 
 /**
@@ -52,16 +53,41 @@ const all: Array<[string, MigrationFor]> = [
   ['330_counter_rights', counterRights],
   ['331_counter_money', counterMoney],
   ['350_order_list_totals', orderListTotals],
+  ['360_appointments', appointments],
   ['370_garment_labels', garmentLabels],
 ]
+
+/** Told of each migration as it starts and as it is done. */
+export type MigrationLog = (event: { migration: string; done: boolean; ms?: number }) => void
+
+export interface MigrateOptions extends Partial<MigrationContext> {
+  log?: MigrationLog
+}
 
 class StaticProvider implements MigrationProvider {
   constructor(
     private readonly dialect: DialectName,
     private readonly context: MigrationContext,
+    private readonly log?: MigrationLog,
   ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return Object.fromEntries(all.map(([name, m]) => [name, m(this.dialect, this.context)]))
+    const log = this.log
+    return Object.fromEntries(
+      all.map(([name, m]) => {
+        const migration = m(this.dialect, this.context)
+        if (!log) return [name, migration]
+        const logged: Migration = {
+          ...migration,
+          async up(db) {
+            log({ migration: name, done: false })
+            const began = Date.now()
+            await migration.up(db)
+            log({ migration: name, done: true, ms: Date.now() - began })
+          },
+        }
+        return [name, logged]
+      }),
+    )
   }
 }
 
@@ -69,10 +95,40 @@ function contextOf(options: Partial<MigrationContext>): MigrationContext {
   return { shopTz: options.shopTz ?? DEFAULT_SHOP_TZ }
 }
 
-export async function migrateToLatest(db: Db, options: Partial<MigrationContext> = {}): Promise<void> {
+/** The exit code of a process that found its database written by a newer build. */
+export const EXIT_DATABASE_NEWER = 78
+
+/** The database has migrations this build does not know: a newer build has run on it. */
+export class DatabaseNewerError extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `The database is newer than this build: it has migration(s) ${unknown.join(', ')}, which this ` +
+        'build does not know. A newer version of the server has run on it. Run that version (or ' +
+        'a newer one), or restore the backup taken before the upgrade; this build will not start on it.',
+    )
+    this.name = 'DatabaseNewerError'
+  }
+}
+
+/** The names of the migrations the database says ran, [] on a new database. */
+async function executedMigrations(db: Db): Promise<string[]> {
+  const tables = await db.kysely.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === 'kysely_migration')) return []
+  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db.kysely)
+  return rows.rows.map((r) => r.name)
+}
+
+/**
+ * Brings the database to this build's schema, telling `options.log` of each migration run. A
+ * database that a newer build migrated is refused (DatabaseNewerError) before anything runs.
+ */
+export async function migrateToLatest(db: Db, options: MigrateOptions = {}): Promise<void> {
+  const known = new Set(all.map(([name]) => name))
+  const unknown = (await executedMigrations(db)).filter((name) => !known.has(name))
+  if (unknown.length) throw new DatabaseNewerError(unknown.sort())
   const migrator = new Migrator({
     db: db.kysely,
-    provider: new StaticProvider(db.dialect, contextOf(options)),
+    provider: new StaticProvider(db.dialect, contextOf(options), options.log),
     // Work done side by side takes numbers from ranges of its own: a database that has run a
     // later range's migrations still runs an earlier range's new ones, in name order.
     allowUnorderedMigrations: true,

@@ -305,6 +305,34 @@ export interface UploadsTable {
   removing: Generated<number>
 }
 
+/** A fitting appointment (试纱预约): [start_min, end_min) minutes of `riqi` with one clerk. */
+export interface AppointmentsTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  tel: string
+  riqi: string
+  start_min: number
+  end_min: number
+  /** The receiving clerk. */
+  user_id: number
+  hunqi: string
+  beizhu: string
+  /** 'yuyue', 'daodian', 'chengjiao', 'weichengjiao' or 'weidao'. */
+  zhuangtai: string
+  order_id: number | null
+  created_by: number
+  createtime: number
+  updatetime: number
+  tixing_time: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface AppointmentGarmentsTable {
+  appointment_id: number
+  garment_id: number
+  position: number
+}
+
 export interface Database {
   meta: MetaTable
   shops: ShopsTable
@@ -331,6 +359,8 @@ export interface Database {
   housekeeping_runs: HousekeepingRunsTable
   rate_counters: RateCountersTable
   uploads: UploadsTable
+  appointments: AppointmentsTable
+  appointment_garments: AppointmentGarmentsTable
 }
 
 export type Shop = Selectable<ShopsTable>

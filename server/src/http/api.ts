@@ -79,6 +79,7 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
     if (!entry) throw new Error(`${path} is not in the contract's list of API paths`)
     if (entry.auth !== needsLogin) throw new Error(`${path}: the contract says auth=${entry.auth}`)
     const call = (req: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined) => {
+      if (user) req.signedIn = user
       if (entry.auth) {
         if (!user) throw new Denied(401, '请先登录')
         if (entry.right !== undefined && !hasRight(user, entry.right)) throw new Denied(403, '没有权限')

@@ -1,10 +1,16 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { BUSY_MSG, Denied } from './envelope'
+import { BUSY_MSG, DISK_FULL_MSG, Denied } from './envelope'
 import { Refusal } from '../core/refusal'
+import { failedDependency } from '../services/dependencies'
 
 // One error handler for the whole server: refusals become code 0, guards 401/403, malformed
 // requests a Chinese message, and every other fault is logged with its request id and
-// answered without a word of its text.
+// answered without a word of its text. A dependency that failed (the database or the picture
+// store unreachable, the disk full) is answered as such with an HTTP status a proxy and a monitor
+// understand, in the same envelope, so the app shows its message and the form keeps its values.
+
+/** Seconds a client (or proxy) is asked to wait before trying again when a dependency is down. */
+export const RETRY_AFTER_SECONDS = 5
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
@@ -31,6 +37,18 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
       req.log.info({ err: { code: err.code, message: err.message } }, 'malformed request')
       return reply.send({ code: 0, msg: '请求格式错误', data: null })
+    }
+    const dependency = failedDependency(err)
+    if (dependency === 'disk') {
+      req.log.error({ err }, 'request failed: the server storage is full')
+      return reply.code(507).send({ code: 0, msg: DISK_FULL_MSG, data: null })
+    }
+    if (dependency) {
+      req.log.error({ err, dependency }, `request failed: ${dependency} unavailable`)
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ code: 0, msg: BUSY_MSG, data: null })
     }
     req.log.error({ err }, 'request failed')
     return reply.send({ code: 0, msg: BUSY_MSG, data: null })

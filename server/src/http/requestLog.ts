@@ -1,4 +1,7 @@
-import type { FastifyBaseLogger } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { countRequest } from '../services/metrics'
 import type { Bindings, ChildLoggerOptions, Logger, LevelWithSilentOrString } from 'pino'
 
 // Fastify gives every request a child logger bound to its request id. Making one (its bindings
@@ -64,4 +67,66 @@ export function requestLog(
   if (options.level !== undefined) return parent.child(bindings, options)
   // Fastify's logger made from options is pino's, which can say whether a level is enabled.
   return new RequestLog(parent as unknown as Logger, bindings, options)
+}
+
+// ---- the request's id and its one log line ----
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of an API call, once known (for the request's log line). */
+    signedIn: { id: number; shopId: number } | null
+  }
+}
+
+/** What a proxy's request id may look like to be kept: short, printable, no spaces or quotes. */
+const PROXY_ID_RE = /^[\w.:@/+=-]{1,128}$/
+
+/**
+ * Fastify's genReqId: a proxy of TRUST_PROXY that sends X-Request-Id has its id kept (one id
+ * across the proxy's log and this one); otherwise a random UUID, unique across processes and
+ * restarts (a counter per process repeats in every process).
+ */
+export function requestIdFrom(trusted: (address: string) => boolean): (req: IncomingMessage) => string {
+  return (req) => {
+    const given = req.headers['x-request-id']
+    if (typeof given === 'string' && PROXY_ID_RE.test(given) && trusted(req.socket.remoteAddress ?? ''))
+      return given
+    return randomUUID()
+  }
+}
+
+/**
+ * Every reply carries its request id; each request is one log line at info when it is answered
+ * (its id, shop, user, method, route, status and time), and is counted in the metrics. The line
+ * is written by the server's own logger, so no child logger is made for it.
+ */
+export function installRequestLog(app: FastifyInstance): void {
+  app.decorateRequest('signedIn', null)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    done()
+  })
+  // Fastify's logger made from options is pino's, which can say whether a level is enabled.
+  const log = app.log as unknown as Logger
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = req.routeOptions.url ?? 'unmatched'
+    const ms = reply.elapsedTime
+    countRequest(route, reply.statusCode, ms / 1000)
+    if (log.isLevelEnabled('info')) {
+      const user = req.signedIn
+      log.info(
+        {
+          reqId: req.id,
+          shop: user?.shopId,
+          user: user?.id,
+          method: req.method,
+          route,
+          status: reply.statusCode,
+          ms: Math.round(ms * 10) / 10,
+        },
+        'request',
+      )
+    }
+    done()
+  })
 }

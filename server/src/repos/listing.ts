@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { searchLimit, type Paged } from '@brivane/contract'
-import type { DialectName } from '../db/kysely'
+import { readRows, type DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 
 // The parts the order lists share: the page frame, the nearest-wedding order, the text search
@@ -47,9 +47,10 @@ export async function listTotal(
   type: ListType,
   today: string,
 ): Promise<number> {
-  const { rows } = await sql<{
-    total: number | string
-  }>`select ${totalOf(kind, shopId, type, today)} as total`.execute(q)
+  const rows = await readRows(
+    q,
+    sql<{ total: number | string }>`select ${totalOf(kind, shopId, type, today)} as total`,
+  )
   return Number(rows[0]?.total ?? 0)
 }
 
@@ -109,13 +110,16 @@ export async function listPage<R, T>(
   } else if (p.late && p.type === 'guoqi') {
     total = sql<number>`(${total} - ${lateCount})`
   }
-  const { rows } = await sql<R & { list_total: number | string }>`select ${columns},
+  const rows = await readRows(
+    q,
+    sql<R & { list_total: number | string }>`select ${columns},
       ${total} as list_total
     from ${table} where id in (${ids})
-    order by ${order}`.execute(q)
+    order by ${order}`,
+  )
   const totalNow = rows.length
     ? Number(rows[0].list_total)
-    : Number((await sql<{ n: number | string }>`select ${total} as n`.execute(q)).rows[0]?.n ?? 0)
+    : Number((await readRows(q, sql<{ n: number | string }>`select ${total} as n`))[0]?.n ?? 0)
   return pageOf(totalNow, p.perPage, p.page, rows.map(toRow))
 }
 
@@ -179,7 +183,7 @@ export async function searchRows<R>(
       where ${w} match ${match} and o.shop_id = ${shopId} and ${p.matches('o')}
       order by ${w}.rowid desc limit ${searchLimit}`
   }
-  return (await query.execute(q)).rows
+  return readRows(q, query)
 }
 
 /**

@@ -458,6 +458,34 @@ export async function todayLists(q: Q, shopId: number, today: string) {
   }
 }
 
+/**
+ * The pickups and returns due on a day to come, each with its whole count (today's lists,
+ * late returns included, are `todayLists`).
+ */
+export async function dueOn(q: Q, shopId: number, day: string, today: string) {
+  const pickups = (qb: ReturnType<typeof base>) =>
+    qb.where('dress_orders.start', '=', day).where('dress_orders.zhuangtai', '=', 'daiqu')
+  const returns = (qb: ReturnType<typeof base>) =>
+    qb.where('dress_orders.end', '=', day).where('dress_orders.zhuangtai', '<>', 'yihuan')
+  const rows = (where: (qb: ReturnType<typeof base>) => ReturnType<typeof base>) =>
+    where(base(q, shopId))
+      .select([...rowColumns])
+      .orderBy('dress_orders.id')
+      .limit(RENTAL_LIST_LIMIT)
+      .execute()
+  const [qusha, huansha, nq, nh] = await Promise.all([
+    rows(pickups),
+    rows(returns),
+    countOf(q, pickups, shopId),
+    countOf(q, returns, shopId),
+  ])
+  return {
+    counts: { qusha: nq, huansha: nh },
+    qusha: qusha.map((r) => rentalRow(r, today)),
+    huansha: huansha.map((r) => rentalRow(r, today)),
+  }
+}
+
 const owing = (q: Q, shopId: number) =>
   base(q, shopId).whereRef('dress_orders.jine_fen', '>', 'dress_orders.yifu_fen')
 

@@ -16,21 +16,20 @@ import { writeTransaction, isUniqueViolation } from '../db/transaction'
 import {
   findUserByMobile,
   parseRules,
-  insertAccount,
-  insertShop,
   setPasswordHash,
   updateProfile,
   usernameTaken,
 } from '../repos/accounts'
-import { MSG_USERNAME_TAKEN, withSmsCode } from '../services/accounts'
-import { readUsername } from '../http/accountForms'
-import { smsDeps } from './sms'
+import { MSG_USERNAME_TAKEN, insertShopWithOwner, withSmsCode } from '../services/accounts'
+import { readNewShop, readUsername } from '../http/accountForms'
+import { REGISTRATION_CLOSED_MSG, smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
 import { MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
 import { clearFailures, releaseTry, reserveTry, tryKeys } from '../services/loginThrottle'
 import { dummyPasswordHash, verifyPassword } from '../services/passwords'
 import { makeRequestToken } from '../services/requestToken'
+import { countSignInRefusal } from '../services/metrics'
 
 const LOGIN_FAILED = '账号或密码错误'
 
@@ -54,7 +53,10 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     const keys = tryKeys(account, req.ip)
     // Counted before the password is checked, so that guesses sent at once cannot slip past the limits.
     const state = await reserveTry(db, keys, now)
-    if (state.locked) return refuse('登录失败次数过多，请15分钟后再试')
+    if (state.locked) {
+      countSignInRefusal('throttled')
+      return refuse('登录失败次数过多，请15分钟后再试')
+    }
     if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs))
 
     const user = await db.kysely
@@ -66,9 +68,13 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       .executeTakeFirst()
     const valid = await verifyPassword(user ? user.password_hash : await dummyPasswordHash(), password)
     // A wrong password keeps the try counted; any other outcome gives it back.
-    if (!user || !valid) return refuse(LOGIN_FAILED)
+    if (!user || !valid) {
+      countSignInRefusal('wrong')
+      return refuse(LOGIN_FAILED)
+    }
     if (user.status !== 'normal') {
       await releaseTry(db, state.counted)
+      countSignInRefusal('stopped')
       return refuse('账户已停用')
     }
     await clearFailures(db, [keys.pair])
@@ -123,33 +129,15 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
 
   // A new shop and its owner, in one transaction with the use of the SMS code.
   api.publicRoute('user/register', async ({ form, req }) => {
-    const f = registrationFields.entries
-    const shopName = form.field('shop_name', f.shop_name)
-    const mobileRaw = (form.value('mobile') ?? '').trim()
-    const username = readUsername(form, f.username, mobileRaw)
-    const password = form.field('password', f.password)
-    const mobile = form.field('mobile', f.mobile)
-    const email = form.field('email', f.email)
-    const code = form.field('code', f.code)
+    if (!services.config.registrationOpen) throw new Refusal(REGISTRATION_CLOSED_MSG)
+    const shop = readNewShop(form)
+    const code = form.field('code', registrationFields.entries.code)
     await withSmsCode(
       smsDeps(services),
-      { mobile, event: 'register', code, ip: req.ip },
-      { username, mobile },
-      () => hashPassword(password),
-      async (trx, passwordHash) => {
-        const now = clock.now()
-        const shopId = await insertShop(trx, shopName, now)
-        await insertAccount(trx, {
-          shopId,
-          username,
-          mobile,
-          email,
-          passwordHash,
-          isOwner: true,
-          rules: allRightIds,
-          now,
-        })
-      },
+      { mobile: shop.mobile, event: 'register', code, ip: req.ip },
+      { username: shop.username, mobile: shop.mobile },
+      () => hashPassword(shop.password),
+      (trx, passwordHash) => insertShopWithOwner(trx, shop, passwordHash, clock.now()),
     )
     return done('注册成功，请登录')
   })

@@ -10,6 +10,7 @@ import * as rental from '../services/rentalDay'
 import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
+import { fittingFigures } from '../repos/appointments'
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
 // today's lists, the owed list, the extra turnover figures and the shop's cleaning days.
@@ -96,9 +97,13 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     ok(await repo.owedList(db.kysely, user.shopId, clock.today())),
   )
 
-  api.route('order/tongjiExtra', async ({ query, user }) =>
-    ok(await repo.turnoverExtra(db.kysely, user.shopId, readPeriod(query, clock))),
-  )
+  api.route('order/tongjiExtra', async ({ query, user }) => {
+    const period = readPeriod(query, clock)
+    const money = await repo.turnoverExtra(db.kysely, user.shopId, period)
+    // Fittings count by the day they were booked for, not by when they were written down.
+    const fittings = await fittingFigures(db.kysely, user.shopId, period.start, period.end)
+    return ok({ ...money, ...fittings })
+  })
 
   // 日结: the period's money, from the statistics (营业额统计's right).
   api.route('order/rijie', async ({ query, user }) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { apiRouter } from '../http/api'
-import { MSG_MOBILE, type SmsSendReply } from '@brivane/contract'
+import { MSG_MOBILE, findApiPath, type SmsSendReply } from '@brivane/contract'
+import { hasRight, type SessionUser } from '../http/session'
 import { ok } from '../http/envelope'
 import { Refusal } from '../core/refusal'
 import { findUserByMobile } from '../repos/accounts'
@@ -9,6 +10,13 @@ import { MSG_MOBILE_TAKEN } from '../services/accounts'
 import { issueCode, parseSmsEvent, RESEND_SECONDS, type SmsCodeDeps } from '../services/smsCodes'
 
 export const SMS_SENT_MSG = '发送成功'
+export const REGISTRATION_CLOSED_MSG = '本系统已关闭注册，如需开通店铺请联系系统管理员'
+
+const ADD_STAFF_RIGHT = findApiPath('user/addUser')?.right
+
+function mayAddStaff(user: SessionUser): boolean {
+  return ADD_STAFF_RIGHT === undefined ? user.isOwner : hasRight(user, ADD_STAFF_RIGHT)
+}
 
 export function smsDeps(services: Services): SmsCodeDeps {
   return {
@@ -25,10 +33,13 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
 
   // `event` absent: a code for registering a shop or adding a staff account; "resetpwd": a code
   // for setting a new password.
-  api.publicRoute('sms/send', async ({ form, req }) => {
+  api.publicRoute('sms/send', async ({ form, req, user }) => {
     const mobile = form.mobile('mobile', MSG_MOBILE)
     const event = parseSmsEvent(form.value('event'))
     if (!event) throw new Refusal('参数错误')
+    // With registration closed, a code for a new account goes only to whom may add staff.
+    if (event === 'register' && !services.config.registrationOpen && !(user && mayAddStaff(user)))
+      throw new Refusal(REGISTRATION_CLOSED_MSG)
     const account = await findUserByMobile(services.db.kysely, mobile)
     await issueCode(smsDeps(services), {
       mobile,

@@ -1,6 +1,7 @@
 import { Refusal } from '../core/refusal'
 import { writeTransaction, isUniqueViolation, type Trx } from '../db/transaction'
-import { mobileTaken, usernameTaken } from '../repos/accounts'
+import { allRightIds } from '@brivane/contract'
+import { insertAccount, insertShop, mobileTaken, usernameTaken } from '../repos/accounts'
 import { codeLooksRight, consumeCode, type CodeAttempt, type SmsCodeDeps } from './smsCodes'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
@@ -48,4 +49,34 @@ export async function withSmsCode<P, T>(
   }
   if (!outcome.ok) throw new Refusal(outcome.msg)
   return outcome.value
+}
+
+/** What a new shop and its owner are made of (registration, and the shop command). */
+export interface NewShop {
+  shopName: string
+  username: string
+  mobile: string
+  email: string
+  password: string
+}
+
+/** Writes the shop and its owner (every right); answers the shop's id. */
+export async function insertShopWithOwner(
+  trx: Trx,
+  shop: Omit<NewShop, 'password'>,
+  passwordHash: string,
+  now: number,
+): Promise<{ shopId: number; ownerId: number }> {
+  const shopId = await insertShop(trx, shop.shopName, now)
+  const ownerId = await insertAccount(trx, {
+    shopId,
+    username: shop.username,
+    mobile: shop.mobile,
+    email: shop.email,
+    passwordHash,
+    isOwner: true,
+    rules: allRightIds,
+    now,
+  })
+  return { shopId, ownerId }
 }

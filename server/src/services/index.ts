@@ -2,9 +2,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/kysely'
 import { createShopClock, type ShopClock } from './shopClock'
-import { createFolderStore, createS3Store, type PictureStore } from './storage'
+import { createFolderStore, createS3Store, withNamedFailures, type PictureStore } from './storage'
 import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
+import { createLongWork, type LongWork } from './longWork'
 import { createSmsProvider, type SmsProvider } from './sms'
 import { createCatalogueCache, type CatalogueCache } from './catalogueCache'
 
@@ -23,6 +24,8 @@ export interface Services {
   mailer: Mailer
   /** Delivers SMS codes (console in development, webhook to a gateway). */
   sms: SmsProvider
+  /** Work that is let finish on shutdown past the grace (exports). */
+  longWork: LongWork
   /** Reply bodies of the catalogue lists, bounded by CATALOGUE_CACHE_MB. */
   catalogueCache: CatalogueCache
 }
@@ -51,7 +54,7 @@ export function createServices(
     clock,
     pictures: createPictures(
       db,
-      overrides.pictureStore ?? createPictureStore(config),
+      withNamedFailures(overrides.pictureStore ?? createPictureStore(config)),
       {
         quotaBytes: config.shopPictureQuotaBytes,
         perMinute: config.uploadsPerMinute,
@@ -60,6 +63,7 @@ export function createServices(
     ),
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
+    longWork: createLongWork(),
     catalogueCache: createCatalogueCache(config.catalogueCacheBytes),
   }
 }

@@ -7,6 +7,8 @@ import { recordOrderPaid } from './rentalDay'
 import type { Actor, FlowDeps } from './actor'
 import { bookArtist, releaseArtist } from './artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from './booking'
+import { assertConvertible, linkOrder } from './appointments'
+import { unlinkOrder } from '../repos/appointments'
 
 // Saving and deleting a dress order: references, the clash check, the write, the bookings, the
 // artist and the name candidates, in one transaction, the same for a new order and an edit.
@@ -88,12 +90,15 @@ async function editedOrder(trx: Trx, shopId: number, edit: OrderEdit, input: Ord
 /**
  * Writes a new order (no `edit`) or the edit of one, with its bookings, its artist and the
  * seller and channel names, after checking that nothing clashes. Returns the order's id.
+ * A new order made from a fitting appointment (`fromAppointment`) makes it 已成交 in the same
+ * transaction, so that an order refused leaves the appointment as it was.
  */
 export async function saveOrder(
   deps: FlowDeps,
   actor: Actor,
   input: OrderInput,
   edit?: OrderEdit,
+  fromAppointment?: number,
 ): Promise<number> {
   const { db, clock } = deps
   const { shopId } = actor
@@ -102,6 +107,7 @@ export async function saveOrder(
     // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
     await bumpCatalogueVersion(trx, shopId)
     const before = edit ? await editedOrder(trx, shopId, edit, input) : undefined
+    if (fromAppointment) await assertConvertible(trx, db.dialect, shopId, fromAppointment)
     await assertReferences(trx, db.dialect, shopId, input, before?.kept ?? { garmentIds: [], makeupId: 0 })
     const clash: ClashQuery = {
       shopId,
@@ -155,6 +161,7 @@ export async function saveOrder(
       ['xiaoshou', fields.xiaoshou],
       ['qudao', fields.qudao],
     ])
+    if (fromAppointment) await linkOrder(trx, { shopId, appointmentId: fromAppointment, orderId, time: now })
     return orderId
   })
 }
@@ -166,6 +173,7 @@ export async function deleteOrder(deps: FlowDeps, actor: Actor, id: number): Pro
     if (!existing) notFound()
     await bumpCatalogueVersion(trx, actor.shopId)
     await releaseArtist(trx, 'wedding', id)
+    await unlinkOrder(trx, actor.shopId, id, deps.clock.now())
     await repo.deleteOrder(trx, actor.shopId, id)
   })
 }

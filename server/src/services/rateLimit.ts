@@ -34,6 +34,20 @@ export async function countEvent(
   return { n: Number(row.n), resetAt: Number(row.reset_at) }
 }
 
+/**
+ * Takes back one event counted under a key in its current window (one that turned out not to
+ * have happened: a mail that was not delivered). A window that has ended meanwhile is left alone.
+ */
+export async function uncountEvent(q: Kysely<Database>, key: string, now: number): Promise<void> {
+  await q
+    .updateTable('rate_counters')
+    .set({ n: sql<number>`n - 1` })
+    .where('key', '=', key)
+    .where('reset_at', '>', now)
+    .where('n', '>', 0)
+    .execute()
+}
+
 /** The count under a key now (0 when its window is over or it never started). */
 export async function currentCount(q: Kysely<Database>, key: string, now: number): Promise<number> {
   const row = await q

@@ -1,3 +1,4 @@
+import { countDependencyFailure } from './metrics'
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
@@ -166,6 +167,7 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
   } catch (err) {
     // A code that never arrived must not be usable later; it still counts for the throttles.
     await db.kysely.updateTable('sms_codes').set({ used: 1 }).where('id', '=', issued.id).execute()
+    countDependencyFailure('sms')
     deps.log.error({ err, provider: deps.sms.name }, 'SMS delivery failed')
     throw new Refusal(MSG_SEND_FAILED)
   }

@@ -5,11 +5,13 @@ import type { Readable } from 'node:stream'
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3'
+import { DependencyFailure, isDiskFull } from './dependencies'
 
 // Where pictures live, by key: "uploads/<shop>/<random>.<ext>" for uploads (their public path is
 // the key after a "/"), "content/images/<name>" for the operator's web-content pictures. The
@@ -42,6 +44,8 @@ export interface PictureStore {
    * whole or absent); answers how many.
    */
   removeUnfinished?(olderThanMs: number): Promise<number>
+  /** Throws when the store cannot be used now (readiness): the bucket unreachable, the folder not writable. */
+  probe?(): Promise<void>
 }
 
 export const PICTURE_TYPES: Record<string, string> = {
@@ -103,6 +107,10 @@ export function createFolderStore(root: string): PictureStore {
   return {
     kind: 'folder',
     uploadsDir: path.join(root, 'uploads'),
+    async probe() {
+      await fsp.mkdir(root, { recursive: true })
+      await fsp.access(root, fs.constants.W_OK)
+    },
     async put(key, bytes) {
       const target = file(key)
       await fsp.mkdir(path.dirname(target), { recursive: true })
@@ -208,6 +216,9 @@ export function createS3Store(s: S3Settings): PictureStore {
   }
   return {
     kind: 's3',
+    async probe() {
+      await client.send(new HeadBucketCommand({ Bucket }), { abortSignal: AbortSignal.timeout(2000) })
+    },
     async put(key, bytes, contentType) {
       await client.send(
         new PutObjectCommand({
@@ -252,5 +263,34 @@ export function createS3Store(s: S3Settings): PictureStore {
         token = page.IsTruncated ? page.NextContinuationToken : undefined
       } while (token)
     },
+  }
+}
+
+/**
+ * The store with its failures named: a full disk under the folder store as the disk's, any
+ * failure of the bucket as the bucket's, so the request is answered for what happened. An
+ * absent object is not a failure (the stores answer undefined for it).
+ */
+export function withNamedFailures(store: PictureStore): PictureStore {
+  const named = (err: unknown): never => {
+    if (err instanceof DependencyFailure) throw err
+    if (isDiskFull(err)) throw new DependencyFailure('disk', err)
+    if (store.kind === 's3') throw new DependencyFailure('bucket', err)
+    throw err
+  }
+  const guarded =
+    <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      f(...args).catch(named)
+  return {
+    kind: store.kind,
+    uploadsDir: store.uploadsDir,
+    put: guarded(store.put.bind(store)),
+    stat: guarded(store.stat.bind(store)),
+    get: guarded(store.get.bind(store)),
+    remove: guarded(store.remove.bind(store)),
+    list: (prefix) => store.list(prefix),
+    removeUnfinished: store.removeUnfinished?.bind(store),
+    probe: store.probe?.bind(store),
   }
 }

@@ -143,7 +143,7 @@ describe.each(dialects)('storage: a failed upload leaves nothing (%s)', (dialect
 
   it('leaves no file and no row when the disk fills mid-write or the picture is refused', async () => {
     const cases: Array<[string, boolean, () => Promise<Buffer>, RegExp]> = [
-      ['the disk filling up during the write', true, async () => jpeg(), /^服务器繁忙/],
+      ['the disk filling up during the write', true, async () => jpeg(), /^服务器存储空间已满/],
       ['a picture that cannot be decoded', false, async () => (await jpeg()).subarray(0, 200), /损坏|格式/],
       ['a file that is no picture', false, async () => Buffer.from('<svg onload=alert(1)>'), /仅支持/],
     ]

@@ -51,7 +51,8 @@ export async function upload(
     headers: { 'content-type': contentType, ...(token ? { logintoken: token } : {}) },
     payload,
   })
-  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+  // A failed picture store is answered 503 (507 for a full disk), still in the envelope.
+  if (![200, 503, 507].includes(res.statusCode)) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
   return res.json()
 }
 

@@ -18,7 +18,12 @@ export interface TestSmtp {
   close(): Promise<void>
 }
 
-export async function startSmtpServer(opts: { refuseRecipient?: boolean } = {}): Promise<TestSmtp> {
+export async function startSmtpServer(
+  opts: {
+    refuseRecipient?: boolean
+    /** Takes each mail only after this long. */ acceptAfterMs?: number
+  } = {},
+): Promise<TestSmtp> {
   const mails: ReceivedMail[] = []
   const server = new SMTPServer({
     secure: false,
@@ -45,7 +50,7 @@ export async function startSmtpServer(opts: { refuseRecipient?: boolean } = {}):
           to: session.envelope.rcptTo.map((r) => r.address),
           data: Buffer.concat(chunks).toString('utf8'),
         })
-        callback()
+        setTimeout(() => callback(), opts.acceptAfterMs ?? 0)
       })
     },
   })

@@ -1,0 +1,159 @@
+import fs from 'node:fs'
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+
+// The process's metrics, served as Prometheus text on /metrics. One registry per process: every
+// area counts here through the small helpers below, and what is a reading rather than a count
+// (pool use, free disk, cache sizes) is read when the registry is scraped, from the sources the
+// running app registers.
+
+export const registry = new Registry()
+collectDefaultMetrics({ register: registry, prefix: 'brivane_' })
+
+/** What a dependency failure is counted against. */
+export type Dependency = 'database' | 'bucket' | 'smtp' | 'sms' | 'disk'
+
+/** Why a sign-in was refused: a wrong password or code, a stopped account, a throttle. */
+export type SignInRefusal = 'wrong' | 'stopped' | 'throttled'
+
+const requests = new Counter({
+  name: 'brivane_http_requests_total',
+  help: 'Requests answered, by route and HTTP status',
+  labelNames: ['route', 'status'] as const,
+  registers: [registry],
+})
+
+const latency = new Histogram({
+  name: 'brivane_http_request_duration_seconds',
+  help: 'Time from a request arriving to its reply being sent, by route',
+  labelNames: ['route'] as const,
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  registers: [registry],
+})
+
+const dependencyFailures = new Counter({
+  name: 'brivane_dependency_failures_total',
+  help: 'Failures of a dependency: database, picture bucket, SMTP, SMS gateway, disk',
+  labelNames: ['dependency'] as const,
+  registers: [registry],
+})
+
+const signInRefusals = new Counter({
+  name: 'brivane_sign_in_refusals_total',
+  help: 'Sign-ins refused, by reason (wrong, stopped, throttled)',
+  labelNames: ['kind'] as const,
+  registers: [registry],
+})
+
+// Every label that can occur is there from the start, so a rate over it never lacks a series.
+for (const dep of ['database', 'bucket', 'smtp', 'sms', 'disk'] satisfies Dependency[])
+  dependencyFailures.inc({ dependency: dep }, 0)
+for (const kind of ['wrong', 'stopped', 'throttled'] satisfies SignInRefusal[])
+  signInRefusals.inc({ kind }, 0)
+
+export function countDependencyFailure(dep: Dependency): void {
+  dependencyFailures.inc({ dependency: dep })
+}
+
+export function countSignInRefusal(kind: SignInRefusal): void {
+  signInRefusals.inc({ kind })
+}
+
+// One child per route and status, kept: the labels are hashed once, not on every request.
+type RequestLabels = 'route'
+const requestChildren = new Map<
+  string,
+  { count: Counter.Internal; time: Histogram.Internal<RequestLabels> }
+>()
+
+/** Counts one answered request; `route` is the route's pattern (never the raw URL). */
+export function countRequest(route: string, status: number, seconds: number): void {
+  const key = `${status} ${route}`
+  let child = requestChildren.get(key)
+  if (!child) {
+    child = { count: requests.labels(route, String(status)), time: latency.labels(route) }
+    requestChildren.set(key, child)
+  }
+  child.count.inc()
+  child.time.observe(seconds)
+}
+
+/** A reading taken at each scrape. Registered by the running app, removed when it closes. */
+export type PoolUse = {
+  total: number
+  idle: number
+  waiting: number
+}
+
+type Reading = () => Record<string, number>
+const poolSources = new Set<Reading>()
+const diskSources = new Set<string>()
+const cacheSources = new Set<Reading>()
+
+/** A gauge that is, per label value, the sum of what every registered source reads now. */
+function summedGauge(name: string, help: string, label: string, sources: Set<Reading>): void {
+  new Gauge({
+    name,
+    help,
+    labelNames: [label],
+    registers: [registry],
+    collect() {
+      this.reset()
+      for (const read of sources)
+        for (const [value, n] of Object.entries(read())) this.inc({ [label]: value }, n)
+    },
+  })
+}
+
+summedGauge(
+  'brivane_db_pool_connections',
+  'Database pool connections by state (total, idle, waiting requests)',
+  'state',
+  poolSources,
+)
+summedGauge(
+  'brivane_catalogue_cache',
+  'The catalogue list cache: hits and misses since start, bytes held',
+  'what',
+  cacheSources,
+)
+
+new Gauge({
+  name: 'brivane_data_dir_free_bytes',
+  help: 'Free bytes on the file system of DATA_DIR',
+  labelNames: ['dir'] as const,
+  registers: [registry],
+  collect() {
+    this.reset()
+    for (const dir of diskSources) {
+      const free = freeBytes(dir)
+      if (free !== undefined) this.set({ dir }, free)
+    }
+  },
+})
+
+/** Bytes free to an unprivileged writer on the file system of `dir`, undefined if unreadable. */
+export function freeBytes(dir: string): number | undefined {
+  try {
+    const st = fs.statfsSync(dir)
+    return st.bavail * st.bsize
+  } catch {
+    return undefined
+  }
+}
+
+/** Registers readings for the scrape; the returned function removes them again. */
+export function watch(sources: {
+  pool?: () => PoolUse
+  dataDir?: string
+  catalogueCache?: () => { hits: number; misses: number; bytes: number }
+}): () => void {
+  const { pool, dataDir, catalogueCache } = sources
+  if (pool) poolSources.add(pool)
+  if (dataDir) diskSources.add(dataDir)
+  if (catalogueCache) cacheSources.add(catalogueCache)
+  return () => {
+    if (pool) poolSources.delete(pool)
+    if (dataDir) diskSources.delete(dataDir)
+    if (catalogueCache) cacheSources.delete(catalogueCache)
+  }
+}
