@@ -40,6 +40,7 @@ const rental = (zhuangtai: OrderState): OrderRental => ({
   payments: [],
   yajin_zai: zhuangtai === 'daiqu' ? 0 : 500,
   deposits: [],
+  reminders: [],
 })
 
 const order = (zhuangtai: OrderState) =>

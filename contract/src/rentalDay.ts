@@ -110,6 +110,8 @@ export interface OrderRental {
   yajin_zai: number
   /** Oldest first. */
   deposits: DepositMove[]
+  /** Reminders sent to the customer, oldest first. */
+  reminders: OrderReminder[]
 }
 
 /** An order of the day's lists and of the owed list. */
@@ -160,6 +162,27 @@ export interface TurnoverExtra {
 /** The `data` of `shop/setting`. */
 export interface ShopSetting {
   qingxi_days: number
+  /** Reminders to customers by SMS: 1 on, 0 off (the default). */
+  remind_pickup: number
+  remind_return: number
+  remind_late: number
+}
+
+/** A reminder sent (or tried) to the order's customer, on its history. */
+export interface OrderReminder {
+  id: number
+  /** 'pickup', 'return', 'late', or a kind added later. */
+  kind: string
+  /** The day it was for. */
+  day: string
+  status: 'sending' | 'sent' | 'failed'
+  createtime: number
+}
+
+export const REMINDER_KIND_LABELS: Readonly<Record<string, string>> = {
+  pickup: '取纱提醒',
+  return: '还纱提醒',
+  late: '逾期提醒',
 }
 
 /** The accounts offered for a payment; any other text may be typed. */

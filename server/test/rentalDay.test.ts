@@ -8,6 +8,7 @@ import {
   type OwedReply,
   type Paged,
   type RentalRow,
+  type ShopSetting,
   type SlipLink,
   type TodayReply,
   type TurnoverExtra,
@@ -185,7 +186,25 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     // The cleaning days are the owner's alone, whatever rights a clerk holds.
     const all = await createUser(server, owner.shopId, { rights: [...allRightIds] })
     expect(await post('shop/saveSetting', { qingxi_days: 3 }, all)).toMatchObject({ code: 403 })
-    expect((await get<{ qingxi_days: number }>('shop/setting', all)).data).toEqual({ qingxi_days: 0 })
+    expect((await get<ShopSetting>('shop/setting', all)).data).toEqual({
+      qingxi_days: 0,
+      remind_pickup: 0,
+      remind_return: 0,
+      remind_late: 0,
+    })
+    // The owner turns reminders on one by one; a switch not sent stays as it was.
+    expect(await post('shop/saveSetting', { qingxi_days: 0, remind_pickup: '2' })).toMatchObject({
+      code: 0,
+      msg: '提醒设置参数错误',
+    })
+    await post('shop/saveSetting', { qingxi_days: 0, remind_pickup: '1', remind_late: '1' })
+    await post('shop/saveSetting', { qingxi_days: 0, remind_late: '0' })
+    expect((await get<ShopSetting>('shop/setting', all)).data).toMatchObject({
+      remind_pickup: 1,
+      remind_return: 0,
+      remind_late: 0,
+    })
+    await post('shop/saveSetting', { qingxi_days: 0, remind_pickup: '0' })
   })
 
   it("lists today's pickups and returns and the late returns by the shop's day", async () => {

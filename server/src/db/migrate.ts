@@ -17,6 +17,7 @@ import { searchSixgrams } from './migrations/160_search_sixgrams'
 import { searchMergeSteps } from './migrations/170_search_merge_steps'
 import { counterRights } from './migrations/330_counter_rights'
 import { counterMoney } from './migrations/331_counter_money'
+import { reminders } from './migrations/332_reminders'
 import { orderListTotals } from './migrations/350_order_list_totals'
 import { appointments } from './migrations/360_appointments'
 import { garmentLabels } from './migrations/370_garment_labels'
@@ -52,6 +53,7 @@ const all: Array<[string, MigrationFor]> = [
   ['170_search_merge_steps', searchMergeSteps],
   ['330_counter_rights', counterRights],
   ['331_counter_money', counterMoney],
+  ['332_reminders', reminders],
   ['350_order_list_totals', orderListTotals],
   ['360_appointments', appointments],
   ['370_garment_labels', garmentLabels],

@@ -26,6 +26,7 @@ import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { lateDays, listRow, rowColumns, type ListRowFen } from './orders'
+import { remindersOf } from './reminders'
 import type { Period } from './stats'
 
 // All SQL of the rental day: pickup and return steps, payments, today's lists, the owed list,
@@ -279,6 +280,7 @@ export async function rentalOf(
     payments,
     yajin_zai: fenToYuan(held),
     deposits,
+    reminders: await remindersOf(q, orderId),
   }
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fenToYuan, MAX_QINGXI_DAYS, Right } from '@brivane/contract'
+import { fenToYuan, MAX_QINGXI_DAYS, Right, type ShopSetting } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { Denied, done, ok } from '../http/envelope'
 import type { Fields } from '../http/forms'
@@ -10,6 +10,7 @@ import * as rental from '../services/rentalDay'
 import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
+import { reminderSettings, setReminderSettings, type ReminderSetting } from '../repos/reminders'
 import { fittingFigures } from '../repos/appointments'
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
@@ -118,13 +119,29 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     return ok(await repo.cleaningOverlaps(db.kysely, user.shopId, days, clock.today()))
   })
 
-  api.route('shop/setting', async ({ user }) =>
-    ok({ qingxi_days: await rental.cleaningDays(services, user) }),
-  )
+  api.route('shop/setting', async ({ user }) => {
+    const reminders = await reminderSettings(db.kysely, user.shopId)
+    const data: ShopSetting = {
+      qingxi_days: await rental.cleaningDays(services, user),
+      remind_pickup: Number(reminders.remind_pickup),
+      remind_return: Number(reminders.remind_return),
+      remind_late: Number(reminders.remind_late),
+    }
+    return ok(data)
+  })
 
   api.route('shop/saveSetting', async ({ form, user }) => {
     const days = form.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    // Each reminder switch is changed only when sent: "1" on, "0" off.
+    const switches: Partial<Record<ReminderSetting, number>> = {}
+    for (const name of ['remind_pickup', 'remind_return', 'remind_late'] as const) {
+      if (!form.has(name)) continue
+      const v = (form.value(name) ?? '').trim()
+      if (v !== '0' && v !== '1') throw new Refusal('提醒设置参数错误')
+      switches[name] = Number(v)
+    }
     await rental.setCleaningDays(services, user, days)
+    await setReminderSettings(db.kysely, user.shopId, switches)
     return done('保存成功')
   })
 }
