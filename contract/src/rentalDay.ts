@@ -41,6 +41,8 @@ export interface OrderStep {
   undo_time: number | null
   undo_nickname: string
   undo_reason: string
+  /** Photos taken with the step (the gown at pickup, damage at return), paths joined by ",". */
+  photos: string
 }
 
 /** How a payment came: one of PAYMENT_METHODS, or DEPOSIT_METHOD when settled from the deposit. */

@@ -25,6 +25,7 @@ import {
   type TestServer,
 } from './support/harness'
 import { insertGarment, rentalOrderForm, shanghai } from './support/statsOrders'
+import { uploadedPath } from './support/pictures'
 
 // The rental day: pickup and return with undo, today's lists at the shop's day boundary,
 // balances and payments, and cleaning days in the clash check.
@@ -416,6 +417,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       yajin: '1000',
       who: shop,
     })
+    const gownPhoto = await uploadedPath(server, counter.token)
     const show = async () => (await get<DressOrder>(`order/show?id=${id}`, shop)).data
     const adds = async () => {
       const o = await show()
@@ -437,11 +439,13 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     expect(
       await post(
         'order/qusha',
-        { id, jine: '560', method: '现金', yajin_shou: '1000', yajin_method: '微信' },
+        { id, jine: '560', method: '现金', yajin_shou: '1000', yajin_method: '微信', photos: [gownPhoto] },
         counter,
       ),
     ).toMatchObject({ code: 1 })
     let o = await adds()
+    // The gown's photo is kept with the pickup, on its history.
+    expect(o.rental?.steps.map((st) => [st.step, st.photos])).toEqual([['qusha', gownPhoto]])
     expect(o.yifu).toBe(1060)
     expect(o.rental).toMatchObject({ weifu: 220.5, yajin_zai: 1000 })
     expect(o.rental?.payments.map((p) => [p.jine, p.method, p.source])).toEqual([

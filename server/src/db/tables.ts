@@ -158,6 +158,8 @@ export interface OrderStepsTable {
   undo_time: ColumnType<number | null, number | null | undefined, number | null>
   undo_user: ColumnType<number | null, number | null | undefined, number | null>
   undo_reason: Generated<string>
+  /** Photos taken with the step, paths joined by ",". */
+  photos: Generated<string>
 }
 
 /** A payment of an order: its 已付 moves with these rows (migration 331). */

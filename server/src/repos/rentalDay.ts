@@ -94,6 +94,7 @@ export async function insertStep(
     yajinTui?: DepositOutcome
     yajinTuiFen?: number
     sunhuai?: string
+    photos?: string
   },
 ): Promise<number> {
   const row = await trx
@@ -107,6 +108,7 @@ export async function insertStep(
       yajin_tui: s.yajinTui ?? '',
       yajin_tui_fen: s.yajinTuiFen ?? 0,
       sunhuai: s.sunhuai ?? '',
+      photos: s.photos ?? '',
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -184,6 +186,7 @@ export async function rentalOf(
       'order_steps.sunhuai',
       'order_steps.undo_time',
       'order_steps.undo_reason',
+      'order_steps.photos',
       'u.nickname',
       'u.username',
       'undo.nickname as undo_nickname',
@@ -203,6 +206,7 @@ export async function rentalOf(
     undo_time: s.undo_time === null ? null : Number(s.undo_time),
     undo_nickname: nickOf({ nickname: s.undo_nickname, username: s.undo_username }),
     undo_reason: s.undo_reason,
+    photos: s.photos,
   }))
   const payRows = await q
     .selectFrom('order_payments')

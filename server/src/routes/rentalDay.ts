@@ -4,6 +4,7 @@ import { apiRouter } from '../http/api'
 import { Denied, done, ok } from '../http/envelope'
 import type { Fields } from '../http/forms'
 import { hasRight } from '../http/session'
+import { picturePaths } from '../http/pictures'
 import { Refusal } from '../core/refusal'
 import type { Services } from '../services'
 import * as rental from '../services/rentalDay'
@@ -25,6 +26,11 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
   /** A method field: one of the counter's methods; '其他' when none was sent. */
   const methodOf = (form: Fields, name: string) => paymentMethod(form.value(name))
   const sent = (form: Fields, name: string) => (form.value(name) ?? '').trim() !== ''
+  /** Photos of a step: this shop's uploads, at most 9. */
+  const photosOf = (form: Fields, shopId: number) =>
+    form.has('photos')
+      ? picturePaths(form, 'photos', shopId, services.pictures, { min: 0, max: 9, msg: '照片最多9张' })
+      : Promise.resolve('')
 
   api.route('order/qusha', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
@@ -38,6 +44,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       depositFen,
       depositMethod: methodOf(form, 'yajin_method'),
       payment: paidFen > 0 ? { amountFen: paidFen, method: methodOf(form, 'method') } : undefined,
+      photos: await photosOf(form, user.shopId),
     })
     return done('已取纱')
   })
@@ -56,6 +63,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       sunhuai,
       settle,
       method: methodOf(form, 'method'),
+      photos: await photosOf(form, user.shopId),
     })
     return done(
       split.settleFen > 0 ? `已还纱，押金抵扣未付 ¥${fenToYuan(split.settleFen).toFixed(2)}` : '已还纱',

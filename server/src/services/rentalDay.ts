@@ -121,6 +121,8 @@ export interface PickupInput {
   depositMethod: string
   /** Paid at the counter with the pickup (needs 收款). */
   payment?: CounterPayment
+  /** The gown as it left, paths joined by ",". */
+  photos: string
 }
 
 export async function pickUp(deps: FlowDeps, actor: Actor, orderId: number, input: PickupInput) {
@@ -136,7 +138,7 @@ export async function pickUp(deps: FlowDeps, actor: Actor, orderId: number, inpu
       orderId,
       now,
       { from: 'daiqu', to: 'yiqu', set: { qusha_time: now, qusha_user: actor.id } },
-      { step: 'qusha' },
+      { step: 'qusha', photos: input.photos },
     )
     if (input.payment && input.payment.amountFen > 0)
       await pay(trx, deps, actor, order, {
@@ -168,6 +170,8 @@ export interface ReturnInput {
   settle: boolean
   /** How the deposit is given back. */
   method: string
+  /** The damage, paths joined by ",". */
+  photos: string
 }
 
 export async function giveBack(deps: FlowDeps, actor: Actor, orderId: number, input: ReturnInput) {
@@ -204,6 +208,7 @@ export async function giveBack(deps: FlowDeps, actor: Actor, orderId: number, in
         yajinTui: input.outcome as DepositOutcome,
         yajinTuiFen: split.backFen,
         sunhuai: input.sunhuai,
+        photos: input.photos,
       },
     )
     const move = { shopId: actor.shopId, orderId, day: today, userId: actor.id, time: now, stepId }
