@@ -563,7 +563,13 @@ export async function turnoverExtra(q: Q, shopId: number, p: Period & { start: s
 // ---- the day close --------------------------------------------------------------------------
 
 /** The money of the days [start, end]: payments by method, deposit moves, with their orders. */
-export async function dayClose(q: Q, shopId: number, start: string, end: string): Promise<DayCloseReply> {
+export async function dayClose(
+  q: Q,
+  shopId: number,
+  start: string,
+  end: string,
+  limit = DAY_CLOSE_LIST_LIMIT,
+): Promise<DayCloseReply> {
   const payRows = await q
     .selectFrom('order_payments as p')
     .innerJoin('dress_orders as o', 'o.id', 'p.order_id')
@@ -646,7 +652,7 @@ export async function dayClose(q: Q, shopId: number, start: string, end: string)
       zai: fenToYuan(held.fen),
     },
     weifu: owed.weifu,
-    payments: payRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((p) => ({
+    payments: payRows.slice(0, limit).map((p) => ({
       id: Number(p.id),
       order_id: Number(p.order_id),
       ordernum: p.ordernum,
@@ -659,7 +665,7 @@ export async function dayClose(q: Q, shopId: number, start: string, end: string)
       createtime: Number(p.createtime),
       nickname: nickOf(p),
     })),
-    deposits: depositRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((d) => ({
+    deposits: depositRows.slice(0, limit).map((d) => ({
       id: Number(d.id),
       order_id: Number(d.order_id),
       ordernum: d.ordernum,
