@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 import { pxToViewportPerFile } from './build/pxToViewport'
 import { iconFontFile } from './build/iconFont'
+import { pictureCacheName } from './src/settings/caches'
 
 /** Design width of the screens, in px. */
 const designWidth = 375
@@ -45,7 +46,8 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
             handler: 'CacheFirst',
             options: {
-              cacheName: 'brivane-uploads',
+              // Emptied with the account's other data at sign-out and on a 401 (offlineStore.ts).
+              cacheName: pictureCacheName,
               expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
               cacheableResponse: { statuses: [200] },
             },

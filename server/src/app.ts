@@ -1,14 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
-import type { DestinationStream } from 'pino'
+import pino, { type DestinationStream } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
-import { registerSecurityHeaders } from './http/securityHeaders'
+import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders'
 import { installRequestLog, requestIdFrom, requestLog } from './http/requestLog'
 import { registerOperations } from './http/operations'
 import { countDependencyFailure, watch } from './services/metrics'
@@ -53,6 +53,8 @@ export interface BuiltApp {
 export const REDACTED_PATHS = [
   '*.headers.logintoken',
   '*.headers.reqtoken',
+  '*.headers.devicetoken',
+  '*.devicetoken',
   '*.headers.authorization',
   '*.headers.cookie',
   '*.password',
@@ -70,15 +72,23 @@ export const REDACTED_PATHS = [
   '*.demoPassword',
 ]
 
-const MAX_FORM_BYTES = 1024 * 1024
+// Forms are small (the largest, an order, a few KB); pictures come as multipart, read by the
+// upload alone with its own limits.
+const MAX_FORM_BYTES = 64 * 1024
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
+  const destination = deps.logStream ?? pino.destination(1)
+  const logger = pino(
+    { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    destination,
+  )
+  // The request line holds only ids, the route's pattern, the method, status and time, never a
+  // value the request carried: written past the redaction, which cost a quarter of a small
+  // reply's throughput at info, to the same destination.
+  const requestLines = pino({ level: config.logLevel }, destination)
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-    },
+    // Typed as the base logger: the app is used as a plain FastifyInstance throughout.
+    loggerInstance: logger as FastifyBaseLogger,
     childLoggerFactory: requestLog,
     // One line per request, written when it is answered (installRequestLog), not two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -96,9 +106,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     // only when the connection comes from a proxy named in TRUST_PROXY.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestIdHeader: false,
+    clientErrorHandler: clientErrorHandler(config),
   })
+  app.server.maxConnections = config.maxConnections
   installErrorHandler(app)
-  installRequestLog(app)
+  installRequestLog(app, requestLines)
   const connections = guardConnections(
     app.server,
     {
@@ -106,6 +118,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
       minBytesPerSecond: config.minReceiveRate,
       windowMs: config.slowWindowMs,
       firstRequestMs: config.headersTimeoutMs,
+      bodyDeadlineMs: config.bodyDeadlineMs,
     },
     addressList(config.trustProxy),
     app.log,
@@ -120,7 +133,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   if (config.corsOrigins.length) {
     await app.register(cors, {
       origin: config.corsOrigins,
-      allowedHeaders: ['logintoken', 'reqtoken', 'content-type'],
+      allowedHeaders: ['logintoken', 'reqtoken', 'devicetoken', 'content-type'],
     })
   }
 

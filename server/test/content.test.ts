@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { BannerRecord, NewsRecord } from '@brivane/contract'
 import { formatFeedback, listFeedback } from '../src/cli/feedback'
 import { FEEDBACK_LIMITS } from '../src/routes/content'
+import { countEvent } from '../src/services/limits'
 import { createContentStore } from '../src/services/content'
 import {
   apiGet,
@@ -186,18 +187,8 @@ describe.each(dialects)('banners, tutorials and feedback (%s)', (dialect) => {
     // Older feedback of the day still counts towards the daily cap.
     const colleague = await createShop(server, '另一家')
     const old = server.services.clock.now() - FEEDBACK_LIMITS.windowSeconds - 60
-    await server.db.kysely
-      .insertInto('feedback')
-      .values(
-        Array.from({ length: FEEDBACK_LIMITS.perDay }, () => ({
-          shop_id: colleague.shopId,
-          user_id: colleague.userId,
-          content: '旧',
-          image: '',
-          createtime: old,
-        })),
-      )
-      .execute()
+    for (let i = 0; i < FEEDBACK_LIMITS.perDay; i++)
+      await countEvent(server.db.kysely, `feedback-day:user:${colleague.userId}`, 86400, old)
     const colleagueImage = await server.services.pictures.save(colleague.shopId, await jpeg(), 'jpg')
     expect(
       await apiPost(

@@ -1,3 +1,4 @@
+import { ACCOUNT_PACING } from '../src/services/loginThrottle'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -284,23 +285,20 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   }, 20_000)
 
   // Last: the lock also stops the address these tests come from.
-  it('locks an account after its tries, wherever the guesses land', async () => {
+  it('slows an account after its tries, wherever the guesses land', async () => {
     const reqtoken = await requestToken(at(0))
-    const replies = await Promise.all(
-      Array.from({ length: 15 }, (_, i) =>
-        call(at(i), 'User/login', undefined, { account: 'ajie', password: `wrong-${i}` }, { reqtoken }),
-      ),
-    )
+    const wrong = (i: number, password: string) =>
+      call(at(i), 'User/login', undefined, { account: 'ajie', password }, { reqtoken })
+    const replies = await Promise.all(Array.from({ length: 15 }, (_, i) => wrong(i, `wrong-${i}`)))
     const tried = replies.filter((r) => r.msg === '账号或密码错误').length
     expect(tried).toBeLessThanOrEqual(10)
+    // One guess after another, spread over the processes, until one has to wait: past the free
+    // tries, whichever process a guess lands on.
+    let more = 0
+    while ((await wrong(more, `more-${more}`)).msg === '账号或密码错误') more++
+    expect(tried + more).toBeLessThanOrEqual(ACCOUNT_PACING.free + 1)
     for (let i = 0; i < servers.length; i++) {
-      const again = await call(
-        at(i),
-        'User/login',
-        undefined,
-        { account: 'ajie', password: 'wrong-again' },
-        { reqtoken },
-      )
+      const again = await wrong(i, 'wrong-again')
       expect(again.msg).toContain('登录失败次数过多')
     }
   }, 120_000)

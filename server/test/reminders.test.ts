@@ -7,7 +7,7 @@ import { openPostgres, openSqlite, type Db } from '../src/db/kysely'
 import { migrateToLatest } from '../src/db/migrate'
 import { createScratchDatabase } from '../src/db/scratchDatabase'
 import { runDueJobs, type HousekeepingJob } from '../src/services/housekeeping'
-import { sendDueReminders } from '../src/services/reminders'
+import { SHOP_DAILY_REMINDERS, sendDueReminders } from '../src/services/reminders'
 import { createShopClock } from '../src/services/shopClock'
 import type { SmsMessage, SmsProvider } from '../src/services/sms'
 import { remindersOf } from '../src/repos/reminders'
@@ -143,5 +143,21 @@ describe.each(dialects)('reminders (%s)', (dialect) => {
       status: 'failed',
     })
     expect(sent.filter((m) => m.text.includes('已逾期5天'))).toEqual([])
+    // A shop whose daily SMS budget is spent sends nothing more that day.
+    nowMs = shanghai('2027-05-13', '10:00:00') * 1000
+    const { shop_id } = await a.kysely
+      .selectFrom('dress_orders')
+      .select('shop_id')
+      .where('id', '=', ids.late)
+      .executeTakeFirstOrThrow()
+    await a.kysely
+      .insertInto('rate_counters')
+      .values({ key: `sms-reminders-day:${shop_id}`, n: SHOP_DAILY_REMINDERS, reset_at: nowMs / 1000 + 3600 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({ n: SHOP_DAILY_REMINDERS, reset_at: nowMs / 1000 + 3600 }),
+      )
+      .execute()
+    expect(await sendDueReminders({ db: a, clock, sms }, nowMs / 1000)).toBe(0)
+    expect(await remindersOf(a.kysely, ids.late)).toHaveLength(3)
   })
 })

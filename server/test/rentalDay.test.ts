@@ -266,13 +266,14 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       [{ jine: '780.51', paid_on: '2027-06-01', account: '现金' }, '收款金额不能超过未付金额（¥780.5）'],
       [{ jine: '1', paid_on: '2027-06-02', account: '现金' }, '收款日期不能晚于今天'],
       [{ jine: '1', paid_on: '2027-02-30', account: '现金' }, '收款日期无效'],
+      [{ jine: '1', paid_on: '2027-05-31', account: '现金' }, '收款日期不能早于订单创建日期'],
       [{ jine: '1', paid_on: '2027-06-01', account: ' ' }, '请选择或输入收款账户'],
     ] as Array<[Form, string]>)
       expect(await post('order/shoukuan', { id, ...body }, shop)).toMatchObject({ code: 0, msg })
 
     // Ten payments of 0.10 and one of 0.20 add up exactly, as fen.
     for (let i = 0; i < 10; i++)
-      await post('order/shoukuan', { id, jine: '0.10', paid_on: '2027-05-31', account: '微信' }, shop)
+      await post('order/shoukuan', { id, jine: '0.10', paid_on: '2027-06-01', account: '微信' }, shop)
     await post('order/shoukuan', { id, jine: '0.2', paid_on: '2027-06-01', account: '支付宝' }, shop)
     let order = await owedOf()
     expect(order.yifu).toBe(501.2)

@@ -22,6 +22,7 @@ import { getItem, removeItem, setItem } from './storage'
 import { hideLoading, showLoading, toast } from './feedback'
 import { deviceOffline, noteReadFailed, noteReply, noteStaleRead, noteUnreachable } from './network'
 import { keepReply, keptReply } from './offlineStore'
+import { resetAccountScope } from './accountScope'
 
 export type FormScalar = string | number | boolean | null | undefined
 export type FormBody = Record<string, FormScalar | readonly (string | number)[]>
@@ -110,10 +111,38 @@ export function clearLoginToken(): void {
   removeItem(requestSettings.userTokenKeyName)
 }
 
-/** The sign-in redirect: forgets the login token and opens the sign-in screen in place of the top. */
-export function signInRedirect(path: string = signInScreen): Promise<void> {
+/**
+ * The sign-in redirect (a 401: the session ended, the account was stopped): forgets the login
+ * token, drops everything kept for the account (offline copies, rights, pictures) and opens the
+ * sign-in screen in place of the top.
+ */
+export async function signInRedirect(path: string = signInScreen): Promise<void> {
   clearLoginToken()
-  return redirectTo(path)
+  // Both at once: the screens that showed the account give way while its data goes.
+  await Promise.all([resetAccountScope(), redirectTo(path)])
+}
+
+// ---- device tokens ----
+// A device that signed in to an account keeps the account's device token and offers it at the
+// next sign-ins: strangers' failed tries elsewhere never slow this device down. Unlike the login
+// token it outlives sign-out; it opens nothing by itself.
+
+function deviceTokens(): string[] {
+  try {
+    const v: unknown = JSON.parse(getItem(requestSettings.deviceTokensKeyName) ?? '[]')
+    return Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** Keeps an account's new device token, newest first (its older ones go). */
+export function rememberDeviceToken(token: string): void {
+  if (!token) return
+  const account = token.split('.')[0]
+  const others = deviceTokens().filter((t) => t.split('.')[0] !== account)
+  const kept = [token, ...others].slice(0, requestSettings.maxDeviceTokens)
+  setItem(requestSettings.deviceTokensKeyName, JSON.stringify(kept))
 }
 
 // ---- request token ----
@@ -225,6 +254,11 @@ async function call<T>(
     const reqToken = await getToken()
     if (reqToken) headers.reqtoken = reqToken
     if (withLogin) headers.logintoken = getLoginToken()
+    // Only the sign-in reads them.
+    if (path.toLowerCase() === 'user/login') {
+      const devices = deviceTokens()
+      if (devices.length) headers.devicetoken = devices.join(',')
+    }
     if (method === 'POST') headers['content-type'] = requestSettings.postHeaderDefault
     const raw = await transport({
       url: requestSettings.apiBaseUrl + path,
@@ -238,7 +272,9 @@ async function call<T>(
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error))
     debugLog(method, path, failure)
-    const kept = method === 'GET' && offlineReadable(path) ? await readKept<T>(path) : undefined
+    // A copy belongs to the signed-in account: without its login token nothing is shown from it.
+    const kept =
+      method === 'GET' && offlineReadable(path) && getLoginToken() ? await readKept<T>(path) : undefined
     if (kept) {
       noteStaleRead(path, again)
       reply = kept

@@ -40,7 +40,7 @@ export const appointmentFields = v.object({
     v.transform((s) => (s === '' ? '' : normalizeDate(s))),
     v.string('婚期无效'),
   ),
-  beizhu: optionalText(500, '备注最多500字'),
+  beizhu: optionalText(500, '备注最多500字', true),
 })
 
 /** The fitting lies within the shop's hours (checked after the fields, with MSG_FITTING_HOURS). */

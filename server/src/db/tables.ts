@@ -279,14 +279,6 @@ export interface SmsCodesTable {
   createtime: number
 }
 
-/** Wrong SMS codes of a mobile from one address on one shop-zone day. */
-export interface SmsFailuresTable {
-  mobile: string
-  ip: string
-  day: string
-  failures: number
-}
-
 /** A scheduled job's lease (Unix ms): the process that claims it runs the job this period. */
 export interface HousekeepingRunsTable {
   name: string
@@ -374,7 +366,6 @@ export interface Database {
   order_totals: OrderTotalsTable
   order_search_bigrams: OrderSearchBigramsTable
   sms_codes: SmsCodesTable
-  sms_failures: SmsFailuresTable
   feedback: FeedbackTable
   housekeeping_runs: HousekeepingRunsTable
   rate_counters: RateCountersTable

@@ -98,16 +98,14 @@ export function requestIdFrom(trusted: (address: string) => boolean): (req: Inco
 /**
  * Every reply carries its request id; each request is one log line at info when it is answered
  * (its id, shop, user, method, route, status and time), and is counted in the metrics. The line
- * is written by the server's own logger, so no child logger is made for it.
+ * goes to `log`, a logger of its own (no child logger is made for it, no redaction runs on it).
  */
-export function installRequestLog(app: FastifyInstance): void {
+export function installRequestLog(app: FastifyInstance, log: Logger): void {
   app.decorateRequest('signedIn', null)
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
     done()
   })
-  // Fastify's logger made from options is pino's, which can say whether a level is enabled.
-  const log = app.log as unknown as Logger
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched'
     const ms = reply.elapsedTime

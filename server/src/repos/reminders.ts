@@ -73,14 +73,16 @@ export async function setStatus(q: Q, id: number, status: 'sent' | 'failed'): Pr
   await q.updateTable('order_reminders').set({ status }).where('id', '=', id).execute()
 }
 
-export async function sentSince(q: Q, shopId: number, since: number): Promise<number> {
+/** Whether the reminder was claimed (sent or tried) before. */
+export async function alreadyClaimed(q: Q, orderId: number, kind: string, day: string): Promise<boolean> {
   const row = await q
     .selectFrom('order_reminders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('shop_id', '=', shopId)
-    .where('createtime', '>=', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('kind', '=', kind)
+    .where('day', '=', day)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** The order's reminders, oldest first. */

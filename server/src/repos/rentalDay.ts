@@ -61,7 +61,7 @@ function rentalRow(r: ListRowFen, today: string): RentalRow {
 export async function stateRow(q: Q, dialect: DialectName, shopId: number, id: number) {
   return q
     .selectFrom('dress_orders')
-    .select(['id', 'zhuangtai', 'jine_fen', 'yifu_fen', 'yajin_fen'])
+    .select(['id', 'zhuangtai', 'jine_fen', 'yifu_fen', 'yajin_fen', 'createtime'])
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .$if(dialect === 'postgres', (qb) => qb.forUpdate())

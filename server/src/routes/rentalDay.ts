@@ -54,7 +54,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const outcome = (form.value('yajin_tui') ?? '').trim()
     if (outcome !== 'all' && outcome !== 'part' && outcome !== 'kept') throw new Refusal('请选择押金退还方式')
     const partFen = outcome === 'part' ? form.amountFen('yajin_tui_jine', '请输入退还的押金金额') : 0
-    const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字')
+    const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字', true)
     const settle = (form.value('dikou') ?? '').trim() === '1'
     if (settle && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
     const split = await rental.giveBack(services, user, id, {
@@ -72,7 +72,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
 
   api.route('order/chexiao', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
-    const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）' })
+    const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）', lines: true })
     const undone = await rental.undoLastStep(services, user, id, reason)
     return done(undone === 'huansha' ? '已撤销还纱' : '已撤销取纱')
   })

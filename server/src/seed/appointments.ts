@@ -22,7 +22,7 @@ interface DemoFitting {
 
 const FITTINGS: DemoFitting[] = [
   {
-    name: '钱思雨',
+    name: '赵思雨',
     tel: '13600136001',
     days: -9,
     shijian: '10:00',
@@ -33,7 +33,7 @@ const FITTINGS: DemoFitting[] = [
     beizhu: '',
   },
   {
-    name: '孙语彤',
+    name: '孙语涵',
     tel: '13600136002',
     days: -4,
     shijian: '14:00',
@@ -41,7 +41,7 @@ const FITTINGS: DemoFitting[] = [
     byStaff: true,
     gowns: 3,
     states: ['daodian', 'weichengjiao'],
-    beizhu: '想再比较一下',
+    beizhu: '',
   },
   {
     name: '周可欣',
@@ -63,7 +63,7 @@ const FITTINGS: DemoFitting[] = [
     byStaff: true,
     gowns: 1,
     states: [],
-    beizhu: '喜欢鱼尾款',
+    beizhu: '试拖尾款',
   },
   {
     name: '郑梦瑶',
@@ -85,7 +85,7 @@ const FITTINGS: DemoFitting[] = [
     byStaff: false,
     gowns: 2,
     states: [],
-    beizhu: '和妈妈一起来',
+    beizhu: '要试齐地婚纱',
   },
 ]
 

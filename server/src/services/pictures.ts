@@ -5,7 +5,7 @@ import type { Database } from '../db/tables'
 import { writeTransaction } from '../db/transaction'
 import { Refusal } from '../core/refusal'
 import type { ShopClock } from './shopClock'
-import { countEvent } from './rateLimit'
+import { countEvent } from './limits'
 import { PICTURE_TYPES, pictureKey, pictureShop, type PictureStore } from './storage'
 
 // The shop's pictures: every stored upload has a row in `uploads` (shop, path, bytes, times), so

@@ -4,6 +4,7 @@ import type { Db } from '../db/kysely'
 import type { ShopClock } from './shopClock'
 import type { SmsProvider } from './sms'
 import * as repo from '../repos/reminders'
+import { giveBack, withinLimit } from './limits'
 
 // Reminders to customers by SMS: the day before a pickup, the day before a return, and every
 // morning a gown is late. Each kind is a shop setting (off until the owner turns it on) and a
@@ -70,8 +71,13 @@ export const REMINDER_KINDS: ReminderKind[] = [
 /** Sent only in the shop's daytime: a reminder at midnight helps nobody. */
 const FIRST_HOUR = 9
 const LAST_HOUR = 20
-/** At most this many reminders a shop sends a day, whatever its orders. */
+/**
+ * SMS budgets of reminders, counted with the server's other limits (every process together):
+ * a shop cannot text more than this a day, whatever phone numbers its orders carry, and the
+ * server as a whole stays within its own daily budget for reminders.
+ */
 export const SHOP_DAILY_REMINDERS = 200
+export const SERVER_DAILY_REMINDERS = 5000
 
 const MOBILE = /^1\d{10}$/
 
@@ -89,14 +95,11 @@ export async function sendDueReminders(deps: ReminderDeps, nowSeconds: number): 
   const hour = Math.floor((nowSeconds - clock.startOfDay(today)) / 3600)
   if (hour < FIRST_HOUR || hour > LAST_HOUR) return 0
   let sent = 0
-  const sentToday = new Map<number, number>()
   for (const kind of REMINDER_KINDS) {
     for (const { order, day } of await kind.due(db, today)) {
       if (!MOBILE.test(order.tel)) continue
-      const count =
-        sentToday.get(order.shopId) ??
-        (await repo.sentSince(db.kysely, order.shopId, clock.startOfDay(today)))
-      if (count >= SHOP_DAILY_REMINDERS) continue
+      if (await repo.alreadyClaimed(db.kysely, order.id, kind.kind, day)) continue
+      if (!(await withinBudget(db, order.shopId, nowSeconds))) continue
       const text = kind.text(order, today)
       const claimed = await repo.claim(db.kysely, {
         shopId: order.shopId,
@@ -107,8 +110,11 @@ export async function sendDueReminders(deps: ReminderDeps, nowSeconds: number): 
         text,
         time: nowSeconds,
       })
-      if (claimed === undefined) continue
-      sentToday.set(order.shopId, count + 1)
+      if (claimed === undefined) {
+        // Another process claimed it meanwhile: the budget unit goes back.
+        await giveBackBudget(db, order.shopId, nowSeconds)
+        continue
+      }
       try {
         await sms.send({ mobile: order.tel, event: 'reminder', code: '', text })
         await repo.setStatus(db.kysely, claimed, 'sent')
@@ -121,4 +127,19 @@ export async function sendDueReminders(deps: ReminderDeps, nowSeconds: number): 
     }
   }
   return sent
+}
+
+const shopKey = (shopId: number) => `sms-reminders-day:${shopId}`
+const SERVER_KEY = 'sms-reminders-day:all'
+
+async function withinBudget(db: Db, shopId: number, now: number): Promise<boolean> {
+  if (!(await withinLimit(db.kysely, shopKey(shopId), SHOP_DAILY_REMINDERS, 86400, now)).ok) return false
+  if ((await withinLimit(db.kysely, SERVER_KEY, SERVER_DAILY_REMINDERS, 86400, now)).ok) return true
+  await giveBack(db.kysely, shopKey(shopId), now)
+  return false
+}
+
+async function giveBackBudget(db: Db, shopId: number, now: number): Promise<void> {
+  await giveBack(db.kysely, shopKey(shopId), now)
+  await giveBack(db.kysely, SERVER_KEY, now)
 }

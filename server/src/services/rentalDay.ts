@@ -73,6 +73,8 @@ export async function recordPayment(
   await writeTransaction(deps.db, async (trx) => {
     const order = await repo.stateRow(trx, deps.db.dialect, actor.shopId, orderId)
     if (!order) notFound()
+    // Money cannot come in for an order before it was made (a mistyped year).
+    if (p.paidOn < deps.clock.dateOf(order.createtime)) throw new Refusal('收款日期不能早于订单创建日期')
     await pay(trx, deps, actor, order, p)
   })
 }

@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream'
+import { xmlSafe } from '@brivane/contract'
 import ExcelJS from 'exceljs'
 import {
   DEPOSIT_MOVE_LABELS,
@@ -119,7 +120,8 @@ export async function writeOrdersWorkbook(
         cell.value = excelDate(String(v))
         cell.numFmt = DATE_FMT
       } else {
-        cell.value = String(v)
+        // Texts stored before forms were cleaned may hold what would break the sheet's XML.
+        cell.value = xmlSafe(String(v))
       }
     })
     row.commit()

@@ -12,7 +12,15 @@ import {
 } from '../support/harness'
 import { capturingProvider, type CapturingProvider } from '../support/sms'
 import { jpeg, multipart } from '../support/pictures'
-import { artistBody, dressOrderBody, garmentBody, makeupOrderBody, seedShop, type ShopData } from './fixture'
+import {
+  artistBody,
+  dressOrderBody,
+  fittingBody,
+  garmentBody,
+  makeupOrderBody,
+  seedShop,
+  type ShopData,
+} from './fixture'
 import { DATA_TABLES, shopRows } from './snapshot'
 
 // Mass assignment and what replies carry. Every POST endpoint gets a valid form plus fields
@@ -148,10 +156,46 @@ const POSTS: Record<string, PostCase> = {
   },
   'order/chexiao': { body: (c) => ({ id: c.shop.ids.order, reason: '押金算错' }), takes: ['id'] },
   'order/shoukuan': {
-    body: (c) => ({ id: c.shop.ids.order, jine: '100.05', paid_on: '2026-01-02', account: '微信' }),
+    body: (c) => ({
+      id: c.shop.ids.order,
+      jine: '100.05',
+      paid_on: c.server.services.clock.today(),
+      account: '微信',
+    }),
     takes: ['id'],
   },
   'shop/savesetting': { body: () => ({ qingxi_days: 1 }), byOwner: true },
+  // A fitting on a day of its own for each call, so that none overlaps another of the clerk's.
+  'yuyue/add': {
+    body: (c) => ({
+      ...fittingBody(c.shop.tag, '13900009009', c.shop.staff.userId, c.shop.ids.garment),
+      riqi: `2032-04-${String(1 + (c.n % 28)).padStart(2, '0')}`,
+    }),
+    takes: ['user_id'],
+  },
+  'yuyue/edit': {
+    body: (c) => ({
+      ...fittingBody(c.shop.tag, '13900009009', c.shop.staff.userId, c.shop.ids.garment),
+      id: c.shop.ids.appointment,
+    }),
+    takes: ['id', 'user_id'],
+  },
+  'yuyue/zhuangtai': { body: (c) => ({ id: c.shop.ids.appointment, zhuangtai: 'daodian' }), takes: ['id'] },
+  'yuyue/del': {
+    body: async (c) => {
+      const made = await apiPost<{ id: number }>(
+        c.server,
+        'yuyue/add',
+        {
+          ...fittingBody(c.shop.tag, '13900009009', c.shop.staff.userId, c.shop.ids.garment),
+          riqi: '2032-05-01',
+        },
+        { token: c.shop.owner.token },
+      )
+      return { id: made.data.id }
+    },
+    takes: ['id'],
+  },
   'user/adduser': {
     body: async (c) => {
       const mobile = freshMobile()
@@ -197,8 +241,9 @@ const CREATETIME_TABLES = [
   'makeup_artists',
   'makeup_orders',
   'feedback',
+  'appointments',
 ] as const
-const USER_ID_TABLES = ['sessions', 'dress_orders', 'makeup_orders', 'feedback'] as const
+const USER_ID_TABLES = ['sessions', 'dress_orders', 'makeup_orders', 'feedback', 'appointments'] as const
 
 /** What a forged field could have written anywhere. */
 async function forgedTraces(ctx: Ctx, accountsUpTo: number): Promise<string> {

@@ -1,3 +1,4 @@
+import { ACCOUNT_PACING } from '../../src/services/loginThrottle'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -542,24 +543,26 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
 })
 
 describe.each(dialects)('the SMS and sign-in limits under a burst (%s)', (dialect) => {
-  it('locks an account after its tries, however many guesses arrive at once', async () => {
+  it('compares the guesses of a burst at an account one at a time, and slows it after its tries', async () => {
     const server = await createTestServer(dialect)
     try {
       const owner = await createShop(server)
       const guesses = 40
-      const replies = await Promise.all(
-        Array.from({ length: guesses }, (_, i) =>
-          server.app.inject({
+      // Each from an address of its own: the account's own count must hold.
+      const guess = (i: number) =>
+        server.app
+          .inject({
             method: 'POST',
             url: '/api/User/login',
-            // Each from an address of its own: the account's own count must hold.
             remoteAddress: `198.51.100.${i + 1}`,
             headers: appForm(server),
             payload: formBody({ account: owner.username, password: `guess-${i}-wrong` }),
-          }),
-        ),
-      )
-      const tried = replies.filter((r) => (r.json() as Reply).msg === '账号或密码错误').length
+          })
+          .then((r) => r.json() as Reply)
+      const replies = await Promise.all(Array.from({ length: guesses }, (_, i) => guess(i)))
+      const tried = replies.filter((r) => r.msg === '账号或密码错误').length
+      let more = 0
+      while ((await guess(guesses + more)).msg === '账号或密码错误') more++
       const right = await server.app.inject({
         method: 'POST',
         url: '/api/User/login',
@@ -568,9 +571,11 @@ describe.each(dialects)('the SMS and sign-in limits under a burst (%s)', (dialec
         payload: formBody({ account: owner.username, password: owner.password }),
       })
       console.info(
-        `[hardening] races (${dialect}): ${guesses} simultaneous wrong sign-ins, ${tried} tried before the lock`,
+        `[hardening] races (${dialect}): ${guesses} simultaneous wrong sign-ins, ${tried} compared; ` +
+          `${more} more one after another before the account was slowed`,
       )
       expect(tried).toBeLessThanOrEqual(10)
+      expect(tried + more).toBeLessThanOrEqual(ACCOUNT_PACING.free + 1)
       expect((right.json() as Reply).msg).toContain('登录失败次数过多')
     } finally {
       await server.close()

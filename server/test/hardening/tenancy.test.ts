@@ -8,6 +8,7 @@ import { firstAttachment } from '../support/smtp'
 import {
   artistBody,
   dressOrderBody,
+  fittingBody,
   garmentBody,
   leaksOf,
   makeupOrderBody,
@@ -272,6 +273,52 @@ const TABLE: Record<string, Entry> = {
     ],
   },
   'order/today': { kind: 'records', calls: () => [{}] },
+  'order/week': { kind: 'records', calls: () => [{}] },
+  'yuyue/index': { kind: 'records', calls: () => [{ type: '' }, { type: 'guoqi' }] },
+  'yuyue/show': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.appointment, make: (id) => ({ id }) }],
+  },
+  'yuyue/add': {
+    kind: 'ids',
+    probes: (a, b) => [
+      {
+        label: 'clerk',
+        foreign: a.staff.userId,
+        make: (id) => fittingBody(b.tag, B_TEL, Number(id), b.ids.garment),
+        missingAnswer: '接待人不存在或已停用，请重新选择',
+      },
+      {
+        label: 'garment',
+        foreign: a.ids.garment,
+        make: (id) => fittingBody(b.tag, B_TEL, b.staff.userId, Number(id)),
+      },
+    ],
+  },
+  'yuyue/edit': {
+    kind: 'ids',
+    probes: (a, b) => [
+      {
+        label: 'id',
+        foreign: a.ids.appointment,
+        make: (id) => ({ id, ...fittingBody(b.tag, B_TEL, b.staff.userId, b.ids.garment) }),
+      },
+    ],
+  },
+  'yuyue/zhuangtai': {
+    kind: 'ids',
+    probes: (a) => [
+      { label: 'id', foreign: a.ids.appointment, make: (id) => ({ id, zhuangtai: 'daodian' }) },
+    ],
+  },
+  'yuyue/del': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.appointment, make: (id) => ({ id }) }],
+  },
+  'index/clothemonth': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.garment, make: (id) => ({ id, month: '2026-01' }) }],
+  },
   'order/qianfei': { kind: 'records', calls: () => [{}] },
   'order/rijie': { kind: 'records', calls: () => [PERIOD] },
   'order/slip': {

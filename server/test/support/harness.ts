@@ -172,6 +172,24 @@ export function appForm(server: Pick<TestServer, 'services'>): Record<string, st
   return { 'content-type': 'application/x-www-form-urlencoded', reqtoken: appToken(server) }
 }
 
+/** POST a form to an API path from a given client address (the limits per address read it). */
+export async function postFrom(
+  server: TestServer,
+  path: string,
+  ip: string,
+  body: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<ApiReply<unknown>> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    remoteAddress: ip,
+    headers: { ...appForm(server), ...headers },
+    payload: formBody(body),
+  })
+  return res.json() as ApiReply<unknown>
+}
+
 /** GET an API path (query in the path) and return the envelope. */
 export async function apiGet<T = unknown>(
   server: TestServer,
