@@ -41,6 +41,7 @@ const rental = (zhuangtai: OrderState): OrderRental => ({
   yajin_zai: zhuangtai === 'daiqu' ? 0 : 500,
   deposits: [],
   reminders: [],
+  qingxi_end: '',
 })
 
 const order = (zhuangtai: OrderState) =>

@@ -114,6 +114,8 @@ export interface OrderRental {
   deposits: DepositMove[]
   /** Reminders sent to the customer, oldest first. */
   reminders: OrderReminder[]
+  /** The last day of the cleaning after the return with the shop's cleaning days; '' without them. */
+  qingxi_end: string
 }
 
 /** An order of the day's lists and of the owed list. */

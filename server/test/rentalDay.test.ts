@@ -763,6 +763,8 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         [a.id, '2027-10-12'],
         [b.id, '2027-10-17'],
       ])
+      // The order itself says when its cleaning ends with the shop's days, the overlap or not.
+      expect((await rentalOf(a.id, shop))?.qingxi_end).toBe('2027-10-14')
       // Editing the earlier order without moving it still saves; moving it later clashes.
       const shown = (await get<DressOrder>(`order/show?id=${a.id}`, shop)).data
       const edit = (over: Form) =>

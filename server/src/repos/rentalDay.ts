@@ -154,7 +154,9 @@ export async function rentalOf(
     .selectFrom('dress_orders')
     .leftJoin('users as qu', 'qu.id', 'dress_orders.qusha_user')
     .leftJoin('users as huan', 'huan.id', 'dress_orders.huansha_user')
+    .innerJoin('shops', 'shops.id', 'dress_orders.shop_id')
     .select([
+      'shops.qingxi_days',
       'dress_orders.zhuangtai',
       'dress_orders.qusha_time',
       'dress_orders.huansha_time',
@@ -285,6 +287,7 @@ export async function rentalOf(
     yajin_zai: fenToYuan(held),
     deposits,
     reminders: await remindersOf(q, orderId),
+    qingxi_end: Number(row.qingxi_days) > 0 ? addDays(String(row.end), Number(row.qingxi_days)) : '',
   }
 }
 
