@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 import { pxToViewportPerFile } from './build/pxToViewport'
 import { iconFontFile } from './build/iconFont'
+import { styleAfterLaunch } from './build/styleAfterLaunch'
 import { pictureCacheName } from './src/settings/caches'
 
 /** Design width of the screens, in px. */
@@ -21,6 +22,7 @@ export default defineConfig({
   plugins: [
     vue(),
     iconFontFile(),
+    styleAfterLaunch(),
     Components({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',

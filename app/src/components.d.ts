@@ -34,8 +34,6 @@ declare module 'vue' {
     PeriodPicker: typeof import('./components/PeriodPicker.vue')['default']
     PictureField: typeof import('./components/PictureField.vue')['default']
     RegistrationFields: typeof import('./components/RegistrationFields.vue')['default']
-    RouterLink: typeof import('vue-router')['RouterLink']
-    RouterView: typeof import('vue-router')['RouterView']
     RuleTree: typeof import('./components/RuleTree.vue')['default']
     SingleImageUpload: typeof import('./components/SingleImageUpload.vue')['default']
     SmsCodeButton: typeof import('./components/SmsCodeButton.vue')['default']

@@ -193,7 +193,7 @@ export const REMINDER_KIND_LABELS: Readonly<Record<string, string>> = {
 export const PAYMENT_ACCOUNTS: readonly string[] = ['现金', '微信', '支付宝', '银行卡']
 
 /** How money is taken at the counter: every payment and deposit has one of these. */
-export const PAYMENT_METHODS: readonly string[] = ['现金', '微信', '支付宝', '银行卡', '其他']
+export const PAYMENT_METHODS: readonly [string, ...string[]] = ['现金', '微信', '支付宝', '银行卡', '其他']
 
 /** The account of the 已付 written with an order, and of what an edit of the order changed it by. */
 export const ORDER_PAID_ACCOUNT = '订单已付'

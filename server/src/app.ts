@@ -30,6 +30,8 @@ import { staffRoutes } from './routes/staff'
 import { smsRoutes } from './routes/sms'
 import { contentRoutes } from './routes/content'
 import { appointmentRoutes } from './routes/appointments'
+import { firstPicture, launchPage, type LaunchPageCache } from './http/launchPicture'
+import { pickEncoding } from './services/catalogueCache'
 
 export interface AppDeps extends ServiceOverrides {
   db: Db
@@ -210,29 +212,27 @@ async function registerAppShell(app: FastifyInstance, dist: string): Promise<voi
         res.setHeader('vary', 'accept-encoding')
     },
   })
+  const launchPages: LaunchPageCache = new Map()
   const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
     // A bundle that is not there (an old page asking for the files of an earlier build) is a
     // 404, never the page itself served as a script, which would leave the app blank.
     if (/^\/app\/assets\//i.test(req.url))
       return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    void reply.header('cache-control', 'no-cache')
     const picture = firstPicture(req.url)
-    // The largest picture of the screen is asked for with the page, not after its script ran.
-    if (picture) reply.header('link', `<${picture}>; rel=preload; as=image; fetchpriority=high`)
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', dist)
+    if (!picture) return reply.sendFile('index.html', dist)
+    // The largest picture of the screen is asked for with the page, not after its script ran,
+    // and the launch screen draws it where the screen will.
+    void reply.header('link', `<${picture}>; rel=preload; as=image; fetchpriority=high`)
+    const encoding = pickEncoding(req.headers['accept-encoding'])
+    const page = launchPage(indexFile, req.url, encoding, launchPages)
+    if (!page) return reply.sendFile('index.html', dist)
+    if (encoding !== 'identity') void reply.header('content-encoding', encoding)
+    return reply.header('vary', 'accept-encoding').type('text/html; charset=utf-8').send(page)
   }
   // With ignoreTrailingSlash, '/app' also answers '/app/' (declaring both is refused).
   app.get('/app', sendIndex)
   app.get('/app/*', sendIndex)
-}
-
-/** The largest picture of the screens opened most: the home tab (the app's entry) and the dress tab. */
-const FIRST_PICTURES: Array<[RegExp, string]> = [
-  [/^\/app\/?(?:pages\/switchPages\/index)?(?:\?|$)/i, '/content/images/home.jpg'],
-  [/^\/app\/pages\/switchPages\/wedding(?:\?|$)/i, '/content/images/banner-2.jpg'],
-]
-
-export function firstPicture(url: string): string | undefined {
-  return FIRST_PICTURES.find(([re]) => re.test(url))?.[1]
 }
 
 /**

@@ -123,7 +123,7 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
     const outbox = path.join(server.dataDir, 'outbox')
     const files = fs.readdirSync(outbox)
     expect(files).toHaveLength(1)
-    const eml = fs.readFileSync(path.join(outbox, files[0]), 'utf8')
+    const eml = fs.readFileSync(path.join(outbox, files[0]!), 'utf8')
     expect(eml).toMatch(/^To: owner@shop\.test$/m)
     const { filename, bytes } = firstAttachment(eml)
     expect(filename).toBe('婚纱订单_2026-05-01_2026-05-31.xlsx')
@@ -157,16 +157,17 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
     expect(
       (await apiPost(server, 'send_excel/send', { start: today, end: today }, { token: shop.token })).code,
     ).toBe(1)
-    const [file] = fs.readdirSync(path.join(server.dataDir, 'outbox'))
+    const file = fs.readdirSync(path.join(server.dataDir, 'outbox'))[0] ?? ''
     const wb = new ExcelJS.Workbook()
     await wb.xlsx.load(
       firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file), 'utf8'))
         .bytes as unknown as ArrayBuffer,
     )
     // The orders' sheet stays first and as it was.
-    expect(wb.worksheets[0].getRow(1).values).toEqual([undefined, ...EXPORT_COLUMNS.map((c) => c.header)])
-    const money = wb.worksheets[1]
-    expect(money.name).toBe('收款与押金')
+    expect(wb.worksheets[0]?.getRow(1).values).toEqual([undefined, ...EXPORT_COLUMNS.map((c) => c.header)])
+    const money = wb.getWorksheet('收款与押金')
+    if (!money) throw new Error('no money sheet')
+    expect(wb.worksheets[1]).toBe(money)
     // 客户姓名 … 损坏说明 of each row, an empty cell as "".
     const rows = money
       .getSheetValues()
@@ -199,7 +200,7 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
     expect(reply.code).toBe(1)
     const [file] = fs.readdirSync(path.join(server.dataDir, 'outbox'))
     const ws = await readWorkbook(
-      firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file), 'utf8')).bytes,
+      firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file!), 'utf8')).bytes,
     )
     expect(ws.rowCount).toBe(2)
     expect(ws.getRow(2).getCell(8).value).toBe(0)
@@ -289,9 +290,9 @@ describe.each(dialects)('order export over SMTP (%s)', (dialect) => {
     const reply = await apiPost(server, 'send_excel/send', MAY, { token: owner.token })
     expect(reply).toMatchObject({ code: 1, msg: '已发送到 owner@shop.test（共3单）' })
     expect(smtp.mails).toHaveLength(1)
-    expect(smtp.mails[0].to).toEqual(['owner@shop.test'])
-    expect(smtp.mails[0].from).toBe('export@shop.test')
-    await expectMayWorkbook(firstAttachment(smtp.mails[0].data).bytes)
+    expect(smtp.mails[0]!.to).toEqual(['owner@shop.test'])
+    expect(smtp.mails[0]!.from).toBe('export@shop.test')
+    await expectMayWorkbook(firstAttachment(smtp.mails[0]!.data).bytes)
     expect(fs.existsSync(path.join(server.dataDir, 'outbox'))).toBe(false)
   })
 

@@ -35,6 +35,11 @@ describe.each(dialects)('reminders (%s)', (dialect) => {
     },
   }
   const ids: Record<string, number> = {}
+  const idOf = (key: string): number => {
+    const id = ids[key]
+    if (id === undefined) throw new Error(`no order ${key}`)
+    return id
+  }
 
   beforeAll(async () => {
     if (dialect === 'sqlite') {
@@ -61,7 +66,7 @@ describe.each(dialects)('reminders (%s)', (dialect) => {
             id: number
           }>`insert into shops (name, createtime, remind_pickup, remind_return, remind_late)
             values (${name}, 0, ${on}, ${on}, ${on}) returning id`.execute(a.kysely)
-        ).rows[0].id,
+        ).rows[0]?.id,
       )
     const on = await shop('花嫁', 1)
     const off = await shop('隔壁', 0)
@@ -84,7 +89,7 @@ describe.each(dialects)('reminders (%s)', (dialect) => {
             updatetime, zhuangtai)
             values (${shopId}, ${`20270501-${key}`}, '小林', ${tel}, ${start}, ${start}, ${end}, 0, 0, 0, '', '', '', '',
               0, 0, 0, 0, ${state}) returning id`.execute(a.kysely)
-        ).rows[0].id,
+        ).rows[0]?.id,
       )
   })
   afterAll(() => cleanup())
@@ -113,7 +118,7 @@ describe.each(dialects)('reminders (%s)', (dialect) => {
     )
     expect(sent.find((m) => m.mobile === '13900000003')?.text).toContain('已逾期3天')
     expect(sent.every((m) => m.event === 'reminder' && m.code === '')).toBe(true)
-    expect(await remindersOf(a.kysely, ids.pickup)).toEqual([
+    expect(await remindersOf(a.kysely, idOf('pickup'))).toEqual([
       expect.objectContaining({ kind: 'pickup', day: '2027-05-11', status: 'sent' }),
     ])
 
@@ -124,10 +129,13 @@ describe.each(dialects)('reminders (%s)', (dialect) => {
     nowMs = shanghai('2027-05-11', '09:00:00') * 1000
     await runBoth()
     expect(sent.slice(3).map((m) => m.mobile)).toEqual(['13900000003'])
-    expect(sent[3].text).toContain('已逾期4天')
-    expect((await remindersOf(a.kysely, ids.late)).map((r) => r.day)).toEqual(['2027-05-10', '2027-05-11'])
+    expect(sent.at(3)?.text).toContain('已逾期4天')
+    expect((await remindersOf(a.kysely, idOf('late'))).map((r) => r.day)).toEqual([
+      '2027-05-10',
+      '2027-05-11',
+    ])
     for (const key of ['landline', 'returned', 'other-shop'])
-      expect(await remindersOf(a.kysely, ids[key])).toEqual([])
+      expect(await remindersOf(a.kysely, idOf(key))).toEqual([])
   })
 
   it('records a failed send on the order and does not send it again', async () => {
@@ -138,7 +146,7 @@ describe.each(dialects)('reminders (%s)', (dialect) => {
     }
     await sendDueReminders({ db: a, clock, sms: failing }, nowMs / 1000)
     await sendDueReminders({ db: a, clock, sms }, nowMs / 1000)
-    expect((await remindersOf(a.kysely, ids.late)).at(-1)).toMatchObject({
+    expect((await remindersOf(a.kysely, idOf('late'))).at(-1)).toMatchObject({
       day: '2027-05-12',
       status: 'failed',
     })
@@ -148,7 +156,7 @@ describe.each(dialects)('reminders (%s)', (dialect) => {
     const { shop_id } = await a.kysely
       .selectFrom('dress_orders')
       .select('shop_id')
-      .where('id', '=', ids.late)
+      .where('id', '=', idOf('late'))
       .executeTakeFirstOrThrow()
     await a.kysely
       .insertInto('rate_counters')
@@ -158,6 +166,6 @@ describe.each(dialects)('reminders (%s)', (dialect) => {
       )
       .execute()
     expect(await sendDueReminders({ db: a, clock, sms }, nowMs / 1000)).toBe(0)
-    expect(await remindersOf(a.kysely, ids.late)).toHaveLength(3)
+    expect(await remindersOf(a.kysely, idOf('late'))).toHaveLength(3)
   })
 })

@@ -360,10 +360,10 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       orders.push(await addOrder({ start: day, end: day, who: shop }))
     }
     const [late, neverTaken, returned] = orders
-    await post('order/qusha', { id: late.id }, shop)
+    await post('order/qusha', { id: late!.id }, shop)
     at('2027-08-05', '09:00:00')
-    await post('order/qusha', { id: returned.id }, shop)
-    await post('order/huansha', { id: returned.id, yajin_tui: 'all' }, shop)
+    await post('order/qusha', { id: returned!.id }, shop)
+    await post('order/huansha', { id: returned!.id, yajin_tui: 'all' }, shop)
 
     type Page = Paged<RentalRow>
     const list = async (type: string, orderBy: string, page = 1) =>
@@ -381,26 +381,26 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     at('2027-08-06', '23:59:59')
     const ongoing = orders.slice(3).map((o) => o.id)
     for (const [orderBy, expected] of [
-      ['id', [...ongoing].reverse().concat(late.id)],
-      ['linjin', [late.id, ...ongoing]],
+      ['id', [...ongoing].reverse().concat(late!.id)],
+      ['linjin', [late!.id, ...ongoing]],
     ] as Array<[string, number[]]>) {
       const { total, ids, rows } = await allIds('jingxin', orderBy)
       expect({ total, ids }).toEqual({ total: 11, ids: expected })
-      expect(rows.find((r) => r.id === late.id)?.yuqi).toBe(5)
+      expect(rows.find((r) => r.id === late!.id)?.yuqi).toBe(5)
       expect(rows.filter((r) => r.yuqi > 0)).toHaveLength(1)
     }
     const past = await allIds('guoqi', 'id')
-    expect(past).toMatchObject({ total: 2, ids: [returned.id, neverTaken.id] })
+    expect(past).toMatchObject({ total: 2, ids: [returned!.id, neverTaken!.id] })
     expect((await allIds('all', 'id')).total).toBe(13)
     at('2027-08-07', '00:00:00')
-    expect((await list('jingxin', 'linjin')).data[0]).toMatchObject({ id: late.id, yuqi: 6 })
+    expect((await list('jingxin', 'linjin')).data[0]).toMatchObject({ id: late!.id, yuqi: 6 })
     const found = (await get<RentalRow[]>(`Order/search?title=${encodeURIComponent('新娘')}`, shop)).data
-    expect(found.find((r) => r.id === late.id)?.yuqi).toBe(6)
+    expect(found.find((r) => r.id === late!.id)?.yuqi).toBe(6)
     expect(found.filter((r) => (r.yuqi ?? 0) > 0)).toHaveLength(1)
-    expect((await rentalOf(late.id, shop))?.yuqi).toBe(6)
-    expect((await rentalOf(neverTaken.id, shop))?.yuqi).toBe(0)
+    expect((await rentalOf(late!.id, shop))?.yuqi).toBe(6)
+    expect((await rentalOf(neverTaken!.id, shop))?.yuqi).toBe(0)
     // Returned, it is an ended order again.
-    await post('order/huansha', { id: late.id, yajin_tui: 'all' }, shop)
+    await post('order/huansha', { id: late!.id, yajin_tui: 'all' }, shop)
     expect((await list('jingxin', 'id')).total).toBe(10)
     expect((await list('guoqi', 'id')).total).toBe(3)
   })
@@ -514,7 +514,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       'order/edit',
       {
         id,
-        ...orderForm('2027-06-20', '2027-06-22', o.clothes[0].id, {
+        ...orderForm('2027-06-20', '2027-06-22', o.clothes[0]!.id, {
           jine: '1280.50',
           yifu: '1200',
           yajin: '1000',
@@ -697,7 +697,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         ['-1', '清洗天数需为0到30之间的整数'],
         ['1.5', '清洗天数需为0到30之间的整数'],
       ])
-        expect(await post('shop/saveSetting', { qingxi_days: days }, shop)).toMatchObject({ code: 0, msg })
+        expect(await post('shop/saveSetting', { qingxi_days: days! }, shop)).toMatchObject({ code: 0, msg })
       expect(await post('shop/saveSetting', { qingxi_days: 2 }, shop)).toMatchObject({ code: 1 })
       expect((await get<{ qingxi_days: number }>('shop/setting', shop)).data.qingxi_days).toBe(2)
 
@@ -709,7 +709,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         // A new booking's own tail reaches the next pickup.
         ['2027-09-05', '2027-09-08'],
       ]) {
-        const r = await post('order/add', body(start, end), shop)
+        const r = await post('order/add', body(start!, end!), shop)
         expect(r).toMatchObject({ code: 0, data: { [String(first.id)]: g } })
         expect(r.msg).toContain('清洗至2027-09-14')
       }

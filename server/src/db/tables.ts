@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { DepositOutcome, OrderState, StepKind, UserStatus } from '@brivane/contract'
 
 // Row types of every table. Amounts are integer fen; dates are "YYYY-MM-DD" texts
 // (PostgreSQL `date` columns are read back as texts); times are Unix seconds.
@@ -46,7 +47,7 @@ export interface UsersTable {
   avatar: string
   is_owner: number
   /** 'normal' or 'hidden' (stopped). */
-  status: string
+  status: UserStatus
   /** JSON list of right ids. */
   rules: string
   createtime: number
@@ -131,13 +132,13 @@ export interface DressOrdersTable {
   createtime: number
   updatetime: number
   /** 'daiqu' (待取纱), 'yiqu' (已取纱) or 'yihuan' (已还纱). */
-  zhuangtai: Generated<string>
+  zhuangtai: Generated<OrderState>
   qusha_time: ColumnType<number | null, number | null | undefined, number | null>
   qusha_user: ColumnType<number | null, number | null | undefined, number | null>
   huansha_time: ColumnType<number | null, number | null | undefined, number | null>
   huansha_user: ColumnType<number | null, number | null | undefined, number | null>
   /** The deposit on return: 'all', 'part', 'kept', 'unknown' (returned before this was kept), or ''. */
-  yajin_tui: Generated<string>
+  yajin_tui: Generated<DepositOutcome | ''>
   /** The part of the deposit given back. */
   yajin_tui_fen: Generated<number>
   sunhuai: Generated<string>
@@ -149,10 +150,10 @@ export interface OrderStepsTable {
   shop_id: number
   order_id: number
   /** 'qusha' or 'huansha'. */
-  step: string
+  step: StepKind
   user_id: number
   createtime: number
-  yajin_tui: Generated<string>
+  yajin_tui: Generated<DepositOutcome | ''>
   yajin_tui_fen: Generated<number>
   sunhuai: Generated<string>
   undo_time: ColumnType<number | null, number | null | undefined, number | null>
@@ -231,7 +232,7 @@ export interface ArtistBookingsTable {
   makeup_id: number
   hunqi: string
   /** 'wedding' for a dress order, 'makeup' for a makeup order. */
-  order_type: string
+  order_type: 'wedding' | 'makeup'
   order_id: number
 }
 

@@ -37,7 +37,7 @@ type Q = Kysely<Database>
 const owedFen = sql<number>`case when dress_orders.jine_fen > dress_orders.yifu_fen then dress_orders.jine_fen - dress_orders.yifu_fen else 0 end`
 
 export function owedOf(jineFen: number, yifuFen: number): number {
-  return Math.max(0, Number(jineFen) - Number(yifuFen))
+  return Math.max(0, jineFen - yifuFen)
 }
 
 function rentalRow(r: ListRowFen, today: string): RentalRow {
@@ -45,7 +45,7 @@ function rentalRow(r: ListRowFen, today: string): RentalRow {
   const late = r.zhuangtai !== 'yihuan' && row.end < today
   return {
     ...row,
-    zhuangtai: r.zhuangtai as OrderState,
+    zhuangtai: r.zhuangtai,
     weifu: row.weifu ?? 0,
     yuqi: late ? daysBetween(row.end, today) : 0,
   }
@@ -198,14 +198,14 @@ export async function rentalOf(
     .orderBy('order_steps.id')
     .execute()
   const steps: OrderStep[] = stepRows.map((s) => ({
-    id: Number(s.id),
-    step: s.step as StepKind,
-    createtime: Number(s.createtime),
+    id: s.id,
+    step: s.step,
+    createtime: s.createtime,
     nickname: nickOf(s),
-    yajin_tui: s.yajin_tui as DepositOutcome | '',
-    yajin_tui_jine: fenToYuan(Number(s.yajin_tui_fen)),
+    yajin_tui: s.yajin_tui,
+    yajin_tui_jine: fenToYuan(s.yajin_tui_fen),
     sunhuai: s.sunhuai,
-    undo_time: s.undo_time === null ? null : Number(s.undo_time),
+    undo_time: s.undo_time === null ? null : s.undo_time,
     undo_nickname: nickOf({ nickname: s.undo_nickname, username: s.undo_username }),
     undo_reason: s.undo_reason,
     photos: s.photos,
@@ -230,8 +230,8 @@ export async function rentalOf(
     .orderBy('order_payments.id')
     .execute()
   const payments: OrderPayment[] = payRows.map((p) => ({
-    id: Number(p.id),
-    jine: fenToYuan(Number(p.amount_fen)),
+    id: p.id,
+    jine: fenToYuan(p.amount_fen),
     paid_on: String(p.paid_on),
     account: p.account,
     method: p.method,
@@ -271,13 +271,13 @@ export async function rentalOf(
     .reduce((fen, d) => fen + (d.kind === 'shou' ? 1 : -1) * Number(d.amount_fen), 0)
   const live = [...steps].reverse().find((s) => s.undo_time === null)
   return {
-    zhuangtai: row.zhuangtai as OrderState,
-    qusha_time: row.qusha_time === null ? null : Number(row.qusha_time),
+    zhuangtai: row.zhuangtai,
+    qusha_time: row.qusha_time === null ? null : row.qusha_time,
     qusha_nickname: nickOf({ nickname: row.qu_nickname, username: row.qu_username }),
-    huansha_time: row.huansha_time === null ? null : Number(row.huansha_time),
+    huansha_time: row.huansha_time === null ? null : row.huansha_time,
     huansha_nickname: nickOf({ nickname: row.huan_nickname, username: row.huan_username }),
-    yajin_tui: row.yajin_tui as DepositOutcome | '',
-    yajin_tui_jine: fenToYuan(Number(row.yajin_tui_fen)),
+    yajin_tui: row.yajin_tui,
+    yajin_tui_jine: fenToYuan(row.yajin_tui_fen),
     sunhuai: row.sunhuai,
     weifu: fenToYuan(owedOf(row.jine_fen, row.yifu_fen)),
     yuqi: lateDays(row.zhuangtai, String(row.end), today),
@@ -428,7 +428,7 @@ async function countOf(
   const r = await where(base(q, shopId))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  return Number(r.n)
+  return r.n
 }
 
 function base(q: Q, shopId: number) {
@@ -718,8 +718,9 @@ export async function cleaningOverlaps(
     .orderBy('bookings.start')
     .execute()
   const out: CleaningOverlap[] = []
-  for (let i = 0; i + 1 < rows.length; i++) {
-    const [a, b] = [rows[i], rows[i + 1]]
+  for (const [i, b] of rows.entries()) {
+    const a = rows[i - 1]
+    if (!a) continue
     if (Number(a.garment_id) !== Number(b.garment_id) || String(b.start) < today) continue
     if (String(b.start) > addDays(String(a.end), days)) continue
     out.push({
@@ -755,16 +756,15 @@ export async function setQingxiDays(trx: Trx, shopId: number, days: number, toda
     .orderBy('start')
     .execute()
   const changes: Array<{ id: number; tail: number }> = []
-  for (let i = 0; i < rows.length; i++) {
-    const b = rows[i]
+  for (const [i, b] of rows.entries()) {
     const next = rows[i + 1]
     const end = String(b.end)
     let tail = days
-    if (next && Number(next.garment_id) === Number(b.garment_id)) {
+    if (next && next.garment_id === b.garment_id) {
       const gap = daysBetween(end, String(next.start)) - 1
       tail = Math.max(0, Math.min(tail, gap))
     }
-    if (tail !== Number(b.tail)) changes.push({ id: Number(b.id), tail })
+    if (tail !== b.tail) changes.push({ id: b.id, tail })
   }
   // Each new tail stops short of the garment's next booking, so every row is valid on its own
   // and the order of the updates does not matter to the constraint.

@@ -80,7 +80,7 @@ export function createPictures(
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes'))
       .where('shop_id', '=', shopId)
       .executeTakeFirstOrThrow()
-    return Number(r.bytes)
+    return r.bytes
   }
   const refuseOverQuota = (used: number, adding: number) => {
     if (used + adding > limits.quotaBytes) throw new Refusal(QUOTA_FULL(limits.quotaBytes))

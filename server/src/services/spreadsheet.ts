@@ -146,7 +146,7 @@ export async function writeOrdersWorkbook(
     if (c.kind !== 'amount') return
     const cell = sumRow.getCell(i + 1)
     const col = columnLetter(i)
-    const result = totals[c.header] / 100
+    const result = (totals[c.header] ?? 0) / 100
     cell.value = sums.count ? { formula: `SUM(${col}2:${col}${lastDataRow})`, result } : result
     cell.numFmt = AMOUNT_FMT
   })

@@ -375,7 +375,7 @@ async function outboxText(server: TestServer): Promise<string> {
     const wb = new ExcelJS.Workbook()
     await wb.xlsx.load(firstAttachment(eml).bytes as unknown as ArrayBuffer)
     wb.eachSheet((ws) => ws.eachRow((row) => texts.push(JSON.stringify(row.values))))
-    texts.push(eml.split('\n\n')[0])
+    texts.push(eml.split('\n\n')[0]!)
     fs.rmSync(path.join(dir, file))
   }
   return texts.join('\n')
