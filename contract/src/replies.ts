@@ -18,7 +18,15 @@ import type {
   NewestOrderRow,
   UpcomingOrderRow,
 } from './orders'
-import type { DayCloseReply, OwedReply, ShopSetting, TodayReply, TurnoverExtra } from './rentalDay'
+import type {
+  CleaningOverlap,
+  DayCloseReply,
+  OwedReply,
+  ShopSetting,
+  SlipLink,
+  TodayReply,
+  TurnoverExtra,
+} from './rentalDay'
 import type { RoleTreeReply, ShopUser, ShopUserListItem } from './staff'
 import type {
   ArtistBreakdown,
@@ -109,6 +117,8 @@ export interface ApiReplies {
   'index/clotheMonth': GownMonth
   'order/week': WeekReply
   'order/rijie': DayCloseReply
+  'order/slip': SlipLink
+  'shop/qingxiCheck': CleaningOverlap[]
 }
 
 /** The `data` of a path's reply. */
