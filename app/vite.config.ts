@@ -8,6 +8,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 import { pxToViewportPerFile } from './build/pxToViewport'
 import { iconFontFile } from './build/iconFont'
+import { styleAfterLaunch } from './build/styleAfterLaunch'
+import { pictureCacheName } from './src/settings/caches'
 
 /** Design width of the screens, in px. */
 const designWidth = 375
@@ -20,6 +22,7 @@ export default defineConfig({
   plugins: [
     vue(),
     iconFontFile(),
+    styleAfterLaunch(),
     Components({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',
@@ -45,7 +48,8 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
             handler: 'CacheFirst',
             options: {
-              cacheName: 'brivane-uploads',
+              // Emptied with the account's other data at sign-out and on a 401 (offlineStore.ts).
+              cacheName: pictureCacheName,
               expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
               cacheableResponse: { statuses: [200] },
             },

@@ -43,9 +43,42 @@ void startNavigator(
   here === '' ? undefined : here,
 )
   .then(() => nextTick())
+  .then(launchPictureShown)
   .then(() => {
-    requestAnimationFrame(() => document.getElementById('launch')?.remove())
+    // One frame with the launch screen as it is, then the screen under it.
+    requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()))
   })
+
+/**
+ * The launch screen draws the screen's largest picture (the server puts it there for the home
+ * and dress tabs) where the screen draws it: it stays until that picture has been shown, a
+ * second at most, so that the picture appears once, as soon as it has arrived, and not a second
+ * time when the screen under it has started. Shown means painted: the browser reports the
+ * paint of an element marked `elementtiming`.
+ */
+function launchPictureShown(): Promise<void> {
+  const img = document.querySelector('#launch .launch-picture')
+  const observable =
+    typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('element')
+  if (!img || !observable) return Promise.resolve()
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      if (
+        list
+          .getEntries()
+          .some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'launch')
+      )
+        done()
+    })
+    const timer = setTimeout(() => done(), 1000)
+    function done(): void {
+      observer.disconnect()
+      clearTimeout(timer)
+      resolve()
+    }
+    observer.observe({ type: 'element', buffered: true })
+  })
+}
 
 // The service worker: the app opens offline and a new build is offered, never forced mid-screen.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {

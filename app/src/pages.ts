@@ -76,6 +76,11 @@ const rows: Row[] = [
   ['pages/order/qianfei', '欠款订单'],
   ['pages/other/shezhi', '店铺设置'],
   ['pages/order/tongji/rijie', '日结'],
+  ['pages/order/week', '七日安排'],
+  ['pages/yuyue/index', '试纱预约'],
+  ['pages/yuyue/add', '新建预约'],
+  ['pages/yuyue/edit', '编辑预约'],
+  ['pages/yuyue/read', '预约详情'],
 ]
 
 // Screens that only serve what a right guards; an account without it is not let in.
@@ -106,6 +111,10 @@ const screenRights: Record<string, RightNeed> = {
   'pages/dianyuan/adduser': Right.staff,
   'pages/dianyuan/show': Right.staff,
   'pages/dianyuan/quanxian': Right.staff,
+  'pages/yuyue/index': Right.viewAppointments,
+  'pages/yuyue/read': Right.viewAppointments,
+  'pages/yuyue/add': Right.manageAppointments,
+  'pages/yuyue/edit': Right.manageAppointments,
 }
 
 // Signed out, back from the sign-in screen would only lead through the home tab to sign-in again.

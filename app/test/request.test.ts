@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   encodeForm,
   failedWriteMessage,
+  fetchTransport,
   get,
   offlineWriteMessage,
   TimeoutError,
   timedOutWriteMessage,
+  clearLoginToken,
   getLoginToken,
   post,
   setLoginToken,
@@ -56,14 +58,16 @@ describe('headers and bodies', () => {
     await get('order/show?id=5', undefined, undefined, undefined, true)
     await post('User/login', { account: 'demo', password: 'secret1' })
     const [g, p] = server.calls
-    expect(g.method).toBe('GET')
-    expect(g.url).toBe(`${window.location.origin}/api/order/show?id=5`)
-    expect(g.headers).toMatchObject({ logintoken: 'lt', reqtoken: 'rt1' })
-    expect(p.method).toBe('POST')
-    expect(p.headers.logintoken).toBeUndefined()
-    expect(p.headers.reqtoken).toBe('rt1')
-    expect(p.headers['content-type']).toBe('application/x-www-form-urlencoded')
-    expect(new URLSearchParams(p.body)).toEqual(new URLSearchParams({ account: 'demo', password: 'secret1' }))
+    expect(g!.method).toBe('GET')
+    expect(g!.url).toBe(`${window.location.origin}/api/order/show?id=5`)
+    expect(g!.headers).toMatchObject({ logintoken: 'lt', reqtoken: 'rt1' })
+    expect(p!.method).toBe('POST')
+    expect(p!.headers.logintoken).toBeUndefined()
+    expect(p!.headers.reqtoken).toBe('rt1')
+    expect(p!.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(new URLSearchParams(p!.body)).toEqual(
+      new URLSearchParams({ account: 'demo', password: 'secret1' }),
+    )
   })
 
   it('writes lists as repeated key[] pairs in order and an empty list as nothing', () => {
@@ -109,7 +113,7 @@ describe('request token', () => {
     })
     const success = vi.fn()
     await get('index/cates', success)
-    expect(calls[0].headers.reqtoken).toBeUndefined()
+    expect(calls[0]!.headers.reqtoken).toBeUndefined()
     expect(success).toHaveBeenCalled()
   })
 })
@@ -174,10 +178,25 @@ describe('codes and failures', () => {
   })
 })
 
+describe('the fetch transport', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['503 (the database or the picture store away)', 503, '服务器繁忙，请稍后再试'],
+    ['507 (the server storage full)', 507, '服务器存储空间已满，暂时无法保存，请联系管理员清理后重试'],
+  ])('hands on the envelope of a %s as a reply, not as a network failure', async (_what, status, msg) => {
+    const envelope = { code: 0, msg, data: null }
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(envelope), { status }))
+    const reply = await fetchTransport({ url: '/api/x', method: 'POST', headers: {}, timeoutMs: 1000 })
+    expect(reply).toEqual(envelope)
+  })
+})
+
 describe('offline reading and writing', () => {
   const down: Transport = async () => Promise.reject(new TypeError('Failed to fetch'))
 
   it('answers a kept read from its last reply, marked as not current, until the server answers again', async () => {
+    setLoginToken('signed-in')
     const list = { code: 1, msg: '', data: [{ id: 7 }] }
     fakeServer(() => list)
     await get('index/clothes', vi.fn())
@@ -194,6 +213,31 @@ describe('offline reading and writing', () => {
     retryReads()
     await vi.waitFor(() => expect(success).toHaveBeenLastCalledWith(fresh))
     expect(network.stale.value).toBe(false)
+  })
+
+  // After a 401 the copies are gone, also for the next account signing in on the phone.
+  it.each([
+    ['the login token is gone', () => clearLoginToken(), ''],
+    [
+      'a 401 ended the session',
+      async () => {
+        fakeServer(() => ({ code: 401, msg: '请登录', data: null }))
+        await get('user/getUserInfo', vi.fn())
+      },
+      'next-account',
+    ],
+  ] as const)('shows no kept copy once %s', async (_name, end, nextToken) => {
+    setLoginToken('signed-in')
+    fakeServer(() => ({ code: 1, msg: '', data: [{ id: 7, name: '客人' }] }))
+    await get('order/show?id=7', vi.fn())
+    await end()
+    if (nextToken) setLoginToken(nextToken)
+    setTransport(down)
+    const success = vi.fn()
+    const fail = vi.fn()
+    await get('order/show?id=7', success, fail)
+    expect(success).not.toHaveBeenCalled()
+    expect(fail).toHaveBeenCalledOnce()
   })
 
   it.each([

@@ -193,6 +193,8 @@ interface LighthouseScores {
   /** The failing accessibility audits, and whether the only one is contrast on the fixed colours. */
   a11yFailing: string[]
   onlyFixedContrast: boolean
+  /** Contrast findings on other colours: element and Lighthouse's explanation. */
+  otherContrast: string[]
   lcpElement: string
 }
 
@@ -244,11 +246,15 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
     .filter((a) => a && a.scoreDisplayMode === 'binary' && a.score === 0)
     .map((a) => a?.id ?? '')
   const contrastNodes = nodesOf(lhr?.audits['color-contrast']?.details)
+  // Lighthouse names the element, not its colours: the tab bar's are the fixed ones.
+  const otherContrast = contrastNodes
+    .filter((n) => !`${n.selector ?? ''} ${n.snippet ?? ''}`.includes('van-tabbar'))
+    .map((n) => `${n.selector ?? n.snippet ?? '?'}: ${(n.explanation ?? '').replace(/\s+/g, ' ').slice(0, 160)}`)
   const onlyFixedContrast =
     a11yFailing.length === 1 &&
     a11yFailing[0] === 'color-contrast' &&
     contrastNodes.length > 0 &&
-    contrastNodes.every((n) => FIXED_COLOURS.some((c) => (n.explanation ?? '').toLowerCase().includes(c)))
+    otherContrast.length === 0
   const lcpNode = nodesOf(lhr?.audits['largest-contentful-paint-element']?.details)[0]
   return {
     performance: score('performance'),
@@ -258,13 +264,14 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
     failing,
     a11yFailing,
     onlyFixedContrast,
+    otherContrast,
     lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? '?',
   }
 }
 
 function median(values: Array<number | null>): number | null {
   const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b)
-  return known.length ? known[Math.floor(known.length / 2)] : null
+  return known.length ? known[Math.floor(known.length / 2)]! : null
 }
 
 async function lighthouseFigures(stack: DemoStack, executablePath: string): Promise<Figure[]> {
@@ -298,11 +305,13 @@ async function lighthouseFigures(stack: DemoStack, executablePath: string): Prom
   return figures
 }
 
+function otherContrast(runs: LighthouseScores[]): string {
+  const found = [...new Set(runs.flatMap((r) => r.otherContrast))]
+  return found.length ? `; contrast elsewhere: ${found.join(' | ')}` : ''
+}
+
 /** One screen's figures: the median of its runs beside its goal, each run in the note. */
-function lighthousePageFigures(
-  entry: (typeof LIGHTHOUSE_PAGES)[number],
-  runs: LighthouseScores[],
-): Figure[] {
+function lighthousePageFigures(entry: (typeof LIGHTHOUSE_PAGES)[number], runs: LighthouseScores[]): Figure[] {
   const performance = median(runs.map((r) => r.performance))
   const lcpMs = median(runs.map((r) => r.lcpMs))
   const lcp = lcpMs === null ? null : lcpMs / 1000
@@ -344,7 +353,7 @@ function lighthousePageFigures(
         met: a11yOk,
       },
       note: a11yFailing.length
-        ? `failing: ${a11yFailing.join(', ')}${runs.every((r) => r.onlyFixedContrast) ? ` (only on ${FIXED_COLOURS.join(', ')})` : ''}`
+        ? `failing: ${a11yFailing.join(', ')}${runs.every((r) => r.onlyFixedContrast) ? ` (only on ${FIXED_COLOURS.join(', ')})` : ''}${otherContrast(runs)}`
         : undefined,
     },
     {

@@ -15,7 +15,13 @@ export interface UserInfo {
 }
 
 export interface LoginReply {
-  userinfo: { token: string; username: string; nickname: string }
+  userinfo: {
+    token: string
+    username: string
+    nickname: string
+    /** Kept by the device: offered at its next sign-ins (header `devicetoken`), strangers' failures never slow it. */
+    devicetoken: string
+  }
 }
 
 /**

@@ -61,6 +61,15 @@ const entries = [
   { path: 'order/qianfei', method: 'GET', auth: true },
   { path: 'shop/setting', method: 'GET', auth: true },
   { path: 'shop/saveSetting', method: 'POST', auth: true, owner: true },
+  // fitting appointments, a gown's month, the week
+  { path: 'yuyue/index', method: 'GET', auth: true, right: Right.viewAppointments },
+  { path: 'yuyue/show', method: 'GET', auth: true, right: Right.viewAppointments },
+  { path: 'yuyue/add', method: 'POST', auth: true, right: Right.manageAppointments },
+  { path: 'yuyue/edit', method: 'POST', auth: true, right: Right.manageAppointments },
+  { path: 'yuyue/zhuangtai', method: 'POST', auth: true, right: Right.manageAppointments },
+  { path: 'yuyue/del', method: 'POST', auth: true, right: Right.manageAppointments },
+  { path: 'index/clotheMonth', method: 'GET', auth: true },
+  { path: 'order/week', method: 'GET', auth: true },
   // makeup
   { path: 'makeup/index', method: 'GET', auth: true },
   { path: 'makeup/show', method: 'GET', auth: true },

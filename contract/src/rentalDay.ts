@@ -151,6 +151,10 @@ export interface TurnoverExtra {
   yajin_count: number
   /** Money taken in the period by payment date (the day close's 实收), whichever orders it was for. */
   shoukuan: number
+  /** Fittings booked for a day of the period, whatever became of them. */
+  shisha: number
+  /** Of those, the ones that became orders. */
+  chengjiao: number
 }
 
 /** The `data` of `shop/setting`. */
@@ -162,7 +166,7 @@ export interface ShopSetting {
 export const PAYMENT_ACCOUNTS: readonly string[] = ['现金', '微信', '支付宝', '银行卡']
 
 /** How money is taken at the counter: every payment and deposit has one of these. */
-export const PAYMENT_METHODS: readonly string[] = ['现金', '微信', '支付宝', '银行卡', '其他']
+export const PAYMENT_METHODS: readonly [string, ...string[]] = ['现金', '微信', '支付宝', '银行卡', '其他']
 
 /** The account of the 已付 written with an order, and of what an edit of the order changed it by. */
 export const ORDER_PAID_ACCOUNT = '订单已付'

@@ -26,6 +26,9 @@ export const Right = {
   rentalSteps: 18,
   /** Payments and the deposit's taking and giving back. */
   payments: 19,
+  viewAppointments: 20,
+  manageAppointments: 21,
+  appointmentsGroup: 23,
 } as const
 
 export type RightId = (typeof Right)[keyof typeof Right]
@@ -55,6 +58,14 @@ export const rightsTree: readonly RightNode[] = [
       { id: Right.deleteOrder, label: '删除婚纱订单' },
       { id: Right.rentalSteps, label: '取还纱' },
       { id: Right.payments, label: '收款' },
+    ],
+  },
+  {
+    id: Right.appointmentsGroup,
+    label: '试纱预约',
+    children: [
+      { id: Right.viewAppointments, label: '查看试纱预约' },
+      { id: Right.manageAppointments, label: '管理试纱预约' },
     ],
   },
   { id: Right.artists, label: '化妆师管理' },
@@ -89,6 +100,9 @@ export const defaultStaffRights: readonly number[] = [
   Right.makeupOrders,
   Right.rentalSteps,
   Right.payments,
+  Right.appointmentsGroup,
+  Right.viewAppointments,
+  Right.manageAppointments,
 ]
 
 export const allRightIds: readonly number[] = rightsTree.flatMap((n) => [

@@ -50,8 +50,11 @@ async function order(name: string, garments: string[], start: string, end: strin
 const garmentsOf = async (id: number) =>
   (await stack.api<DressOrder>(`order/show?id=${id}`)).data.clothes.map((c) => c.name)
 
-/** From the dress tab (today's date) through the selection tab to a new order with these garments. */
-async function newOrderWith(garments: string[]): Promise<Locator> {
+/**
+ * From the dress tab (today's date) through the selection tab to a new order with these garments;
+ * `booked` names those already booked that day.
+ */
+async function newOrderWith(garments: string[], booked: string[] = []): Promise<Locator> {
   await page.goto(stack.url('/app/pages/switchPages/wedding'))
   // A fresh Selection: what earlier walks left there is not this order's.
   await page.evaluate(() => localStorage.removeItem('gwc'))
@@ -62,6 +65,12 @@ async function newOrderWith(garments: string[]): Promise<Locator> {
   for (const g of garments) {
     await tab.getByText(`【${g}】`).click()
     await screen('pages/wedding/read').getByRole('button', { name: '加入' }).click()
+    // A garment booked on the date is added once the clerk confirms it (the walk means to).
+    if (booked.includes(g))
+      await page
+        .locator('.van-dialog:visible', { hasText: '仍要加入吗' })
+        .getByRole('button', { name: '确认' })
+        .click()
     await toastSays('加入')
     await back()
   }
@@ -113,7 +122,7 @@ describe('each order form keeps its own garments', () => {
     const holder = await order('占档客', ['月光'], day(-1), day(1))
     // Free on the wedding day, taken on the return day.
     await order('次日客', ['铃兰'], day(1), day(3))
-    const form = await newOrderWith(['月光', '白鸽'])
+    const form = await newOrderWith(['月光', '白鸽'], ['月光'])
     expect(await listed(form)).toEqual(['月光', '白鸽'])
     await fillCustomer(form, '林晓雨')
     await form.getByRole('button', { name: '提交' }).click()

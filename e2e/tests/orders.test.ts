@@ -24,19 +24,32 @@ function localDate(offsetDays = 0): string {
     .format(new Date())
     .split('-')
     .map(Number)
-  return new Date(Date.UTC(y, m - 1, d + offsetDays)).toISOString().slice(0, 10)
+  return new Date(Date.UTC(y!, m! - 1, d! + offsetDays)).toISOString().slice(0, 10)
 }
 
-/** From the dress tab: today's wedding date, one garment, through the selection to a new order. */
-async function garmentToNewOrder(garment: string): Promise<Locator> {
+/**
+ * From the dress tab: today's wedding date, one garment, through the selection to a new order;
+ * `booked` when the garment is already booked that day.
+ */
+async function garmentToNewOrder(garment: string, booked = false): Promise<Locator> {
   await page.goto(stack.url('/app/pages/switchPages/wedding'))
   const tab = screen('pages/switchPages/wedding')
   await tab.locator('[data-test="date-field"]').click()
   await page.locator('.van-picker__confirm').click()
   await tab.getByText(`【${garment}】`).click()
   const detail = screen('pages/wedding/read')
+  // A garment booked on the date is added once the clerk confirms it (the walk means to).
+  const confirmIfBooked = async () => {
+    if (booked)
+      await page
+        .locator('.van-dialog:visible', { hasText: '仍要加入吗' })
+        .getByRole('button', { name: '确认' })
+        .click()
+  }
   await detail.getByRole('button', { name: '加入' }).click()
+  await confirmIfBooked()
   await detail.getByRole('button', { name: '结算' }).click()
+  await confirmIfBooked()
   const gwc = screen('pages/gwc/index')
   await expect.poll(() => gwc.locator('[data-test="selection-item"]').count()).toBeGreaterThan(0)
   await gwc.getByRole('button', { name: '立即结算' }).click()
@@ -120,7 +133,7 @@ describe('the road of one dress order', () => {
     await screen('pages/makeup/show').getByText(today).first().waitFor()
 
     // A second order for 铃兰 in an overlapping period is refused and points at the first.
-    const second = await garmentToNewOrder('铃兰')
+    const second = await garmentToNewOrder('铃兰', true)
     await fillCustomer(second, '周佳', { yifu: '1000', yajin: '500' })
     await second.getByRole('button', { name: '提交' }).click()
     const mark = second.getByText('档期重复(点击查看订单)')

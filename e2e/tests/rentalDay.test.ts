@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClothingRecord, DressOrder } from '@brivane/contract'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from '../support/stack'
+import { localDate, shotOf } from '../support/days'
+import { bookFree } from '../support/orders'
 
 // The rental day as a clerk lives it on a phone: today's counts on the home tab, an order picked
 // up and brought back with part of the deposit kept, a late return on the Today screen, a payment
@@ -9,46 +11,10 @@ import { startStack, type Stack } from '../support/stack'
 
 let stack: Stack
 let page: Page
-const shots = process.env.SHOTS_DIR
 
 const screen = (path: string): Locator => page.locator(`.page-frame[data-page="${path}"]`)
 
-function localDate(offsetDays = 0): string {
-  const d = new Date()
-  d.setDate(d.getDate() + offsetDays)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
-
-async function shot(name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
-
-/** An order booked through the API for the first garment that is free then. */
-async function bookFree(
-  name: string,
-  start: string,
-  end: string,
-  amounts: { jine: string; yifu: string; yajin: string },
-  garments: number[],
-): Promise<{ id: number; garment: number }> {
-  for (const g of garments) {
-    const r = await stack.api<{ id: number }>('order/add', {
-      name,
-      tel: '13912345678',
-      hunqi: start,
-      start,
-      end,
-      ...amounts,
-      xiaoshou: '小周',
-      qudao: '门店',
-      orderimages: '',
-      makeup_id: 0,
-      clothes: [g],
-    })
-    if (r.code === 1) return { id: r.data.id, garment: g }
-  }
-  throw new Error(`no garment free for ${name}`)
-}
+const shot = (name: string): Promise<void> => shotOf(page, name)
 
 async function homeCounts(): Promise<Record<'qusha' | 'huansha' | 'yuqi', number>> {
   const home = screen('pages/switchPages/index')
@@ -82,8 +48,16 @@ describe('the rental day', () => {
     const { data: all } = await stack.api<ClothingRecord[]>('index/clothes')
     const lingLan = Number(all.find((c) => c.name === '铃兰')!.id)
     const others = all.map((c) => Number(c.id)).filter((id) => id !== lingLan)
-    const a = await bookFree('取还客户', today, today, { jine: '2000', yifu: '2000', yajin: '800' }, others)
+    const a = await bookFree(
+      stack,
+      '取还客户',
+      today,
+      today,
+      { jine: '2000', yifu: '2000', yajin: '800' },
+      others,
+    )
     const late = await bookFree(
+      stack,
       '逾期客户',
       localDate(-6),
       localDate(-3),
@@ -92,6 +66,7 @@ describe('the rental day', () => {
     )
     // 铃兰 comes back the day before yesterday; with cleaning days it is still being cleaned.
     const cleaned = await bookFree(
+      stack,
       '清洗客户',
       localDate(-4),
       localDate(-2),
@@ -189,11 +164,13 @@ describe('the rental day', () => {
     await tab.locator('[data-test="date-field"]').click()
     await page.locator('.van-picker__confirm').click()
     const card = tab.locator('[data-test="garment-card"]', { hasText: '【铃兰】' }).first()
-    await expect.poll(() => card.textContent()).toContain('档期重复')
+    await expect.poll(() => card.textContent()).toContain('已被预订')
     await tab.getByText('【铃兰】').click()
     const detail = screen('pages/wedding/read')
     await detail.getByText(`清洗至${localDate(0)}`).waitFor()
     await detail.getByRole('button', { name: '结算' }).click()
+    // Booked on the date, it is added only when the clerk says so.
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
     const gwc = screen('pages/gwc/index')
     await expect.poll(() => gwc.locator('[data-test="selection-item"]').count()).toBeGreaterThan(0)
     await gwc.getByRole('button', { name: '立即结算' }).click()

@@ -52,8 +52,10 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(() => stack?.close())
 
-// The rental day's tiles are for every account (the shop setting is read-only to staff).
+// The rental day's tiles are for every account (the shop setting is read-only to staff); 日结
+// needs 营业额统计.
 const rentalDay = ['今日取还A', '欠款订单A', '店铺设置A']
+const counter = ['今日取还', '欠款订单', '全部功能']
 
 // What each account sees; the staff member's default rights are 上传与编辑服装, 新建婚纱订单,
 // 编辑婚纱订单 and 新建与编辑化妆订单.
@@ -71,7 +73,10 @@ const accounts = [
       '化妆师B',
       '订单列表B',
       '营业额统计B',
-      ...rentalDay,
+      '今日取还A',
+      '欠款订单A',
+      '日结A',
+      '店铺设置A',
     ],
     home: ['婚纱订单', '使用教程', '婚纱营业额统计', '添加服装', '化妆师', '化妆统计'],
     me: [
@@ -79,6 +84,7 @@ const accounts = [
       '最新婚纱订单',
       '最新化妆订单',
       '销售业绩',
+      ...counter,
       '用户管理',
       '订单导出',
       '清洗天数',
@@ -96,7 +102,17 @@ const accounts = [
     account: 'xiaomei',
     hub: ['使用教程A', '服装上传A', '订单列表A', '添加订单B', '化妆师B', '订单列表B', ...rentalDay],
     home: ['婚纱订单', '使用教程', '添加服装', '化妆师'],
-    me: ['临近订单', '最新婚纱订单', '最新化妆订单', '清洗天数', '个人资料', '反馈', '联系方式', '退出登录'],
+    me: [
+      '临近订单',
+      '最新婚纱订单',
+      '最新化妆订单',
+      ...counter,
+      '清洗天数',
+      '个人资料',
+      '反馈',
+      '联系方式',
+      '退出登录',
+    ],
     dressOrder: [1, 0],
     makeupOrder: [1, 0],
     artist: [0, 0],

@@ -1,14 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
-import type { DestinationStream } from 'pino'
+import pino, { type DestinationStream } from 'pino'
 import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
-import { registerSecurityHeaders } from './http/securityHeaders'
+import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders'
 import { installRequestLog, requestIdFrom, requestLog } from './http/requestLog'
 import { registerOperations } from './http/operations'
 import { countDependencyFailure, watch } from './services/metrics'
@@ -28,6 +28,9 @@ import { exportMailRoutes } from './routes/exportMail'
 import { staffRoutes } from './routes/staff'
 import { smsRoutes } from './routes/sms'
 import { contentRoutes } from './routes/content'
+import { appointmentRoutes } from './routes/appointments'
+import { firstPicture, launchPage, type LaunchPageCache } from './http/launchPicture'
+import { pickEncoding } from './services/catalogueCache'
 
 export interface AppDeps extends ServiceOverrides {
   db: Db
@@ -51,6 +54,8 @@ export interface BuiltApp {
 export const REDACTED_PATHS = [
   '*.headers.logintoken',
   '*.headers.reqtoken',
+  '*.headers.devicetoken',
+  '*.devicetoken',
   '*.headers.authorization',
   '*.headers.cookie',
   '*.password',
@@ -68,18 +73,26 @@ export const REDACTED_PATHS = [
   '*.demoPassword',
 ]
 
-const MAX_FORM_BYTES = 1024 * 1024
+// Forms are small (the largest, an order, a few KB); pictures come as multipart, read by the
+// upload alone with its own limits.
+const MAX_FORM_BYTES = 64 * 1024
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
+  const destination = deps.logStream ?? pino.destination(1)
+  const logger = pino(
+    { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    destination,
+  )
+  // The request line holds only ids, the route's pattern, the method, status and time, never a
+  // value the request carried: written past the redaction, which cost a quarter of a small
+  // reply's throughput at info, to the same destination.
+  const requestLines = pino({ level: config.logLevel }, destination)
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-    },
+    // Typed as the base logger: the app is used as a plain FastifyInstance throughout.
+    loggerInstance: logger as FastifyBaseLogger,
     childLoggerFactory: requestLog,
     // One line per request, written when it is answered (installRequestLog), not two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdFrom(addressList(config.trustProxy)),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
     bodyLimit: MAX_FORM_BYTES,
@@ -94,9 +107,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     // only when the connection comes from a proxy named in TRUST_PROXY.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestIdHeader: false,
+    clientErrorHandler: clientErrorHandler(config),
   })
+  app.server.maxConnections = config.maxConnections
   installErrorHandler(app)
-  installRequestLog(app)
+  installRequestLog(app, requestLines)
   const connections = guardConnections(
     app.server,
     {
@@ -104,6 +119,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
       minBytesPerSecond: config.minReceiveRate,
       windowMs: config.slowWindowMs,
       firstRequestMs: config.headersTimeoutMs,
+      bodyDeadlineMs: config.bodyDeadlineMs,
     },
     addressList(config.trustProxy),
     app.log,
@@ -118,7 +134,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   if (config.corsOrigins.length) {
     await app.register(cors, {
       origin: config.corsOrigins,
-      allowedHeaders: ['logintoken', 'reqtoken', 'content-type'],
+      allowedHeaders: ['logintoken', 'reqtoken', 'devicetoken', 'content-type'],
     })
   }
 
@@ -136,6 +152,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => staffRoutes(scope, services))
   await app.register(async (scope) => smsRoutes(scope, services))
   await app.register(async (scope) => contentRoutes(scope, services))
+  await app.register(async (scope) => appointmentRoutes(scope, services))
 
   registerOperations(app, config, deps.db, services.pictures.store)
   // A connection lost outside a query (PostgreSQL restarting) is only noted: the pool makes a new
@@ -193,29 +210,27 @@ async function registerAppShell(app: FastifyInstance, dist: string): Promise<voi
         res.setHeader('vary', 'accept-encoding')
     },
   })
+  const launchPages: LaunchPageCache = new Map()
   const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
     // A bundle that is not there (an old page asking for the files of an earlier build) is a
     // 404, never the page itself served as a script, which would leave the app blank.
     if (/^\/app\/assets\//i.test(req.url))
       return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    void reply.header('cache-control', 'no-cache')
     const picture = firstPicture(req.url)
-    // The largest picture of the screen is asked for with the page, not after its script ran.
-    if (picture) reply.header('link', `<${picture}>; rel=preload; as=image; fetchpriority=high`)
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', dist)
+    if (!picture) return reply.sendFile('index.html', dist)
+    // The largest picture of the screen is asked for with the page, not after its script ran,
+    // and the launch screen draws it where the screen will.
+    void reply.header('link', `<${picture}>; rel=preload; as=image; fetchpriority=high`)
+    const encoding = pickEncoding(req.headers['accept-encoding'])
+    const page = launchPage(indexFile, req.url, encoding, launchPages)
+    if (!page) return reply.sendFile('index.html', dist)
+    if (encoding !== 'identity') void reply.header('content-encoding', encoding)
+    return reply.header('vary', 'accept-encoding').type('text/html; charset=utf-8').send(page)
   }
   // With ignoreTrailingSlash, '/app' also answers '/app/' (declaring both is refused).
   app.get('/app', sendIndex)
   app.get('/app/*', sendIndex)
-}
-
-/** The largest picture of the screens opened most: the home tab (the app's entry) and the dress tab. */
-const FIRST_PICTURES: Array<[RegExp, string]> = [
-  [/^\/app\/?(?:pages\/switchPages\/index)?(?:\?|$)/i, '/content/images/home.jpg'],
-  [/^\/app\/pages\/switchPages\/wedding(?:\?|$)/i, '/content/images/banner-2.jpg'],
-]
-
-export function firstPicture(url: string): string | undefined {
-  return FIRST_PICTURES.find(([re]) => re.test(url))?.[1]
 }
 
 /**

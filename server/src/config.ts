@@ -48,6 +48,13 @@ export interface Config {
   headersTimeoutMs: number
   requestTimeoutMs: number
   keepAliveTimeoutMs: number
+  /** How long the body of a non-upload request may take to arrive, whatever its pace. */
+  bodyDeadlineMs: number
+  /** Connections the server holds open at once, from all addresses together. */
+  maxConnections: number
+  /** Codes sent to mobiles not registered yet, by the whole server, per hour and per day. */
+  smsNewMobilesPerHour: number
+  smsNewMobilesPerDay: number
   /** Connections one address may hold open at once. */
   connectionsPerAddress: number
   /** The slowest a request may arrive (bytes a second, over windows of `slowWindowMs`). */
@@ -178,6 +185,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_MS', 10_000),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 180_000),
+    bodyDeadlineMs: whole(env, 'BODY_DEADLINE_MS', 10_000),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 1024),
+    smsNewMobilesPerHour: whole(env, 'SMS_NEW_MOBILES_PER_HOUR', 60),
+    smsNewMobilesPerDay: whole(env, 'SMS_NEW_MOBILES_PER_DAY', 300),
     keepAliveTimeoutMs: whole(env, 'KEEPALIVE_TIMEOUT_MS', 5_000),
     // Generous: a shop's Wi-Fi or a carrier's shared address carries every phone behind it.
     connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 256),

@@ -3,6 +3,7 @@ import { openDatabase, sqliteFileOf } from './db/kysely'
 import { claimSqliteFile, type SqliteOwner } from './db/sqliteOwner'
 import pino from 'pino'
 import { buildApp } from './app'
+import { failedDependency } from './services/dependencies'
 import { migrateOrExit } from './cli/startup'
 import { DEMO_USERNAME, isNewDatabase, seedDemo } from './seed/demo'
 
@@ -70,6 +71,13 @@ async function main(): Promise<void> {
     clearTimeout(cut)
     process.exit(code)
   }
+  // A promise of a dependency's call that nobody awaited (a cut connection's late rejection) is
+  // logged, never the end of the process; any other is a fault of ours, and ends it as Node does.
+  process.on('unhandledRejection', (reason) => {
+    const dependency = failedDependency(reason)
+    if (!dependency) throw reason
+    app.log.error({ err: reason, dependency }, 'unawaited dependency failure')
+  })
   process.on('SIGINT', () => void close('SIGINT'))
   process.on('SIGTERM', () => void close('SIGTERM'))
 }

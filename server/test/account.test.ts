@@ -84,33 +84,48 @@ describe.each(dialects)('sign-in and the server core (%s)', (dialect) => {
     expect((await apiGet(server, 'user/getUserInfo', { token: staff.token })).code).toBe(401)
   })
 
-  it('locks an account after repeated failures, even for the right password', async () => {
+  it('slows an account after repeated failures under either name, except on a device it signed in on', async () => {
     const staff = await createUser(server, owner.shopId)
-    const now = server.services.clock.now()
-    await server.db.kysely
-      .insertInto('login_throttle')
-      .values({
-        key: `acct:${staff.username.toLowerCase()}`,
-        failures: 10,
-        window_start: now,
-        locked_until: now + 600,
-      })
-      .execute()
-    const reply = await apiPost(server, 'User/login', { account: staff.username, password: staff.password })
-    expect(reply.code).toBe(0)
-    expect(reply.msg).toContain('分钟后再试')
-  })
-
-  it('counts failures per account', async () => {
-    const staff = await createUser(server, owner.shopId)
-    for (let i = 0; i < 2; i++)
-      await apiPost(server, 'User/login', { account: staff.username, password: 'bad-pass-x' })
+    const known = await apiPost<LoginReply>(server, 'User/login', {
+      account: staff.username,
+      password: staff.password,
+    })
+    const device = known.data.userinfo.devicetoken
+    // The user name and the mobile are one account: their failures are counted together.
+    for (const account of [staff.username, staff.mobile, staff.username.toUpperCase()])
+      await apiPost(server, 'User/login', { account, password: 'bad-pass-x' })
     const row = await server.db.kysely
       .selectFrom('login_throttle')
       .selectAll()
-      .where('key', '=', `acct:${staff.username.toLowerCase()}`)
+      .where('key', '=', `login:${staff.userId}`)
       .executeTakeFirstOrThrow()
-    expect(row.failures).toBe(2)
+    expect(row.failures).toBe(3)
+    await server.db.kysely
+      .updateTable('login_throttle')
+      .set({ locked_until: server.services.clock.now() + 600 })
+      .where('key', '=', row.key)
+      .execute()
+    const elsewhere = await apiPost(server, 'User/login', { account: staff.mobile, password: staff.password })
+    expect(elsewhere).toMatchObject({ code: 0, msg: '登录失败次数过多，请10分钟后再试' })
+    const onDevice = await apiPost(
+      server,
+      'User/login',
+      { account: staff.mobile, password: staff.password },
+      { headers: { devicetoken: `forged.1.x.y,${device}` } },
+    )
+    expect(onDevice.code).toBe(1)
+    // Another account's token opens nothing of this one's limits.
+    const other = await createUser(server, owner.shopId)
+    const otherDevice = (
+      await apiPost<LoginReply>(server, 'User/login', { account: other.username, password: other.password })
+    ).data.userinfo.devicetoken
+    const borrowed = await apiPost(
+      server,
+      'User/login',
+      { account: staff.username, password: staff.password },
+      { headers: { devicetoken: otherDevice } },
+    )
+    expect(borrowed.code).toBe(0)
   })
 
   it('logout revokes the token', async () => {

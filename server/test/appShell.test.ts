@@ -13,7 +13,10 @@ describe('serving the built app', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(dist, 'assets'))
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Brivane</title>')
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!doctype html><title>Brivane</title><div id="launch" role="status"><p>加载中</p></div>',
+    )
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
     fs.writeFileSync(
       path.join(dist, 'assets', 'index-abc123.js.br'),
@@ -57,6 +60,35 @@ describe('serving the built app', () => {
   ])('names the largest picture of %s for preloading', async (url, picture) => {
     const res = await server.app.inject({ method: 'GET', url })
     expect(res.headers.link).toBe(picture && `<${picture}>; rel=preload; as=image; fetchpriority=high`)
+  })
+
+  it.each([
+    ['/app/', 'br', '<img class="launch-picture launch-picture--home" src="/content/images/home.jpg"'],
+    [
+      '/app/pages/switchPages/wedding?x=1',
+      'gzip',
+      'launch-picture--wedding" src="/content/images/banner-2.jpg"',
+    ],
+    ['/app/pages/switchPages/index', 'identity', 'launch-picture--home'],
+    ['/app/pages/order/list/index', 'identity', undefined],
+  ])('draws the largest picture of %s in the launch screen (%s)', async (url, accept, img) => {
+    const res = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    const raw = res.rawPayload
+    const html = (
+      res.headers['content-encoding'] === 'br'
+        ? zlib.brotliDecompressSync(raw)
+        : res.headers['content-encoding'] === 'gzip'
+          ? zlib.gunzipSync(raw)
+          : raw
+    ).toString()
+    expect(res.headers['content-encoding']).toBe(accept === 'identity' || !img ? undefined : accept)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    if (img) expect(html).toContain('<div id="launch" role="status"><img')
+    if (img) expect(html).toContain(img)
+    else expect(html).not.toContain('launch-picture')
+    expect(html).toContain('<p>加载中</p></div>')
   })
 
   it('serves the service worker from the app root, checked on every load', async () => {

@@ -117,7 +117,7 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
     const outbox = path.join(server.dataDir, 'outbox')
     const files = fs.readdirSync(outbox)
     expect(files).toHaveLength(1)
-    const eml = fs.readFileSync(path.join(outbox, files[0]), 'utf8')
+    const eml = fs.readFileSync(path.join(outbox, files[0]!), 'utf8')
     expect(eml).toMatch(/^To: owner@shop\.test$/m)
     const { filename, bytes } = firstAttachment(eml)
     expect(filename).toBe('婚纱订单_2026-05-01_2026-05-31.xlsx')
@@ -137,7 +137,7 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
     expect(reply.code).toBe(1)
     const [file] = fs.readdirSync(path.join(server.dataDir, 'outbox'))
     const ws = await readWorkbook(
-      firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file), 'utf8')).bytes,
+      firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file!), 'utf8')).bytes,
     )
     expect(ws.rowCount).toBe(2)
     expect(ws.getRow(2).getCell(8).value).toBe(0)
@@ -227,9 +227,9 @@ describe.each(dialects)('order export over SMTP (%s)', (dialect) => {
     const reply = await apiPost(server, 'send_excel/send', MAY, { token: owner.token })
     expect(reply).toMatchObject({ code: 1, msg: '已发送到 owner@shop.test（共3单）' })
     expect(smtp.mails).toHaveLength(1)
-    expect(smtp.mails[0].to).toEqual(['owner@shop.test'])
-    expect(smtp.mails[0].from).toBe('export@shop.test')
-    await expectMayWorkbook(firstAttachment(smtp.mails[0].data).bytes)
+    expect(smtp.mails[0]!.to).toEqual(['owner@shop.test'])
+    expect(smtp.mails[0]!.from).toBe('export@shop.test')
+    await expectMayWorkbook(firstAttachment(smtp.mails[0]!.data).bytes)
     expect(fs.existsSync(path.join(server.dataDir, 'outbox'))).toBe(false)
   })
 

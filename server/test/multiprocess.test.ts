@@ -1,3 +1,4 @@
+import { ACCOUNT_PACING } from '../src/services/loginThrottle'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -80,7 +81,7 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   let startedAt = 0
   let dataDir = ''
   const cleanups: Array<() => Promise<unknown> | void> = []
-  const at = (i: number) => servers[i % servers.length].base
+  const at = (i: number) => servers[i % servers.length]!.base
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-multi-'))
@@ -142,7 +143,7 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   })
 
   it('gives one garment to one of 20 clerks booking it at once through different processes', async () => {
-    const garment = (await call<Array<{ id: number }>>(at(0), 'index/clothes', owner)).data[0].id
+    const garment = (await call<Array<{ id: number }>>(at(0), 'index/clothes', owner)).data[0]!.id
     const start = dialect === 'sqlite' ? '2034-05-01' : '2034-06-01'
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
@@ -201,14 +202,14 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
         }
       }),
     )
-    const etag = lists[0].etag
+    const etag = lists[0]!.etag
     expect(lists.every((l) => l.etag === etag)).toBe(true)
     const revalidate = (s: ServerProcess) =>
       fetch(`${s.base}/api/index/clothes`, { headers: { logintoken: owner, 'if-none-match': etag } })
     for (const s of servers) expect((await revalidate(s)).status).toBe(304)
 
     // A booking changes the garment's periods in the list.
-    const garment = lists[0].body.data[1].id
+    const garment = lists[0]!.body.data[1]!.id
     const start = dialect === 'sqlite' ? '2035-03-01' : '2035-04-01'
     expect((await call(at(0), 'order/add', owner, orderForm('目录', garment, start, start))).code).toBe(1)
     for (const s of servers.slice(1)) {
@@ -243,7 +244,7 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
         return { status: picture.status, bytes: Buffer.from(await picture.arrayBuffer()) }
       }),
     )
-    for (const p of served) expect(p).toEqual({ status: 200, bytes: served[0].bytes })
+    for (const p of served) expect(p).toEqual({ status: 200, bytes: served[0]!.bytes })
     // From the bucket: the shared data folder holds no picture.
     expect(fs.existsSync(path.join(dataDir, 'uploads'))).toBe(false)
     const me = await call<{ username: string; nickname: string; email: string }>(
@@ -284,23 +285,20 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   }, 20_000)
 
   // Last: the lock also stops the address these tests come from.
-  it('locks an account after its tries, wherever the guesses land', async () => {
+  it('slows an account after its tries, wherever the guesses land', async () => {
     const reqtoken = await requestToken(at(0))
-    const replies = await Promise.all(
-      Array.from({ length: 15 }, (_, i) =>
-        call(at(i), 'User/login', undefined, { account: 'ajie', password: `wrong-${i}` }, { reqtoken }),
-      ),
-    )
+    const wrong = (i: number, password: string) =>
+      call(at(i), 'User/login', undefined, { account: 'ajie', password }, { reqtoken })
+    const replies = await Promise.all(Array.from({ length: 15 }, (_, i) => wrong(i, `wrong-${i}`)))
     const tried = replies.filter((r) => r.msg === '账号或密码错误').length
     expect(tried).toBeLessThanOrEqual(10)
+    // One guess after another, spread over the processes, until one has to wait: past the free
+    // tries, whichever process a guess lands on.
+    let more = 0
+    while ((await wrong(more, `more-${more}`)).msg === '账号或密码错误') more++
+    expect(tried + more).toBeLessThanOrEqual(ACCOUNT_PACING.free + 1)
     for (let i = 0; i < servers.length; i++) {
-      const again = await call(
-        at(i),
-        'User/login',
-        undefined,
-        { account: 'ajie', password: 'wrong-again' },
-        { reqtoken },
-      )
+      const again = await wrong(i, 'wrong-again')
       expect(again.msg).toContain('登录失败次数过多')
     }
   }, 120_000)

@@ -91,14 +91,17 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
       expect(await counts()).toEqual(before)
     })
 
-    it('keeps the code usable when the registration is refused for its user name', async () => {
+    it('uses the code up when the registration is refused for its user name', async () => {
       const mobile = freshMobile()
       const code = await codeFor(mobile)
       const body = { shop_name: '店', password: 'secret1', email: 'a@b.cn', mobile, code }
       expect((await apiPost(server, 'user/register', { ...body, username: 'garden_owner' })).msg).toBe(
         '用户名已存在',
       )
-      expect((await apiPost(server, 'user/register', { ...body, username: 'second_owner' })).code).toBe(1)
+      // Each name tried costs a code: taken names cannot be listed with one.
+      expect((await apiPost(server, 'user/register', { ...body, username: 'second_owner' })).msg).toBe(
+        '验证码已失效，请重新获取',
+      )
     })
 
     it('lets a user name be the account’s own mobile', async () => {

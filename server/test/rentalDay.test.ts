@@ -21,7 +21,7 @@ import {
   type TestAccount,
   type TestServer,
 } from './support/harness'
-import { insertGarment, shanghai } from './support/statsOrders'
+import { insertGarment, rentalOrderForm, shanghai } from './support/statsOrders'
 
 // The rental day: pickup and return with undo, today's lists at the shop's day boundary,
 // balances and payments, and cleaning days in the clash check.
@@ -34,23 +34,7 @@ const sumFen = (rows: Array<{ jine: number }>) => rows.reduce((fen, r) => fen + 
 
 type Form = Record<string, string | number | Array<string | number>>
 
-/** An order form for one garment over [start, end]; `over` sets any other field. */
-const orderForm = (start: string, end: string, garment: number, over: Form = {}): Form => ({
-  name: '新娘',
-  tel: '13900000000',
-  hunqi: start,
-  start,
-  end,
-  jine: '1',
-  yifu: '0',
-  yajin: '0',
-  xiaoshou: '小王',
-  qudao: '门店',
-  orderimages: '',
-  makeup_id: 0,
-  clothes: [garment],
-  ...over,
-})
+const orderForm = rentalOrderForm
 
 describe.each(dialects)('the rental day (%s)', (dialect) => {
   let server: TestServer
@@ -260,13 +244,14 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       [{ jine: '780.51', paid_on: '2027-06-01', account: '现金' }, '收款金额不能超过未付金额（¥780.5）'],
       [{ jine: '1', paid_on: '2027-06-02', account: '现金' }, '收款日期不能晚于今天'],
       [{ jine: '1', paid_on: '2027-02-30', account: '现金' }, '收款日期无效'],
+      [{ jine: '1', paid_on: '2027-05-31', account: '现金' }, '收款日期不能早于订单创建日期'],
       [{ jine: '1', paid_on: '2027-06-01', account: ' ' }, '请选择或输入收款账户'],
     ] as Array<[Form, string]>)
       expect(await post('order/shoukuan', { id, ...body }, shop)).toMatchObject({ code: 0, msg })
 
     // Ten payments of 0.10 and one of 0.20 add up exactly, as fen.
     for (let i = 0; i < 10; i++)
-      await post('order/shoukuan', { id, jine: '0.10', paid_on: '2027-05-31', account: '微信' }, shop)
+      await post('order/shoukuan', { id, jine: '0.10', paid_on: '2027-06-01', account: '微信' }, shop)
     await post('order/shoukuan', { id, jine: '0.2', paid_on: '2027-06-01', account: '支付宝' }, shop)
     let order = await owedOf()
     expect(order.yifu).toBe(501.2)
@@ -326,9 +311,10 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     await addOrder({ start: '2027-07-20', end: '2027-07-22', jine: '50', yifu: '60', yajin: '99', who: shop })
     await post('order/qusha', { id: a.id }, shop)
     const extra = (await get<TurnoverExtra>('order/tongjiExtra?start=2027-7-1&end=2027-7-31', shop)).data
-    expect(extra).toEqual({ weifu: 99.9, yajin_zai: 300.3, yajin_count: 1, shoukuan: 60.2 })
+    const fittings = { shisha: 0, chengjiao: 0 }
+    expect(extra).toEqual({ weifu: 99.9, yajin_zai: 300.3, yajin_count: 1, shoukuan: 60.2, ...fittings })
     const empty = (await get<TurnoverExtra>('order/tongjiExtra?start=2027-8-1&end=2027-8-31', shop)).data
-    expect(empty).toEqual({ weifu: 0, yajin_zai: 300.3, yajin_count: 1, shoukuan: 0 })
+    expect(empty).toEqual({ weifu: 0, yajin_zai: 300.3, yajin_count: 1, shoukuan: 0, ...fittings })
     expect(
       (await get<TurnoverExtra>('order/tongjiExtra?start=2027-7-1&end=2027-7-31', await stranger())).data,
     ).toEqual({
@@ -336,6 +322,8 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       yajin_zai: 0,
       yajin_count: 0,
       shoukuan: 0,
+      shisha: 0,
+      chengjiao: 0,
     })
   })
 
@@ -350,10 +338,10 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       orders.push(await addOrder({ start: day, end: day, who: shop }))
     }
     const [late, neverTaken, returned] = orders
-    await post('order/qusha', { id: late.id }, shop)
+    await post('order/qusha', { id: late!.id }, shop)
     at('2027-08-05', '09:00:00')
-    await post('order/qusha', { id: returned.id }, shop)
-    await post('order/huansha', { id: returned.id, yajin_tui: 'all' }, shop)
+    await post('order/qusha', { id: returned!.id }, shop)
+    await post('order/huansha', { id: returned!.id, yajin_tui: 'all' }, shop)
 
     type Page = Paged<RentalRow>
     const list = async (type: string, orderBy: string, page = 1) =>
@@ -371,26 +359,26 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     at('2027-08-06', '23:59:59')
     const ongoing = orders.slice(3).map((o) => o.id)
     for (const [orderBy, expected] of [
-      ['id', [...ongoing].reverse().concat(late.id)],
-      ['linjin', [late.id, ...ongoing]],
+      ['id', [...ongoing].reverse().concat(late!.id)],
+      ['linjin', [late!.id, ...ongoing]],
     ] as Array<[string, number[]]>) {
       const { total, ids, rows } = await allIds('jingxin', orderBy)
       expect({ total, ids }).toEqual({ total: 11, ids: expected })
-      expect(rows.find((r) => r.id === late.id)?.yuqi).toBe(5)
+      expect(rows.find((r) => r.id === late!.id)?.yuqi).toBe(5)
       expect(rows.filter((r) => r.yuqi > 0)).toHaveLength(1)
     }
     const past = await allIds('guoqi', 'id')
-    expect(past).toMatchObject({ total: 2, ids: [returned.id, neverTaken.id] })
+    expect(past).toMatchObject({ total: 2, ids: [returned!.id, neverTaken!.id] })
     expect((await allIds('all', 'id')).total).toBe(13)
     at('2027-08-07', '00:00:00')
-    expect((await list('jingxin', 'linjin')).data[0]).toMatchObject({ id: late.id, yuqi: 6 })
+    expect((await list('jingxin', 'linjin')).data[0]).toMatchObject({ id: late!.id, yuqi: 6 })
     const found = (await get<RentalRow[]>(`Order/search?title=${encodeURIComponent('新娘')}`, shop)).data
-    expect(found.find((r) => r.id === late.id)?.yuqi).toBe(6)
+    expect(found.find((r) => r.id === late!.id)?.yuqi).toBe(6)
     expect(found.filter((r) => (r.yuqi ?? 0) > 0)).toHaveLength(1)
-    expect((await rentalOf(late.id, shop))?.yuqi).toBe(6)
-    expect((await rentalOf(neverTaken.id, shop))?.yuqi).toBe(0)
+    expect((await rentalOf(late!.id, shop))?.yuqi).toBe(6)
+    expect((await rentalOf(neverTaken!.id, shop))?.yuqi).toBe(0)
     // Returned, it is an ended order again.
-    await post('order/huansha', { id: late.id, yajin_tui: 'all' }, shop)
+    await post('order/huansha', { id: late!.id, yajin_tui: 'all' }, shop)
     expect((await list('jingxin', 'id')).total).toBe(10)
     expect((await list('guoqi', 'id')).total).toBe(3)
   })
@@ -501,7 +489,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       'order/edit',
       {
         id,
-        ...orderForm('2027-06-20', '2027-06-22', o.clothes[0].id, {
+        ...orderForm('2027-06-20', '2027-06-22', o.clothes[0]!.id, {
           jine: '1280.50',
           yifu: '1200',
           yajin: '1000',
@@ -614,7 +602,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         ['-1', '清洗天数需为0到30之间的整数'],
         ['1.5', '清洗天数需为0到30之间的整数'],
       ])
-        expect(await post('shop/saveSetting', { qingxi_days: days }, shop)).toMatchObject({ code: 0, msg })
+        expect(await post('shop/saveSetting', { qingxi_days: days! }, shop)).toMatchObject({ code: 0, msg })
       expect(await post('shop/saveSetting', { qingxi_days: 2 }, shop)).toMatchObject({ code: 1 })
       expect((await get<{ qingxi_days: number }>('shop/setting', shop)).data.qingxi_days).toBe(2)
 
@@ -626,7 +614,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         // A new booking's own tail reaches the next pickup.
         ['2027-09-05', '2027-09-08'],
       ]) {
-        const r = await post('order/add', body(start, end), shop)
+        const r = await post('order/add', body(start!, end!), shop)
         expect(r).toMatchObject({ code: 0, data: { [String(first.id)]: g } })
         expect(r.msg).toContain('清洗至2027-09-14')
       }

@@ -18,7 +18,6 @@ import {
   FAILURES_PER_DAY,
   MSG_BURNED,
   MSG_LOCKED,
-  MSG_SEND_FAILED,
   MSG_STALE,
   MSG_WRONG,
   SENDS_PER_ADDRESS_DAY,
@@ -74,6 +73,23 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
   }
   const reset = (mobile: string, captcha: string) =>
     apiPost(server, 'user/resetpwd', { mobile, newpassword: 'brand-new-pw', captcha, type: 'mobile' })
+  const registerFrom = (ip: string, mobile: string, code: string) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: '/api/user/register',
+        remoteAddress: ip,
+        headers: appForm(server),
+        payload: formBody({
+          shop_name: '新店',
+          username: `from${process.pid}x${++nameSeq}`,
+          password: 'secret-pass-1',
+          mobile,
+          email: 'shop@example.com',
+          code,
+        }),
+      })
+      .then((r) => r.json() as ApiReply)
 
   it('sends a four-digit code and keeps only a keyed hash of it, out of the log', async () => {
     const mobile = freshMobile()
@@ -108,8 +124,9 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
   it('answers a reset code for an unknown mobile like a sent one, and sends nothing', async () => {
     const before = sms.sent.length
     const unknown = freshMobile()
-    expect(await send(unknown, 'resetpwd')).toEqual(await send(freshMobile(), 'resetpwd'))
-    expect((await send(unknown, 'resetpwd')).msg).toMatch(/秒后再试/)
+    const asker = '192.0.2.30'
+    expect(await send(unknown, 'resetpwd', asker)).toEqual(await send(freshMobile(), 'resetpwd'))
+    expect((await send(unknown, 'resetpwd', asker)).msg).toMatch(/秒后再试/)
     expect(sms.sent.length).toBe(before)
   })
 
@@ -156,15 +173,25 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     expect(await server.db.kysely.selectFrom('users').select('id').execute()).toHaveLength(before.length)
   })
 
-  it('burns a code after three wrong tries', async () => {
+  it('burns a code after three wrong tries from its address; from elsewhere they only close it there', async () => {
     const mobile = freshMobile()
-    await send(mobile)
+    const asker = '192.0.2.40'
+    await send(mobile, undefined, asker)
     const code = sms.lastCode(mobile)
     const bad = wrongCode(code)
-    expect((await register(mobile, bad)).msg).toBe(MSG_WRONG)
-    expect((await register(mobile, bad)).msg).toBe(MSG_WRONG)
-    expect((await register(mobile, bad)).msg).toBe(MSG_BURNED)
-    expect(await register(mobile, code)).toMatchObject({ code: 0, msg: MSG_STALE })
+    // Three strangers' wrong tries: the code is closed to every other address, not to its own.
+    for (const [i, ip] of ['198.51.100.41', '198.51.100.42', '198.51.100.43'].entries())
+      expect((await registerFrom(ip, mobile, bad)).msg).toBe(i === 2 ? MSG_BURNED : MSG_WRONG)
+    expect(await registerFrom('198.51.100.44', mobile, code)).toMatchObject({ code: 0, msg: MSG_BURNED })
+    expect((await registerFrom(asker, mobile, code)).code).toBe(1)
+
+    const second = freshMobile()
+    await send(second, undefined, asker)
+    const right = sms.lastCode(second)
+    expect((await registerFrom(asker, second, wrongCode(right))).msg).toBe(MSG_WRONG)
+    expect((await registerFrom(asker, second, wrongCode(right))).msg).toBe(MSG_WRONG)
+    expect((await registerFrom(asker, second, wrongCode(right))).msg).toBe(MSG_BURNED)
+    expect(await registerFrom(asker, second, right)).toMatchObject({ code: 0, msg: MSG_STALE })
   })
 
   it('compares at most three guesses of a burst sent at once with the code', async () => {
@@ -173,31 +200,20 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     const code = sms.lastCode(mobile)
     const guesses = Array.from({ length: 11 }, (_, i) => wrongCode(code, 1 + i))
     const replies = await Promise.all([...guesses, code].map((g) => register(mobile, g)))
-    const compared = replies.filter((r) => r.msg !== MSG_STALE)
-    expect(compared.length).toBeLessThanOrEqual(3)
+    const wrong = await server.db.kysely
+      .selectFrom('rate_counters')
+      .select('n')
+      .where('key', 'like', `sms-wrong:${mobile}|%`)
+      .execute()
+    const compared = wrong.reduce((n, r) => n + r.n, 0) + replies.filter((r) => r.code === 1).length
+    expect(compared).toBeLessThanOrEqual(3)
     expect(replies.filter((r) => r.code === 1).length).toBeLessThanOrEqual(1)
   })
 
   it("locks an address out of a mobile's codes for the day after ten wrong tries, never the owner", async () => {
     const mobile = freshMobile()
     const stranger = '198.51.100.66'
-    const tryFrom = (ip: string, code: string) =>
-      server.app
-        .inject({
-          method: 'POST',
-          url: '/api/user/register',
-          remoteAddress: ip,
-          headers: appForm(server),
-          payload: formBody({
-            shop_name: '新店',
-            username: `lock${process.pid}x${++nameSeq}`,
-            password: 'secret-pass-1',
-            mobile,
-            email: 'shop@example.com',
-            code,
-          }),
-        })
-        .then((r) => r.json() as ApiReply)
+    const tryFrom = (ip: string, code: string) => registerFrom(ip, mobile, code)
     let tries = 0
     let last = ''
     while (tries < FAILURES_PER_DAY) {
@@ -219,23 +235,28 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     expect((await send(mobile, 'resetpwd', stranger)).code).toBe(1)
   })
 
-  it('sends once a minute per mobile and event', async () => {
+  it('sends once a minute per mobile, event and address', async () => {
     const mobile = freshMobile()
-    expect((await send(mobile, 'resetpwd')).code).toBe(1)
-    expect((await send(mobile)).code).toBe(1) // another event has its own minute
+    const asker = '192.0.2.50'
+    expect((await send(mobile, 'resetpwd', asker)).code).toBe(1)
+    expect((await send(mobile, undefined, asker)).code).toBe(1) // another event has its own minute
     clock.advance(30)
-    expect(await send(mobile)).toMatchObject({ code: 0, msg: '发送过于频繁，请30秒后再试' })
+    expect(await send(mobile, undefined, asker)).toMatchObject({ code: 0, msg: '发送过于频繁，请30秒后再试' })
+    // A stranger's sends never hold the owner's back.
+    expect((await send(mobile, undefined, '192.0.2.51')).code).toBe(1)
     clock.advance(30)
-    expect((await send(mobile)).code).toBe(1)
+    expect((await send(mobile, undefined, asker)).code).toBe(1)
   })
 
-  it('caps the sends of a day per mobile and per address', async () => {
+  it('caps the sends of a day per mobile and address, and per address', async () => {
     const mobile = freshMobile()
+    const asker = '192.0.2.60'
     for (let i = 0; i < SENDS_PER_MOBILE_DAY; i++) {
-      expect((await send(mobile, i % 2 ? 'resetpwd' : undefined)).code).toBe(1)
+      expect((await send(mobile, i % 2 ? 'resetpwd' : undefined, asker)).code).toBe(1)
       clock.advance(61)
     }
-    expect((await send(mobile)).msg).toMatch(/该手机号今日获取验证码次数已达上限/)
+    expect((await send(mobile, undefined, asker)).msg).toMatch(/该手机号今日获取验证码次数已达上限/)
+    expect((await send(mobile, undefined, '192.0.2.61')).code).toBe(1)
 
     for (let i = 0; i < SENDS_PER_ADDRESS_DAY; i++)
       expect((await send(freshMobile(), undefined, '192.0.2.7')).code).toBe(1)
@@ -243,16 +264,21 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     expect((await send(freshMobile(), undefined, '192.0.2.8')).code).toBe(1)
   })
 
-  it('refuses when the gateway fails, and the code that never arrived is not usable', async () => {
+  it('answers before the gateway does; a code the gateway failed to send is not usable', async () => {
     const mobile = freshMobile()
     sms.failing = true
-    expect(await send(mobile)).toMatchObject({ code: 0, msg: MSG_SEND_FAILED })
-    const row = await server.db.kysely
-      .selectFrom('sms_codes')
-      .select('used')
-      .where('mobile', '=', mobile)
-      .executeTakeFirstOrThrow()
-    expect(row.used).toBe(1)
+    // The reply cannot wait for the gateway (it would tell known mobiles from unknown ones).
+    expect(await send(mobile)).toMatchObject({ code: 1 })
+    await expect
+      .poll(async () => {
+        const row = await server.db.kysely
+          .selectFrom('sms_codes')
+          .select('used')
+          .where('mobile', '=', mobile)
+          .executeTakeFirstOrThrow()
+        return row.used
+      })
+      .toBe(1)
     expect(server.logs.join('')).toContain('SMS delivery failed')
   })
 })
@@ -296,8 +322,8 @@ describe('SMS providers', () => {
     const provider = createWebhookProvider({ url: 'https://sms.example/send', fetchImpl })
     const message = { mobile: '13900000000', event: 'register' as const, code: '9876', text: 't' }
     await provider.send(message)
-    expect(calls[0].url).toBe('https://sms.example/send')
-    expect(JSON.parse(String(calls[0].init.body))).toEqual(message)
+    expect(calls[0]!.url).toBe('https://sms.example/send')
+    expect(JSON.parse(String(calls[0]!.init.body))).toEqual(message)
     status = 502
     await expect(provider.send(message)).rejects.toThrow(/502/)
   })

@@ -159,7 +159,8 @@ describe.each(dialects)('shop users and rights (%s)', (dialect) => {
     it.each([
       ['a code of 3 digits', { code: '123' }, '短信验证码错误'],
       ['a bad mobile', { mobile: '12345' }, '手机号码有误'],
-      ['a registered mobile', { mobile: 'owner' }, '手机号已注册'],
+      // Told at sms/send (no code is sent); here, without the right code, nothing is told.
+      ['a registered mobile', { mobile: 'owner' }, '验证码已失效，请重新获取'],
       ['a taken user name', { username: 'new_clerk' }, '用户名已存在'],
       ['a wrong code', { code: 'wrong' }, '验证码错误'],
     ])('refuses %s and adds nobody', async (_label, change, msg) => {

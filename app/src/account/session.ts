@@ -2,7 +2,7 @@
 // screen opens, and reopen the app's screens afresh: the tab roots live until the app ends, so a
 // plain switch would show the previous account's kept-alive tabs (its tree, wedding date, lists).
 import { onAccountChange, resetAccountScope } from '@/platform/accountScope'
-import { clearLoginToken, setLoginToken, signInScreen } from '@/platform/request'
+import { clearLoginToken, rememberDeviceToken, setLoginToken, signInScreen } from '@/platform/request'
 import { reLaunch } from '@/platform/navigator'
 import { clearSelection } from '@/selection'
 import { enteringAccount } from '@/selection/weddingDate'
@@ -13,11 +13,13 @@ import { entryScreen } from '@/settings/app'
 onAccountChange(clearSelection)
 
 /**
- * Sign-in: stores the login token, drops the previous account's data and opens the home tab.
- * `account` (the username) lets what the same account left on the phone, its wedding date, stay.
+ * Sign-in: stores the login token and the device token, drops the previous account's data and
+ * opens the home tab. `account` (the username) lets what the same account left on the phone, its
+ * wedding date, stay.
  */
-export async function signIn(token: string, account: string): Promise<void> {
+export async function signIn(token: string, account: string, deviceToken = ''): Promise<void> {
   setLoginToken(token)
+  rememberDeviceToken(deviceToken)
   enteringAccount(account)
   await resetAccountScope()
   await reLaunch(`/${entryScreen}`)

@@ -374,8 +374,3 @@ export function startNavigator(options: NavigatorConfig, startUrl?: string): Pro
     }
   })
 }
-
-/** The navigation operations as one object, for screens that prefer `const nav = useNavigator()`. */
-export function useNavigator() {
-  return { navigateTo, redirectTo, switchTab, navigateBack, reLaunch }
-}

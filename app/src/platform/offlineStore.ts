@@ -1,9 +1,11 @@
 // The last reply of each read kept for offline reading (the category tree, the garments, the
 // order lists and the details opened), by its path. It lives in the browser's Cache Storage,
 // which holds a large catalogue where localStorage would hit its quota, and in memory where that
-// is missing. It belongs to the signed-in account: `dropOfflineCopies` empties it.
+// is missing. It belongs to the signed-in account: `dropOfflineCopies` empties it, and the
+// service worker's cache of the shop's pictures with it.
 import type { ApiReply } from '@brivane/contract'
 import { onAccountChange } from './accountScope'
+import { pictureCacheName } from '@/settings/caches'
 
 const CACHE_NAME = 'brivane-reads-v1'
 const memory = new Map<string, ApiReply<unknown>>()
@@ -44,7 +46,8 @@ export async function keptReply(path: string): Promise<ApiReply<unknown> | undef
 export async function dropOfflineCopies(): Promise<void> {
   epoch++
   memory.clear()
-  await cacheStorage()?.delete(CACHE_NAME)
+  const store = cacheStorage()
+  await Promise.all([store?.delete(CACHE_NAME), store?.delete(pictureCacheName)])
 }
 
 onAccountChange(dropOfflineCopies)

@@ -15,13 +15,14 @@
 // never queued: offline it is refused at once, and a write that fails in transport says so, so
 // the form (which keeps its values) can be sent again. The transport is replaceable
 // (`setTransport`) so tests fake the network at this boundary.
-import type { ApiCallPath, ApiReply, RequestTokenReply } from '@brivane/contract'
+import type { ApiPath, ApiReply, ApiReplyData, RequestTokenReply } from '@brivane/contract'
 import { requestSettings } from '@/settings/request'
 import { redirectTo } from './navigator'
 import { getItem, removeItem, setItem } from './storage'
 import { hideLoading, showLoading, toast } from './feedback'
 import { deviceOffline, noteReadFailed, noteReply, noteStaleRead, noteUnreachable } from './network'
 import { keepReply, keptReply } from './offlineStore'
+import { resetAccountScope } from './accountScope'
 
 export type FormScalar = string | number | boolean | null | undefined
 export type FormBody = Record<string, FormScalar | readonly (string | number)[]>
@@ -78,10 +79,6 @@ export function setTransport(next: Transport): void {
   transport = next
 }
 
-export function resetTransport(): void {
-  transport = fetchTransport
-}
-
 function debugLog(...args: unknown[]): void {
   if (requestSettings.debug) console.debug('[request]', ...args)
 }
@@ -110,10 +107,38 @@ export function clearLoginToken(): void {
   removeItem(requestSettings.userTokenKeyName)
 }
 
-/** The sign-in redirect: forgets the login token and opens the sign-in screen in place of the top. */
-export function signInRedirect(path: string = signInScreen): Promise<void> {
+/**
+ * The sign-in redirect (a 401: the session ended, the account was stopped): forgets the login
+ * token, drops everything kept for the account (offline copies, rights, pictures) and opens the
+ * sign-in screen in place of the top.
+ */
+export async function signInRedirect(path: string = signInScreen): Promise<void> {
   clearLoginToken()
-  return redirectTo(path)
+  // Both at once: the screens that showed the account give way while its data goes.
+  await Promise.all([resetAccountScope(), redirectTo(path)])
+}
+
+// ---- device tokens ----
+// A device that signed in to an account keeps the account's device token and offers it at the
+// next sign-ins: strangers' failed tries elsewhere never slow this device down. Unlike the login
+// token it outlives sign-out; it opens nothing by itself.
+
+function deviceTokens(): string[] {
+  try {
+    const v: unknown = JSON.parse(getItem(requestSettings.deviceTokensKeyName) ?? '[]')
+    return Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** Keeps an account's new device token, newest first (its older ones go). */
+export function rememberDeviceToken(token: string): void {
+  if (!token) return
+  const account = token.split('.')[0]
+  const others = deviceTokens().filter((t) => t.split('.')[0] !== account)
+  const kept = [token, ...others].slice(0, requestSettings.maxDeviceTokens)
+  setItem(requestSettings.deviceTokensKeyName, JSON.stringify(kept))
 }
 
 // ---- request token ----
@@ -195,7 +220,7 @@ function isReply(value: unknown): value is ApiReply<unknown> {
 
 /** Whether the last reply of a read is kept for offline reading (by the path before its query). */
 export function offlineReadable(path: string): boolean {
-  const bare = path.split('?')[0].toLowerCase()
+  const bare = (path.split('?')[0] ?? '').toLowerCase()
   return requestSettings.offlineReadable.some((p) => p.toLowerCase() === bare)
 }
 
@@ -225,6 +250,11 @@ async function call<T>(
     const reqToken = await getToken()
     if (reqToken) headers.reqtoken = reqToken
     if (withLogin) headers.logintoken = getLoginToken()
+    // Only the sign-in reads them.
+    if (path.toLowerCase() === 'user/login') {
+      const devices = deviceTokens()
+      if (devices.length) headers.devicetoken = devices.join(',')
+    }
     if (method === 'POST') headers['content-type'] = requestSettings.postHeaderDefault
     const raw = await transport({
       url: requestSettings.apiBaseUrl + path,
@@ -238,7 +268,9 @@ async function call<T>(
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error))
     debugLog(method, path, failure)
-    const kept = method === 'GET' && offlineReadable(path) ? await readKept<T>(path) : undefined
+    // A copy belongs to the signed-in account: without its login token nothing is shown from it.
+    const kept =
+      method === 'GET' && offlineReadable(path) && getLoginToken() ? await readKept<T>(path) : undefined
     if (kept) {
       noteStaleRead(path, again)
       reply = kept
@@ -285,9 +317,10 @@ async function readKept<T>(path: string): Promise<ApiReply<T> | undefined> {
   }
 }
 
-export function get<T = unknown>(
-  path: ApiCallPath,
-  success?: Success<T>,
+/** A GET of a listed path (with its query): the reply's data is typed by the contract's map. */
+export function get<P extends ApiPath>(
+  path: P | `${P}?${string}`,
+  success?: Success<ApiReplyData<P>>,
   fail?: Fail,
   complete?: Complete,
   withLogin = true,
@@ -295,10 +328,10 @@ export function get<T = unknown>(
   return call('GET', path, undefined, withLogin, success, fail, complete)
 }
 
-export function post<T = unknown>(
-  path: ApiCallPath,
+export function post<P extends ApiPath>(
+  path: P,
   body: FormBody,
-  success?: Success<T>,
+  success?: Success<ApiReplyData<P>>,
   fail?: Fail,
   complete?: Complete,
   showLoadingFlag = false,

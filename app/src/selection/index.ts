@@ -180,6 +180,21 @@ export function checkout(groups: SelectionGroup[]): Promise<void> {
   return navigateTo(NEW_ORDER_SCREEN)
 }
 
+/**
+ * "转为订单" of a fitting appointment: the hand-off holds the gowns she tried for her wedding
+ * date (empty when she has not said), and the new order form opens knowing the appointment.
+ * The Selection of the dress tab is left as it is.
+ */
+export function checkoutAppointment(
+  appointmentId: number,
+  hunqi: string,
+  clothes: ClothingRecord[],
+): Promise<void> {
+  removeItem(HANDOFF_KEY)
+  writeHandoff([groupOf(hunqi, clothes)])
+  return navigateTo(`${NEW_ORDER_SCREEN}?yuyue=${appointmentId}`)
+}
+
 /** 8: the first group's items, [] when the hand-off holds none. */
 export function handoffItems(): SelectionItem[] {
   return readHandoff()[0]?.items ?? []
@@ -197,8 +212,9 @@ export function delClothe(items: SelectionItem[], index: number): void {
   const item = items[index]
   if (item) item.checked = false
   const groups = readHandoff()
-  if (groups.length === 0) return
-  groups[0].items = items
+  const [first] = groups
+  if (!first) return
+  first.items = items
   writeHandoff(groups)
 }
 
@@ -248,8 +264,9 @@ export function chooseForOrder(clothe: ClothingRecord, formKey?: string): void {
     return
   }
   const groups = readHandoff()
-  if (groups.length === 0) return
-  groups[0].items = chooseInto(groups[0].items ?? [], clothe)
+  const [first] = groups
+  if (!first) return
+  first.items = chooseInto(first.items ?? [], clothe)
   showMessage('已选择')
   writeHandoff(groups)
 }

@@ -9,6 +9,10 @@ export const requestSettings = {
   postHeaderDefault: 'application/x-www-form-urlencoded',
   localTokenKeyName: 'reqToken',
   userTokenKeyName: 'utoken',
+  /** The device tokens of the accounts that signed in on this device (not dropped at sign-out). */
+  deviceTokensKeyName: 'deviceTokens',
+  /** At most this many accounts' device tokens are kept (a phone shared by a shop's staff). */
+  maxDeviceTokens: 8,
   /** Age in seconds after which the request token is fetched again. */
   expiredTime: 3600,
   /** The application key exchanged for a request token. */

@@ -2,7 +2,7 @@ import * as v from 'valibot'
 import { normalizeDate } from '../dates'
 import { parseAmountFen } from '../money'
 import { customerPhonePattern } from '../orders'
-import { charLength } from '../text'
+import { charLength, cleanText } from '../text'
 
 // The field types of every form, with the checks that app and server share. A form's schema is
 // an object of these, in the order its messages are given: the app checks a form with it before
@@ -23,14 +23,22 @@ const withinLength = (min: number, max: number) => (s: string) => {
   return n >= min && n <= max
 }
 
-/** A text of min..max characters (code points), trimmed. */
-export function text(min: number, max: number, message: string) {
-  return v.pipe(field(), v.trim(), v.check(withinLength(min, max), message))
+/**
+ * A text of min..max characters (code points), cleaned of control codes (`cleanText`; a field
+ * of `lines` keeps its line breaks and tabs) and trimmed.
+ */
+export function text(min: number, max: number, message: string, lines = false) {
+  return v.pipe(
+    field(),
+    v.transform((s) => cleanText(s, lines)),
+    v.trim(),
+    v.check(withinLength(min, max), message),
+  )
 }
 
 /** A text that may be empty, of at most `max` characters. */
-export function optionalText(max: number, message: string) {
-  return text(0, max, message)
+export function optionalText(max: number, message: string, lines = false) {
+  return text(0, max, message, lines)
 }
 
 /** An amount ≥ 0 with at most two decimals, read as integer fen. */

@@ -1,3 +1,4 @@
 export * from './fields'
 export * from './orders'
 export * from './account'
+export * from './appointments'

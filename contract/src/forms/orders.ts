@@ -39,7 +39,7 @@ export function periodHolds(p: { start: string; hunqi: string; end: string }): b
 
 /** The dress order's remaining fields, checked after its garments and period. */
 export const dressOrderExtras = v.object({
-  beizhucontent: optionalText(2000, '备注最多2000字'),
+  beizhucontent: optionalText(2000, '备注最多2000字', true),
   makeup_id: optionalId('化妆师参数错误'),
 })
 
@@ -51,7 +51,7 @@ export const makeupOrderFields = v.object({
   hotel: optionalText(255, '酒店/地址最多255个字'),
   price: amountFen('缺少订单金额！或填0'),
   yifu: amountFen('缺少已付金额！或填0'),
-  beizhu: optionalText(2000, '备注最多2000个字'),
+  beizhu: optionalText(2000, '备注最多2000个字', true),
 })
 
 /** The artist form's texts and fees; its pictures are checked after them. */

@@ -7,7 +7,7 @@ import type { Db } from '../db/kysely'
 import { openDatabase } from '../db/kysely'
 import { migrateToLatest } from '../db/migrate'
 import { parseId } from '../http/forms'
-import { normalizeDate } from '@brivane/contract'
+import { isControlCode, normalizeDate } from '@brivane/contract'
 import { createShopClock, type ShopClock } from '../services/shopClock'
 
 // `npm run feedback -w server`: the feedback the shops have sent, newest first, from the
@@ -95,6 +95,31 @@ function timeOfDay(tz: string, unix: number): string {
   }).format(new Date(unix * 1000))
 }
 
+// Control codes of a shop's text (ESC, BEL, C1, bidi overrides) would act on the operator's
+// terminal — clear it, move the cursor, fake entries — so they are shown as escapes instead.
+function actsOnTerminal(cp: number): boolean {
+  return (
+    isControlCode(cp) ||
+    (cp >= 0x80 && cp <= 0x9f) ||
+    cp === 0x200e ||
+    cp === 0x200f ||
+    (cp >= 0x202a && cp <= 0x202e) ||
+    (cp >= 0x2066 && cp <= 0x2069) ||
+    cp === 0xfffe ||
+    cp === 0xffff
+  )
+}
+
+/** The text with every code a terminal would act on written as `\\uXXXX`; `keep` stays as it is. */
+export function printable(text: string, keep = ''): string {
+  let out = ''
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) ?? 0
+    out += actsOnTerminal(cp) && !keep.includes(ch) ? `\\u${cp.toString(16).padStart(4, '0')}` : ch
+  }
+  return out
+}
+
 export function formatFeedback(entries: FeedbackEntry[]): string {
   if (!entries.length) return '暂无反馈'
   return entries
@@ -105,9 +130,16 @@ export function formatFeedback(entries: FeedbackEntry[]): string {
         e.screenshot ? `  截图：${e.screenshot}${e.file ? `  (${e.file})` : ''}` : '',
       ]
         .filter(Boolean)
+        .map((line) => printable(line))
         .join('\n'),
     )
     .join('\n\n')
+}
+
+/** The entries as JSON, with nothing in it a terminal would act on (JSON leaves C1 codes raw). */
+export function feedbackJson(entries: FeedbackEntry[]): string {
+  // JSON escapes C0 codes inside its strings; the line breaks left are its own layout.
+  return printable(JSON.stringify(entries, null, 2), '\n')
 }
 
 const USAGE = `用法：npm run feedback -w server -- [--limit N] [--shop 店铺ID] [--since YYYY-MM-DD] [--json]
@@ -161,7 +193,7 @@ async function main(): Promise<void> {
   try {
     await migrateToLatest(db, { shopTz: config.shopTz })
     const entries = await listFeedback(db, config, createShopClock(config.shopTz), args)
-    console.log(args.json ? JSON.stringify(entries, null, 2) : formatFeedback(entries))
+    console.log(args.json ? feedbackJson(entries) : formatFeedback(entries))
   } finally {
     await db.close()
   }

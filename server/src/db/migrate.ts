@@ -15,9 +15,11 @@ import { categoryNames } from './migrations/130_category_names'
 import { rentalDay } from './migrations/150_rental_day'
 import { searchSixgrams } from './migrations/160_search_sixgrams'
 import { searchMergeSteps } from './migrations/170_search_merge_steps'
+import { smsCountsOnLimits } from './migrations/310_sms_counts_on_limits'
 import { counterRights } from './migrations/330_counter_rights'
 import { counterMoney } from './migrations/331_counter_money'
 import { orderListTotals } from './migrations/350_order_list_totals'
+import { appointments } from './migrations/360_appointments'
 import { garmentLabels } from './migrations/370_garment_labels'
 
 /**
@@ -49,9 +51,11 @@ const all: Array<[string, MigrationFor]> = [
   ['150_rental_day', rentalDay],
   ['160_search_sixgrams', searchSixgrams],
   ['170_search_merge_steps', searchMergeSteps],
+  ['310_sms_counts_on_limits', smsCountsOnLimits],
   ['330_counter_rights', counterRights],
   ['331_counter_money', counterMoney],
   ['350_order_list_totals', orderListTotals],
+  ['360_appointments', appointments],
   ['370_garment_labels', garmentLabels],
 ]
 

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { DepositOutcome, OrderState, StepKind, UserStatus } from '@brivane/contract'
 
 // Row types of every table. Amounts are integer fen; dates are "YYYY-MM-DD" texts
 // (PostgreSQL `date` columns are read back as texts); times are Unix seconds.
@@ -29,7 +30,7 @@ export interface UsersTable {
   avatar: string
   is_owner: number
   /** 'normal' or 'hidden' (stopped). */
-  status: string
+  status: UserStatus
   /** JSON list of right ids. */
   rules: string
   createtime: number
@@ -114,13 +115,13 @@ export interface DressOrdersTable {
   createtime: number
   updatetime: number
   /** 'daiqu' (待取纱), 'yiqu' (已取纱) or 'yihuan' (已还纱). */
-  zhuangtai: Generated<string>
+  zhuangtai: Generated<OrderState>
   qusha_time: ColumnType<number | null, number | null | undefined, number | null>
   qusha_user: ColumnType<number | null, number | null | undefined, number | null>
   huansha_time: ColumnType<number | null, number | null | undefined, number | null>
   huansha_user: ColumnType<number | null, number | null | undefined, number | null>
   /** The deposit on return: 'all', 'part', 'kept', 'unknown' (returned before this was kept), or ''. */
-  yajin_tui: Generated<string>
+  yajin_tui: Generated<DepositOutcome | ''>
   /** The part of the deposit given back. */
   yajin_tui_fen: Generated<number>
   sunhuai: Generated<string>
@@ -132,10 +133,10 @@ export interface OrderStepsTable {
   shop_id: number
   order_id: number
   /** 'qusha' or 'huansha'. */
-  step: string
+  step: StepKind
   user_id: number
   createtime: number
-  yajin_tui: Generated<string>
+  yajin_tui: Generated<DepositOutcome | ''>
   yajin_tui_fen: Generated<number>
   sunhuai: Generated<string>
   undo_time: ColumnType<number | null, number | null | undefined, number | null>
@@ -212,7 +213,7 @@ export interface ArtistBookingsTable {
   makeup_id: number
   hunqi: string
   /** 'wedding' for a dress order, 'makeup' for a makeup order. */
-  order_type: string
+  order_type: 'wedding' | 'makeup'
   order_id: number
 }
 
@@ -260,14 +261,6 @@ export interface SmsCodesTable {
   createtime: number
 }
 
-/** Wrong SMS codes of a mobile from one address on one shop-zone day. */
-export interface SmsFailuresTable {
-  mobile: string
-  ip: string
-  day: string
-  failures: number
-}
-
 /** A scheduled job's lease (Unix ms): the process that claims it runs the job this period. */
 export interface HousekeepingRunsTable {
   name: string
@@ -305,6 +298,34 @@ export interface UploadsTable {
   removing: Generated<number>
 }
 
+/** A fitting appointment (试纱预约): [start_min, end_min) minutes of `riqi` with one clerk. */
+export interface AppointmentsTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  tel: string
+  riqi: string
+  start_min: number
+  end_min: number
+  /** The receiving clerk. */
+  user_id: number
+  hunqi: string
+  beizhu: string
+  /** 'yuyue', 'daodian', 'chengjiao', 'weichengjiao' or 'weidao'. */
+  zhuangtai: string
+  order_id: number | null
+  created_by: number
+  createtime: number
+  updatetime: number
+  tixing_time: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface AppointmentGarmentsTable {
+  appointment_id: number
+  garment_id: number
+  position: number
+}
+
 export interface Database {
   meta: MetaTable
   shops: ShopsTable
@@ -326,11 +347,12 @@ export interface Database {
   order_totals: OrderTotalsTable
   order_search_bigrams: OrderSearchBigramsTable
   sms_codes: SmsCodesTable
-  sms_failures: SmsFailuresTable
   feedback: FeedbackTable
   housekeeping_runs: HousekeepingRunsTable
   rate_counters: RateCountersTable
   uploads: UploadsTable
+  appointments: AppointmentsTable
+  appointment_garments: AppointmentGarmentsTable
 }
 
 export type Shop = Selectable<ShopsTable>

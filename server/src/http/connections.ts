@@ -18,6 +18,11 @@ export interface ConnectionLimits {
   windowMs: number
   /** How long a new connection may take to send a request's headers (then keep-alive rules). */
   firstRequestMs: number
+  /**
+   * How long a body may take to arrive, whatever its pace (a form is a few KB); uploads
+   * (multipart) are judged by their pace only.
+   */
+  bodyDeadlineMs: number
 }
 
 export interface ConnectionGuard {
@@ -33,6 +38,8 @@ interface Receiving {
   socket: net.Socket
   bytesAt: number
   checkedAt: number
+  /** When the body must have arrived (Infinity: an upload). */
+  deadline: number
 }
 
 /** Plain addresses, CIDR ranges and the names loopback, linklocal, uniquelocal. */
@@ -60,7 +67,7 @@ export function addressList(entries: readonly string[]): (address: string) => bo
       for (const [net0, prefix, type] of subnets) list.addSubnet(net0, prefix, type)
       continue
     }
-    const [address, prefix] = entry.split('/')
+    const [address = '', prefix] = entry.split('/')
     const type = net.isIPv6(address) ? 'ipv6' : 'ipv4'
     if (!net.isIP(address)) throw new Error(`TRUST_PROXY: not an address: ${entry}`)
     if (prefix === undefined) list.addAddress(address, type)
@@ -118,7 +125,14 @@ export function guardConnections(
     )
       return
     const now = Date.now()
-    receiving.add({ req, socket: req.socket, bytesAt: req.socket.bytesRead, checkedAt: now })
+    const upload = /^multipart\//i.test(req.headers['content-type'] ?? '')
+    receiving.add({
+      req,
+      socket: req.socket,
+      bytesAt: req.socket.bytesRead,
+      checkedAt: now,
+      deadline: upload ? Infinity : now + limits.bodyDeadlineMs,
+    })
   })
 
   const sweep = () => {
@@ -128,9 +142,16 @@ export function guardConnections(
         receiving.delete(r)
         continue
       }
-      if (now - r.checkedAt < limits.windowMs) continue
       const waitingForClient =
         r.req.readableFlowing !== false && r.req.readableLength < r.req.readableHighWaterMark
+      if (waitingForClient && now > r.deadline) {
+        stats.cut++
+        log.info({ address: r.socket.remoteAddress }, 'request body past its deadline: connection closed')
+        r.socket.destroy()
+        receiving.delete(r)
+        continue
+      }
+      if (now - r.checkedAt < limits.windowMs) continue
       const arrived = r.socket.bytesRead - r.bytesAt
       if (waitingForClient && arrived < (limits.minBytesPerSecond * (now - r.checkedAt)) / 1000) {
         stats.cut++

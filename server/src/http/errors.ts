@@ -33,6 +33,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (thrown instanceof Denied) return reply.send({ code: thrown.code, msg: thrown.message, data: null })
     const err = thrown
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined
+    // A body too large is refused before it is read: the connection closes rather than take it in.
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') void reply.header('connection', 'close')
     if (known) return reply.send({ code: 0, msg: known, data: null })
     if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
       req.log.info({ err: { code: err.code, message: err.message } }, 'malformed request')

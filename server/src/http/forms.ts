@@ -2,6 +2,7 @@ import {
   charLength,
   checkField,
   checkFields,
+  cleanText,
   normalizeDate,
   parseAmountFen,
   type FieldOutput,
@@ -22,6 +23,8 @@ export interface TextRule {
   min?: number
   max: number
   msg: string
+  /** A field of several lines (a remark): its line breaks and tabs are kept. */
+  lines?: boolean
 }
 
 export class Fields {
@@ -63,17 +66,17 @@ export class Fields {
     return undefined
   }
 
-  /** A text of min..max characters, trimmed. */
+  /** A text of min..max characters, cleaned of control characters and trimmed. */
   text(name: string, rule: TextRule): string {
-    const v = (this.value(name) ?? '').trim()
+    const v = cleanText(this.value(name) ?? '', rule.lines).trim()
     const n = charLength(v)
     if (n < (rule.min ?? 0) || n > rule.max) throw new Refusal(rule.msg)
     return v
   }
 
   /** An optional text: empty when missing. */
-  optionalText(name: string, max: number, msg: string): string {
-    return this.text(name, { min: 0, max, msg })
+  optionalText(name: string, max: number, msg: string, lines = false): string {
+    return this.text(name, { min: 0, max, msg, lines })
   }
 
   /** A positive whole id given as a number or digit text. */

@@ -98,28 +98,21 @@ export function requestIdFrom(trusted: (address: string) => boolean): (req: Inco
 /**
  * Every reply carries its request id; each request is one log line at info when it is answered
  * (its id, shop, user, method, route, status and time), and is counted in the metrics. The line
- * is written by the server's own logger, so no child logger is made for it.
+ * goes to `log`, a logger of its own (no child logger is made for it, no redaction runs on it).
  */
-export function installRequestLog(app: FastifyInstance): void {
+export function installRequestLog(app: FastifyInstance, log: Logger): void {
   app.decorateRequest('signedIn', null)
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
     done()
   })
-  // Fastify's logger made from options is pino's, which can say whether a level is enabled.
-  const log = app.log as unknown as Logger
-  // The request line's fields are fixed and none is secret (ids, the route's pattern, never its
-  // query): it skips the redaction pass over every path of the list, which took four fifths of
-  // the line's cost (about 12 µs a request). The same destination and line format otherwise;
-  // whether to write it is still the server logger's level.
-  const lines = log.child({}, { redact: [], level: 'info' })
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched'
     const ms = reply.elapsedTime
     countRequest(route, reply.statusCode, ms / 1000)
     if (log.isLevelEnabled('info')) {
       const user = req.signedIn
-      lines.info(
+      log.info(
         {
           reqId: req.id,
           shop: user?.shopId,

@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config'
@@ -80,4 +81,29 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     }
     done(null, payload)
   })
+}
+
+/**
+ * Node's own answer to a request it cannot parse (malformed start line or headers, headers too
+ * large): written on the socket itself, so it carries the security headers and the API's
+ * envelope like any other reply.
+ */
+export function clientErrorHandler(config: Config): (err: Error & { code?: string }, socket: Duplex) => void {
+  const headers = Object.entries(securityHeaderSet(config))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
+  return (err, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy()
+      return
+    }
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+    const body = JSON.stringify({ code: 0, msg: '请求格式错误', data: null })
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\n` +
+        `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+        `cache-control: no-store\r\nconnection: close\r\n${headers}\r\n${body}`,
+    )
+  }
 }

@@ -35,7 +35,7 @@ type Q = Kysely<Database>
 const owedFen = sql<number>`case when dress_orders.jine_fen > dress_orders.yifu_fen then dress_orders.jine_fen - dress_orders.yifu_fen else 0 end`
 
 export function owedOf(jineFen: number, yifuFen: number): number {
-  return Math.max(0, Number(jineFen) - Number(yifuFen))
+  return Math.max(0, jineFen - yifuFen)
 }
 
 function rentalRow(r: ListRowFen, today: string): RentalRow {
@@ -43,7 +43,7 @@ function rentalRow(r: ListRowFen, today: string): RentalRow {
   const late = r.zhuangtai !== 'yihuan' && row.end < today
   return {
     ...row,
-    zhuangtai: r.zhuangtai as OrderState,
+    zhuangtai: r.zhuangtai,
     weifu: row.weifu ?? 0,
     yuqi: late ? daysBetween(row.end, today) : 0,
   }
@@ -59,7 +59,7 @@ function rentalRow(r: ListRowFen, today: string): RentalRow {
 export async function stateRow(q: Q, dialect: DialectName, shopId: number, id: number) {
   return q
     .selectFrom('dress_orders')
-    .select(['id', 'zhuangtai', 'jine_fen', 'yifu_fen', 'yajin_fen'])
+    .select(['id', 'zhuangtai', 'jine_fen', 'yifu_fen', 'yajin_fen', 'createtime'])
     .where('shop_id', '=', shopId)
     .where('id', '=', id)
     .$if(dialect === 'postgres', (qb) => qb.forUpdate())
@@ -191,14 +191,14 @@ export async function rentalOf(
     .orderBy('order_steps.id')
     .execute()
   const steps: OrderStep[] = stepRows.map((s) => ({
-    id: Number(s.id),
-    step: s.step as StepKind,
-    createtime: Number(s.createtime),
+    id: s.id,
+    step: s.step,
+    createtime: s.createtime,
     nickname: nickOf(s),
-    yajin_tui: s.yajin_tui as DepositOutcome | '',
-    yajin_tui_jine: fenToYuan(Number(s.yajin_tui_fen)),
+    yajin_tui: s.yajin_tui,
+    yajin_tui_jine: fenToYuan(s.yajin_tui_fen),
     sunhuai: s.sunhuai,
-    undo_time: s.undo_time === null ? null : Number(s.undo_time),
+    undo_time: s.undo_time === null ? null : s.undo_time,
     undo_nickname: nickOf({ nickname: s.undo_nickname, username: s.undo_username }),
     undo_reason: s.undo_reason,
   }))
@@ -222,8 +222,8 @@ export async function rentalOf(
     .orderBy('order_payments.id')
     .execute()
   const payments: OrderPayment[] = payRows.map((p) => ({
-    id: Number(p.id),
-    jine: fenToYuan(Number(p.amount_fen)),
+    id: p.id,
+    jine: fenToYuan(p.amount_fen),
     paid_on: String(p.paid_on),
     account: p.account,
     method: p.method,
@@ -263,13 +263,13 @@ export async function rentalOf(
     .reduce((fen, d) => fen + (d.kind === 'shou' ? 1 : -1) * Number(d.amount_fen), 0)
   const live = [...steps].reverse().find((s) => s.undo_time === null)
   return {
-    zhuangtai: row.zhuangtai as OrderState,
-    qusha_time: row.qusha_time === null ? null : Number(row.qusha_time),
+    zhuangtai: row.zhuangtai,
+    qusha_time: row.qusha_time === null ? null : row.qusha_time,
     qusha_nickname: nickOf({ nickname: row.qu_nickname, username: row.qu_username }),
-    huansha_time: row.huansha_time === null ? null : Number(row.huansha_time),
+    huansha_time: row.huansha_time === null ? null : row.huansha_time,
     huansha_nickname: nickOf({ nickname: row.huan_nickname, username: row.huan_username }),
-    yajin_tui: row.yajin_tui as DepositOutcome | '',
-    yajin_tui_jine: fenToYuan(Number(row.yajin_tui_fen)),
+    yajin_tui: row.yajin_tui,
+    yajin_tui_jine: fenToYuan(row.yajin_tui_fen),
     sunhuai: row.sunhuai,
     weifu: fenToYuan(owedOf(row.jine_fen, row.yifu_fen)),
     yuqi: lateDays(row.zhuangtai, String(row.end), today),
@@ -418,7 +418,7 @@ async function countOf(
   const r = await where(base(q, shopId))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  return Number(r.n)
+  return r.n
 }
 
 function base(q: Q, shopId: number) {
@@ -454,6 +454,34 @@ export async function todayLists(q: Q, shopId: number, today: string) {
     qusha: qusha.map((r) => rentalRow(r, today)),
     huansha: huansha.map((r) => rentalRow(r, today)),
     yuqi: yuqi.map((r) => rentalRow(r, today)),
+  }
+}
+
+/**
+ * The pickups and returns due on a day to come, each with its whole count (today's lists,
+ * late returns included, are `todayLists`).
+ */
+export async function dueOn(q: Q, shopId: number, day: string, today: string) {
+  const pickups = (qb: ReturnType<typeof base>) =>
+    qb.where('dress_orders.start', '=', day).where('dress_orders.zhuangtai', '=', 'daiqu')
+  const returns = (qb: ReturnType<typeof base>) =>
+    qb.where('dress_orders.end', '=', day).where('dress_orders.zhuangtai', '<>', 'yihuan')
+  const rows = (where: (qb: ReturnType<typeof base>) => ReturnType<typeof base>) =>
+    where(base(q, shopId))
+      .select([...rowColumns])
+      .orderBy('dress_orders.id')
+      .limit(RENTAL_LIST_LIMIT)
+      .execute()
+  const [qusha, huansha, nq, nh] = await Promise.all([
+    rows(pickups),
+    rows(returns),
+    countOf(q, pickups, shopId),
+    countOf(q, returns, shopId),
+  ])
+  return {
+    counts: { qusha: nq, huansha: nh },
+    qusha: qusha.map((r) => rentalRow(r, today)),
+    huansha: huansha.map((r) => rentalRow(r, today)),
   }
 }
 
@@ -659,16 +687,15 @@ export async function setQingxiDays(trx: Trx, shopId: number, days: number, toda
     .orderBy('start')
     .execute()
   const changes: Array<{ id: number; tail: number }> = []
-  for (let i = 0; i < rows.length; i++) {
-    const b = rows[i]
+  for (const [i, b] of rows.entries()) {
     const next = rows[i + 1]
     const end = String(b.end)
     let tail = days
-    if (next && Number(next.garment_id) === Number(b.garment_id)) {
+    if (next && next.garment_id === b.garment_id) {
       const gap = daysBetween(end, String(next.start)) - 1
       tail = Math.max(0, Math.min(tail, gap))
     }
-    if (tail !== Number(b.tail)) changes.push({ id: Number(b.id), tail })
+    if (tail !== b.tail) changes.push({ id: b.id, tail })
   }
   // Each new tail stops short of the garment's next booking, so every row is valid on its own
   // and the order of the updates does not matter to the constraint.

@@ -13,20 +13,26 @@ import {
   resetPasswordFields,
 } from '@brivane/contract'
 import { writeTransaction, isUniqueViolation } from '../db/transaction'
+import { findUserByMobile, parseRules, setPasswordHash, updateProfile } from '../repos/accounts'
 import {
-  findUserByMobile,
-  parseRules,
-  setPasswordHash,
-  updateProfile,
-  usernameTaken,
-} from '../repos/accounts'
-import { MSG_USERNAME_TAKEN, insertShopWithOwner, withSmsCode } from '../services/accounts'
+  MSG_USERNAME_TAKEN,
+  ensureNameFreeLimited,
+  insertShopWithOwner,
+  withSmsCode,
+} from '../services/accounts'
 import { readNewShop, readUsername } from '../http/accountForms'
 import { REGISTRATION_CLOSED_MSG, smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
 import { MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
-import { clearFailures, releaseTry, reserveTry, tryKeys } from '../services/loginThrottle'
+import {
+  accountKey,
+  forgetAccountFailures,
+  settleSignInTry,
+  takeSignInTry,
+  type SignInTry,
+} from '../services/loginThrottle'
+import { deviceTokenFor, issueDeviceToken } from '../services/deviceTokens'
 import { dummyPasswordHash, verifyPassword } from '../services/passwords'
 import { makeRequestToken } from '../services/requestToken'
 import { countSignInRefusal } from '../services/metrics'
@@ -46,44 +52,59 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
   })
 
   api.publicRoute('User/login', async ({ form, req }) => {
-    const account = (form.value('account') ?? '').trim()
+    const name = (form.value('account') ?? '').trim()
     const password = form.value('password') ?? ''
-    if (!account || account.length > 100 || !password || password.length > 200) return refuse(LOGIN_FAILED)
+    if (!name || name.length > 100 || !password || password.length > 200) return refuse(LOGIN_FAILED)
     const now = clock.now()
-    const keys = tryKeys(account, req.ip)
-    // Counted before the password is checked, so that guesses sent at once cannot slip past the limits.
-    const state = await reserveTry(db, keys, now)
-    if (state.locked) {
-      countSignInRefusal('throttled')
-      return refuse('登录失败次数过多，请15分钟后再试')
-    }
-    if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs))
-
+    // The user name and the mobile are one account: its tries are counted together.
     const user = await db.kysely
       .selectFrom('users')
       .selectAll()
       .where((eb) =>
-        eb.or([eb(eb.fn('lower', ['username']), '=', account.toLowerCase()), eb('mobile', '=', account)]),
+        eb.or([eb(eb.fn('lower', ['username']), '=', name.toLowerCase()), eb('mobile', '=', name)]),
       )
       .executeTakeFirst()
+    const offered = req.headers.devicetoken
+    const attempt: SignInTry = {
+      account: accountKey(user?.id, name),
+      ip: req.ip,
+      deviceToken: user
+        ? deviceTokenFor(
+            services.requestSecret,
+            typeof offered === 'string' ? offered : undefined,
+            user.id,
+            now,
+          )
+        : undefined,
+    }
+    // Taken before the password is checked, so that guesses sent at once cannot slip past the limits.
+    const ticket = await takeSignInTry(db, attempt, now)
+    if (!ticket.ok) {
+      countSignInRefusal('throttled')
+      return refuse(ticket.msg)
+    }
+    if (ticket.delayMs) await new Promise((r) => setTimeout(r, ticket.delayMs))
     const valid = await verifyPassword(user ? user.password_hash : await dummyPasswordHash(), password)
-    // A wrong password keeps the try counted; any other outcome gives it back.
     if (!user || !valid) {
+      await settleSignInTry(db, attempt, ticket, 'wrong', now)
       countSignInRefusal('wrong')
       return refuse(LOGIN_FAILED)
     }
     if (user.status !== 'normal') {
-      await releaseTry(db, state.counted)
+      await settleSignInTry(db, attempt, ticket, 'refused', now)
       countSignInRefusal('stopped')
       return refuse('账户已停用')
     }
-    await clearFailures(db, [keys.pair])
-    await releaseTry(
-      db,
-      state.counted.filter((k) => k !== keys.pair),
-    )
+    await settleSignInTry(db, attempt, ticket, 'right', now)
     const token = await createSession(db, user.id, now)
-    const data: LoginReply = { userinfo: { token, username: user.username, nickname: user.nickname } }
+    const data: LoginReply = {
+      userinfo: {
+        token,
+        username: user.username,
+        nickname: user.nickname,
+        devicetoken: issueDeviceToken(services.requestSecret, user.id, now),
+      },
+    }
     return ok(data, '登录成功')
   })
 
@@ -160,18 +181,13 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         return found
       },
     )
-    // The new password opens the account wherever wrong guesses had locked it for everyone, and
-    // at the address the reset came from.
-    const names = [account.username, account.mobile].map((n) => tryKeys(n, req.ip))
-    await clearFailures(
-      db,
-      names.flatMap((k) => [k.account, k.pair]),
-    )
+    // The new password makes the failures against the old one worthless: the account starts afresh.
+    await forgetAccountFailures(db, account.id, req.ip, clock.now())
     return done('密码重置成功，请用新密码登录')
   })
 
   // The signed-in user's own record; a new password ends the account's other sessions.
-  api.route('User/profile', async ({ form, user }) => {
+  api.route('User/profile', async ({ form, user, req }) => {
     const own = await db.kysely
       .selectFrom('users')
       .select(['mobile'])
@@ -190,7 +206,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     const password = form.value('password') ?? ''
     // The sign-in screen takes 6 to 100 characters, so a shorter password would lock the user out.
     if (password !== '') form.field('password', profilePassword)
-    if (await usernameTaken(db.kysely, username, user.id)) throw new Refusal(MSG_USERNAME_TAKEN)
+    await ensureNameFreeLimited(db.kysely, username, user.id, req.ip, clock.now())
     const passwordHash = password ? await hashPassword(password) : undefined
     try {
       await writeTransaction(db, async (trx) => {

@@ -8,7 +8,7 @@ import { done, ok } from '../http/envelope'
 import { Refusal } from '../core/refusal'
 import { parseId } from '../http/forms'
 import { picturePaths } from '../http/pictures'
-import { writeTransaction } from '../db/transaction'
+import { giveBack, withinLimit } from '../services/limits'
 import type { Services } from '../services'
 import {
   articlesNewestFirst,
@@ -93,48 +93,39 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
   })
 
   api.route('Fankui/add', async ({ form, user }) => {
-    const content = form.text('content', { min: 1, max: 100, msg: '请填写问题说明（1到100个字）' })
+    const content = form.text('content', {
+      min: 1,
+      max: 100,
+      msg: '请填写问题说明（1到100个字）',
+      lines: true,
+    })
     const image = await picturePaths(form, 'image', user.shopId, services.pictures, {
       min: 1,
       max: 1,
       msg: '请上传截图!',
     })
     const now = clock.now()
-    await writeTransaction(db, async (trx) => {
-      // PostgreSQL: one account's submissions queue behind each other, so the count below holds;
-      // SQLite's BEGIN IMMEDIATE already lets one writer in at a time.
-      if (db.dialect === 'postgres') {
-        await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().executeTakeFirst()
+    // Counted before the row is written, so that a burst sent at once meets the limits too; a
+    // submission refused or not written gives its units back.
+    const keys = [
+      [`feedback-recent:user:${user.id}`, FEEDBACK_LIMITS.perWindow, FEEDBACK_LIMITS.windowSeconds],
+      [`feedback-day:user:${user.id}`, FEEDBACK_LIMITS.perDay, 86400],
+    ] as const
+    const taken: string[] = []
+    try {
+      for (const [key, max, seconds] of keys) {
+        if (!(await withinLimit(db.kysely, key, max, seconds, now)).ok)
+          throw new Refusal('反馈过于频繁，请稍后再试')
+        taken.push(key)
       }
-      const counts = await trx
-        .selectFrom('feedback')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('day'),
-          eb.fn
-            .sum<number>(
-              eb
-                .case()
-                .when('createtime', '>', now - FEEDBACK_LIMITS.windowSeconds)
-                .then(1)
-                .else(0)
-                .end(),
-            )
-            .as('recent'),
-        ])
-        .where('user_id', '=', user.id)
-        .where('createtime', '>', now - 86400)
-        .executeTakeFirstOrThrow()
-      if (
-        Number(counts.recent ?? 0) >= FEEDBACK_LIMITS.perWindow ||
-        Number(counts.day) >= FEEDBACK_LIMITS.perDay
-      ) {
-        throw new Refusal('反馈过于频繁，请稍后再试')
-      }
-      await trx
+      await db.kysely
         .insertInto('feedback')
         .values({ shop_id: user.shopId, user_id: user.id, content, image, createtime: now })
         .execute()
-    })
+    } catch (err) {
+      for (const key of taken) await giveBack(db.kysely, key, now)
+      throw err
+    }
     return done('感谢您的反馈，我们会尽快处理')
   })
 

@@ -12,7 +12,7 @@ import type { Services } from '../services'
 import * as repo from '../repos/stats'
 import { turnoverExtra } from '../repos/rentalDay'
 import { readPeriod } from './stats'
-import { countEvent, uncountEvent } from '../services/rateLimit'
+import { countEvent, giveBack } from '../services/limits'
 import { countDependencyFailure } from '../services/metrics'
 
 // The e-mailed export of a period's dress orders: the workbook is streamed to a temporary file
@@ -107,7 +107,7 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
           countDependencyFailure('smtp')
           req.log.warn({ mail: err.detail, reason: err.message }, 'export mail was not delivered')
           // Nothing reached the shop's mailbox: the try does not count against the limit.
-          await uncountEvent(q, limitKey, now)
+          await giveBack(q, limitKey, now)
           return refuse(DELIVERY_FAILED_MSG)
         }
         throw err

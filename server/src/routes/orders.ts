@@ -6,13 +6,14 @@ import {
   dressOrderFields,
   MSG_PERIOD,
   periodHolds,
+  Right,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
-import { done, ok } from '../http/envelope'
+import { Denied, done, ok } from '../http/envelope'
 import { notFound, Refusal } from '../core/refusal'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
-import type { SessionUser } from '../http/session'
+import { hasRight, type SessionUser } from '../http/session'
 import type { Services } from '../services'
 import { deleteOrder, saveOrder, type OrderInput } from '../services/orders'
 import * as repo from '../repos/orders'
@@ -70,7 +71,10 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
 
   api.route('order/add', async ({ form, user }) => {
     const input = await readOrderForm(form, user, services)
-    const id = await saveOrder(services, user, input)
+    // The fitting appointment the order is made from ("转为订单"): it becomes 已成交 with it.
+    const appointmentId = form.optionalId('yuyue_id', '预约参数错误')
+    if (appointmentId && !hasRight(user, Right.manageAppointments)) throw new Denied(403, '没有权限')
+    const id = await saveOrder(services, user, input, undefined, appointmentId || undefined)
     return ok({ id }, '订单创建成功')
   })
 

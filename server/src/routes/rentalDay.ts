@@ -10,6 +10,7 @@ import * as rental from '../services/rentalDay'
 import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
+import { fittingFigures } from '../repos/appointments'
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
 // today's lists, the owed list, the extra turnover figures and the shop's cleaning days.
@@ -45,7 +46,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const outcome = (form.value('yajin_tui') ?? '').trim()
     if (outcome !== 'all' && outcome !== 'part' && outcome !== 'kept') throw new Refusal('请选择押金退还方式')
     const partFen = outcome === 'part' ? form.amountFen('yajin_tui_jine', '请输入退还的押金金额') : 0
-    const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字')
+    const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字', true)
     const settle = (form.value('dikou') ?? '').trim() === '1'
     if (settle && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
     const split = await rental.giveBack(services, user, id, {
@@ -60,7 +61,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
 
   api.route('order/chexiao', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
-    const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）' })
+    const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）', lines: true })
     const undone = await rental.undoLastStep(services, user, id, reason)
     return done(undone === 'huansha' ? '已撤销还纱' : '已撤销取纱')
   })
@@ -94,9 +95,13 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     ok(await repo.owedList(db.kysely, user.shopId, clock.today())),
   )
 
-  api.route('order/tongjiExtra', async ({ query, user }) =>
-    ok(await repo.turnoverExtra(db.kysely, user.shopId, readPeriod(query, clock))),
-  )
+  api.route('order/tongjiExtra', async ({ query, user }) => {
+    const period = readPeriod(query, clock)
+    const money = await repo.turnoverExtra(db.kysely, user.shopId, period)
+    // Fittings count by the day they were booked for, not by when they were written down.
+    const fittings = await fittingFigures(db.kysely, user.shopId, period.start, period.end)
+    return ok({ ...money, ...fittings })
+  })
 
   // 日结: the period's money, from the statistics (营业额统计's right).
   api.route('order/rijie', async ({ query, user }) => {

@@ -25,6 +25,7 @@ export function smsDeps(services: Services): SmsCodeDeps {
     secret: services.requestSecret,
     sms: services.sms,
     log: services.log,
+    budget: { perHour: services.config.smsNewMobilesPerHour, perDay: services.config.smsNewMobilesPerDay },
   }
 }
 
@@ -47,6 +48,7 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
       ip: req.ip,
       deliver: event === 'register' || !!account,
       answerInstead: event === 'register' && account ? MSG_MOBILE_TAKEN : undefined,
+      newMobile: event === 'register' && !account,
     })
     const data: SmsSendReply = { resendAfter: RESEND_SECONDS }
     return ok(data, SMS_SENT_MSG)

@@ -17,7 +17,7 @@ import { revokeUserSessions } from '../http/session'
 import { writeTransaction } from '../db/transaction'
 import { getShopUser, insertAccount, listShopUsers, setRules, setStatus } from '../repos/accounts'
 import type { Services } from '../services'
-import { ensureFree, withSmsCode } from '../services/accounts'
+import { withSmsCode } from '../services/accounts'
 import { readUsername } from '../http/accountForms'
 import { smsDeps } from './sms'
 
@@ -101,8 +101,8 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
     const mobile = form.field('mobile', f.mobile)
     const email = form.field('email', f.email)
     const code = form.field('code', f.code)
-    // Signed in as the shop's owner: a taken name is told at once, before the code is used.
-    await ensureFree(db.kysely, username, mobile)
+    // Whether the name or mobile is taken is told only with the right code, as at registration:
+    // a signed-in account must not list the mobiles of other shops either.
     await withSmsCode(
       smsDeps(services),
       { mobile, event: 'register', code, ip: req.ip },

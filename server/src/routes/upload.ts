@@ -8,6 +8,7 @@ import { ok } from '../http/envelope'
 import { Refusal } from '../core/refusal'
 import type { Services } from '../services'
 import { PictureRejected, preparePicture } from '../services/images'
+import { PicturesBusy } from '../services/pictureWork'
 import { pictureKey, pictureShop } from '../services/storage'
 
 // `common/upload`: one multipart file in the field `file`. The stored name is random; the
@@ -79,9 +80,10 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     await services.pictures.checkRoom(user.shopId)
     let picture
     try {
-      picture = await preparePicture(bytes)
+      const read = bytes
+      picture = await services.pictureWork.run(user.shopId, () => preparePicture(read))
     } catch (err) {
-      if (err instanceof PictureRejected) throw new Refusal(err.message)
+      if (err instanceof PictureRejected || err instanceof PicturesBusy) throw new Refusal(err.message)
       throw err
     }
     const url = await services.pictures.upload(user.shopId, picture.bytes, picture.ext)

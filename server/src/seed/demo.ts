@@ -10,6 +10,7 @@ import { seedMakeup } from './makeup'
 import { seedOrders } from './orders'
 import { seedStaff } from './staff'
 import { seedContent } from './content'
+import { seedAppointments } from './appointments'
 
 // The demo shop, seeded only into a new database. Each area adds its records through a seeder
 // listed in `seeders`.
@@ -28,8 +29,8 @@ export interface SeedContext {
 
 export type Seeder = (ctx: SeedContext) => Promise<void>
 
-// In order: the orders need the garments and artists before them.
-const seeders: Seeder[] = [seedCatalogue, seedMakeup, seedOrders, seedStaff, seedContent]
+// In order: the orders need the garments and artists before them, the fittings the staff.
+const seeders: Seeder[] = [seedCatalogue, seedMakeup, seedOrders, seedStaff, seedAppointments, seedContent]
 
 /** True when the database holds no shop yet. */
 export async function isNewDatabase(db: Db): Promise<boolean> {

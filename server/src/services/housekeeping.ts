@@ -1,3 +1,4 @@
+import { failedDependency } from './dependencies'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/kysely'
 
@@ -51,7 +52,7 @@ export async function runDueJobs(
       handled[job.name] = await job.run(db, now)
       if (handled[job.name]) log?.info({ job: job.name, handled: handled[job.name] }, 'housekeeping')
     } catch (err) {
-      log?.error({ err, job: job.name }, 'housekeeping job failed')
+      log?.error({ err, job: job.name, dependency: failedDependency(err) }, 'housekeeping job failed')
       // Retried soon rather than after a whole period; a failure to write this is the same fault.
       await db.kysely
         .updateTable('housekeeping_runs')

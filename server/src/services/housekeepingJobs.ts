@@ -3,7 +3,7 @@ import type { HousekeepingJob } from './housekeeping'
 import { purgeLoginTries } from './loginThrottle'
 import { purgeSmsCodes } from './smsCodes'
 import { sweepOrphanPictures } from './pictureSweep'
-import { purgeRateCounters } from './rateLimit'
+import { purgeRateCounters } from './limits'
 
 // Every scheduled job of the server, in one list: a new job is one more line here.
 

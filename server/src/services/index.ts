@@ -7,6 +7,7 @@ import { createPictures, type Pictures } from './pictures'
 import { createMailer, type Mailer } from './mailer'
 import { createLongWork, type LongWork } from './longWork'
 import { createSmsProvider, type SmsProvider } from './sms'
+import { createPictureWork, defaultPictureWorkLimits, type PictureWork } from './pictureWork'
 import { createCatalogueCache, type CatalogueCache } from './catalogueCache'
 
 // What route handlers reach: built once in buildApp, passed to every area.
@@ -17,6 +18,8 @@ export interface Services {
   clock: ShopClock
   /** The shop's pictures: their store, quota, upload rate and use. */
   pictures: Pictures
+  /** Where uploaded pictures are decoded: a few at once, a couple per shop. */
+  pictureWork: PictureWork
   log: FastifyBaseLogger
   /** Signs request tokens (`srequest/makeToken`). */
   requestSecret: Buffer
@@ -61,6 +64,7 @@ export function createServices(
       },
       clock,
     ),
+    pictureWork: createPictureWork(defaultPictureWorkLimits()),
     mailer: overrides.mailer ?? createMailer(config, log),
     sms: overrides.sms ?? createSmsProvider(config),
     longWork: createLongWork(),

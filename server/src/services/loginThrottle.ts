@@ -1,160 +1,172 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/kysely'
+import {
+  clearCounts,
+  clearPaced,
+  countEvent,
+  currentCount,
+  giveBack,
+  purgePaced,
+  settlePacedTry,
+  takePacedTry,
+  withinLimit,
+  type Pacing,
+} from './limits'
+import { sha256 } from './passwords'
 
-// Failed sign-ins, counted so that a stranger's guesses cannot keep the rightful user out:
-// - per account and address: after a few failures each further try waits longer, and after
-//   PAIR_LOCK_AFTER that address may not try that account for LOCK_SECONDS — other addresses,
-//   the owner's among them, are not bound by it;
-// - per account, from every address: each address adds at most ACCOUNT_SHARE of its failures,
-//   so guesses spread over many addresses still meet a limit (ACCOUNT_LOCK_AFTER), while one
-//   stranger alone can never reach it;
+// Failed sign-ins, counted so that a stranger's guesses can never keep the rightful user out:
+// - a device that has signed in to the account before (it offers the account's device token)
+//   is judged on its own failures only: strangers elsewhere never slow it down;
+// - every other device is slowed per account, whichever address it comes from and whether it
+//   gives the user name or the mobile: a few typos cost nothing, then each failure doubles the
+//   wait before the next try (up to 15 minutes). Nobody is locked out: the owner signs in from a
+//   known phone, or resets the password by SMS, which starts the account's counts afresh;
+// - the passwords compared for an account from unknown devices are capped per day;
 // - per address, across accounts: past ADDRESS_LIMIT failures the address waits before every
 //   answer and may no longer try again an account it has already failed on; an account it has
-//   not failed on still gets its password checked, so one clerk's typos on a shop's shared
-//   Wi-Fi never lock out the others.
+//   not failed on is still tried, so one clerk's typos on a shop's shared Wi-Fi never stop the
+//   others.
 //
-// Every try is counted before its password is checked, in one statement per key, so that
-// guesses sent all at once are counted one after another like guesses sent in turn; a try
-// that turns out right gives its counts back. A try already refused writes nothing.
+// Every try is taken before its password is checked, in one statement per key, so that guesses
+// sent all at once are taken one after another; a try that turns out right gives its counts back.
 
 export const WINDOW_SECONDS = 15 * 60
-const SLOW_AFTER = 3
-export const PAIR_LOCK_AFTER = 10
-export const ACCOUNT_SHARE = 3
-export const ACCOUNT_LOCK_AFTER = 10
 export const ADDRESS_LIMIT = 30
-const LOCK_SECONDS = 15 * 60
+/** Passwords compared per account and day for devices that never signed in to it. */
+export const COMPARISONS_PER_DAY = 100
 const ADDRESS_DELAY_MS = 2000
 
-export interface TryKeys {
-  pair: string
+export const ACCOUNT_PACING: Pacing = {
+  free: 5,
+  firstWaitSeconds: 2,
+  maxWaitSeconds: 15 * 60,
+  forgetAfterSeconds: 3600,
+  holdSeconds: 5,
+}
+/** A known device: the owner's own typos, with room to spare. */
+const DEVICE_PACING: Pacing = { ...ACCOUNT_PACING, free: 10 }
+
+export const MSG_TOO_MANY_TODAY = '登录失败次数过多，请明天再试，或用“忘记密码”重置密码'
+
+/** The refusal of a try that must wait. */
+export function waitMessage(seconds: number): string {
+  return seconds >= 60
+    ? `登录失败次数过多，请${Math.ceil(seconds / 60)}分钟后再试`
+    : `登录失败次数过多，请${seconds}秒后再试`
+}
+
+export interface SignInTry {
+  /** The account: its id when the name or mobile is known, else the name as given. */
   account: string
-  address: string
+  ip: string
+  /** The device token offered that belongs to this account, when there is one. */
+  deviceToken?: string
 }
 
-export function tryKeys(account: string, ip: string): TryKeys {
-  const name = account.toLowerCase()
-  return { pair: `pair:${name}|${ip}`, account: `acct:${name}`, address: `ip:${ip}` }
+export function accountKey(userId: number | undefined, name: string): string {
+  return userId === undefined ? `?${name.toLowerCase()}` : String(userId)
 }
 
-export interface ThrottleState {
-  locked: boolean
-  /** Milliseconds to wait before answering this try. */
-  delayMs: number
-  /** The keys this try was counted under (given back when it was not a wrong password). */
-  counted: string[]
-}
+export type Ticket =
+  | { ok: false; msg: string }
+  | { ok: true; delayMs: number; paced: string; failures: number; pacing: Pacing; unknownDevice: boolean }
 
-interface Count {
-  failures: number
-  locked_until: number
-  window_start: number
-}
+const keysOf = (t: Pick<SignInTry, 'account' | 'ip'>) => ({
+  paced: `login:${t.account}`,
+  day: `login-day:${t.account}`,
+  pair: `login-pair:${t.account}|${t.ip}`,
+  address: `login-ip:${t.ip}`,
+  reset: `login-reset:${t.account}|${t.ip}`,
+})
 
-/** The failures of a count still inside its window (0 once the window has run out). */
-function live(row: Count | undefined, now: number): number {
-  if (!row) return 0
-  return row.window_start >= now - WINDOW_SECONDS || row.locked_until > now ? Number(row.failures) : 0
-}
+/** How long the address a password was reset from counts as a known device of the account. */
+const RESET_GRACE_SECONDS = 15 * 60
 
-async function bump(db: Db, key: string, now: number): Promise<Count> {
-  // A window that has run out, with no lock running, starts again at this try.
-  const stale = sql`login_throttle.window_start < ${now - WINDOW_SECONDS} and login_throttle.locked_until <= ${now}`
-  const row = await db.kysely
-    .insertInto('login_throttle')
-    .values({ key, failures: 1, window_start: now, locked_until: 0 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        failures: sql<number>`case when ${stale} then 1 else login_throttle.failures + 1 end`,
-        window_start: sql<number>`case when ${stale} then cast(${now} as bigint) else login_throttle.window_start end`,
-        locked_until: sql<number>`case when ${stale} then 0 else login_throttle.locked_until end`,
-      }),
-    )
-    .returning(['failures', 'locked_until', 'window_start'])
-    .executeTakeFirstOrThrow()
+/** Takes a try, or says why it may not go ahead now. */
+export async function takeSignInTry(db: Db, t: SignInTry, now: number): Promise<Ticket> {
+  const keys = keysOf(t)
+  const q = db.kysely
+  // The device a password was just reset from signs in like one that signed in before: it has
+  // had the SMS code, and strangers guessing meanwhile must not keep it out.
+  const known = t.deviceToken
+    ? `login-dev:${sha256(t.deviceToken).slice(0, 32)}`
+    : (await currentCount(q, keys.reset, now)) > 0
+      ? `login-dev:${keys.reset}`
+      : undefined
+  if (known) {
+    const paced = known
+    const taken = await takePacedTry(db, paced, DEVICE_PACING, now)
+    if (taken.ok)
+      return {
+        ok: true,
+        delayMs: 0,
+        paced,
+        failures: taken.failures,
+        pacing: DEVICE_PACING,
+        unknownDevice: false,
+      }
+    // A known device that failed too often is judged like any other.
+  }
+  const busyAddress = (await currentCount(q, keys.address, now)) >= ADDRESS_LIMIT
+  if (busyAddress && (await currentCount(q, keys.pair, now)) > 0)
+    return { ok: false, msg: waitMessage(WINDOW_SECONDS) }
+  const taken = await takePacedTry(db, keys.paced, ACCOUNT_PACING, now)
+  if (!taken.ok) return { ok: false, msg: waitMessage(taken.waitSeconds) }
+  const day = await withinLimit(q, keys.day, COMPARISONS_PER_DAY, 86400, now)
+  if (!day.ok) {
+    await settlePacedTry(db, keys.paced, ACCOUNT_PACING, taken.failures, 'not-a-failure', now)
+    return { ok: false, msg: MSG_TOO_MANY_TODAY }
+  }
   return {
-    failures: Number(row.failures),
-    locked_until: Number(row.locked_until),
-    window_start: Number(row.window_start),
+    ok: true,
+    delayMs: busyAddress ? ADDRESS_DELAY_MS : 0,
+    paced: keys.paced,
+    failures: taken.failures,
+    pacing: ACCOUNT_PACING,
+    unknownDevice: true,
   }
 }
 
-async function lock(db: Db, key: string, now: number): Promise<void> {
-  await db.kysely
-    .updateTable('login_throttle')
-    .set({ locked_until: now + LOCK_SECONDS })
-    .where('key', '=', key)
-    .where('locked_until', '<=', now)
-    .execute()
-}
-
-function refused(counted: string[]): ThrottleState {
-  return { locked: true, delayMs: 0, counted }
-}
-
-/** Counts a try and says whether it may go ahead, and after what wait. */
-export async function reserveTry(db: Db, keys: TryKeys, now: number): Promise<ThrottleState> {
-  const rows = await db.kysely
-    .selectFrom('login_throttle')
-    .select(['key', 'failures', 'locked_until', 'window_start'])
-    .where('key', 'in', [keys.pair, keys.account, keys.address])
-    .execute()
-  const seen = new Map(rows.map((r) => [r.key, r as Count]))
-  const pairNow = seen.get(keys.pair)
-  const accountNow = seen.get(keys.account)
-  // Refused already: no count grows, no row is added.
-  if ((pairNow?.locked_until ?? 0) > now || (accountNow?.locked_until ?? 0) > now) return refused([])
-  if (live(seen.get(keys.address), now) >= ADDRESS_LIMIT && live(pairNow, now) > 0) return refused([])
-
-  const counted = [keys.pair]
-  const pair = await bump(db, keys.pair, now)
-  if (pair.locked_until > now) return refused(counted)
-  if (pair.failures > PAIR_LOCK_AFTER) {
-    await lock(db, keys.pair, now)
-    return refused(counted)
+/** Ends a try: a wrong password keeps it counted; a right one gives everything back. */
+export async function settleSignInTry(
+  db: Db,
+  t: SignInTry,
+  ticket: Extract<Ticket, { ok: true }>,
+  outcome: 'wrong' | 'right' | 'refused',
+  now: number,
+): Promise<void> {
+  const keys = keysOf(t)
+  const q = db.kysely
+  if (outcome === 'wrong') {
+    await settlePacedTry(db, ticket.paced, ticket.pacing, ticket.failures, 'failed', now)
+    await countEvent(q, keys.pair, WINDOW_SECONDS, now)
+    await countEvent(q, keys.address, WINDOW_SECONDS, now)
+    return
   }
-  if (pair.failures <= ACCOUNT_SHARE) {
-    counted.push(keys.account)
-    const account = await bump(db, keys.account, now)
-    if (account.locked_until > now) return refused(counted)
-    if (account.failures > ACCOUNT_LOCK_AFTER) {
-      await lock(db, keys.account, now)
-      return refused(counted)
-    }
-  }
-  counted.push(keys.address)
-  const address = await bump(db, keys.address, now)
-  const busyAddress = address.failures > ADDRESS_LIMIT
-  if (busyAddress && pair.failures > 1) return refused(counted)
-
-  const extra = pair.failures - 1 - SLOW_AFTER
-  const pairDelay = extra > 0 ? Math.min(250 * 2 ** (extra - 1), 4000) : 0
-  return { locked: false, delayMs: busyAddress ? Math.max(pairDelay, ADDRESS_DELAY_MS) : pairDelay, counted }
+  await settlePacedTry(
+    db,
+    ticket.paced,
+    ticket.pacing,
+    ticket.failures,
+    outcome === 'right' ? 'cleared' : 'not-a-failure',
+    now,
+  )
+  if (ticket.unknownDevice) await giveBack(q, keys.day, now)
+  if (outcome === 'right') await clearCounts(q, [keys.pair])
 }
 
-/** Gives back the counts of a try that was not a wrong password. */
-export async function releaseTry(db: Db, keys: string[]): Promise<void> {
-  for (const key of keys) {
-    await db.kysely
-      .updateTable('login_throttle')
-      .set({ failures: sql<number>`failures - 1` })
-      .where('key', '=', key)
-      .where('failures', '>', 0)
-      .execute()
-  }
+/**
+ * A new password set by SMS: the failures against the old one tell nothing about it, so the
+ * account starts afresh, and the address the reset came from signs in as a known device for a
+ * while.
+ */
+export async function forgetAccountFailures(db: Db, userId: number, ip: string, now: number): Promise<void> {
+  const keys = keysOf({ account: accountKey(userId, ''), ip })
+  await clearPaced(db, [keys.paced])
+  await clearCounts(db.kysely, [keys.day, keys.pair])
+  await countEvent(db.kysely, keys.reset, RESET_GRACE_SECONDS, now)
 }
 
-export async function clearFailures(db: Db, keys: string[]): Promise<void> {
-  if (keys.length) await db.kysely.deleteFrom('login_throttle').where('key', 'in', keys).execute()
-}
-
-/** Removes the counts whose window and lock have both run out: they no longer hold anything back. */
-export async function purgeLoginTries(db: Db, now: Date): Promise<number> {
-  const t = Math.floor(now.getTime() / 1000)
-  const gone = await db.kysely
-    .deleteFrom('login_throttle')
-    .where('window_start', '<', t - WINDOW_SECONDS)
-    .where('locked_until', '<=', t)
-    .executeTakeFirst()
-  return Number(gone.numDeletedRows)
+/** Removes the tries whose last failure is forgotten and whose wait is over. */
+export function purgeLoginTries(db: Db, now: Date): Promise<number> {
+  return purgePaced(db, now, ACCOUNT_PACING.forgetAfterSeconds)
 }

@@ -50,6 +50,29 @@ for (const dep of ['database', 'bucket', 'smtp', 'sms', 'disk'] satisfies Depend
 for (const kind of ['wrong', 'stopped', 'throttled'] satisfies SignInRefusal[])
   signInRefusals.inc({ kind }, 0)
 
+const limitEvents = new Counter({
+  name: 'brivane_limit_events_total',
+  help: 'Events each limit counted, and those it refused (sign-in tries, SMS sends, uploads, exports, feedback)',
+  labelNames: ['limit', 'outcome'] as const,
+  registers: [registry],
+})
+
+const smsBudgetUse = new Gauge({
+  name: 'brivane_sms_new_mobile_budget_used_ratio',
+  help: 'Share of the server-wide budget of codes to new mobiles used in the running hour and day',
+  labelNames: ['window'] as const,
+  registers: [registry],
+})
+
+/** One event of a limit (`limit` names the limit, never a key with an account or address in it). */
+export function countLimitEvent(limit: string, outcome: 'counted' | 'refused'): void {
+  limitEvents.inc({ limit, outcome })
+}
+
+export function noteSmsBudgetUse(window: 'hour' | 'day', used: number, budget: number): void {
+  smsBudgetUse.set({ window }, budget > 0 ? used / budget : 0)
+}
+
 export function countDependencyFailure(dep: Dependency): void {
   dependencyFailures.inc({ dependency: dep })
 }

@@ -1,4 +1,4 @@
-import { bumpCatalogueVersion } from '../db/catalogueVersion'
+import { lockShopWrites } from '../db/catalogueVersion'
 import type { DialectName } from '../db/kysely'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
 import { notFound, Refusal } from '../core/refusal'
@@ -7,6 +7,8 @@ import { recordOrderPaid } from './rentalDay'
 import type { Actor, FlowDeps } from './actor'
 import { bookArtist, releaseArtist } from './artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from './booking'
+import { assertConvertible, linkOrder } from './appointments'
+import { unlinkOrder } from '../repos/appointments'
 
 // Saving and deleting a dress order: references, the clash check, the write, the bookings, the
 // artist and the name candidates, in one transaction, the same for a new order and an edit.
@@ -88,20 +90,23 @@ async function editedOrder(trx: Trx, shopId: number, edit: OrderEdit, input: Ord
 /**
  * Writes a new order (no `edit`) or the edit of one, with its bookings, its artist and the
  * seller and channel names, after checking that nothing clashes. Returns the order's id.
+ * A new order made from a fitting appointment (`fromAppointment`) makes it 已成交 in the same
+ * transaction, so that an order refused leaves the appointment as it was.
  */
 export async function saveOrder(
   deps: FlowDeps,
   actor: Actor,
   input: OrderInput,
   edit?: OrderEdit,
+  fromAppointment?: number,
 ): Promise<number> {
   const { db, clock } = deps
   const { shopId } = actor
   const { fields, garmentIds } = input
   return withBookingRetry(deps, async (trx) => {
-    // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
-    await bumpCatalogueVersion(trx, shopId)
+    await lockShopWrites(trx, shopId)
     const before = edit ? await editedOrder(trx, shopId, edit, input) : undefined
+    if (fromAppointment) await assertConvertible(trx, db.dialect, shopId, fromAppointment)
     await assertReferences(trx, db.dialect, shopId, input, before?.kept ?? { garmentIds: [], makeupId: 0 })
     const clash: ClashQuery = {
       shopId,
@@ -155,6 +160,7 @@ export async function saveOrder(
       ['xiaoshou', fields.xiaoshou],
       ['qudao', fields.qudao],
     ])
+    if (fromAppointment) await linkOrder(trx, { shopId, appointmentId: fromAppointment, orderId, time: now })
     return orderId
   })
 }
@@ -164,8 +170,9 @@ export async function deleteOrder(deps: FlowDeps, actor: Actor, id: number): Pro
   await writeTransaction(deps.db, async (trx) => {
     const existing = await repo.orderRow(trx, actor.shopId, id)
     if (!existing) notFound()
-    await bumpCatalogueVersion(trx, actor.shopId)
+    await lockShopWrites(trx, actor.shopId)
     await releaseArtist(trx, 'wedding', id)
+    await unlinkOrder(trx, actor.shopId, id, deps.clock.now())
     await repo.deleteOrder(trx, actor.shopId, id)
   })
 }

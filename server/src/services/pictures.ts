@@ -5,7 +5,7 @@ import type { Database } from '../db/tables'
 import { writeTransaction } from '../db/transaction'
 import { Refusal } from '../core/refusal'
 import type { ShopClock } from './shopClock'
-import { countEvent } from './rateLimit'
+import { countEvent } from './limits'
 import { PICTURE_TYPES, pictureKey, pictureShop, type PictureStore } from './storage'
 
 // The shop's pictures: every stored upload has a row in `uploads` (shop, path, bytes, times), so
@@ -79,7 +79,7 @@ export function createPictures(
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes'))
       .where('shop_id', '=', shopId)
       .executeTakeFirstOrThrow()
-    return Number(r.bytes)
+    return r.bytes
   }
   const refuseOverQuota = (used: number, adding: number) => {
     if (used + adding > limits.quotaBytes) throw new Refusal(QUOTA_FULL(limits.quotaBytes))

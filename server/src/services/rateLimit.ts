@@ -31,21 +31,7 @@ export async function countEvent(
     )
     .returning(['n', 'reset_at'])
     .executeTakeFirstOrThrow()
-  return { n: Number(row.n), resetAt: Number(row.reset_at) }
-}
-
-/**
- * Takes back one event counted under a key in its current window (one that turned out not to
- * have happened: a mail that was not delivered). A window that has ended meanwhile is left alone.
- */
-export async function uncountEvent(q: Kysely<Database>, key: string, now: number): Promise<void> {
-  await q
-    .updateTable('rate_counters')
-    .set({ n: sql<number>`n - 1` })
-    .where('key', '=', key)
-    .where('reset_at', '>', now)
-    .where('n', '>', 0)
-    .execute()
+  return { n: row.n, resetAt: row.reset_at }
 }
 
 /** The count under a key now (0 when its window is over or it never started). */
@@ -56,7 +42,7 @@ export async function currentCount(q: Kysely<Database>, key: string, now: number
     .where('key', '=', key)
     .where('reset_at', '>', now)
     .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return row?.n ?? 0
 }
 
 export async function purgeRateCounters(db: Db, now: Date): Promise<number> {

@@ -11,7 +11,7 @@ import {
   type ReturnOutcome,
   type StepKind,
 } from '@brivane/contract'
-import { bumpCatalogueVersion } from '../db/catalogueVersion'
+import { lockShopWrites } from '../db/catalogueVersion'
 import { writeTransaction, type Trx } from '../db/transaction'
 import { notFound, Refusal } from '../core/refusal'
 import { qingxiDays } from '../repos/orders'
@@ -73,6 +73,8 @@ export async function recordPayment(
   await writeTransaction(deps.db, async (trx) => {
     const order = await repo.stateRow(trx, deps.db.dialect, actor.shopId, orderId)
     if (!order) notFound()
+    // Money cannot come in for an order before it was made (a mistyped year).
+    if (p.paidOn < deps.clock.dateOf(order.createtime)) throw new Refusal('收款日期不能早于订单创建日期')
     await pay(trx, deps, actor, order, p)
   })
 }
@@ -270,7 +272,7 @@ export async function setCleaningDays(deps: FlowDeps, actor: Actor, days: number
   if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
   await writeTransaction(deps.db, async (trx) => {
     // The shop's row first: it serializes this with the shop's order writes, which read the days.
-    await bumpCatalogueVersion(trx, actor.shopId)
+    await lockShopWrites(trx, actor.shopId)
     await repo.setQingxiDays(trx, actor.shopId, days, deps.clock.today())
   })
 }

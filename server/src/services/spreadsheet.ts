@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream'
+import { xmlSafe } from '@brivane/contract'
 import ExcelJS from 'exceljs'
 import {
   DEPOSIT_OUTCOME_LABELS,
@@ -117,7 +118,8 @@ export async function writeOrdersWorkbook(
         cell.value = excelDate(String(v))
         cell.numFmt = DATE_FMT
       } else {
-        cell.value = String(v)
+        // Texts stored before forms were cleaned may hold what would break the sheet's XML.
+        cell.value = xmlSafe(String(v))
       }
     })
     row.commit()
@@ -142,7 +144,7 @@ export async function writeOrdersWorkbook(
     if (c.kind !== 'amount') return
     const cell = sumRow.getCell(i + 1)
     const col = columnLetter(i)
-    const result = totals[c.header] / 100
+    const result = (totals[c.header] ?? 0) / 100
     cell.value = sums.count ? { formula: `SUM(${col}2:${col}${lastDataRow})`, result } : result
     cell.numFmt = AMOUNT_FMT
   })

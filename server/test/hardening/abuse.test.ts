@@ -3,7 +3,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { ApiReply, SmsSendReply } from '@brivane/contract'
+import type { ApiReply, LoginReply, SmsSendReply } from '@brivane/contract'
+import { COMPARISONS_PER_DAY, MSG_TOO_MANY_TODAY } from '../../src/services/loginThrottle'
 import { sql } from 'kysely'
 import * as passwords from '../../src/services/passwords'
 import type { Mailer } from '../../src/services/mailer'
@@ -24,6 +25,7 @@ import {
   type TestServer,
   appForm,
   appToken,
+  postFrom,
 } from '../support/harness'
 import {
   capturingProvider,
@@ -47,29 +49,15 @@ import { MSG_MOBILE_TAKEN } from '../../src/services/accounts'
 
 const HOUR = 3600
 
-// Every password hash the server computes is counted here.
+// Every password hash the server computes, and every password it compares, is counted here.
 vi.mock('../../src/services/passwords', async (original) => {
   const real = await original<typeof import('../../src/services/passwords')>()
-  return { ...real, hashPassword: vi.fn(real.hashPassword) }
+  return { ...real, hashPassword: vi.fn(real.hashPassword), verifyPassword: vi.fn(real.verifyPassword) }
 })
 
 type Reply = ApiReply<unknown>
 
-async function post(
-  server: TestServer,
-  path: string,
-  ip: string,
-  body: Record<string, string>,
-): Promise<Reply> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    remoteAddress: ip,
-    headers: appForm(server),
-    payload: formBody(body),
-  })
-  return res.json() as Reply
-}
+const post = postFrom
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
 const WRONG = '账号或密码错误'
@@ -143,11 +131,12 @@ describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
         { ...code, mobile: '13900000002', expires_at: now - 3000, createtime: now - 3300 },
       ])
       .execute()
+    // Wrong codes of a past day and of today, as the limits service keeps them.
     await q
-      .insertInto('sms_failures')
+      .insertInto('rate_counters')
       .values([
-        { mobile: '13900000001', ip: '192.0.2.1', day: '2026-03-09', failures: 3 },
-        { mobile: '13900000001', ip: '192.0.2.1', day: clock.today(), failures: 1 },
+        { key: 'sms-wrong:13900000001|192.0.2.1|2026-03-09', n: 3, reset_at: now - HOUR },
+        { key: `sms-wrong:13900000001|192.0.2.1|${clock.today()}`, n: 1, reset_at: now + HOUR },
       ])
       .execute()
 
@@ -157,20 +146,22 @@ describe.each(dialects)('abuse: housekeeping (%s)', (dialect) => {
       sessions: (await q.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash),
       tries: (await q.selectFrom('login_throttle').select('key').orderBy('key').execute()).map((r) => r.key),
       codes: (await q.selectFrom('sms_codes').select('mobile').execute()).map((r) => r.mobile),
-      failures: (await q.selectFrom('sms_failures').select('day').execute()).map((r) => r.day),
+      failures: (
+        await q.selectFrom('rate_counters').select('key').where('key', 'like', 'sms-wrong:%').execute()
+      ).map((r) => r.key),
     }
     console.info(
       `[hardening] abuse (${dialect}): purge removed ${handled['purge-sessions']} sessions, ` +
         `${handled['purge-login-tries']} sign-in counts, ${handled['purge-sms-codes']} codes and code counts; ` +
         `a second pass in the same hour ran ${Object.keys(again).length} jobs`,
     )
-    expect(handled).toMatchObject({ 'purge-sessions': 1, 'purge-login-tries': 1, 'purge-sms-codes': 2 })
+    expect(handled).toMatchObject({ 'purge-sessions': 1, 'purge-login-tries': 1, 'purge-sms-codes': 1 })
     expect(again).toEqual({})
     expect(left.sessions).not.toContain(`gone-${dialect}`)
     expect(left.sessions).toContain(`live-${dialect}`)
     expect(left.tries).toEqual(['acct:fresh', 'acct:locked'])
     expect(left.codes).toEqual(['13900000002'])
-    expect(left.failures).toEqual([clock.today()])
+    expect(left.failures).toEqual([`sms-wrong:13900000001|192.0.2.1|${clock.today()}`])
   })
 })
 
@@ -182,36 +173,84 @@ describe.each(dialects)('abuse: sign-in (%s)', (dialect) => {
   afterAll(() => server.close())
   const login = (ip: string, account: string, password: string) =>
     post(server, 'User/login', ip, { account, password })
-  const throttleRows = async () => {
-    const rows = await server.db.kysely.selectFrom('login_throttle').select(['key', 'failures']).execute()
-    return rows.map((r) => `${r.key}=${r.failures}`).sort()
-  }
-
-  it("lets the owner in from another address after a stranger's guesses, which stay limited", async () => {
+  it("lets the owner in from a known device during and after strangers' guesses, which are slowed and capped", async () => {
     const owner = await createShop(server)
-    const stranger = '198.51.100.9'
-    const guesses = await Promise.all(
-      Array.from({ length: 15 }, (_, i) => login(stranger, owner.username, `guess-${i}`)),
-    )
-    const compared = guesses.filter((r) => r.msg === WRONG).length
-    const strangerRight = await login(stranger, owner.username, owner.password)
-    // Refused tries write nothing more.
-    const rowsBefore = await throttleRows()
-    for (let i = 0; i < 5; i++) await login(stranger, owner.username, `more-${i}`)
-    const rowsAfter = await throttleRows()
-    const ownerElsewhere = await login('203.0.113.20', owner.username, owner.password)
-    const byMobile = await login('203.0.113.21', owner.mobile, owner.password)
+    const first = await post(server, 'User/login', '203.0.113.20', {
+      account: owner.username,
+      password: owner.password,
+    })
+    const device = (first.data as LoginReply).userinfo.devicetoken
+    const ownerLogin = async (account: string) => {
+      const started = performance.now()
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/User/login',
+        remoteAddress: '203.0.113.20',
+        headers: { ...appForm(server), devicetoken: device },
+        payload: formBody({ account, password: owner.password }),
+      })
+      return { reply: res.json() as Reply, ms: performance.now() - started }
+    }
+    const compares = vi.mocked(passwords.verifyPassword)
+    compares.mockClear()
+    // 500 wrong tries from 50 addresses, under the user name and the mobile, in waves of 50 at once;
+    // the owner signs in from his phone in the middle of them.
+    let during: Awaited<ReturnType<typeof ownerLogin>> | undefined
+    const refusals = new Map<string, number>()
+    for (let wave = 0; wave < 10; wave++) {
+      const replies = await Promise.all([
+        ...Array.from({ length: 50 }, (_, i) =>
+          login(`198.51.${100 + wave}.${i + 1}`, i % 2 ? owner.mobile : owner.username, `guess-${wave}-${i}`),
+        ),
+        ...(wave === 5 ? [ownerLogin(owner.username).then((r) => ((during = r), r.reply))] : []),
+      ])
+      for (const r of replies) if (r.code === 0) refusals.set(r.msg, (refusals.get(r.msg) ?? 0) + 1)
+    }
+    const compared = compares.mock.calls.length - 1 // the owner's own
+    const after = await ownerLogin(owner.mobile)
+    const stranger = await login('198.51.100.1', owner.username, owner.password)
     console.info(
-      `[hardening] abuse (${dialect}): 15 wrong sign-ins from one address, ${compared} compared; ` +
-        `right password from that address: ${strangerRight.code ? 'accepted' : 'refused'}; ` +
-        `the owner from another address: ${ownerElsewhere.code ? 'signed in' : 'refused'}`,
+      `[hardening] abuse (${dialect}): 500 wrong sign-ins from 50 addresses: ${compared} passwords compared, refusals ` +
+        `${[...refusals].map(([m, n]) => `"${m}" ×${n}`).join(', ')}; the owner from his phone: ` +
+        `${during?.reply.code ? 'signed in' : 'refused'} in ${during?.ms.toFixed(0)} ms during, ` +
+        `${after.reply.code ? 'signed in' : 'refused'} in ${after.ms.toFixed(0)} ms after; ` +
+        `the right password from a stranger's address without the phone: "${stranger.msg}"`,
     )
+    expect(during?.reply.code).toBe(1)
+    expect(after.reply.code).toBe(1)
+    expect(during!.ms).toBeLessThan(1000)
+    expect(after.ms).toBeLessThan(1000)
+    // Slowed, not compared: a few typos' worth, never hundreds.
     expect(compared).toBeLessThanOrEqual(10)
-    expect(strangerRight).toMatchObject({ code: 0, msg: LOCKED })
-    expect(rowsAfter).toEqual(rowsBefore)
-    expect(ownerElsewhere.code).toBe(1)
-    expect(byMobile.code).toBe(1)
-  }, 30_000)
+    expect(stranger.code).toBe(0)
+  }, 60_000)
+
+  it('caps the passwords compared for one account from unknown devices at a hundred a day', async () => {
+    const owner = await createShop(server)
+    const key = `login:${owner.userId}`
+    const compares = vi.mocked(passwords.verifyPassword)
+    compares.mockClear()
+    // Each wait let run out before the next guess: the daily cap is what is left.
+    let answered = 0
+    let last: Reply | undefined
+    for (let i = 0; i < COMPARISONS_PER_DAY + 20; i++) {
+      await server.db.kysely
+        .updateTable('login_throttle')
+        .set({ locked_until: 0 })
+        .where('key', '=', key)
+        .execute()
+      last = await login(`198.51.120.${(i % 200) + 1}`, i % 2 ? owner.mobile : owner.username, `guess-${i}`)
+      if (last.msg === WRONG) answered++
+    }
+    const compared = compares.mock.calls.length
+    console.info(
+      `[hardening] abuse (${dialect}): ${COMPARISONS_PER_DAY + 20} guesses with every wait skipped: ${compared} compared, ` +
+        `then "${last?.msg}"`,
+    )
+    expect(compared).toBe(COMPARISONS_PER_DAY)
+    expect(answered).toBe(COMPARISONS_PER_DAY)
+    expect(last?.msg).toBe(MSG_TOO_MANY_TODAY)
+  }, 60_000)
 
   it('slows an address guessing across accounts without refusing a clerk who has not failed there', async () => {
     const owner = await createShop(server)
@@ -263,7 +302,7 @@ describe.each(dialects)('abuse: SMS codes (%s)', (dialect) => {
   it('tells the app how long to wait before the next code', async () => {
     expect(await send('13700000001', '192.0.2.10')).toMatchObject({ code: 1, data: { resendAfter: 60 } })
     clock.advance(25)
-    expect(await send('13700000001', '192.0.2.11')).toEqual({
+    expect(await send('13700000001', '192.0.2.10')).toEqual({
       code: 0,
       msg: '发送过于频繁，请35秒后再试',
       data: { resendAfter: 35 },
@@ -322,8 +361,8 @@ describe.each(dialects)('abuse: SMS codes (%s)', (dialect) => {
     const probes = [await register({ username: owner.username }), await register({ mobile: owner.mobile })]
     console.info(
       `[hardening] abuse (${dialect}): ${asks} registration codes asked for a registered mobile from one address, ` +
-        `"${MSG_MOBILE_TAKEN}" told ${told} times, then "${replies[asks - 1].msg}"; register with a taken name ` +
-        `or mobile and no code: "${probes[0].msg}", "${probes[1].msg}"`,
+        `"${MSG_MOBILE_TAKEN}" told ${told} times, then "${replies[asks - 1]!.msg}"; register with a taken name ` +
+        `or mobile and no code: "${probes[0]!.msg}", "${probes[1]!.msg}"`,
     )
     expect(told).toBe(SENDS_PER_ADDRESS_DAY)
     expect(replies[asks - 1]).toMatchObject({ code: 0, msg: MSG_ADDRESS_CAP })
@@ -633,6 +672,8 @@ describe.each(dialects)('abuse: slow and many connections (%s)', (dialect) => {
         CONNECTIONS_PER_ADDRESS: '20',
         MIN_RECEIVE_RATE: '500',
         SLOW_WINDOW_MS: '500',
+        // Above the test's 2000 connections: here only their pace closes them.
+        MAX_CONNECTIONS: '5000',
       },
     })
     await server.app.listen({ port: 0, host: '127.0.0.1' })
@@ -669,7 +710,7 @@ describe.each(dialects)('abuse: slow and many connections (%s)', (dialect) => {
       })
     })
   }
-  const slowBody = `POST /api/User/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${1024 * 1024}\r\n\r\naccount=`
+  const slowBody = `POST /api/User/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${32 * 1024}\r\n\r\naccount=`
 
   it('closes requests that trickle in, keeping memory bounded, and caps the connections of one address', async () => {
     const figures: string[] = []

@@ -13,6 +13,21 @@ import { uploadedPath } from '../support/pictures'
 // e-mail straight into the tables). Every text it writes carries the shop's tag, so a reply
 // that leaks any of it is found by a plain substring search.
 
+/** A fitting appointment of the shop, received by `clerk`, trying `garment`. */
+export function fittingBody(tag: string, tel: string, clerk: number, garment: number) {
+  return {
+    name: `${tag}试纱`,
+    tel,
+    riqi: '2031-03-01',
+    shijian: '10:00',
+    shichang: 60,
+    user_id: clerk,
+    hunqi: '2031-03-10',
+    beizhu: `${tag}预约`,
+    clothes: [garment],
+  }
+}
+
 export interface ShopData {
   owner: TestAccount
   staff: TestAccount
@@ -27,6 +42,7 @@ export interface ShopData {
     artist: number
     order: number
     makeupOrder: number
+    appointment: number
   }
   pictures: string[]
   ordernum: string
@@ -79,8 +95,8 @@ export function artistBody(tag: string, tel: string, pictures: string[]) {
     tel,
     price: '800',
     jiesuan: '300',
-    avatarimage: pictures[0],
-    imgsimages: [pictures[1]],
+    avatarimage: pictures[0]!,
+    imgsimages: [pictures[1]!],
   }
 }
 
@@ -102,8 +118,8 @@ export function garmentBody(tag: string, category: number, pictures: string[]) {
     name: `${tag}拖尾婚纱`,
     zujia: '1999.99',
     shop_category_id: category,
-    avatarimage: pictures[0],
-    imgsimages: [pictures[1]],
+    avatarimage: pictures[0]!,
+    imgsimages: [pictures[1]!],
   }
 }
 
@@ -168,7 +184,7 @@ export async function seedShop(server: TestServer, tag: string, digit: number): 
     'makeup order',
   ).id
   need(
-    await apiPost(server, 'Fankui/add', { content: `${tag}反馈`, image: pictures[1] }, { token }),
+    await apiPost(server, 'Fankui/add', { content: `${tag}反馈`, image: pictures[1]! }, { token }),
     'feedback',
   )
 
@@ -178,6 +194,12 @@ export async function seedShop(server: TestServer, tag: string, digit: number): 
     .set({ nickname: `${tag}店员` })
     .where('id', '=', staff.userId)
     .execute()
+  const appointment = need(
+    await apiPost<{ id: number }>(server, 'yuyue/add', fittingBody(tag, customerTel, staff.userId, garment), {
+      token,
+    }),
+    'appointment',
+  ).id
   const shown = need(
     await apiGet<{ ordernum: string }>(server, `order/show?id=${order}`, { token }),
     'order/show',
@@ -188,7 +210,16 @@ export async function seedShop(server: TestServer, tag: string, digit: number): 
     staff,
     shopId: owner.shopId,
     tag,
-    ids: { topCategory: top, subCategory: sub, spareCategory: spare, garment, artist, order, makeupOrder },
+    ids: {
+      topCategory: top,
+      subCategory: sub,
+      spareCategory: spare,
+      garment,
+      artist,
+      order,
+      makeupOrder,
+      appointment,
+    },
     pictures,
     ordernum: shown.ordernum,
     markers: [

@@ -12,7 +12,15 @@ import {
 } from '../support/harness'
 import { capturingProvider, type CapturingProvider } from '../support/sms'
 import { jpeg, multipart } from '../support/pictures'
-import { artistBody, dressOrderBody, garmentBody, makeupOrderBody, seedShop, type ShopData } from './fixture'
+import {
+  artistBody,
+  dressOrderBody,
+  fittingBody,
+  garmentBody,
+  makeupOrderBody,
+  seedShop,
+  type ShopData,
+} from './fixture'
 import { DATA_TABLES, shopRows } from './snapshot'
 
 // Mass assignment and what replies carry. Every POST endpoint gets a valid form plus fields
@@ -148,10 +156,46 @@ const POSTS: Record<string, PostCase> = {
   },
   'order/chexiao': { body: (c) => ({ id: c.shop.ids.order, reason: '押金算错' }), takes: ['id'] },
   'order/shoukuan': {
-    body: (c) => ({ id: c.shop.ids.order, jine: '100.05', paid_on: '2026-01-02', account: '微信' }),
+    body: (c) => ({
+      id: c.shop.ids.order,
+      jine: '100.05',
+      paid_on: c.server.services.clock.today(),
+      account: '微信',
+    }),
     takes: ['id'],
   },
   'shop/savesetting': { body: () => ({ qingxi_days: 1 }), byOwner: true },
+  // A fitting on a day of its own for each call, so that none overlaps another of the clerk's.
+  'yuyue/add': {
+    body: (c) => ({
+      ...fittingBody(c.shop.tag, '13900009009', c.shop.staff.userId, c.shop.ids.garment),
+      riqi: `2032-04-${String(1 + (c.n % 28)).padStart(2, '0')}`,
+    }),
+    takes: ['user_id'],
+  },
+  'yuyue/edit': {
+    body: (c) => ({
+      ...fittingBody(c.shop.tag, '13900009009', c.shop.staff.userId, c.shop.ids.garment),
+      id: c.shop.ids.appointment,
+    }),
+    takes: ['id', 'user_id'],
+  },
+  'yuyue/zhuangtai': { body: (c) => ({ id: c.shop.ids.appointment, zhuangtai: 'daodian' }), takes: ['id'] },
+  'yuyue/del': {
+    body: async (c) => {
+      const made = await apiPost<{ id: number }>(
+        c.server,
+        'yuyue/add',
+        {
+          ...fittingBody(c.shop.tag, '13900009009', c.shop.staff.userId, c.shop.ids.garment),
+          riqi: '2032-05-01',
+        },
+        { token: c.shop.owner.token },
+      )
+      return { id: made.data.id }
+    },
+    takes: ['id'],
+  },
   'user/adduser': {
     body: async (c) => {
       const mobile = freshMobile()
@@ -164,7 +208,7 @@ const POSTS: Record<string, PostCase> = {
     },
   },
   'user/rules': { body: (c) => ({ id: c.shop.staff.userId, rules: [1, 2, 5, 6] }), takes: ['id', 'rules'] },
-  'fankui/add': { body: (c) => ({ content: '页面有问题', image: c.shop.pictures[1] }) },
+  'fankui/add': { body: (c) => ({ content: '页面有问题', image: c.shop.pictures[1]! }) },
   // Multipart: the forged fields travel as form fields beside the file.
   'common/upload': { body: () => ({}) },
   // Last: it ends the actor's session.
@@ -197,8 +241,9 @@ const CREATETIME_TABLES = [
   'makeup_artists',
   'makeup_orders',
   'feedback',
+  'appointments',
 ] as const
-const USER_ID_TABLES = ['sessions', 'dress_orders', 'makeup_orders', 'feedback'] as const
+const USER_ID_TABLES = ['sessions', 'dress_orders', 'makeup_orders', 'feedback', 'appointments'] as const
 
 /** What a forged field could have written anywhere. */
 async function forgedTraces(ctx: Ctx, accountsUpTo: number): Promise<string> {
@@ -267,9 +312,9 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
       const spec = POSTS[entry.path.toLowerCase()]
       ctx.n++
       cases++
-      const extra = forged(ctx, spec.takes)
+      const extra = forged(ctx, spec!.takes)
       // Built first: some forms need an account or a code of their own.
-      const form = await spec.body(ctx)
+      const form = await spec!.body(ctx)
       const lastUser = await server.db.kysely
         .selectFrom('users')
         .select((eb) => eb.fn.max('id').as('id'))
@@ -298,7 +343,7 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
         if (!url.startsWith(`/uploads/${ctx.shop.shopId}/`)) failures.push(`common/upload stored at ${url}`)
       } else {
         const body = { ...form, ...extra }
-        const token = spec.byOwner ? ctx.shop.owner.token : ctx.actor.token
+        const token = spec!.byOwner ? ctx.shop.owner.token : ctx.actor.token
         text = JSON.stringify(await apiPost(server, entry.path, body, { token }))
       }
       replies.push({ path: entry.path, text, caller: ctx.actor.userId })

@@ -15,6 +15,7 @@ export const DATA_TABLES = [
   'artist_bookings',
   'name_candidates',
   'feedback',
+  'appointments',
 ] as const
 
 /** Row counts and the newest change marks of the data tables, to see whether a call wrote. */
@@ -45,6 +46,7 @@ const SHOP_TABLES = [
   'artist_bookings',
   'name_candidates',
   'feedback',
+  'appointments',
 ] as const
 
 /** Every row of one shop, as one text, to see whether anything of that shop changed. */

@@ -8,6 +8,7 @@ import { firstAttachment } from '../support/smtp'
 import {
   artistBody,
   dressOrderBody,
+  fittingBody,
   garmentBody,
   leaksOf,
   makeupOrderBody,
@@ -272,6 +273,52 @@ const TABLE: Record<string, Entry> = {
     ],
   },
   'order/today': { kind: 'records', calls: () => [{}] },
+  'order/week': { kind: 'records', calls: () => [{}] },
+  'yuyue/index': { kind: 'records', calls: () => [{ type: '' }, { type: 'guoqi' }] },
+  'yuyue/show': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.appointment, make: (id) => ({ id }) }],
+  },
+  'yuyue/add': {
+    kind: 'ids',
+    probes: (a, b) => [
+      {
+        label: 'clerk',
+        foreign: a.staff.userId,
+        make: (id) => fittingBody(b.tag, B_TEL, Number(id), b.ids.garment),
+        missingAnswer: '接待人不存在或已停用，请重新选择',
+      },
+      {
+        label: 'garment',
+        foreign: a.ids.garment,
+        make: (id) => fittingBody(b.tag, B_TEL, b.staff.userId, Number(id)),
+      },
+    ],
+  },
+  'yuyue/edit': {
+    kind: 'ids',
+    probes: (a, b) => [
+      {
+        label: 'id',
+        foreign: a.ids.appointment,
+        make: (id) => ({ id, ...fittingBody(b.tag, B_TEL, b.staff.userId, b.ids.garment) }),
+      },
+    ],
+  },
+  'yuyue/zhuangtai': {
+    kind: 'ids',
+    probes: (a) => [
+      { label: 'id', foreign: a.ids.appointment, make: (id) => ({ id, zhuangtai: 'daodian' }) },
+    ],
+  },
+  'yuyue/del': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.appointment, make: (id) => ({ id }) }],
+  },
+  'index/clothemonth': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.garment, make: (id) => ({ id, month: '2026-01' }) }],
+  },
   'order/qianfei': { kind: 'records', calls: () => [{}] },
   'order/rijie': { kind: 'records', calls: () => [PERIOD] },
   'shop/setting': { kind: 'records', calls: () => [{}] },
@@ -323,7 +370,7 @@ async function outboxText(server: TestServer): Promise<string> {
     const wb = new ExcelJS.Workbook()
     await wb.xlsx.load(firstAttachment(eml).bytes as unknown as ArrayBuffer)
     wb.eachSheet((ws) => ws.eachRow((row) => texts.push(JSON.stringify(row.values))))
-    texts.push(eml.split('\n\n')[0])
+    texts.push(eml.split('\n\n')[0]!)
     fs.rmSync(path.join(dir, file))
   }
   return texts.join('\n')

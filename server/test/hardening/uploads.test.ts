@@ -107,6 +107,10 @@ const PICTURE_FIELDS: Record<
   'user/login': null,
   'user/register': null,
   'user/logout': null,
+  'yuyue/add': null,
+  'yuyue/edit': null,
+  'yuyue/zhuangtai': null,
+  'yuyue/del': null,
   'sms/send': null,
   'user/resetpwd': null,
   'common/upload': null,
@@ -219,7 +223,7 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
   }, 60_000)
 
   it('serves nothing outside the uploads folder, however the path climbs', async () => {
-    const name = path.basename(b.pictures[0])
+    const name = path.basename(b.pictures[0]!)
     const climbs = [
       '/uploads/../brivane.sqlite',
       '/uploads/..%2fbrivane.sqlite',
@@ -230,7 +234,7 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
       '/uploads/..%5cbrivane.sqlite',
       `/uploads/${b.shopId}/..%2f..%2fbrivane.sqlite`,
       `/uploads/${b.shopId}/%2e%2e/%2e%2e/brivane.sqlite`,
-      `/uploads/${b.shopId}/..%2f${a.shopId}%2f${path.basename(a.pictures[0])}%2f..%2f..%2f..%2fbrivane.sqlite`,
+      `/uploads/${b.shopId}/..%2f${a.shopId}%2f${path.basename(a.pictures[0]!)}%2f..%2f..%2f..%2fbrivane.sqlite`,
       '/content/images/..%2f..%2fbrivane.sqlite',
     ]
     const failures: string[] = []
@@ -262,10 +266,10 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
   })
 
   it("refuses in every record a picture of another shop or one outside the shop's folder, changing nothing", async () => {
-    const aName = path.basename(a.pictures[0])
-    const bName = path.basename(b.pictures[0])
+    const aName = path.basename(a.pictures[0]!)
+    const bName = path.basename(b.pictures[0]!)
     const hostile = (multi: boolean): Array<[string, string | string[]]> => [
-      ["another shop's picture", a.pictures[0]],
+      ["another shop's picture", a.pictures[0]!],
       ["another shop's picture through ../", `/uploads/${b.shopId}/../${a.shopId}/${aName}`],
       ["another shop's picture through %2e%2e", `/uploads/${b.shopId}/%2e%2e/${a.shopId}/${aName}`],
       ["another shop's file name in the own folder", `/uploads/${b.shopId}/${aName}`],

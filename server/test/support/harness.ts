@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
-import type { ApiReply } from '@brivane/contract'
+import type { ApiReply, UserStatus } from '@brivane/contract'
 import { allRightIds } from '@brivane/contract'
 import { loadConfig, type Config } from '../../src/config'
 import { openPostgres, openSqlite, type Db, type DialectName } from '../../src/db/kysely'
@@ -116,7 +116,7 @@ export async function createShop(server: TestServer, name = '测试店'): Promis
 export async function createUser(
   server: TestServer,
   shopId: number,
-  opts: { owner?: boolean; rights?: number[]; status?: string; password?: string } = {},
+  opts: { owner?: boolean; rights?: number[]; status?: UserStatus; password?: string } = {},
 ): Promise<TestAccount> {
   const now = server.services.clock.now()
   const tag = unique()
@@ -170,6 +170,24 @@ export function appToken(server: Pick<TestServer, 'services'>): string {
 /** The headers the app sends with a form post made before signing in. */
 export function appForm(server: Pick<TestServer, 'services'>): Record<string, string> {
   return { 'content-type': 'application/x-www-form-urlencoded', reqtoken: appToken(server) }
+}
+
+/** POST a form to an API path from a given client address (the limits per address read it). */
+export async function postFrom(
+  server: TestServer,
+  path: string,
+  ip: string,
+  body: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<ApiReply<unknown>> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    remoteAddress: ip,
+    headers: { ...appForm(server), ...headers },
+    payload: formBody(body),
+  })
+  return res.json() as ApiReply<unknown>
 }
 
 /** GET an API path (query in the path) and return the envelope. */

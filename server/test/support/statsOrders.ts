@@ -175,3 +175,30 @@ export async function insertGarment(server: TestServer, shopId: number, name: st
     .executeTakeFirstOrThrow()
   return Number(row.id)
 }
+
+type FormValue = string | number | Array<string | number>
+
+/** An order form over [start, end] for the given garments; `over` sets any other field. */
+export function rentalOrderForm(
+  start: string,
+  end: string,
+  garments: number | number[],
+  over: Record<string, FormValue> = {},
+): Record<string, FormValue> {
+  return {
+    name: '新娘',
+    tel: '13900000000',
+    hunqi: start,
+    start,
+    end,
+    jine: '1',
+    yifu: '0',
+    yajin: '0',
+    xiaoshou: '小王',
+    qudao: '门店',
+    orderimages: '',
+    makeup_id: 0,
+    clothes: Array.isArray(garments) ? garments : [garments],
+    ...over,
+  }
+}
