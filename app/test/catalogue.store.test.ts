@@ -130,7 +130,7 @@ describe('the store', () => {
 
   it('remembers the sub-category chosen in each category until the tree is loaded again', async () => {
     const cate = useCateStore()
-    cate.getCate()
+    void cate.getCate()
     await settle()
     expect(cate.tagCateId).toBe(11)
     cate.onCateClick(1)
@@ -145,7 +145,7 @@ describe('the store', () => {
     expect(cate.tages[2]!.active).toBe(true)
     expect(cate.cateList[1]!.childlist?.[2]!.active).toBe(true)
 
-    cate.getCate()
+    void cate.getCate()
     await settle()
     expect([cate.currentCateIndex, cate.tagCateId]).toEqual([0, 11])
     cate.onTagClick(1)
@@ -154,15 +154,15 @@ describe('the store', () => {
 
   it('keeps the tree on 401 (the sign-in screen opens) and on a failed transport', async () => {
     const cate = useCateStore()
-    cate.getCate()
+    void cate.getCate()
     await settle()
     replies['index/cates'] = { code: 401, msg: '请先登录', data: null }
-    cate.getCate()
+    void cate.getCate()
     await settle()
     expect(navigator.redirectTo).toHaveBeenCalledWith('/pages/login/index')
     replies['index/cates'] = new Error('offline')
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
-    cate.getCate()
+    void cate.getCate()
     await settle()
     debug.mockRestore()
     expect(cate.cateList.map((c) => c.id)).toEqual([1, 2])
@@ -175,7 +175,7 @@ describe('the store', () => {
       msg: '',
       data: [garment(1, 11, []), garment(2, 11), garment(3, 12)],
     }
-    clothes.getClotheAll()
+    void clothes.getClotheAll()
     await settle()
     expect(calls.map((c) => c.url.replace(/^.*\/api\//, ''))).toEqual(['index/clothes'])
     expect(clothes.tagClothes(11).map((g) => g.id)).toEqual([1, 2])

@@ -249,7 +249,9 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
   // Lighthouse names the element, not its colours: the tab bar's are the fixed ones.
   const otherContrast = contrastNodes
     .filter((n) => !`${n.selector ?? ''} ${n.snippet ?? ''}`.includes('van-tabbar'))
-    .map((n) => `${n.selector ?? n.snippet ?? '?'}: ${(n.explanation ?? '').replace(/\s+/g, ' ').slice(0, 160)}`)
+    .map(
+      (n) => `${n.selector ?? n.snippet ?? '?'}: ${(n.explanation ?? '').replace(/\s+/g, ' ').slice(0, 160)}`,
+    )
   const onlyFixedContrast =
     a11yFailing.length === 1 &&
     a11yFailing[0] === 'color-contrast' &&

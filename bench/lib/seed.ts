@@ -434,7 +434,11 @@ export async function seedLargeShop(
     return user
   })
   if (db.dialect === 'sqlite') db.sqlite?.exec('analyze')
-  else await sql`analyze`.execute(db.kysely)
+  // PostgreSQL: vacuumed too, as autovacuum keeps a shop's database. Right after the bulk seed
+  // the trigram indexes' pending lists are still unmerged and a search reads them through
+  // (15 ms instead of 0.3 for one phone at 100 000 orders), whether autovacuum got there first
+  // deciding the figure.
+  else await sql`vacuum analyze`.execute(db.kysely)
 
   const token = await createSession(db, owner.id, now)
   const lastEnd = specs.reduce((max, s) => (s.end > max ? s.end : max), today)

@@ -19,7 +19,15 @@ import type {
   NewestOrderRow,
   UpcomingOrderRow,
 } from './orders'
-import type { DayCloseReply, OwedReply, ShopSetting, TodayReply, TurnoverExtra } from './rentalDay'
+import type {
+  CleaningOverlap,
+  DayCloseReply,
+  OwedReply,
+  ShopSetting,
+  SlipLink,
+  TodayReply,
+  TurnoverExtra,
+} from './rentalDay'
 import type { RoleTreeReply, ShopUser, ShopUserListItem } from './staff'
 import type {
   ArtistBreakdown,
@@ -115,6 +123,8 @@ export interface ApiReplies {
   'Customer/byTel': CustomerMatch | null
   'Customer/show': Customer
   'Customer/edit': null
+  'order/slip': SlipLink
+  'shop/qingxiCheck': CleaningOverlap[]
 }
 
 /** The `data` of a path's reply. */

@@ -163,6 +163,7 @@ function splitPaths(text: string | undefined | null): string[] {
   return text ? text.split(',').filter((p) => p !== '') : []
 }
 
+// eslint-disable-next-line max-lines-per-function -- one form's state and its small operations, shared by the new-order and edit screens
 export function useOrderForm(options: OrderFormOptions): OrderForm {
   const form = reactive<OrderFields>({
     name: '',

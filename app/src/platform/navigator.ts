@@ -244,7 +244,8 @@ function onPopState(event: PopStateEvent): void {
     pendingPop.resolve()
     return
   }
-  enqueue(async () => {
+  // The queue reports its own failures; the browser's back button waits for nothing.
+  void enqueue(async () => {
     const steps = historyIndex - index
     historyIndex = index
     // The browser has already stepped back: when the step is taken by an overlay or the screen,

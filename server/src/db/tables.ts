@@ -19,6 +19,23 @@ export interface ShopsTable {
   /** The longest pickup-to-return period an order may book, in days. */
   max_days: Generated<number>
   createtime: number
+  /** Reminders by SMS, each 0 (off, the default) or 1. */
+  remind_pickup: Generated<number>
+  remind_return: Generated<number>
+  remind_late: Generated<number>
+}
+
+/** One reminder to an order's customer, claimed before it is sent (migration 332). */
+export interface OrderRemindersTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  kind: string
+  day: string
+  mobile: string
+  text: string
+  status: string
+  createtime: number
 }
 
 export interface UsersTable {
@@ -145,6 +162,8 @@ export interface OrderStepsTable {
   undo_time: ColumnType<number | null, number | null | undefined, number | null>
   undo_user: ColumnType<number | null, number | null | undefined, number | null>
   undo_reason: Generated<string>
+  /** Photos taken with the step, paths joined by ",". */
+  photos: Generated<string>
 }
 
 /** A payment of an order: its 已付 moves with these rows (migration 331). */
@@ -363,6 +382,7 @@ export interface Database {
   order_steps: OrderStepsTable
   order_payments: OrderPaymentsTable
   order_deposits: OrderDepositsTable
+  order_reminders: OrderRemindersTable
   makeup_artists: MakeupArtistsTable
   makeup_orders: MakeupOrdersTable
   customers: CustomersTable

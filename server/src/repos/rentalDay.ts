@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type {
+  CleaningOverlap,
   DayCloseReply,
   DepositMove,
   DepositMoveKind,
@@ -25,6 +26,7 @@ import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { lateDays, listRow, rowColumns, type ListRowFen } from './orders'
+import { remindersOf } from './reminders'
 import type { Period } from './stats'
 
 // All SQL of the rental day: pickup and return steps, payments, today's lists, the owed list,
@@ -92,6 +94,7 @@ export async function insertStep(
     yajinTui?: DepositOutcome
     yajinTuiFen?: number
     sunhuai?: string
+    photos?: string
   },
 ): Promise<number> {
   const row = await trx
@@ -105,6 +108,7 @@ export async function insertStep(
       yajin_tui: s.yajinTui ?? '',
       yajin_tui_fen: s.yajinTuiFen ?? 0,
       sunhuai: s.sunhuai ?? '',
+      photos: s.photos ?? '',
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -139,6 +143,7 @@ function nickOf(u: { nickname: string | null; username: string | null }): string
 }
 
 /** The rental part of the order detail. */
+// eslint-disable-next-line max-lines-per-function -- one read of the detail's rental part: state, steps, payments and deposits
 export async function rentalOf(
   q: Q,
   shopId: number,
@@ -150,7 +155,9 @@ export async function rentalOf(
     .selectFrom('dress_orders')
     .leftJoin('users as qu', 'qu.id', 'dress_orders.qusha_user')
     .leftJoin('users as huan', 'huan.id', 'dress_orders.huansha_user')
+    .innerJoin('shops', 'shops.id', 'dress_orders.shop_id')
     .select([
+      'shops.qingxi_days',
       'dress_orders.zhuangtai',
       'dress_orders.qusha_time',
       'dress_orders.huansha_time',
@@ -182,6 +189,7 @@ export async function rentalOf(
       'order_steps.sunhuai',
       'order_steps.undo_time',
       'order_steps.undo_reason',
+      'order_steps.photos',
       'u.nickname',
       'u.username',
       'undo.nickname as undo_nickname',
@@ -201,6 +209,7 @@ export async function rentalOf(
     undo_time: s.undo_time === null ? null : s.undo_time,
     undo_nickname: nickOf({ nickname: s.undo_nickname, username: s.undo_username }),
     undo_reason: s.undo_reason,
+    photos: s.photos,
   }))
   const payRows = await q
     .selectFrom('order_payments')
@@ -278,6 +287,8 @@ export async function rentalOf(
     payments,
     yajin_zai: fenToYuan(held),
     deposits,
+    reminders: await remindersOf(q, orderId),
+    qingxi_end: Number(row.qingxi_days) > 0 ? addDays(String(row.end), Number(row.qingxi_days)) : '',
   }
 }
 
@@ -556,7 +567,13 @@ export async function turnoverExtra(q: Q, shopId: number, p: Period & { start: s
 // ---- the day close --------------------------------------------------------------------------
 
 /** The money of the days [start, end]: payments by method, deposit moves, with their orders. */
-export async function dayClose(q: Q, shopId: number, start: string, end: string): Promise<DayCloseReply> {
+export async function dayClose(
+  q: Q,
+  shopId: number,
+  start: string,
+  end: string,
+  limit = DAY_CLOSE_LIST_LIMIT,
+): Promise<DayCloseReply> {
   const payRows = await q
     .selectFrom('order_payments as p')
     .innerJoin('dress_orders as o', 'o.id', 'p.order_id')
@@ -639,7 +656,7 @@ export async function dayClose(q: Q, shopId: number, start: string, end: string)
       zai: fenToYuan(held.fen),
     },
     weifu: owed.weifu,
-    payments: payRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((p) => ({
+    payments: payRows.slice(0, limit).map((p) => ({
       id: Number(p.id),
       order_id: Number(p.order_id),
       ordernum: p.ordernum,
@@ -652,7 +669,7 @@ export async function dayClose(q: Q, shopId: number, start: string, end: string)
       createtime: Number(p.createtime),
       nickname: nickOf(p),
     })),
-    deposits: depositRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((d) => ({
+    deposits: depositRows.slice(0, limit).map((d) => ({
       id: Number(d.id),
       order_id: Number(d.order_id),
       ordernum: d.ordernum,
@@ -669,6 +686,59 @@ export async function dayClose(q: Q, shopId: number, start: string, end: string)
 }
 
 // ---- cleaning days --------------------------------------------------------------------------
+
+/**
+ * The pickups, still to come, that fall within another order's cleaning days once the shop has
+ * `days` of them: for each garment, a booking whose next booking begins before `days` have
+ * passed after its return. The orders stand (a saved order is never undone by a setting); the
+ * owner is told before saving.
+ */
+export async function cleaningOverlaps(
+  q: Q,
+  shopId: number,
+  days: number,
+  today: string,
+): Promise<CleaningOverlap[]> {
+  if (days <= 0) return []
+  const rows = await q
+    .selectFrom('bookings')
+    .innerJoin('dress_orders as o', 'o.id', 'bookings.order_id')
+    .innerJoin('garments as g', 'g.id', 'bookings.garment_id')
+    .select([
+      'bookings.garment_id',
+      'bookings.start',
+      'bookings.end',
+      'o.id as order_id',
+      'o.ordernum',
+      'o.name',
+      'g.name as garment',
+    ])
+    .where('bookings.shop_id', '=', shopId)
+    .where('bookings.end', '>=', addDays(today, -days - 1))
+    .orderBy('bookings.garment_id')
+    .orderBy('bookings.start')
+    .execute()
+  const out: CleaningOverlap[] = []
+  for (const [i, b] of rows.entries()) {
+    const a = rows[i - 1]
+    if (!a) continue
+    if (Number(a.garment_id) !== Number(b.garment_id) || String(b.start) < today) continue
+    if (String(b.start) > addDays(String(a.end), days)) continue
+    out.push({
+      garment: a.garment,
+      order_id: Number(b.order_id),
+      ordernum: b.ordernum,
+      name: b.name,
+      start: String(b.start),
+      prev_order_id: Number(a.order_id),
+      prev_ordernum: a.ordernum,
+      prev_name: a.name,
+      prev_end: String(a.end),
+      qingxi_end: addDays(String(a.end), days),
+    })
+  }
+  return out.sort((x, y) => (x.start < y.start ? -1 : x.start > y.start ? 1 : x.order_id - y.order_id))
+}
 
 /**
  * Sets the shop's cleaning days and gives the bookings still running or to come their tail.

@@ -244,6 +244,7 @@ async function paperOrderPicture(title: string): Promise<Buffer> {
   return svgToJpeg(svg, 80)
 }
 
+// eslint-disable-next-line max-lines-per-function -- one demo order written step by step as a clerk would, in one transaction
 export const seedOrders: Seeder = async (ctx: SeedContext) => {
   const db = ctx.db.kysely
   const garments = (

@@ -46,6 +46,7 @@ export const PICTURE_COLUMNS = {
   users: ['avatar'],
   garments: ['avatarimage', 'imgsimages'],
   dress_orders: ['orderimages'],
+  order_steps: ['photos'],
   makeup_artists: ['avatarimage', 'imgsimages'],
   feedback: ['image'],
 } as const satisfies Partial<Record<keyof Database, readonly string[]>>

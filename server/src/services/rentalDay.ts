@@ -123,6 +123,8 @@ export interface PickupInput {
   depositMethod: string
   /** Paid at the counter with the pickup (needs 收款). */
   payment?: CounterPayment
+  /** The gown as it left, paths joined by ",". */
+  photos: string
 }
 
 export async function pickUp(deps: FlowDeps, actor: Actor, orderId: number, input: PickupInput) {
@@ -138,7 +140,7 @@ export async function pickUp(deps: FlowDeps, actor: Actor, orderId: number, inpu
       orderId,
       now,
       { from: 'daiqu', to: 'yiqu', set: { qusha_time: now, qusha_user: actor.id } },
-      { step: 'qusha' },
+      { step: 'qusha', photos: input.photos },
     )
     if (input.payment && input.payment.amountFen > 0)
       await pay(trx, deps, actor, order, {
@@ -170,6 +172,8 @@ export interface ReturnInput {
   settle: boolean
   /** How the deposit is given back. */
   method: string
+  /** The damage, paths joined by ",". */
+  photos: string
 }
 
 export async function giveBack(deps: FlowDeps, actor: Actor, orderId: number, input: ReturnInput) {
@@ -206,6 +210,7 @@ export async function giveBack(deps: FlowDeps, actor: Actor, orderId: number, in
         yajinTui: input.outcome as DepositOutcome,
         yajinTuiFen: split.backFen,
         sunhuai: input.sunhuai,
+        photos: input.photos,
       },
     )
     const move = { shopId: actor.shopId, orderId, day: today, userId: actor.id, time: now, stepId }

@@ -214,6 +214,14 @@ describe.each(dialects)('storage: the orphan sweep (%s)', (dialect) => {
       { token: data.owner.token },
     )
     expect(profile.code).toBe(1)
+    // A photo taken with a pickup.
+    const pickup = await apiPost(
+      server,
+      'order/qusha',
+      { id: data.ids.order, photos: [await uploadedPath(server, data.owner.token, '#446622')] },
+      { token: data.owner.token },
+    )
+    expect(pickup.code).toBe(1)
   })
   afterAll(() => server.close())
 

@@ -337,7 +337,12 @@ const TABLE: Record<string, Entry> = {
   },
   'order/qianfei': { kind: 'records', calls: () => [{}] },
   'order/rijie': { kind: 'records', calls: () => [PERIOD] },
+  'order/slip': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id, kind: 'qusha' }) }],
+  },
   'shop/setting': { kind: 'records', calls: () => [{}] },
+  'shop/qingxicheck': { kind: 'records', calls: () => [{ qingxi_days: 30 }] },
   'shop/savesetting': { kind: 'none', why: "writes the caller's own shop only" },
   'makeup_orders/monthtongji': { kind: 'records', calls: () => [PERIOD] },
   'xiaoshous/index': { kind: 'records', calls: () => [PERIOD] },

@@ -121,8 +121,11 @@ const PICTURE_FIELDS: Record<
   'send_excel/send': null,
   'user/adduser': null,
   'user/rules': null,
-  'order/qusha': null,
-  'order/huansha': null,
+  'order/qusha': { fields: [{ name: 'photos', multi: true }], body: (b) => ({ id: b.ids.order }) },
+  'order/huansha': {
+    fields: [{ name: 'photos', multi: true }],
+    body: (b) => ({ id: b.ids.order, yajin_tui: 'all' }),
+  },
   'order/chexiao': null,
   'order/shoukuan': null,
   'shop/savesetting': null,
