@@ -109,6 +109,35 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  {
+    // Type-aware rules: a promise is awaited, returned or marked `void` on purpose, and never
+    // handed to a place that expects a plain function (a listener, a callback whose result is
+    // dropped).
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        extraFileExtensions: ['.vue'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    // A function past this size is a warning (and the lint allows none): split it, or say why
+    // it stays whole beside it. Migrations never change, and tests are suites of cases.
+    files: ['server/src/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.vue', 'contract/src/**/*.ts'],
+    ignores: ['server/src/db/migrations/**'],
+    rules: {
+      'max-lines-per-function': ['warn', { max: 120, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  // The two suite configs belong to no package's tsconfig; they hold no promises to check.
+  { files: ['vitest.config.ts', 'app/vitest.config.ts'], ...tseslint.configs.disableTypeChecked },
   ...floors,
   prettier,
 )

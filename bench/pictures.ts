@@ -32,7 +32,7 @@ async function photo(): Promise<Buffer> {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN
 }
 
 async function measure(kind: 'folder' | 's3', bytes: Buffer): Promise<string> {

@@ -32,7 +32,7 @@ describe('resetAccountScope', () => {
     await resetAccountScope()
     expect(ran).toEqual(['a', 'b', 'd'])
     expect(error).toHaveBeenCalledTimes(1)
-    offs[0]()
+    offs[0]!()
     ran.length = 0
     await resetAccountScope()
     expect(ran).toEqual(['b', 'd'])
@@ -60,7 +60,7 @@ describe('entering and leaving an account', () => {
     }
     setTransport(async (req) => {
       if (req.url.endsWith('srequest/makeToken')) return { status: 'ok', data: 'rt' }
-      return answer[req.url.replace(/^.*\/api\//, '')]()
+      return answer[req.url.replace(/^.*\/api\//, '')]!()
     })
   })
 
@@ -107,8 +107,8 @@ describe('entering and leaving an account', () => {
       await held
       return reply()
     }
-    answer['index/cates'] = slow(answer['index/cates'])
-    answer['index/clothes'] = slow(answer['index/clothes'])
+    answer['index/cates'] = slow(answer['index/cates']!)
+    answer['index/clothes'] = slow(answer['index/clothes']!)
     const loads = [cate.getCate(), clothes.getClotheAll()]
     await signIn('B-TOKEN', 'b')
     release()

@@ -33,11 +33,11 @@ describe('user list', () => {
     const { wrapper, context } = await openScreen(UserList)
     const names = wrapper.findAll('.dianyuan__name')
     expect(names.map((n) => n.text())).toEqual(['店长', '阿杰'])
-    expect(names[1].classes()).toContain('dianyuan__name--stopped')
-    expect(names[0].classes()).not.toContain('dianyuan__name--stopped')
+    expect(names[1]!.classes()).toContain('dianyuan__name--stopped')
+    expect(names[0]!.classes()).not.toContain('dianyuan__name--stopped')
     expect(feedback.showLoading).toHaveBeenCalledWith('加载中')
     expect(feedback.hideLoading).toHaveBeenCalled()
-    await wrapper.findAll('.dianyuan__cell')[1].trigger('click')
+    await wrapper.findAll('.dianyuan__cell')[1]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/dianyuan/show?id=7')
     await wrapper.find('button').trigger('click')
     expect(navigator.navigateTo).toHaveBeenLastCalledWith('/pages/dianyuan/adduser')
@@ -91,13 +91,13 @@ describe('user detail', () => {
     await wrapper.find('.user-show__status').trigger('click')
     await flushPromises()
     expect(server.calls).not.toContain('User/stopUser?id=1&status=hidden')
-    const [title, message, onConfirm] = vi.mocked(feedback.confirm).mock.calls[0]
+    const [title, message, onConfirm] = vi.mocked(feedback.confirm).mock.calls[0]!
     expect([title, message]).toEqual(['停用账户', expect.stringContaining('“店长（demo）”')])
     onConfirm()
     await flushPromises()
     expect(feedback.toast).toHaveBeenCalledWith('店主账户不能停用')
     expect(server.calls.filter((c) => c.startsWith('User/getShopUser'))).toHaveLength(2)
-    await wrapper.findAll('.van-cell')[0].trigger('click')
+    await wrapper.findAll('.van-cell')[0]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/dianyuan/quanxian?id=1')
   })
 })
@@ -138,7 +138,7 @@ describe('adding a user', () => {
     await s.wrapper.find('button').trigger('click')
     await flushPromises()
     expect(s.server.bodies['user/addUser']).toHaveLength(1)
-    expect(form(s.server.bodies['user/addUser'][0])).toEqual(valid)
+    expect(form(s.server.bodies['user/addUser']![0]!)).toEqual(valid)
     expect(feedback.alert).toHaveBeenCalledWith('用户已添加', '添加成功')
     expect(navigator.navigateBack).toHaveBeenCalledWith(1)
   })
@@ -164,7 +164,7 @@ describe('second registration form', () => {
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(server.calls).toEqual(['user/register'])
-    expect(form(server.bodies['user/register'][0])).toEqual(values)
+    expect(form(server.bodies['user/register']![0]!)).toEqual(values)
     expect(feedback.toast).toHaveBeenLastCalledWith('手机号已注册')
     // Refused, the values stay and the form may be sent again; registered, it is cleared.
     fakeServer({ 'user/register': reply(null, 1, '注册成功') })
@@ -199,7 +199,7 @@ describe('permission editor', () => {
           : { tree: treeData, user_rules: userRules, ...(owner ? { is_owner: true } : {}) },
       ),
       'User/rules': ((request) => {
-        posted.push(form(request.body ?? '').rules)
+        posted.push(form(request.body ?? '').rules!)
         return reply(null, 1, '保存成功')
       }) as Answer,
     }
@@ -246,7 +246,7 @@ describe('permission editor', () => {
     expect(e.checked()).toEqual(['婚纱订单', '新建婚纱订单', '化妆师管理'])
     await e.publish()
     expect(e.posted).toEqual(['9,5,6'])
-    expect(form(e.server.bodies['User/rules'][0]).id).toBe('4')
+    expect(form(e.server.bodies['User/rules']![0]!).id).toBe('4')
     expect(feedback.toast).toHaveBeenCalledWith('保存成功')
   })
 
@@ -301,7 +301,7 @@ describe('RuleTree', () => {
     const wrapper = mount(RuleTree, { props: { nodes, checkedIds: ['300', 2, ''] } })
     const rows = wrapper.findAll('.rule-tree__row')
     expect(rows.map((r) => r.attributes('aria-checked'))).toEqual(['false', 'true', 'true', 'true', 'true'])
-    await rows[4].trigger('click')
+    await rows[4]!.trigger('click')
     expect(wrapper.emitted('node-click')).toEqual([[[2, 0, 0]]])
     // The last leaf unticked: both parents above it are cleared with it.
     expect(wrapper.emitted('update:checkedIds')).toEqual([[[2, '']]])
@@ -317,7 +317,7 @@ describe('the rights tree', () => {
     ['a parent stored without its children', 6, [13], 'off'],
     ['a leaf', 1, ['04'], 'on'],
   ] as const)('%s reads %s', (_l, at, ids, state) => {
-    expect(ruleState(rights[at], ids)).toBe(state)
+    expect(ruleState(rights[at]!, ids)).toBe(state)
   })
 
   it.each([

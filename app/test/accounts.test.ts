@@ -117,10 +117,10 @@ describe('SmsCodeButton', () => {
   it('sends the event of the reset form, and only the mobile otherwise', async () => {
     const reset = control({ mobile: '13800138000', event: 'resetpwd' })
     await reset.tap()
-    expect(form(reset.server.bodies['sms/send'][0])).toEqual({ mobile: '13800138000', event: 'resetpwd' })
+    expect(form(reset.server.bodies['sms/send']![0]!)).toEqual({ mobile: '13800138000', event: 'resetpwd' })
     const plain = control({ mobile: '13800138001' })
     await plain.tap()
-    expect(form(plain.server.bodies['sms/send'][0])).toEqual({ mobile: '13800138001' })
+    expect(form(plain.server.bodies['sms/send']![0]!)).toEqual({ mobile: '13800138001' })
   })
 
   it('keeps "发送中..." and ignores taps after a transport failure', async () => {
@@ -215,8 +215,8 @@ describe('registration screen', () => {
     await s.submit()
     await s.submit()
     expect(server.held).toHaveLength(1)
-    expect(form(server.held[0].body ?? '')).toEqual(valid)
-    expect(server.held[0].headers.logintoken).toBeUndefined()
+    expect(form(server.held[0]!.body ?? '')).toEqual(valid)
+    expect(server.held[0]!.headers.logintoken).toBeUndefined()
     server.release(reply(null, 1, '注册成功，请登录'))
     await flushPromises()
     expect(feedback.toast).toHaveBeenLastCalledWith('注册成功，请登录')
@@ -243,8 +243,8 @@ describe('registration screen', () => {
     const s = await screen()
     const links = s.wrapper.findAll('.register__link')
     expect(links.map((l) => l.text())).toEqual(['《服务条款》', '《隐私协议》'])
-    await links[0].trigger('click')
-    await links[1].trigger('click')
+    await links[0]!.trigger('click')
+    await links[1]!.trigger('click')
     expect(vi.mocked(navigator.navigateTo).mock.calls).toEqual([
       ['/pages/xieyi/service'],
       ['/pages/xieyi/privacy'],
@@ -263,7 +263,7 @@ describe('password reset screen', () => {
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(server.calls).toEqual(['user/resetpwd'])
-    expect(form(server.bodies['user/resetpwd'][0])).toEqual({
+    expect(form(server.bodies['user/resetpwd']![0]!)).toEqual({
       mobile: '13800138000',
       newpassword: 'new-secret',
       captcha: '1234',
@@ -356,7 +356,7 @@ describe('profile editor', () => {
       ['/uploads/1/a.jpg'],
     ])
     await s.submit()
-    expect(form(s.server.bodies['User/profile'][0])).toEqual({
+    expect(form(s.server.bodies['User/profile']![0]!)).toEqual({
       username: 'demo',
       email: 'demo@shop.cn',
       nickname: '店长',
@@ -388,7 +388,7 @@ describe('profile editor', () => {
     await s.wrapper.find('input[name="password"]').setValue('x')
     s.wrapper.findComponent(Upload).vm.$emit('uploaded', ['/uploads/1/new.jpg'])
     await s.submit()
-    expect(form(s.server.bodies['User/profile'][0])).toMatchObject({
+    expect(form(s.server.bodies['User/profile']![0]!)).toMatchObject({
       password: 'x',
       avatar: '/uploads/1/new.jpg',
     })

@@ -69,7 +69,7 @@ describe('picture fields', () => {
     const wrapper = mount(MultiImageUpload)
     expect(wrapper.text()).toContain('服装(最多5图)')
     await choose(wrapper, ['a.jpg', 'b.jpg', 'c.jpg'])
-    await wrapper.findAll('.van-uploader__preview-delete')[1].trigger('click')
+    await wrapper.findAll('.van-uploader__preview-delete')[1]!.trigger('click')
     await flushPromises()
     expect(reports(wrapper).at(-1)).toEqual(['/uploads/1/a.jpg', '/uploads/1/c.jpg'])
   })

@@ -102,7 +102,7 @@ describe('dress tab', () => {
     expect(cards(wrapper)).toEqual(['【纱1】', '【纱2】', '【纱4】'])
     // Pictures wait for their card to come near the screen (no layout here, so never).
     expect(wrapper.find('.wedding__cover').attributes('src')).toBeUndefined()
-    await wrapper.findAll('[data-test="garment-card"]')[1].trigger('click')
+    await wrapper.findAll('[data-test="garment-card"]')[1]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/wedding/read?id=2&hunqi=')
   })
 
@@ -185,9 +185,9 @@ describe('dress tab', () => {
     localStorage.setItem('gwc', JSON.stringify({ hunqi: '2027-05-01', clothe: [] }))
     const server = fakeServer({ 'index/cates': reply(tree()), 'index/clothes': reply(clothes) })
     const { wrapper, context } = await openScreen(Wedding, { pullDown: true })
-    await wrapper.findAll('.wedding__tag')[1].trigger('click')
+    await wrapper.findAll('.wedding__tag')[1]!.trigger('click')
     expect(cards(wrapper)).toEqual(['【纱3】信息:可选'])
-    await wrapper.findAll('.wedding__cate')[1].trigger('click')
+    await wrapper.findAll('.wedding__cate')[1]!.trigger('click')
     expect(wrapper.findAll('.wedding__tag')).toHaveLength(0)
     expect(cards(wrapper)).toEqual([])
 
@@ -223,7 +223,7 @@ describe('clothing detail', () => {
       '取2027-05-01还2027-05-03',
       '取2027-06-01还2027-06-02',
     ])
-    await periods[1].trigger('click')
+    await periods[1]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/list/read?id=502')
     expect(feedback.hideLoading).toHaveBeenCalled()
   })
@@ -281,7 +281,7 @@ describe('clothing detail', () => {
     answerDialog(false)
     await add()
     await flushPromises()
-    expect(vi.mocked(feedback.confirm).mock.calls[0][1]).toBe(
+    expect(vi.mocked(feedback.confirm).mock.calls[0]![1]).toBe(
       '该服装在 2027-05-01~2027-05-03 已被预订，仍要加入吗？',
     )
     expect(readSelection()).toBeNull()
@@ -335,8 +335,8 @@ describe('clothing editor', () => {
     const server = fakeServer({ 'Clothe/add': reply({ id: 9 }, 1, '添加成功') })
     const { wrapper } = await openScreen(ClotheAdd, { stubs: formStubs })
     const inputs = wrapper.findAll('input')
-    await inputs[0].setValue(over.name ?? '铃兰')
-    await inputs[1].setValue(over.zujia ?? '1280')
+    await inputs[0]!.setValue(over.name ?? '铃兰')
+    await inputs[1]!.setValue(over.zujia ?? '1280')
     if (over.cate !== false) wrapper.findComponent(Picker).vm.$emit('cateId', 11)
     if (over.cover !== false) wrapper.findComponent(Single).vm.$emit('uploaded', ['/uploads/1/c.jpg'])
     if (over.details !== false)
@@ -415,7 +415,7 @@ describe('clothing editor', () => {
       (wrapper.findComponent(c).vm as unknown as { setItems: ReturnType<typeof vi.fn> }).setItems
     expect(exposed(Single)).toHaveBeenCalledWith(['/uploads/1/7.jpg'])
     expect(exposed(Multi)).toHaveBeenCalledWith(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
-    await wrapper.findAll('input')[0].setValue('改名')
+    await wrapper.findAll('input')[0]!.setValue('改名')
     await wrapper.findAll('button').at(-1)?.trigger('click')
     await flushPromises()
     expect(Object.fromEntries(sent(server.bodies, 'Clothe/edit'))).toEqual({
@@ -511,7 +511,7 @@ describe('category management', () => {
       '婚纱->齐地',
       '婚纱->拖尾',
     ])
-    await wrapper.findAll('[data-test="cate-row"]')[1].findAll('.cates__link')[0].trigger('click')
+    await wrapper.findAll('[data-test="cate-row"]')[1]!.findAll('.cates__link')[0]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/cate/child/add?pid=2')
     context.show()
     await flushPromises()
@@ -537,8 +537,8 @@ describe('category management', () => {
   ])('a sort key of "%s" passes: %s', async (weigh, passes) => {
     const server = fakeServer({ 'cate/add': reply({ id: 1 }) })
     const { wrapper } = await openScreen(CateEdit)
-    await wrapper.findAll('input')[0].setValue('头纱')
-    await wrapper.findAll('input')[1].setValue(weigh)
+    await wrapper.findAll('input')[0]!.setValue('头纱')
+    await wrapper.findAll('input')[1]!.setValue(weigh)
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(server.calls).toEqual(passes ? ['cate/add'] : [])
@@ -554,7 +554,7 @@ describe('category management', () => {
     const { wrapper } = await openScreen(ChildAdd, { query: { pid: '4' } })
     expect(wrapper.find('input[placeholder="从大到小排序"]').exists()).toBe(true)
     expect(wrapper.find('h2').text()).toBe('在“婚纱”下添加子分类')
-    await wrapper.findAll('input')[0].setValue('短款')
+    await wrapper.findAll('input')[0]!.setValue('短款')
     await wrapper.find('button').trigger('click')
     await wrapper.find('button').trigger('click')
     await flushPromises()
@@ -580,11 +580,11 @@ describe('category management', () => {
     })
     const { wrapper } = await openScreen(ChildEdit, { query: { id: '11' } })
     // A refused delete says why and leaves the form ready.
-    await wrapper.findAll('button')[1].trigger('click')
+    await wrapper.findAll('button')[1]!.trigger('click')
     await flushPromises()
     expect(feedback.confirm).not.toHaveBeenCalled()
     expect(toasts()).toEqual(['该分类下还有服装'])
-    await wrapper.findAll('button')[0].trigger('click')
+    await wrapper.findAll('button')[0]!.trigger('click')
     await flushPromises()
     expect(Object.fromEntries(sent(server.bodies, 'cate/edit'))).toEqual({
       name: '齐地',
@@ -594,7 +594,7 @@ describe('category management', () => {
     expect(toasts().at(-1)).toBe('操作成功!')
     expect(navigator.navigateBack).toHaveBeenCalledWith(1)
     // Saved, the form sends nothing more.
-    await wrapper.findAll('button')[0].trigger('click')
+    await wrapper.findAll('button')[0]!.trigger('click')
     await flushPromises()
     expect(server.calls.filter((c) => c === 'cate/edit')).toHaveLength(1)
 
@@ -603,7 +603,7 @@ describe('category management', () => {
       'cate/del?id=11': reply(null, 1, '删除成功'),
     })
     const again = await openScreen(ChildEdit, { query: { id: '11' } })
-    await again.wrapper.findAll('button')[1].trigger('click')
+    await again.wrapper.findAll('button')[1]!.trigger('click')
     await flushPromises()
     expect(toasts().at(-1)).toBe('操作成功')
   })
@@ -648,13 +648,13 @@ describe('selection tab', () => {
     expect(items.map((i) => i.find('[data-test="gone"]').exists())).toEqual([false, true, false])
     expect(total(wrapper)).toBe('合计 :¥0.40')
     // Ticking all leaves the gone garment out.
-    ticks(wrapper)[4].vm.$emit('update:modelValue', true)
+    ticks(wrapper)[4]!.vm.$emit('update:modelValue', true)
     await flushPromises()
     await wrapper.find('button').trigger('click')
     const handed = JSON.parse(localStorage.getItem('addOrderGwc') ?? '[]') as Array<{
       items: Array<{ goodsId: number; checked: boolean }>
     }>
-    expect(handed[0].items.map((i) => [i.goodsId, i.checked])).toEqual([
+    expect(handed[0]!.items.map((i) => [i.goodsId, i.checked])).toEqual([
       [1, true],
       [2, false],
       [3, true],
@@ -667,14 +667,14 @@ describe('selection tab', () => {
     expect(wrapper.text()).toContain('婚期 2027-05-01')
     expect(total(wrapper)).toBe('合计 :¥0.30')
     // ticks: group, item 1, item 2, all.
-    ticks(wrapper)[1].vm.$emit('update:modelValue', false)
+    ticks(wrapper)[1]!.vm.$emit('update:modelValue', false)
     await flushPromises()
-    expect(ticks(wrapper)[0].props('modelValue')).toBe(false)
+    expect(ticks(wrapper)[0]!.props('modelValue')).toBe(false)
     expect(total(wrapper)).toBe('合计 :¥0.20')
-    ticks(wrapper)[1].vm.$emit('update:modelValue', true)
+    ticks(wrapper)[1]!.vm.$emit('update:modelValue', true)
     await flushPromises()
-    expect(ticks(wrapper)[0].props('modelValue')).toBe(true)
-    ticks(wrapper)[3].vm.$emit('update:modelValue', false)
+    expect(ticks(wrapper)[0]!.props('modelValue')).toBe(true)
+    ticks(wrapper)[3]!.vm.$emit('update:modelValue', false)
     await flushPromises()
     expect(wrapper.find('.gwc__footer').text()).toContain('全不选')
     expect(total(wrapper)).toBe('合计 :¥0.00')
@@ -687,7 +687,7 @@ describe('selection tab', () => {
   it('with every item unticked still hands the list on', async () => {
     store([1])
     const { wrapper } = await openScreen(Gwc)
-    ticks(wrapper)[0].vm.$emit('update:modelValue', false)
+    ticks(wrapper)[0]!.vm.$emit('update:modelValue', false)
     await flushPromises()
     await wrapper.findAll('button').at(-1)?.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/add')

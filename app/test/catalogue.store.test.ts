@@ -43,7 +43,7 @@ describe('getClothe', () => {
     ['the day after end', '2027-05-13', false],
   ])('a wedding on %s counts as booked: %s', (_label, hunqi, booked) => {
     const [g] = getClothe([garment(1, 5)], 5, hunqi)
-    expect(g.cf).toBe(booked)
+    expect(g!.cf).toBe(booked)
   })
 
   it('puts booked garments first and keeps the server order within each group', () => {
@@ -130,7 +130,7 @@ describe('the store', () => {
 
   it('remembers the sub-category chosen in each category until the tree is loaded again', async () => {
     const cate = useCateStore()
-    cate.getCate()
+    void cate.getCate()
     await settle()
     expect(cate.tagCateId).toBe(11)
     cate.onCateClick(1)
@@ -142,10 +142,10 @@ describe('the store', () => {
     expect(cate.tagCateId).toBe(23)
     expect(cate.tages.map((t) => t.id)).toEqual([21, 22, 23])
     // The tags are the category's own childlist: a flag set through one shows through the other.
-    expect(cate.tages[2].active).toBe(true)
-    expect(cate.cateList[1].childlist?.[2].active).toBe(true)
+    expect(cate.tages[2]!.active).toBe(true)
+    expect(cate.cateList[1]!.childlist?.[2]!.active).toBe(true)
 
-    cate.getCate()
+    void cate.getCate()
     await settle()
     expect([cate.currentCateIndex, cate.tagCateId]).toEqual([0, 11])
     cate.onTagClick(1)
@@ -154,15 +154,15 @@ describe('the store', () => {
 
   it('keeps the tree on 401 (the sign-in screen opens) and on a failed transport', async () => {
     const cate = useCateStore()
-    cate.getCate()
+    void cate.getCate()
     await settle()
     replies['index/cates'] = { code: 401, msg: '请先登录', data: null }
-    cate.getCate()
+    void cate.getCate()
     await settle()
     expect(navigator.redirectTo).toHaveBeenCalledWith('/pages/login/index')
     replies['index/cates'] = new Error('offline')
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
-    cate.getCate()
+    void cate.getCate()
     await settle()
     debug.mockRestore()
     expect(cate.cateList.map((c) => c.id)).toEqual([1, 2])
@@ -175,7 +175,7 @@ describe('the store', () => {
       msg: '',
       data: [garment(1, 11, []), garment(2, 11), garment(3, 12)],
     }
-    clothes.getClotheAll()
+    void clothes.getClotheAll()
     await settle()
     expect(calls.map((c) => c.url.replace(/^.*\/api\//, ''))).toEqual(['index/clothes'])
     expect(clothes.tagClothes(11).map((g) => g.id)).toEqual([1, 2])
@@ -210,7 +210,7 @@ describe('reading the tree again on return to the dress tab', () => {
     cate.onCateClick(0)
     cate.onTagClick(1)
     cate.onCateClick(1)
-    served[1].childlist!.unshift({ id: 29, name: 'new', weigh: 0 })
+    served[1]!.childlist!.unshift({ id: 29, name: 'new', weigh: 0 })
     await cate.refreshCate()
     expect([cate.currentCateIndex, cate.tagCateId]).toEqual([1, 23])
     expect(cate.tages.map((t) => t.id)).toEqual([29, 21, 22, 23])
@@ -223,7 +223,7 @@ describe('reading the tree again on return to the dress tab', () => {
     await cate.refreshCate()
     cate.onCateClick(1)
     cate.onTagClick(2)
-    served = [{ ...tree()[0], childlist: tree()[0].childlist!.slice(1) }]
+    served = [{ ...tree()[0]!, childlist: tree()[0]!.childlist!.slice(1) }]
     await cate.refreshCate()
     expect([cate.currentCateIndex, cate.tagCateId]).toEqual([0, 12])
   })

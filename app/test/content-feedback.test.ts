@@ -55,7 +55,7 @@ describe('feedback form', () => {
     await f.type('字'.repeat(100))
     f.screenshot(['/uploads/1/a.jpg', '/uploads/1/b.jpg'])
     await f.submit()
-    expect(formFields(f.server.bodies['Fankui/add'][0])).toEqual({
+    expect(formFields(f.server.bodies['Fankui/add']![0]!)).toEqual({
       content: '字'.repeat(100),
       image: '/uploads/1/a.jpg',
     })

@@ -48,16 +48,16 @@ describe('home tab', () => {
       homeBannerImage(),
       ...banners.map((b) => b.avatar_image),
     ])
-    expect(slides(wrapper)[0].text()).toBe('花嫁小铺')
+    expect(slides(wrapper)[0]!.text()).toBe('花嫁小铺')
     expect(
       slides(wrapper)
         .slice(1)
         .map((s) => s.text()),
     ).toEqual(['', '', ''])
 
-    await slides(wrapper)[0].trigger('click')
+    await slides(wrapper)[0]!.trigger('click')
     expect(navigateTo).not.toHaveBeenCalled()
-    await slides(wrapper)[3].trigger('click')
+    await slides(wrapper)[3]!.trigger('click')
     expect(navigateTo).toHaveBeenCalledWith('/pages/other/product?id=13')
   })
 
@@ -69,8 +69,8 @@ describe('home tab', () => {
     fakeServer({ 'Lunbo/index': answer, 'user/getUserInfo': reply({ id: 1 }) })
     const { wrapper } = await openScreen(Home)
     expect(slides(wrapper)).toHaveLength(1)
-    expect(slides(wrapper)[0].text()).toBe('')
-    await slides(wrapper)[0].trigger('click')
+    expect(slides(wrapper)[0]!.text()).toBe('')
+    await slides(wrapper)[0]!.trigger('click')
     expect(navigateTo).not.toHaveBeenCalled()
   })
 
@@ -148,7 +148,7 @@ describe('function hub', () => {
       ['添加订单B', '添加化妆师B', '化妆师B', '订单列表B', '营业额统计B', ''],
       ['今日取还A', '欠款订单A', '日结A', '店铺设置A', '', ''],
     ])
-    for (const grid of grids.slice(0, 2)) await grid.findAll('.hub__tile')[5].trigger('click')
+    for (const grid of grids.slice(0, 2)) await grid.findAll('.hub__tile')[5]!.trigger('click')
     expect(navigateTo).not.toHaveBeenCalled()
 
     for (const grid of grids)
@@ -264,7 +264,7 @@ describe('tutorials and web pages', () => {
     ])
     expect(feedback.showLoading).toHaveBeenCalledWith('加载中')
     expect(feedback.hideLoading).toHaveBeenCalled()
-    await rows[1].trigger('click')
+    await rows[1]!.trigger('click')
     expect(navigateTo).toHaveBeenCalledWith('/pages/jiaocheng/read?id=2')
   })
 
@@ -312,7 +312,7 @@ describe('built-in agreements', () => {
       '十一',
     ])
     expect(wrapper.findAll('.agreement__item').map((p) => p.text().split(' ')[0])).toContain('2.2.11')
-    expect(wrapper.findAll('.agreement__para')[0].text()).toMatch(/^尊敬的/)
+    expect(wrapper.findAll('.agreement__para')[0]!.text()).toMatch(/^尊敬的/)
     expect(wrapper.text()).toContain('“Brivane婚纱管理系统”')
     expect(wrapper.text()).not.toMatch(/日期：/)
   })
@@ -321,7 +321,7 @@ describe('built-in agreements', () => {
     const { wrapper } = await openScreen(PrivacyText)
     const plain = wrapper.findAll('.agreement__plain').map((p) => p.text())
     const [updated, effective, ...contents] = plain
-    expect(updated.replace('更新日期：', '')).toBe(effective.replace('生效日期：', ''))
+    expect(updated!.replace('更新日期：', '')).toBe(effective!.replace('生效日期：', ''))
     expect(updated).toMatch(/^更新日期： \d{4}年\d{1,2}月\d{1,2}日$/)
     expect(contents).toHaveLength(9)
     expect(wrapper.findAll('.agreement__heading').map((h) => h.text())).toEqual(contents)

@@ -26,7 +26,7 @@ afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
 
 function month(m: string, held: Record<string, Partial<GownDay>> = {}): GownMonthReply {
   const [y, mo] = m.split('-').map(Number)
-  const last = new Date(Date.UTC(y, mo, 0)).getUTCDate()
+  const last = new Date(Date.UTC(y!, mo, 0)).getUTCDate()
   const days: GownDay[] = Array.from({ length: last }, (_, i) => {
     const date = `${m}-${String(i + 1).padStart(2, '0')}`
     return { date, kind: 'free', order_id: null, ordernum: '', hunqi: false, ...held[date] }
@@ -147,7 +147,7 @@ describe('the fitting detail', () => {
     expect(feedback.alert).toHaveBeenCalledWith('部分服装已不在', '服装「已下架纱」已不存在，订单中未带入')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/add?yuyue=5')
     const [group] = readHandoff()
-    expect(group.shopName).toBe('婚期 2027-05-01')
-    expect(group.items.map((i) => [i.goodsId, i.price])).toEqual([[7, 800]])
+    expect(group!.shopName).toBe('婚期 2027-05-01')
+    expect(group!.items.map((i) => [i.goodsId, i.price])).toEqual([[7, 800]])
   })
 })

@@ -48,12 +48,12 @@ describe('v-lazy-src', () => {
   it('sets each address only when its image comes near, with one observer for all', async () => {
     const { wrapper, io } = await mountImages(['/a.jpg', '/b.jpg'])
     const [a, b] = wrapper.findAll('img')
-    expect([a.attributes('src'), b.attributes('src')]).toEqual([undefined, undefined])
-    io.near(b.element)
-    expect([a.attributes('src'), b.attributes('src')]).toEqual([undefined, '/b.jpg'])
+    expect([a!.attributes('src'), b!.attributes('src')]).toEqual([undefined, undefined])
+    io!.near(b!.element)
+    expect([a!.attributes('src'), b!.attributes('src')]).toEqual([undefined, '/b.jpg'])
     expect(FakeObserver.all).toHaveLength(1)
     // Loaded once, it is no longer watched.
-    expect(io.watched.has(b.element)).toBe(false)
+    expect(io!.watched.has(b!.element)).toBe(false)
   })
 
   it('stops watching an image that leaves, and loads at once without an observer', async () => {
@@ -61,7 +61,7 @@ describe('v-lazy-src', () => {
     const img = wrapper.find('img').element
     list.value = []
     await wrapper.vm.$nextTick()
-    expect(io.watched.has(img)).toBe(false)
+    expect(io!.watched.has(img)).toBe(false)
     vi.unstubAllGlobals()
     vi.stubGlobal('IntersectionObserver', undefined)
     vi.resetModules()

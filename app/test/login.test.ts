@@ -61,7 +61,7 @@ describe('sign-in screen', () => {
     await submit(wrapper)
     await flushPromises()
     expect(server.logins).toHaveLength(1)
-    expect(new URLSearchParams(server.logins[0].body).get('account')).toBe('a'.repeat(50))
+    expect(new URLSearchParams(server.logins[0]!.body).get('account')).toBe('a'.repeat(50))
     expect(wrapper.find('button').classes()).toContain('van-button--loading')
 
     server.answer({

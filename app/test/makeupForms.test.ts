@@ -232,7 +232,7 @@ describe('makeup order editor', () => {
     const f = await openOrderForm(OrderEdit, { 'Makeup_orders/show': ok(stored) }, { id: '9' })
     await f.pickDate('创建日期', ['2026', '04', '20'])
     await f.submit()
-    expect(f.sent('Makeup_orders/edit')[0].createtime).toBe(String(setFormat('2026-04-20')))
+    expect(f.sent('Makeup_orders/edit')[0]!.createtime).toBe(String(setFormat('2026-04-20')))
   })
 
   it('opens an order without an artist with the row empty, and asks for one on save', async () => {
@@ -373,7 +373,7 @@ describe('artist list and detail', () => {
     expect(wrapper.find('.van-empty').exists()).toBe(false)
     const cards = wrapper.findAll('.artists__card')
     expect(cards.map((c) => c.text())).toEqual(['小美', '可可'])
-    await cards[1].trigger('click')
+    await cards[1]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/makeup/show?id=2')
   })
 
@@ -391,8 +391,8 @@ describe('artist list and detail', () => {
     const { wrapper } = await openScreen(ArtistShow, { query: { id: '1' } })
     const chips = wrapper.findAll('.artist-show__chip')
     expect(chips.map((c) => c.text())).toEqual(['2027-01-01', '2027-02-01'])
-    await chips[0].trigger('click')
-    await chips[1].trigger('click')
+    await chips[0]!.trigger('click')
+    await chips[1]!.trigger('click')
     expect(vi.mocked(navigator.navigateTo).mock.calls.map((c) => c[0])).toEqual([
       '/pages/order/list/read?id=40',
       '/pages/makeOrder/list/read?id=41',
@@ -404,7 +404,7 @@ describe('artist list and detail', () => {
     const { wrapper } = await openScreen(ArtistShow, { query: { id: '1' } })
     const pictures = wrapper.findAll('.artist-show__picture')
     expect(pictures).toHaveLength(3)
-    await pictures[1].trigger('click')
+    await pictures[1]!.trigger('click')
     expect(feedback.previewImages).toHaveBeenCalledWith([`${window.location.origin}/uploads/1/a2.jpg`], 0)
   })
 

@@ -94,11 +94,11 @@ describe('makeup order list', () => {
     expect(Object.fromEntries(lastList(calls))).toEqual({ orderBy: 'id', page: '1', type: 'jingxin' })
     const cards = wrapper.findAll('.order-card')
     expect(cards).toHaveLength(10)
-    expect(cards[0].text()).toContain(`【${addDays(today(), 0)}】客户100`)
-    expect(cards[0].text()).toContain('创建日期:2024-06-10')
-    expect(cards[0].find('.order-card__days').text()).toBe('0')
+    expect(cards[0]!.text()).toContain(`【${addDays(today(), 0)}】客户100`)
+    expect(cards[0]!.text()).toContain('创建日期:2024-06-10')
+    expect(cards[0]!.find('.order-card__days').text()).toBe('0')
     expect(feedback.showLoading).not.toHaveBeenCalled()
-    await cards[1].trigger('click')
+    await cards[1]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/makeOrder/list/read?id=101')
   })
 
@@ -190,7 +190,7 @@ describe('makeup order list', () => {
     await flushPromises()
     const cards = wrapper.findAll('.order-card')
     expect(cards.map((c) => c.text().includes('客户900'))).toEqual([true])
-    expect(cards[0].find('.order-card__days').text()).toBe('过期')
+    expect(cards[0]!.find('.order-card__days').text()).toBe('过期')
   })
 
   it('keeps the shown rows when the next page fails, says so at the foot, and shows it once when asked twice', async () => {

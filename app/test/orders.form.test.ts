@@ -105,7 +105,7 @@ describe('new order screen', () => {
     await submit(wrapper)
     expect(feedback.toast).toHaveBeenCalledWith('请选择服装!')
     expect(server.calls).not.toContain('order/add')
-    expect(readHandoff()[0].items[0].checked).toBe(false)
+    expect(readHandoff()[0]!.items[0]!.checked).toBe(false)
   })
 
   it('sends the ticked garments in order and makeup_id 0 without an artist; a wedding on the pickup day passes', async () => {
@@ -154,7 +154,7 @@ describe('new order screen', () => {
     const server = fakeServer({ ...lists, 'order/add': reply({ id: 9 }) })
     const { wrapper } = await openScreen(AddOrder, { stubs })
     await fillValid(wrapper)
-    formOf(wrapper).chooseArtist(formOf(wrapper).artists.value[0])
+    formOf(wrapper).chooseArtist(formOf(wrapper).artists.value[0]!)
     await flushPromises()
     expect(wrapper.text()).toContain('已选择化妆师')
     expect(formOf(wrapper).total.value).toBe(1380)
@@ -172,14 +172,14 @@ describe('new order screen', () => {
     expect(feedback.alert).toHaveBeenCalledWith('档期重复', '档期重复：「白纱2」已被订单 20270101-001 预订')
     const marks = () => wrapper.findAll('.goods__clash')
     expect(marks()).toHaveLength(1)
-    expect(wrapper.findAll('[data-test="garment"]')[1].text()).toContain('档期重复(点击查看订单)')
-    await marks()[0].trigger('click')
+    expect(wrapper.findAll('[data-test="garment"]')[1]!.text()).toContain('档期重复(点击查看订单)')
+    await marks()[0]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/list/read?id=41')
     // Back from the holding order: the marks are still there, and the hand-off holds them too.
     context.show()
     await flushPromises()
     expect(marks()).toHaveLength(1)
-    expect(readHandoff()[0].items[1].chongfu).toBe('41')
+    expect(readHandoff()[0]!.items[1]!.chongfu).toBe('41')
     // A later refusal is the truth: only the garment it names stays marked.
     answer = reply({ '42': 1 }, 0, '档期重复')
     await submit(wrapper)
@@ -267,7 +267,7 @@ describe('order editor', () => {
     expect(wrapper.text()).toContain('编辑订单')
     // The editor's total is the garments' alone.
     expect(formOf(wrapper).total.value).toBe(1200)
-    await wrapper.findAll('.goods__remove')[0].trigger('click')
+    await wrapper.findAll('.goods__remove')[0]!.trigger('click')
     await submit(wrapper)
     const body = sent(server.bodies, 'order/edit')
     expect(body.get('id')).toBe('5')
@@ -375,7 +375,7 @@ describe('each order form owns its garments', () => {
       .items.value.filter((i) => i.checked)
       .map((i) => i.goodsId)
   const storedIds = () =>
-    readHandoff()[0]
+    readHandoff()[0]!
       .items.filter((i) => i.checked)
       .map((i) => i.goodsId)
 

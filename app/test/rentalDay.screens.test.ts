@@ -40,6 +40,8 @@ const rental = (zhuangtai: OrderState): OrderRental => ({
   payments: [],
   yajin_zai: zhuangtai === 'daiqu' ? 0 : 500,
   deposits: [],
+  reminders: [],
+  qingxi_end: '',
 })
 
 const order = (zhuangtai: OrderState) =>

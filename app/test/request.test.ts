@@ -58,14 +58,16 @@ describe('headers and bodies', () => {
     await get('order/show?id=5', undefined, undefined, undefined, true)
     await post('User/login', { account: 'demo', password: 'secret1' })
     const [g, p] = server.calls
-    expect(g.method).toBe('GET')
-    expect(g.url).toBe(`${window.location.origin}/api/order/show?id=5`)
-    expect(g.headers).toMatchObject({ logintoken: 'lt', reqtoken: 'rt1' })
-    expect(p.method).toBe('POST')
-    expect(p.headers.logintoken).toBeUndefined()
-    expect(p.headers.reqtoken).toBe('rt1')
-    expect(p.headers['content-type']).toBe('application/x-www-form-urlencoded')
-    expect(new URLSearchParams(p.body)).toEqual(new URLSearchParams({ account: 'demo', password: 'secret1' }))
+    expect(g!.method).toBe('GET')
+    expect(g!.url).toBe(`${window.location.origin}/api/order/show?id=5`)
+    expect(g!.headers).toMatchObject({ logintoken: 'lt', reqtoken: 'rt1' })
+    expect(p!.method).toBe('POST')
+    expect(p!.headers.logintoken).toBeUndefined()
+    expect(p!.headers.reqtoken).toBe('rt1')
+    expect(p!.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(new URLSearchParams(p!.body)).toEqual(
+      new URLSearchParams({ account: 'demo', password: 'secret1' }),
+    )
   })
 
   it('writes lists as repeated key[] pairs in order and an empty list as nothing', () => {
@@ -111,7 +113,7 @@ describe('request token', () => {
     })
     const success = vi.fn()
     await get('index/cates', success)
-    expect(calls[0].headers.reqtoken).toBeUndefined()
+    expect(calls[0]!.headers.reqtoken).toBeUndefined()
     expect(success).toHaveBeenCalled()
   })
 })

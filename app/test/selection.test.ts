@@ -85,7 +85,7 @@ describe('the selection tab and the hand-off', () => {
     addShopCar(garment(2, 450.5), '2027-05-01')
     const [group] = buildGroups()
     expect(group).toMatchObject({ checked: true, shopName: '婚期 2027-05-01', shopId: '1' })
-    expect(group.items[1]).toEqual({
+    expect(group!.items[1]).toEqual({
       goodsId: 2,
       goodsName: '纱2',
       price: 450.5,
@@ -107,8 +107,8 @@ describe('the selection tab and the hand-off', () => {
     addShopCar(garment(1), '2027-05-01')
     addShopCar(garment(2), '2027-05-01')
     const groups = buildGroups()
-    groups[0].items[1].checked = false
-    groups[0].checked = false
+    groups[0]!.items[1]!.checked = false
+    groups[0]!.checked = false
     await checkout(groups)
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/add')
     expect(readHandoff()).toEqual(groups)
@@ -123,10 +123,10 @@ describe('the selection tab and the hand-off', () => {
     ;[1, 2, 3].forEach((i) => addShopCar(garment(i), '2027-05-01'))
     await checkout(buildGroups())
     const items = handoffItems()
-    items[0].chongfu = 55
+    items[0]!.chongfu = 55
     delClothe(items, 1)
     expect(handoffItems().map((i) => i.checked)).toEqual([true, false, true])
-    expect(handoffItems()[0].chongfu).toBe(55)
+    expect(handoffItems()[0]!.chongfu).toBe(55)
     chooseForOrder(garment('2'))
     chooseForOrder(garment(9))
     expect(handoffItems().map((i) => [i.goodsId, i.checked])).toEqual([
@@ -141,7 +141,7 @@ describe('the selection tab and the hand-off', () => {
   it('without a hand-off, untick changes only the form and choose does nothing', () => {
     const items = [{ ...buildGroupsItem(), checked: true }]
     delClothe(items, 0)
-    expect(items[0].checked).toBe(false)
+    expect(items[0]!.checked).toBe(false)
     chooseForOrder(garment(4))
     expect(localStorage.getItem('addOrderGwc')).toBeNull()
     expect(messages()).toEqual([])

@@ -70,7 +70,7 @@ describe('the initial period', () => {
     vi.setSystemTime(new Date(2026, 5, 1, 10))
     const calls = serve({ 'order/monthTongji': ok([]) })
     await openScreen(DressTurnover)
-    expect(periodOf(callsTo(calls, 'order/monthTongji')[0])).toEqual(['2026-5-1', '2026-5-31'])
+    expect(periodOf(callsTo(calls, 'order/monthTongji')[0]!)).toEqual(['2026-5-1', '2026-5-31'])
   })
 })
 
@@ -91,14 +91,14 @@ describe('turnover screens', () => {
     expect(boxes(wrapper)).toEqual(['¥0.30', '¥0.30'])
     const rows = wrapper.findAll('.amount-row')
     expect(rows).toHaveLength(3)
-    expect(rows[0].text()).toContain('【2026-06-01】客户3')
-    expect(rows[0].text()).toContain('+0.20')
-    expect(rows[1].text()).toContain('+0.00')
-    expect(rows[0].text()).toContain('手机号:13800001111')
-    expect(rows[0].text()).toContain('创建时间:2026-05-10')
+    expect(rows[0]!.text()).toContain('【2026-06-01】客户3')
+    expect(rows[0]!.text()).toContain('+0.20')
+    expect(rows[1]!.text()).toContain('+0.00')
+    expect(rows[0]!.text()).toContain('手机号:13800001111')
+    expect(rows[0]!.text()).toContain('创建时间:2026-05-10')
     expect(feedback.showLoading).toHaveBeenCalledWith('加载中')
     expect(feedback.hideLoading).toHaveBeenCalled()
-    await rows[0].trigger('click')
+    await rows[0]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/list/read?id=3')
     expect(callsTo(calls, 'order/monthTongji')).toHaveLength(1)
   })
@@ -115,7 +115,7 @@ describe('turnover screens', () => {
     }
     const calls = serve({ 'Makeup_orders/monthTongji': ok([row]) })
     const { wrapper } = await openScreen(MakeupTurnover)
-    expect(periodOf(calls[0])).toEqual(['2026-5-1', '2026-5-31'])
+    expect(periodOf(calls[0]!)).toEqual(['2026-5-1', '2026-5-31'])
     expect(boxes(wrapper)).toEqual(['¥880.50', '¥100.00'])
     await wrapper.find('.amount-row').trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/makeOrder/list/read?id=9')
@@ -299,16 +299,16 @@ describe('breakdown tables', () => {
     expect(headerTotal(wrapper)).toBe('¥0.30')
     let rows = wrapper.findAll('.amount-row')
     expect(rows.map((r) => r.find('.amount-row__title').text())).toEqual(['【小王】', '【小李】'])
-    expect(rows[0].text()).toContain('创建时间:2026-05-10')
-    await rows[1].trigger('click')
+    expect(rows[0]!.text()).toContain('创建时间:2026-05-10')
+    await rows[1]!.trigger('click')
     expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/order/list/read?id=2')
 
-    await wrapper.findAll('.breakdown__tab')[1].trigger('click')
+    await wrapper.findAll('.breakdown__tab')[1]!.trigger('click')
     rows = wrapper.findAll('.amount-row')
     expect(rows.map((r) => r.text())).toEqual(['【小王】+999.00', '【小李】+1.00'])
     expect(headerTotal(wrapper)).toBe('¥0.30')
     vi.mocked(navigator.navigateTo).mockClear()
-    await rows[0].trigger('click')
+    await rows[0]!.trigger('click')
     expect(navigator.navigateTo).not.toHaveBeenCalled()
   })
 
@@ -318,7 +318,7 @@ describe('breakdown tables', () => {
         ok(c.query.get('start') === '2026-5-1' ? sales([1]) : { item: [], group: [] }),
     })
     const { wrapper } = await openScreen(SalesTable)
-    await wrapper.findAll('.breakdown__tab')[1].trigger('click')
+    await wrapper.findAll('.breakdown__tab')[1]!.trigger('click')
     await pickPeriod(wrapper, [
       ['2026', '04', '01'],
       ['2026', '04', '30'],
@@ -333,7 +333,7 @@ describe('breakdown tables', () => {
     let answer: unknown = ok(sales([5]))
     serve({ 'Xiaoshous/index': () => answer })
     const { wrapper, context } = await openScreen(SalesTable)
-    await wrapper.findAll('.breakdown__tab')[1].trigger('click')
+    await wrapper.findAll('.breakdown__tab')[1]!.trigger('click')
     answer = { code: 403, msg: '没有权限', data: null }
     context.show()
     await flushPromises()

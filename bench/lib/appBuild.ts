@@ -28,8 +28,8 @@ function sizeOf(dist: string, file: string): ChunkSize {
 /** A reference of index.html (with the build's base in front) as a path inside dist. */
 function distPath(dist: string, ref: string): string | undefined {
   const clean = ref.split(/[?#]/)[0]
-  const at = clean.indexOf('assets/')
-  const rel = at >= 0 ? clean.slice(at) : clean.replace(/^\/+/, '')
+  const at = clean!.indexOf('assets/')
+  const rel = at >= 0 ? clean!.slice(at) : clean!.replace(/^\/+/, '')
   return fs.existsSync(path.join(dist, rel)) ? rel : undefined
 }
 
@@ -47,7 +47,7 @@ export function measureAppWeight(dist: string): AppWeight | undefined {
   if (!fs.existsSync(indexFile)) return undefined
   const html = fs.readFileSync(indexFile, 'utf8')
   const refs = (re: RegExp) =>
-    [...html.matchAll(re)].map((m) => distPath(dist, m[1])).filter((p): p is string => Boolean(p))
+    [...html.matchAll(re)].map((m) => distPath(dist, m[1]!)).filter((p): p is string => Boolean(p))
   const js = new Set([
     ...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
@@ -120,7 +120,7 @@ export function appWeightFigures(dist: string): { figures: Figure[]; weight?: Ap
     {
       group,
       name: 'median on-demand chunk (gzip)',
-      value: lazy.length ? lazy[Math.floor(lazy.length / 2)].gzip : null,
+      value: lazy.length ? lazy[Math.floor(lazy.length / 2)]!.gzip : null,
       unit: 'B',
       note: lazy.length ? undefined : 'no on-demand chunk',
     },

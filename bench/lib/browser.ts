@@ -97,7 +97,7 @@ export function findChromium(): string | undefined {
 function median(values: number[]): number | null {
   if (!values.length) return null
   const s = [...values].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
+  return s[Math.floor(s.length / 2)] ?? null
 }
 
 declare global {

@@ -8,7 +8,7 @@ export function monthStart(date: string): string {
 
 export function monthEnd(date: string): string {
   const [y, m] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10)
+  return new Date(Date.UTC(y!, m, 0)).toISOString().slice(0, 10)
 }
 
 /** The statistics screens write periods as year-month-day without leading zeros. */

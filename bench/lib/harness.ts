@@ -100,7 +100,7 @@ async function sideBySide<A extends LoadFigures, B extends LoadFigures | undefin
   const ratio = ([r, m]: [A, B]) => (m ? m.rps / Math.max(r.rps, 1e-9) : -1)
   const ratios = taken.map(ratio)
   taken.sort((x, y) => ratio(x) - ratio(y))
-  const [r, m] = taken[Math.floor((taken.length - 1) / 2)]
+  const [r, m] = taken[Math.floor((taken.length - 1) / 2)]!
   return [r, m, ratios]
 }
 
@@ -195,7 +195,7 @@ async function catalogueFigures(
   figures.push({
     group,
     name: 'index/clothes first reply after a change',
-    value: rebuilds.length ? rebuilds[Math.floor(rebuilds.length / 2)] : null,
+    value: (rebuilds.length ? rebuilds[Math.floor(rebuilds.length / 2)] : null)!,
     unit: 'ms',
     note: rebuilds.length ? `median of ${rebuilds.length}, compressed reply` : 'no reply after a change',
   })
@@ -413,14 +413,14 @@ async function measureGrowth(servers: ShopServer[], opts: BenchOptions): Promise
     size: server.shop.size,
     reads: {},
     add: 'not measured',
-    deepPage: plans[i].deepPage,
+    deepPage: plans[i]!.deepPage,
   }))
-  const names = Object.keys(plans[0].paths)
+  const names = Object.keys(plans[0]!.paths)
   const rounds = opts.rounds ?? 2
   for (let round = 0; round < rounds; round++) {
     for (const name of names) {
       for (const [i, server] of servers.entries()) {
-        const url = `${server.origin}/api/${plans[i].paths[name]}`
+        const url = `${server.origin}/api/${plans[i]!.paths[name]}`
         const why = unavailable(await probe(url, { headers: authHeaders(server) }))
         const run =
           why ??
@@ -432,7 +432,7 @@ async function measureGrowth(servers: ShopServer[], opts: BenchOptions): Promise
             workers: l.workers,
             expectDone: true,
           }))
-        points[i].reads[name] = steadier(points[i].reads[name], run)
+        points[i]!.reads[name] = steadier(points[i]!.reads[name], run)
       }
     }
   }
@@ -441,7 +441,7 @@ async function measureGrowth(servers: ShopServer[], opts: BenchOptions): Promise
   for (let round = 0; round < rounds; round++) {
     for (const [i, server] of servers.entries()) {
       const run = why[i] ?? (await loadOrderAdd(server, opts, round))
-      points[i].add = steadier(round === 0 ? undefined : points[i].add, run)
+      points[i]!.add = steadier(round === 0 ? undefined : points[i]!.add, run)
     }
   }
   return points
@@ -522,7 +522,7 @@ function growthFigures(dialect: DialectName, small: GrowthPoint, big: GrowthPoin
     ...Object.keys(big.reads).map((k): [string, LoadFigures | string, LoadFigures | string] => [
       k,
       small.reads[k] ?? 'not measured',
-      big.reads[k],
+      big.reads[k]!,
     ]),
   ]
   for (const [name, a, b] of entries) {
@@ -655,7 +655,7 @@ export async function runBench(opts: BenchOptions): Promise<BenchRun> {
         for (const server of servers) await server.close()
       }
       d.growth = points
-      figures.push(...growthFigures(dialect, points[0], points[1]))
+      figures.push(...growthFigures(dialect, points[0]!, points[1]!))
     }
   } finally {
     await ref.close()

@@ -99,7 +99,7 @@ async function plan(server: ShopServer): Promise<BareRoute[]> {
   const { start, end } = server.shop.month
   const from = clock.startOfDay(start)
   const [y, m, d] = end.split('-').map(Number)
-  const to = clock.startOfDay(new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10))
+  const to = clock.startOfDay(new Date(Date.UTC(y!, m! - 1, d! + 1)).toISOString().slice(0, 10))
   const period = `start=${unpadded(start)}&end=${unpadded(end)}`
   const api = (p: string) => `${server.origin}/api/${p}`
   const inList = (ids: number[]) => (ids.length ? ids.join(',') : '0')
@@ -174,7 +174,7 @@ async function inTurn(
   const ratio = ([r, m]: [LoadFigures, LoadFigures]) => m.rps / Math.max(r.rps, 1e-9)
   const ratios = taken.map(ratio)
   taken.sort((a, b) => ratio(a) - ratio(b))
-  const [ref, real] = taken[Math.floor((taken.length - 1) / 2)]
+  const [ref, real] = taken[Math.floor((taken.length - 1) / 2)]!
   return { ref, real, ratios }
 }
 
@@ -333,7 +333,7 @@ export async function logFigure(server: ShopServer, shape: ListShape): Promise<F
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor((s.length - 1) / 2)]
+  return s[Math.floor((s.length - 1) / 2)] ?? Number.NaN
 }
 
 /**

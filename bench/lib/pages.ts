@@ -249,7 +249,9 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
   // Lighthouse names the element, not its colours: the tab bar's are the fixed ones.
   const otherContrast = contrastNodes
     .filter((n) => !`${n.selector ?? ''} ${n.snippet ?? ''}`.includes('van-tabbar'))
-    .map((n) => `${n.selector ?? n.snippet ?? '?'}: ${(n.explanation ?? '').replace(/\s+/g, ' ').slice(0, 160)}`)
+    .map(
+      (n) => `${n.selector ?? n.snippet ?? '?'}: ${(n.explanation ?? '').replace(/\s+/g, ' ').slice(0, 160)}`,
+    )
   const onlyFixedContrast =
     a11yFailing.length === 1 &&
     a11yFailing[0] === 'color-contrast' &&
@@ -271,7 +273,7 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseScore
 
 function median(values: Array<number | null>): number | null {
   const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b)
-  return known.length ? known[Math.floor(known.length / 2)] : null
+  return known.length ? known[Math.floor(known.length / 2)]! : null
 }
 
 async function lighthouseFigures(stack: DemoStack, executablePath: string): Promise<Figure[]> {
@@ -311,10 +313,7 @@ function otherContrast(runs: LighthouseScores[]): string {
 }
 
 /** One screen's figures: the median of its runs beside its goal, each run in the note. */
-function lighthousePageFigures(
-  entry: (typeof LIGHTHOUSE_PAGES)[number],
-  runs: LighthouseScores[],
-): Figure[] {
+function lighthousePageFigures(entry: (typeof LIGHTHOUSE_PAGES)[number], runs: LighthouseScores[]): Figure[] {
   const performance = median(runs.map((r) => r.performance))
   const lcpMs = median(runs.map((r) => r.lcpMs))
   const lcp = lcpMs === null ? null : lcpMs / 1000

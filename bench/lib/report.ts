@@ -86,16 +86,16 @@ export function formatTable(figures: Figure[]): string {
       h.length,
       ...rows
         .filter((_, r) => !groupRows.has(r))
-        .map((r) => pad(r[i], 0).length + [...r[i]].filter((c) => /[\u1100-\uffff]/.test(c)).length),
+        .map((r) => pad(r[i]!, 0).length + [...r[i]!].filter((c) => /[\u1100-\uffff]/.test(c)).length),
     ),
   )
   const line = (cells: string[]) =>
     cells
-      .map((c, i) => pad(c, widths[i]))
+      .map((c, i) => pad(c, widths[i]!))
       .join('  ')
       .trimEnd()
   const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  ')]
-  rows.forEach((r, i) => out.push(groupRows.has(i) ? r[0] : line(r)))
+  rows.forEach((r, i) => out.push((groupRows.has(i) ? r[0] : line(r))!))
   const notes = figures
     .filter((f) => f.note && f.value !== null)
     .map((f) => `  ${f.group} / ${f.name}: ${f.note}`)

@@ -219,7 +219,7 @@ export async function seedLargeShop(
       id: topId,
       shop_id: shopId,
       pid: 0,
-      name: TOP_NAMES[t % TOP_NAMES.length] + (t >= TOP_NAMES.length ? t : ''),
+      name: TOP_NAMES[t % TOP_NAMES.length]! + (t >= TOP_NAMES.length ? t : ''),
       weigh: tops - t,
       createtime: now,
     })
@@ -241,7 +241,7 @@ export async function seedLargeShop(
   const garments: Array<Row<'garments'>> = garmentIds.map((id, i) => ({
     id,
     shop_id: shopId,
-    category_id: subCategoryIds[i % subCategoryIds.length],
+    category_id: subCategoryIds[i % subCategoryIds.length]!,
     name: `${STYLE_NAMES[i % STYLE_NAMES.length]}款-${String(id).padStart(5, '0')}`,
     zujia_fen: (300 + Math.floor(random() * 50) * 100) * 100,
     avatarimage: garmentPicture,
@@ -269,7 +269,7 @@ export async function seedLargeShop(
     const created = clock.startOfDay(addDays(hunqi, -lead)) + Math.floor(random() * 86400)
     const g1 = garmentIds[(pair * 2) % size.garments]
     const g2 = garmentIds[(pair * 2 + 1) % size.garments]
-    specs.push({ hunqi, start, end: addDays(start, 2), createtime: created, garments: [g1, g2], seq: k })
+    specs.push({ hunqi, start, end: addDays(start, 2), createtime: created, garments: [g1!, g2!], seq: k })
   }
   // Exactly `monthOrders` orders are created this month: picked evenly among those still to
   // come; every other order is dated before the month begins.
@@ -277,11 +277,11 @@ export async function seedLargeShop(
   const pickEvery = Math.max(1, Math.floor(upcoming.length / Math.max(1, size.monthOrders)))
   const inMonth = new Set<OrderSpec>()
   for (let i = 0; i < upcoming.length && inMonth.size < size.monthOrders; i += pickEvery)
-    inMonth.add(upcoming[i])
+    inMonth.add(upcoming[i]!)
   // A tiny shop may have fewer orders to come than asked for: the latest weddings make up the rest.
   const latest = [...specs].sort((a, b) => (a.hunqi < b.hunqi ? 1 : a.hunqi > b.hunqi ? -1 : 0))
   for (let i = 0; i < latest.length && inMonth.size < Math.min(size.monthOrders, specs.length); i++)
-    inMonth.add(latest[i])
+    inMonth.add(latest[i]!)
   const monthSpan = Math.max(1, now - monthStartUnix)
   for (const s of specs) {
     if (inMonth.has(s)) s.createtime = monthStartUnix + Math.floor(random() * monthSpan)
@@ -303,8 +303,8 @@ export async function seedLargeShop(
       shop_id: shopId,
       ordernum: `${created}${String(id).padStart(6, '0')}`,
       name:
-        (i % regularEvery === 0 ? REGULAR_SURNAME : SURNAMES[Math.floor(random() * SURNAMES.length)]) +
-        GIVEN[Math.floor(random() * GIVEN.length)] +
+        (i % regularEvery === 0 ? REGULAR_SURNAME : SURNAMES[Math.floor(random() * SURNAMES.length)])! +
+        GIVEN[Math.floor(random() * GIVEN.length)]! +
         GIVEN[Math.floor(random() * GIVEN.length)],
       tel: `13${String(Math.floor(random() * 1e9)).padStart(9, '0')}`,
       hunqi: s.hunqi,
@@ -313,8 +313,8 @@ export async function seedLargeShop(
       jine_fen: jine,
       yifu_fen: Math.floor((jine * Math.floor(random() * 11)) / 10 / 100) * 100,
       yajin_fen: 50000,
-      xiaoshou: XIAOSHOU[Math.floor(random() * XIAOSHOU.length)],
-      qudao: QUDAO[Math.floor(random() * QUDAO.length)],
+      xiaoshou: XIAOSHOU[Math.floor(random() * XIAOSHOU.length)]!,
+      qudao: QUDAO[Math.floor(random() * QUDAO.length)]!,
       beizhucontent: random() < 0.3 ? '需要改腰围，取纱前电话确认' : '',
       orderimages: '',
       makeup_id: 0,
@@ -361,19 +361,26 @@ export async function seedLargeShop(
     makeupOrders.push({
       id,
       shop_id: shopId,
-      name: SURNAMES[m % SURNAMES.length] + GIVEN[(m * 5) % GIVEN.length],
+      name: SURNAMES[m % SURNAMES.length]! + GIVEN[(m * 5) % GIVEN.length]!,
       tel: `15${String(Math.floor(random() * 1e9)).padStart(9, '0')}`,
       hunqi,
-      makeup_id: artist,
+      makeup_id: artist!,
       hotel: '花园酒店',
-      price_fen: artists[artist - 1].price_fen ?? 0,
+      price_fen: artists[artist! - 1]!.price_fen ?? 0,
       yifu_fen: 50000,
       beizhu: '',
       user_id: 0,
       createtime: created,
       updatetime: created,
     })
-    artistBookings.push({ id, shop_id: shopId, makeup_id: artist, hunqi, order_type: 'makeup', order_id: id })
+    artistBookings.push({
+      id,
+      shop_id: shopId,
+      makeup_id: artist!,
+      hunqi,
+      order_type: 'makeup',
+      order_id: id,
+    })
   }
 
   const owner = await writeTransaction(db, async (trx) => {
@@ -427,7 +434,11 @@ export async function seedLargeShop(
     return user
   })
   if (db.dialect === 'sqlite') db.sqlite?.exec('analyze')
-  else await sql`analyze`.execute(db.kysely)
+  // PostgreSQL: vacuumed too, as autovacuum keeps a shop's database. Right after the bulk seed
+  // the trigram indexes' pending lists are still unmerged and a search reads them through
+  // (15 ms instead of 0.3 for one phone at 100 000 orders), whether autovacuum got there first
+  // deciding the figure.
+  else await sql`vacuum analyze`.execute(db.kysely)
 
   const token = await createSession(db, owner.id, now)
   const lastEnd = specs.reduce((max, s) => (s.end > max ? s.end : max), today)
@@ -443,7 +454,7 @@ export async function seedLargeShop(
     subCategoryIds,
     today,
     month: { start: thisMonth, end: monthEnd(today) },
-    searchText: SURNAMES[3] + GIVEN[5],
+    searchText: SURNAMES[3]! + GIVEN[5]!,
     regularText: REGULAR_SURNAME,
     freeFrom,
     size,

@@ -38,7 +38,7 @@ describe('large-shop seeder', () => {
         on a.garment_id = b.garment_id and a.id < b.id and a.start <= b."end" and b.start <= a."end"`.execute(
         db.kysely,
       )
-      expect(Number(overlaps.rows[0].n)).toBe(0)
+      expect(Number(overlaps.rows[0]!.n)).toBe(0)
       const month = await db.kysely
         .selectFrom('dress_orders')
         .select(sql<number>`count(*)`.as('n'))

@@ -50,8 +50,8 @@ describe('benchmark harness', () => {
       })
       expect(seeded.orders30).toMatchObject({ orders: 30, ordersThisMonth: 10 })
       // About a quarter of the periods are still to come.
-      expect(seeded.large.upcomingBookings).toBeGreaterThan(10)
-      expect(seeded.large.upcomingBookings).toBeLessThan(50)
+      expect(seeded.large!.upcomingBookings).toBeGreaterThan(10)
+      expect(seeded.large!.upcomingBookings).toBeLessThan(50)
     }
 
     const byName = (prefix: string): Figure[] => run.figures.filter((f) => f.name.startsWith(prefix))

@@ -59,7 +59,9 @@ const entries = [
   { path: 'order/shoukuan', method: 'POST', auth: true, right: Right.payments },
   { path: 'order/today', method: 'GET', auth: true },
   { path: 'order/qianfei', method: 'GET', auth: true },
+  { path: 'order/slip', method: 'GET', auth: true },
   { path: 'shop/setting', method: 'GET', auth: true },
+  { path: 'shop/qingxiCheck', method: 'GET', auth: true, owner: true },
   { path: 'shop/saveSetting', method: 'POST', auth: true, owner: true },
   // fitting appointments, a gown's month, the week
   { path: 'yuyue/index', method: 'GET', auth: true, right: Right.viewAppointments },

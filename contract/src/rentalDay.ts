@@ -41,6 +41,8 @@ export interface OrderStep {
   undo_time: number | null
   undo_nickname: string
   undo_reason: string
+  /** Photos taken with the step (the gown at pickup, damage at return), paths joined by ",". */
+  photos: string
 }
 
 /** How a payment came: one of PAYMENT_METHODS, or DEPOSIT_METHOD when settled from the deposit. */
@@ -110,6 +112,10 @@ export interface OrderRental {
   yajin_zai: number
   /** Oldest first. */
   deposits: DepositMove[]
+  /** Reminders sent to the customer, oldest first. */
+  reminders: OrderReminder[]
+  /** The last day of the cleaning after the return with the shop's cleaning days; '' without them. */
+  qingxi_end: string
 }
 
 /** An order of the day's lists and of the owed list. */
@@ -160,13 +166,34 @@ export interface TurnoverExtra {
 /** The `data` of `shop/setting`. */
 export interface ShopSetting {
   qingxi_days: number
+  /** Reminders to customers by SMS: 1 on, 0 off (the default). */
+  remind_pickup: number
+  remind_return: number
+  remind_late: number
+}
+
+/** A reminder sent (or tried) to the order's customer, on its history. */
+export interface OrderReminder {
+  id: number
+  /** 'pickup', 'return', 'late', or a kind added later. */
+  kind: string
+  /** The day it was for. */
+  day: string
+  status: 'sending' | 'sent' | 'failed'
+  createtime: number
+}
+
+export const REMINDER_KIND_LABELS: Readonly<Record<string, string>> = {
+  pickup: '取纱提醒',
+  return: '还纱提醒',
+  late: '逾期提醒',
 }
 
 /** The accounts offered for a payment; any other text may be typed. */
 export const PAYMENT_ACCOUNTS: readonly string[] = ['现金', '微信', '支付宝', '银行卡']
 
 /** How money is taken at the counter: every payment and deposit has one of these. */
-export const PAYMENT_METHODS: readonly string[] = ['现金', '微信', '支付宝', '银行卡', '其他']
+export const PAYMENT_METHODS: readonly [string, ...string[]] = ['现金', '微信', '支付宝', '银行卡', '其他']
 
 /** The account of the 已付 written with an order, and of what an edit of the order changed it by. */
 export const ORDER_PAID_ACCOUNT = '订单已付'
@@ -255,3 +282,30 @@ export interface DayCloseReply {
 
 /** Rows of each list of `order/rijie`; the sums always count every row. */
 export const DAY_CLOSE_LIST_LIMIT = 1000
+
+/** The customer's papers of the counter: 取纱单, 还纱单, 押金收据. */
+export type SlipKind = 'qusha' | 'huansha' | 'yajin'
+
+/** The `data` of `order/slip`: the paper's page, under the web root and whole. */
+export interface SlipLink {
+  path: string
+  url: string
+}
+
+/**
+ * A pickup to come that falls within another order's cleaning days (`shop/qingxiCheck`): the
+ * order `order_id` picks up `garment` on `start`, before the cleaning after `prev_order_id`'s
+ * return on `prev_end` is over (`qingxi_end`).
+ */
+export interface CleaningOverlap {
+  garment: string
+  order_id: number
+  ordernum: string
+  name: string
+  start: string
+  prev_order_id: number
+  prev_ordernum: string
+  prev_name: string
+  prev_end: string
+  qingxi_end: string
+}

@@ -147,7 +147,7 @@ describe('messages', () => {
     const box = (await message.boundingBox())!
     // What a finger on the middle of the message would touch: the screen, not the message.
     const touched = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest('.van-toast') !== null,
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast') !== null,
       [box.x + box.width / 2, box.y + box.height / 2],
     )
     expect(touched).toBe(false)

@@ -116,7 +116,7 @@ describe('home tab', () => {
       )
       .toBe(1)
     await page.locator('.van-swipe-item').nth(1).click()
-    await page.waitForURL(new RegExp(`/app/pages/other/product\\?id=${banners[0].id}`))
+    await page.waitForURL(new RegExp(`/app/pages/other/product\\?id=${banners[0]!.id}`))
     const frame = page.frameLocator('iframe')
     await expect.poll(() => frame.locator('h1').textContent()).toMatch(/\S/)
     // The progress bar goes once the page has loaded.
@@ -202,7 +202,7 @@ describe('"我" tab', () => {
 
     const rows = await stack.db.kysely.selectFrom('feedback').selectAll().execute()
     expect(rows).toHaveLength(1)
-    expect(rows[0].image).toMatch(/^\/uploads\/\d+\/[a-f0-9]{32}\.(png|jpg|webp)$/)
+    expect(rows[0]!.image).toMatch(/^\/uploads\/\d+\/[a-f0-9]{32}\.(png|jpg|webp)$/)
     const listed = execFileSync('npx', ['tsx', 'server/src/cli/feedback.ts', '--limit', '5'], {
       cwd: repoRoot,
       env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' },
@@ -210,7 +210,7 @@ describe('"我" tab', () => {
     })
     expect(listed).toContain('订单列表加载很慢')
     expect(listed).toContain(DEMO_SHOP_NAME)
-    expect(listed).toContain(rows[0].image)
+    expect(listed).toContain(rows[0]!.image)
   })
 
   it('signs out to the sign-in screen and removes the selection', async () => {

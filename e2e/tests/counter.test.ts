@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { ClothingRecord, DayCloseReply, DressOrder, OwedReply } from '@brivane/contract'
 import { DEMO_PASSWORD, startStack, type Stack } from '../support/stack'
-import { bookFree, localDate } from '../support/orders'
+import { localDate, shotOf as shot } from '../support/days'
+import { bookFree } from '../support/orders'
 
 // The counter on a phone: a clerk who may hand out and take back gowns and take money, but not
 // edit orders, runs a pickup with a payment and a return that settles the balance from the
@@ -10,13 +11,8 @@ import { bookFree, localDate } from '../support/orders'
 // figures are the walk's to the fen, and sees a late order read 逾期N天 in the order list.
 
 let stack: Stack
-const shots = process.env.SHOTS_DIR
 
 const screen = (page: Page, path: string): Locator => page.locator(`.page-frame[data-page="${path}"]`)
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
 
 async function signInAs(page: Page, account: string): Promise<void> {
   await page.goto(stack.url('/app/pages/login/index'))
@@ -116,6 +112,16 @@ describe('the counter', () => {
     const { data: done } = await stack.api<DressOrder>(`order/show?id=${order.id}`)
     expect(done.yifu).toBe(1560)
     await shot(clerk, 'counter-returned')
+
+    // The pickup slip for the customer: the order's garments and amounts, with its QR code.
+    await read.locator('[data-test="slip-qusha"]').click()
+    const slip = screen(clerk, 'pages/other/html').frameLocator('iframe')
+    await slip.getByText('取纱单').waitFor()
+    const garmentName = all.find((c) => Number(c.id) === order.garment)!.name
+    for (const shown of [done.ordernum, garmentName, '¥1560.00', '¥1000.00（现金'])
+      await slip.getByText(shown, { exact: false }).first().waitFor()
+    expect(await slip.locator('svg').count()).toBe(1)
+    await shot(clerk, 'counter-slip')
     await clerk.context().close()
 
     // The owner: 欠款 on the home tab opens the owed orders, with the same count and sum.

@@ -61,7 +61,7 @@ afterAll(() => stack?.close())
 
 describe('calendars and fittings', () => {
   it("a gown's month: a booked day opens its order, a free day becomes the Selection's wedding date", async () => {
-    const [{ garment }] = await freeGarments()
+    const { garment } = (await freeGarments())[0]!
     const booked = await stack.api<{ id: number }>('order/add', {
       name: '日历客户',
       tel: '13912345678',
@@ -116,7 +116,7 @@ describe('calendars and fittings', () => {
 
   it('books a fitting, marks her 已到店 and turns her into an order with her gowns; the week shows it all', async () => {
     const free = await freeGarments()
-    const { garment, cate, sub } = free[free.length - 1]
+    const { garment, cate, sub } = free[free.length - 1]!
 
     // From the home tab to the fittings, and a new one.
     await page.goto(stack.url('/app/pages/switchPages/index'))

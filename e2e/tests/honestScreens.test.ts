@@ -131,10 +131,10 @@ describe('what the screens say is what happened', () => {
 
     await trigger.click()
     const yearWheel = page.locator('.period-picker__wheel--start .van-picker-column').first()
-    await yearWheel.getByText(String(year + 1), { exact: true }).click()
+    await yearWheel.getByText(String(year! + 1), { exact: true }).click()
     await yearWheel
       .locator('.van-picker-column__item--selected')
-      .getByText(String(year + 1))
+      .getByText(String(year! + 1))
       .waitFor()
     await page.locator('.period-picker__confirm').click()
     await toastOf('开始日期不能晚于结束日期')

@@ -23,8 +23,8 @@ beforeAll(async () => {
       name: `库存婚纱${i}`,
       zujia: 1000 + i,
       shop_category_id: sub.data.id,
-      avatarimage: pictures.avatarimage,
-      imgsimages: pictures.imgsimages,
+      avatarimage: pictures!.avatarimage,
+      imgsimages: pictures!.imgsimages,
       bianhao: `K-${String(i).padStart(3, '0')}`,
       chima: i % 2 ? 'M' : 'L',
     })

@@ -78,8 +78,8 @@ describe('makeup artists and orders', () => {
     await field('名称').locator('input').fill(artistName)
     await field('电话').locator('input').fill('13911112222')
     const uploaders = screen().locator('.van-uploader input[type=file]')
-    await uploaders.nth(0).setInputFiles(files[0])
-    await uploaders.nth(1).setInputFiles([files[1], files[2]])
+    await uploaders.nth(0).setInputFiles(files[0]!)
+    await uploaders.nth(1).setInputFiles([files[1]!, files[2]!])
     await count(screen().locator('.van-uploader__preview-image'), 3, 15000)
     await count(screen().locator('.van-uploader__mask'), 0, 15000)
     await field('费用').locator('input').fill('880')
@@ -115,7 +115,7 @@ describe('makeup artists and orders', () => {
       `makeup_orders/search?title=${encodeURIComponent(customer)}`,
     )
     expect(found.data).toHaveLength(1)
-    const orderId = found.data[0].id
+    const orderId = found.data[0]!.id
 
     // A second booking of the same artist on that date names the order that holds it.
     await page.goto(stack.url('/app/pages/makeOrder/add'))
@@ -163,7 +163,7 @@ describe('makeup artists and orders', () => {
         name: `翻页${i}`,
         tel: '13800000000',
         hunqi,
-        makeup_id: artist.id,
+        makeup_id: artist!.id,
         price: '1',
         yifu: '0',
       })

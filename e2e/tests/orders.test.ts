@@ -24,7 +24,7 @@ function localDate(offsetDays = 0): string {
     .format(new Date())
     .split('-')
     .map(Number)
-  return new Date(Date.UTC(y, m - 1, d + offsetDays)).toISOString().slice(0, 10)
+  return new Date(Date.UTC(y!, m! - 1, d! + offsetDays)).toISOString().slice(0, 10)
 }
 
 /**

@@ -71,7 +71,7 @@ describe('a failed request', () => {
     const orders = await stack.api<{ data: Array<{ id: number; ordernum?: string }> }>(
       'order/orderList?orderBy=id&page=1&type=all',
     )
-    const id = orders.data.data[0].id
+    const id = orders.data.data[0]!.id
     const order = await stack.api<{ ordernum: string }>(`order/show?id=${id}`)
     let failing = true
     await page.route('**/api/order/show**', (route) =>

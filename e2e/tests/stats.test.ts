@@ -18,7 +18,7 @@ function pad(n: number): string {
 async function ordersCreated(stack: Stack, first: string, last: string) {
   const clock = stack.server.services.clock
   const [y, m, d] = last.split('-').map(Number)
-  const dayAfter = new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
+  const dayAfter = new Date(Date.UTC(y!, m! - 1, d! + 1)).toISOString().slice(0, 10)
   const rows = await stack.db.kysely
     .selectFrom('dress_orders')
     .innerJoin('users', 'users.shop_id', 'dress_orders.shop_id')
@@ -33,8 +33,13 @@ async function ordersCreated(stack: Stack, first: string, last: string) {
 /** The current month in the shop's zone: its first and last day, zero-padded. */
 function currentMonth(stack: Stack): { first: string; last: string; year: number; month: number } {
   const [year, month] = stack.server.services.clock.today().split('-').map(Number)
-  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate()
-  return { first: `${year}-${pad(month)}-01`, last: `${year}-${pad(month)}-${pad(lastDay)}`, year, month }
+  const lastDay = new Date(Date.UTC(year!, month, 0)).getUTCDate()
+  return {
+    first: `${year}-${pad(month!)}-01`,
+    last: `${year}-${pad(month!)}-${pad(lastDay)}`,
+    year: year!,
+    month: month!,
+  }
 }
 
 async function setOwnerEmail(stack: Stack): Promise<void> {
@@ -152,16 +157,16 @@ describe('statistics and export over SMTP', () => {
     const message = await confirmExport(page)
     expect(message).toBe(`已发送到 ${EMAIL}（共${expected.count}单）`)
     expect(smtp.mails).toHaveLength(1)
-    expect(smtp.mails[0].to).toEqual([EMAIL])
+    expect(smtp.mails[0]!.to).toEqual([EMAIL])
     const wb = new ExcelJS.Workbook()
-    await wb.xlsx.load(firstAttachment(smtp.mails[0].data).bytes as unknown as ArrayBuffer)
+    await wb.xlsx.load(firstAttachment(smtp.mails[0]!.data).bytes as unknown as ArrayBuffer)
     const ws = wb.worksheets[0]
-    expect(ws.rowCount).toBe(expected.count + 2)
+    expect(ws!.rowCount).toBe(expected.count + 2)
     const amounts = Array.from({ length: expected.count }, (_, i) =>
-      Number(ws.getRow(i + 2).getCell(8).value),
+      Number(ws!.getRow(i + 2).getCell(8).value),
     )
     expect(amounts.reduce((s, a) => s + Math.round(a * 100), 0) / 100).toBe(expected.yuan)
-    expect(ws.getRow(expected.count + 2).getCell(8).value).toMatchObject({ result: expected.yuan })
+    expect(ws!.getRow(expected.count + 2).getCell(8).value).toMatchObject({ result: expected.yuan })
   })
 })
 

@@ -21,6 +21,7 @@ import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { uploadRoutes } from './routes/upload'
 import { ordersRoutes } from './routes/orders'
+import { slipRoutes } from './routes/slips'
 import { rentalDayRoutes } from './routes/rentalDay'
 import { makeupRoutes } from './routes/makeup'
 import { statsRoutes } from './routes/stats'
@@ -146,6 +147,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => uploadRoutes(scope, services))
   await app.register(async (scope) => ordersRoutes(scope, services))
   await app.register(async (scope) => rentalDayRoutes(scope, services))
+  await app.register(async (scope) => slipRoutes(scope, services))
   await app.register(async (scope) => makeupRoutes(scope, services))
   await app.register(async (scope) => statsRoutes(scope, services))
   await app.register(async (scope) => exportMailRoutes(scope, services))

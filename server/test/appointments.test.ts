@@ -138,6 +138,21 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
     expect(list.data.data).toEqual([])
   })
 
+  it('keeps a gown she tried when the garment is deleted: hidden from the catalogue, still on her appointment', async () => {
+    at('2027-03-10', '10:00:00')
+    const gown = await insertGarment(server, owner.shopId, '只试过的纱')
+    const id = await book({ riqi: '2027-03-25', clothes: [gown] })
+    expect(await get(`Clothe/del?id=${gown}`)).toMatchObject({ code: 1, msg: '删除成功' })
+    expect((await show(id)).gowns.map((g) => g.name)).toEqual(['只试过的纱'])
+    // A hidden garment is not offered to a new appointment, but stays on this one when edited.
+    expect((await post('yuyue/add', fitting({ riqi: '2027-03-26', clothes: [gown] }))).msg).toBe(
+      '服装「只试过的纱」已下架，请移除后再提交',
+    )
+    expect((await post('yuyue/edit', { id, ...fitting({ riqi: '2027-03-25', clothes: [gown] }) })).code).toBe(
+      1,
+    )
+  })
+
   it('guards reading with 查看试纱预约 and writing with 管理试纱预约', async () => {
     const none = await createUser(server, owner.shopId, { rights: [1, 5, 6, 7] })
     const viewer = await createUser(server, owner.shopId, { rights: [20] })
@@ -194,7 +209,7 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
           'yuyue/add',
           fitting({
             riqi: '2027-03-18',
-            shijian: ['10:00', '10:30', '11:00', '11:30'][i % 4],
+            shijian: ['10:00', '10:30', '11:00', '11:30'][i % 4]!,
             shichang: 120,
             user_id: racer.userId,
           }),
@@ -315,11 +330,11 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
     const g = [0, 1, 2].map(() => 0)
     for (let i = 0; i < 3; i++) g[i] = await insertGarment(server, shop.shopId, `一周纱${i}`)
     at('2027-03-01', '10:00:00')
-    const late = await post<{ id: number }>('order/add', orderForm('2027-03-01', '2027-03-05', [g[0]]), shop)
+    const late = await post<{ id: number }>('order/add', orderForm('2027-03-01', '2027-03-05', [g[0]!]), shop)
     expect((await post('order/qusha', { id: late.data.id }, shop)).code).toBe(1)
     const pickup = await post<{ id: number }>(
       'order/add',
-      orderForm('2027-03-12', '2027-03-14', [g[1]]),
+      orderForm('2027-03-12', '2027-03-14', [g[1]!]),
       shop,
     )
     const fit = await book({ riqi: '2027-03-13', shijian: '15:00', user_id: staff.userId }, shop)
@@ -336,11 +351,11 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
       '2027-03-16',
       '2027-03-17',
     ])
-    expect(wk.days[0].yuqi.map((r) => r.id)).toEqual([late.data.id])
+    expect(wk.days[0]!.yuqi.map((r) => r.id)).toEqual([late.data.id])
     expect(wk.days[1]).toMatchObject({ counts: { qusha: 1, huansha: 0, yuqi: 0, shisha: 0 } })
-    expect(wk.days[1].qusha[0].id).toBe(pickup.data.id)
-    expect(wk.days[2].shisha?.map((a) => a.id)).toEqual([fit])
-    expect(wk.days[3].huansha.map((r) => r.id)).toEqual([pickup.data.id])
+    expect(wk.days[1]!.qusha[0]!.id).toBe(pickup.data.id)
+    expect(wk.days[2]!.shisha?.map((a) => a.id)).toEqual([fit])
+    expect(wk.days[3]!.huansha.map((r) => r.id)).toEqual([pickup.data.id])
 
     // A second later it is the 12th: the pickup is today's, and today's row is 今日取还's.
     at('2027-03-12', '00:00:00')
@@ -353,11 +368,11 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
       yuqi: today.yuqi,
     })
     expect(today.counts).toEqual({ qusha: 1, huansha: 0, yuqi: 1 })
-    expect(wk.days[6].date).toBe('2027-03-18')
+    expect(wk.days[6]!.date).toBe('2027-03-18')
 
     // An account that may not see fittings gets the orders without them.
     const theirs = (await get<WeekReply>('order/week', blind)).data
-    expect(theirs.days[1].shisha).toBeNull()
-    expect(theirs.days[0].counts.qusha).toBe(1)
+    expect(theirs.days[1]!.shisha).toBeNull()
+    expect(theirs.days[0]!.counts.qusha).toBe(1)
   })
 })

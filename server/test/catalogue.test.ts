@@ -125,11 +125,11 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       const b1 = await addCate('B1', 0, b, shop)
       const tree = (await get<CategoryNode[]>('index/cates', shop)).data
       expect(tree.map((n) => n.id)).toEqual([a, b, c])
-      expect(tree[1].childlist?.map((n) => [n.id, n.name])).toEqual([
+      expect(tree[1]!.childlist?.map((n) => [n.id, n.name])).toEqual([
         [b1, 'B1'],
         [b2, 'B2'],
       ])
-      expect(tree[0].childlist).toEqual([])
+      expect(tree[0]!.childlist).toEqual([])
       expect(await get('Cate/show?id=' + b1, shop)).toMatchObject({
         code: 1,
         data: { id: b1, name: 'B1', weigh: 0, pid: b },
@@ -310,7 +310,7 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
     })
 
     it('takes the detail pictures as key[] pairs as well as one joined text', async () => {
-      const id = await addGarment('双图', sub, { 'imgsimages[]': details[1], imgsimages: details[0] })
+      const id = await addGarment('双图', sub, { 'imgsimages[]': details[1]!, imgsimages: details[0]! })
       expect((await get<ClothingRecord>('index/clothe?id=' + id)).data.imgsimages).toBe(
         `${details[1]},${details[0]}`,
       )
@@ -342,7 +342,7 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         imgsimages: details.join(','),
       }
       for (const [k, v] of Object.entries(change))
-        body[k] = v.replaceAll('COVER', cover).replaceAll('D', details[0])
+        body[k] = v.replaceAll('COVER', cover).replaceAll('D', details[0]!)
       expect(await post('Clothe/add', body)).toMatchObject({ code: 0, msg })
     })
 
@@ -446,7 +446,7 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         zujia: '1',
         shop_category_id: sub,
         avatarimage: cover,
-        imgsimages: details[0],
+        imgsimages: details[0]!,
       }
       expect(await post('Clothe/edit', body)).toMatchObject({ code: 1 })
       expect(await labels()).toEqual({ bianhao: 'B-101', chima: 'M', yanse: '象牙白' })
@@ -462,7 +462,7 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         zujia: '1',
         shop_category_id: sub,
         avatarimage: cover,
-        imgsimages: details[0],
+        imgsimages: details[0]!,
       }
       expect(await post('Clothe/add', { ...body, bianhao: 'C-7' })).toMatchObject({
         code: 0,

@@ -102,7 +102,7 @@ describe.each(dialects)('banners, tutorials and feedback (%s)', (dialect) => {
       .execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ user_id: owner.userId, content: '订单页面打不开 <b>急</b>', image })
-    expect(Math.abs(rows[0].createtime - server.services.clock.now())).toBeLessThan(5)
+    expect(Math.abs(rows[0]!.createtime - server.services.clock.now())).toBeLessThan(5)
 
     const listed = await listFeedback(server.db, server.config, server.services.clock, { limit: 10 })
     expect(listed[0]).toMatchObject({
@@ -111,7 +111,7 @@ describe.each(dialects)('banners, tutorials and feedback (%s)', (dialect) => {
       content: '订单页面打不开 <b>急</b>',
       screenshot: `https://shop.example${image}`,
     })
-    expect(fs.existsSync(listed[0].file)).toBe(true)
+    expect(fs.existsSync(listed[0]!.file)).toBe(true)
     expect(formatFeedback(listed)).toContain('花嫁小铺')
     expect(
       await listFeedback(server.db, server.config, server.services.clock, {
@@ -251,7 +251,7 @@ describe('web-host pages', () => {
     const owner = await createShop(server)
     const news = await apiGet<NewsRecord[]>(server, 'News/index', { token: owner.token })
     expect(news.data.map((n) => n.id)).toEqual([7, 3])
-    expect(news.data[0].createtime).toBe(server.services.clock.startOfDay('2026-05-01'))
+    expect(news.data[0]!.createtime).toBe(server.services.clock.startOfDay('2026-05-01'))
 
     const article = await page(server, '/Index/News/show?id=7')
     expect(article.status).toBe(200)
@@ -265,7 +265,7 @@ describe('web-host pages', () => {
     const banners = await apiGet<BannerRecord[]>(server, 'Lunbo/index', { token: owner.token })
     expect(banners.data).toHaveLength(1)
     expect(banners.data[0]).toMatchObject({ id: 2 })
-    const address = new URL(banners.data[0].avatar_image)
+    const address = new URL(banners.data[0]!.avatar_image)
     const picture = await server.app.inject({ method: 'GET', url: address.pathname + address.search })
     expect(picture.headers['content-type']).toBe('image/png')
     // A replaced picture is handed out under a new version, never the one kept for the old bytes.
@@ -313,7 +313,7 @@ describe('web-host pages', () => {
     const list = await page(server, '/index/index/product/')
     const links = [...list.body.matchAll(/href="([^"]+)"/g)].map((m) => m[1])
     expect(links.length).toBeGreaterThan(0)
-    for (const link of links) expect((await page(server, new URL(link).pathname)).status).toBe(200)
+    for (const link of links) expect((await page(server, new URL(link!).pathname)).status).toBe(200)
   })
 })
 

@@ -29,7 +29,7 @@ function pathsCalledByApp(): Map<string, string> {
   for (const file of sourceFiles(appSrc)) {
     const text = fs.readFileSync(file, 'utf8')
     for (const m of text.matchAll(literal))
-      if (!notApi.test(m[1])) found.set(m[1], path.relative(appSrc, file))
+      if (!notApi.test(m[1]!)) found.set(m[1]!, path.relative(appSrc, file))
   }
   return found
 }

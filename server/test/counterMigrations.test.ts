@@ -15,7 +15,7 @@ describe.each(dialects)('upgrading a stored shop to the counter (%s)', (dialect)
       const shop = await sql<{
         id: number
       }>`insert into shops (name, createtime) values ('老店', 0) returning id`.execute(db.kysely)
-      const shopId = Number(shop.rows[0].id)
+      const shopId = Number(shop.rows[0]!.id)
       const stored: Array<[string, string]> = [
         ['editor', '[1,2,5,6,7,10,11]'],
         ['reader', '[1,5,6]'],
@@ -48,7 +48,7 @@ describe.each(dialects)('upgrading a stored shop to the counter (%s)', (dialect)
       const shop = await sql<{
         id: number
       }>`insert into shops (name, createtime) values ('老店', 0) returning id`.execute(q)
-      const shopId = Number(shop.rows[0].id)
+      const shopId = Number(shop.rows[0]!.id)
       // 00:30 on 2027-01-01 in Shanghai, still 2026-12-31 in UTC: the shop's day counts.
       const created = Date.UTC(2026, 11, 31, 16, 30) / 1000
       const orders: Array<[string, number, number, string, string, number]> = [
@@ -69,7 +69,7 @@ describe.each(dialects)('upgrading a stored shop to the counter (%s)', (dialect)
             '', '', '', '', 0, 0, ${created}, ${created}, ${state}, ${outcome}, ${back}) returning id`.execute(
           q,
         )
-        ids.push(Number(r.rows[0].id))
+        ids.push(Number(r.rows[0]!.id))
       }
       // A payment recorded at the counter before the upgrade, to a method's own account.
       await sql`insert into order_payments (shop_id, order_id, amount_fen, paid_on, account, user_id, createtime)

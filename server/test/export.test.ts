@@ -11,7 +11,13 @@ import {
   type TestAccount,
   type TestServer,
 } from './support/harness'
-import { insertArtist, insertDressOrder, insertGarment, shanghai } from './support/statsOrders'
+import {
+  insertArtist,
+  insertDressOrder,
+  insertGarment,
+  rentalOrderForm,
+  shanghai,
+} from './support/statsOrders'
 import { firstAttachment, startSmtpServer, type TestSmtp } from './support/smtp'
 import { DELIVERY_FAILED_MSG, EXPORTS_PER_WINDOW, NO_EMAIL_MSG } from '../src/routes/exportMail'
 import { buildApp } from '../src/app'
@@ -117,13 +123,70 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
     const outbox = path.join(server.dataDir, 'outbox')
     const files = fs.readdirSync(outbox)
     expect(files).toHaveLength(1)
-    const eml = fs.readFileSync(path.join(outbox, files[0]), 'utf8')
+    const eml = fs.readFileSync(path.join(outbox, files[0]!), 'utf8')
     expect(eml).toMatch(/^To: owner@shop\.test$/m)
     const { filename, bytes } = firstAttachment(eml)
     expect(filename).toBe('婚纱订单_2026-05-01_2026-05-31.xlsx')
     await expectMayWorkbook(bytes)
     // The workbook was streamed through a temporary file that is gone afterwards.
     expect(fs.readdirSync(path.join(server.dataDir, 'tmp'))).toEqual([])
+  })
+
+  it("adds a sheet of the period's payments and deposits, with kept amounts, damage and what is held", async () => {
+    fs.rmSync(path.join(server.dataDir, 'outbox'), { recursive: true, force: true })
+    const shop = await createShop(server, '流水店')
+    await setEmail(server, shop.userId, 'money@shop.test')
+    const today = server.services.clock.today()
+    const garment = await insertGarment(server, shop.shopId, '流水纱')
+    const order = rentalOrderForm(today, today, garment, {
+      name: '钱女士',
+      jine: '1000',
+      yifu: '100',
+      yajin: '500',
+    })
+    const { data } = await apiPost<{ id: number }>(server, 'order/add', order, { token: shop.token })
+    const steps: Array<[string, Record<string, string | number>]> = [
+      ['order/qusha', { id: data.id, jine: '50', method: '微信', yajin_shou: '500', yajin_method: '现金' }],
+      [
+        'order/huansha',
+        { id: data.id, yajin_tui: 'part', yajin_tui_jine: '200', sunhuai: '裙摆破损', method: '现金' },
+      ],
+    ]
+    for (const [p, body] of steps)
+      expect((await apiPost(server, p, body, { token: shop.token })).code).toBe(1)
+    expect(
+      (await apiPost(server, 'send_excel/send', { start: today, end: today }, { token: shop.token })).code,
+    ).toBe(1)
+    const file = fs.readdirSync(path.join(server.dataDir, 'outbox'))[0] ?? ''
+    const wb = new ExcelJS.Workbook()
+    await wb.xlsx.load(
+      firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file), 'utf8'))
+        .bytes as unknown as ArrayBuffer,
+    )
+    // The orders' sheet stays first and as it was.
+    expect(wb.worksheets[0]?.getRow(1).values).toEqual([undefined, ...EXPORT_COLUMNS.map((c) => c.header)])
+    const money = wb.getWorksheet('收款与押金')
+    if (!money) throw new Error('no money sheet')
+    expect(wb.worksheets[1]).toBe(money)
+    // 客户姓名 … 损坏说明 of each row, an empty cell as "".
+    const rows = money
+      .getSheetValues()
+      .slice(2)
+      .map((r) => (Array.isArray(r) ? [3, 4, 5, 6, 7, 8].map((i) => r[i] ?? '') : []))
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        ['钱女士', '收款', '其他', 100, '店长', ''],
+        ['钱女士', '收款', '微信', 50, '店长', ''],
+        ['钱女士', '收押金', '现金', 500, '店长', ''],
+        ['钱女士', '退押金', '现金', 200, '店长', ''],
+        ['钱女士', '扣押金', '', 300, '店长', '裙摆破损'],
+      ]),
+    )
+    const figure = (label: string) => {
+      const row = money.getSheetValues().find((r) => Array.isArray(r) && r[1] === label)
+      return Array.isArray(row) ? row[6] : undefined
+    }
+    expect([figure('实收合计'), figure('扣留押金'), figure('当前在押押金')]).toEqual([150, 300, 0])
   })
 
   it('exports an empty period as a workbook with only the header and a zero sum row', async () => {
@@ -137,7 +200,7 @@ describe.each(dialects)('order export in outbox mode (%s)', (dialect) => {
     expect(reply.code).toBe(1)
     const [file] = fs.readdirSync(path.join(server.dataDir, 'outbox'))
     const ws = await readWorkbook(
-      firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file), 'utf8')).bytes,
+      firstAttachment(fs.readFileSync(path.join(server.dataDir, 'outbox', file!), 'utf8')).bytes,
     )
     expect(ws.rowCount).toBe(2)
     expect(ws.getRow(2).getCell(8).value).toBe(0)
@@ -227,9 +290,9 @@ describe.each(dialects)('order export over SMTP (%s)', (dialect) => {
     const reply = await apiPost(server, 'send_excel/send', MAY, { token: owner.token })
     expect(reply).toMatchObject({ code: 1, msg: '已发送到 owner@shop.test（共3单）' })
     expect(smtp.mails).toHaveLength(1)
-    expect(smtp.mails[0].to).toEqual(['owner@shop.test'])
-    expect(smtp.mails[0].from).toBe('export@shop.test')
-    await expectMayWorkbook(firstAttachment(smtp.mails[0].data).bytes)
+    expect(smtp.mails[0]!.to).toEqual(['owner@shop.test'])
+    expect(smtp.mails[0]!.from).toBe('export@shop.test')
+    await expectMayWorkbook(firstAttachment(smtp.mails[0]!.data).bytes)
     expect(fs.existsSync(path.join(server.dataDir, 'outbox'))).toBe(false)
   })
 

@@ -384,7 +384,7 @@ describe.each(dialects)('makeup artists and makeup orders (%s)', (dialect) => {
       }
       const won = replies.filter((r) => r.code === 1)
       expect(won).toHaveLength(1)
-      const winner = ['甲', '乙', '丙', '丁', '戊'][replies.indexOf(won[0])]
+      const winner = ['甲', '乙', '丙', '丁', '戊'][replies.indexOf(won[0]!)]
       for (const lost of replies.filter((r) => r.code !== 1)) {
         expect(lost.msg).toBe(`该化妆师在 ${hunqi} 已被客户“${winner}”的化妆订单预约`)
       }
@@ -607,11 +607,11 @@ describe.each(dialects)('makeup order lists (%s)', (dialect) => {
       pages.slice(0, lastPage).every((p, i) => p.data.length === (i + 1 < lastPage ? 10 : total - 10 * i)),
     ).toBe(true)
     // The page after the last is empty, not an error.
-    expect(pages[lastPage].data).toEqual([])
+    expect(pages[lastPage]!.data).toEqual([])
     const ids = pages.flatMap((p) => p.data.map((r) => r.id))
     expect(ids).toEqual(expected.map((o) => idOf.get(o)))
-    expect(pages[0].data[0]).toMatchObject({
-      hunqi: dayOffset(expected[0]),
+    expect(pages[0]!.data[0]).toMatchObject({
+      hunqi: dayOffset(expected[0]!),
       name: `客户${expected[0]}`,
       tel: '13800001111',
     })
@@ -621,7 +621,7 @@ describe.each(dialects)('makeup order lists (%s)', (dialect) => {
     const reply = await apiGet<Paged<MakeupOrderRow>>(server, 'Makeup_orders/orderList', {
       token: owner.token,
     })
-    expect(reply.data.data[0].id).toBe(idOf.get(14))
+    expect(reply.data.data[0]!.id).toBe(idOf.get(14))
     expect(reply.data.data.every((r) => r.hunqi >= TODAY)).toBe(true)
   })
 

@@ -45,14 +45,14 @@ describe.each(dialects)('demo makeup seed (%s)', (dialect) => {
     expect((await list('jingxin')).data.total).toBeGreaterThan(0)
     expect((await list('guoqi')).data.total).toBeGreaterThan(0)
     const first = (await list('all')).data.data[0]
-    const order = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${first.id}`, {
+    const order = await apiGet<MakeupOrder>(server, `Makeup_orders/show?id=${first!.id}`, {
       token: owner.token,
     })
     const artist = await apiGet<MakeupArtist>(server, `makeup/show?id=${order.data.makeup_id}`, {
       token: owner.token,
     })
     expect(artist.data.dangqi).toContainEqual(
-      expect.objectContaining({ order_id: first.id, type: 'makeup', hunqi: first.hunqi }),
+      expect.objectContaining({ order_id: first!.id, type: 'makeup', hunqi: first!.hunqi }),
     )
   })
 })

@@ -81,7 +81,7 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   let startedAt = 0
   let dataDir = ''
   const cleanups: Array<() => Promise<unknown> | void> = []
-  const at = (i: number) => servers[i % servers.length].base
+  const at = (i: number) => servers[i % servers.length]!.base
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-multi-'))
@@ -143,7 +143,7 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
   })
 
   it('gives one garment to one of 20 clerks booking it at once through different processes', async () => {
-    const garment = (await call<Array<{ id: number }>>(at(0), 'index/clothes', owner)).data[0].id
+    const garment = (await call<Array<{ id: number }>>(at(0), 'index/clothes', owner)).data[0]!.id
     const start = dialect === 'sqlite' ? '2034-05-01' : '2034-06-01'
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
@@ -202,14 +202,14 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
         }
       }),
     )
-    const etag = lists[0].etag
+    const etag = lists[0]!.etag
     expect(lists.every((l) => l.etag === etag)).toBe(true)
     const revalidate = (s: ServerProcess) =>
       fetch(`${s.base}/api/index/clothes`, { headers: { logintoken: owner, 'if-none-match': etag } })
     for (const s of servers) expect((await revalidate(s)).status).toBe(304)
 
     // A booking changes the garment's periods in the list.
-    const garment = lists[0].body.data[1].id
+    const garment = lists[0]!.body.data[1]!.id
     const start = dialect === 'sqlite' ? '2035-03-01' : '2035-04-01'
     expect((await call(at(0), 'order/add', owner, orderForm('目录', garment, start, start))).code).toBe(1)
     for (const s of servers.slice(1)) {
@@ -244,7 +244,7 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
         return { status: picture.status, bytes: Buffer.from(await picture.arrayBuffer()) }
       }),
     )
-    for (const p of served) expect(p).toEqual({ status: 200, bytes: served[0].bytes })
+    for (const p of served) expect(p).toEqual({ status: 200, bytes: served[0]!.bytes })
     // From the bucket: the shared data folder holds no picture.
     expect(fs.existsSync(path.join(dataDir, 'uploads'))).toBe(false)
     const me = await call<{ username: string; nickname: string; email: string }>(

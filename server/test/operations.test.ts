@@ -63,7 +63,7 @@ describe.runIf(process.env.DATABASE_URL_TEST)('a PostgreSQL connection lost whil
         const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(conn)
         const admin = new pg.Client({ connectionString: url })
         await admin.connect()
-        await admin.query('select pg_terminate_backend($1)', [rows[0].pid])
+        await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid])
         await admin.end()
         await new Promise((r) => setTimeout(r, 300))
       })
@@ -210,7 +210,7 @@ describe.each(dialects)('operating the server (%s)', (dialect) => {
       const lines = server.logs
         .join('')
         .split('\n')
-        .filter((l) => l.includes(last))
+        .filter((l) => l.includes(last!))
         .map((l) => JSON.parse(l) as Record<string, unknown>)
       expect(lines).toHaveLength(1)
       expect(lines[0]).toMatchObject({
@@ -222,7 +222,7 @@ describe.each(dialects)('operating the server (%s)', (dialect) => {
         route: '/api/user/getUserInfo',
         status: 200,
       })
-      expect(typeof lines[0].ms).toBe('number')
+      expect(typeof lines[0]!.ms).toBe('number')
     })
   })
 })

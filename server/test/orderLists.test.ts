@@ -36,7 +36,7 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
   let shop: TestAccount
   let other: TestAccount
   const rnd = random(dialect === 'sqlite' ? 7 : 11)
-  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
   const text = (min: number, max: number) =>
     Array.from({ length: min + Math.floor(rnd() * (max - min + 1)) }, () => pick(ALPHABET)).join('')
   const day = () => `2026-0${1 + Math.floor(rnd() * 9)}-1${Math.floor(rnd() * 9)}`
@@ -242,7 +242,7 @@ describe.each(dialects)('orders stored before the lists were kept (%s)', (dialec
       const shop = await sql<{
         id: number
       }>`insert into shops (name, createtime) values ('老店', 0) returning id`.execute(db.kysely)
-      const shopId = Number(shop.rows[0].id)
+      const shopId = Number(shop.rows[0]!.id)
       for (const [i, [name, hunqi]] of [
         ['王芳', '2026-01-10'],
         ['李小明', '2026-01-10'],

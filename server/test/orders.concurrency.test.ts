@@ -75,17 +75,17 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
     const g = garments[0]
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        apiPost<{ id: number } | ClashMap>(server, 'order/add', body(g, i), { token: owner.token }),
+        apiPost<{ id: number } | ClashMap>(server, 'order/add', body(g!, i), { token: owner.token }),
       ),
     )
     const accepted = replies.filter((r) => r.code === 1)
     expect(accepted).toHaveLength(1)
-    const winner = String((accepted[0].data as { id: number }).id)
+    const winner = String((accepted[0]!.data as { id: number }).id)
     for (const r of replies.filter((x) => x.code !== 1)) {
       expect(r.code).toBe(0)
       expect(r.data).toEqual({ [winner]: g })
     }
-    expect(await bookingsOf(server, g)).toBe(1)
+    expect(await bookingsOf(server, g!)).toBe(1)
   })
 
   it('order/edit racing order/add for the same garment: exactly one wins', async () => {
@@ -93,7 +93,7 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
     const existing = await apiPost<{ id: number }>(
       server,
       'order/add',
-      body(moving, 0, { hunqi: '2027-10-01', start: '2027-10-01', end: '2027-10-01' }),
+      body(moving!, 0, { hunqi: '2027-10-01', start: '2027-10-01', end: '2027-10-01' }),
       {
         token: owner.token,
       },
@@ -102,16 +102,16 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
     const edit = apiPost(
       server,
       'order/edit',
-      body(wanted, 3, { id: existing.data.id, createtime: 1_800_000_000 }),
+      body(wanted!, 3, { id: existing.data.id, createtime: 1_800_000_000 }),
       { token: owner.token },
     )
     const adds = Array.from({ length: 10 }, (_, i) =>
-      apiPost(server, 'order/add', body(wanted, i + 5), { token: owner.token }),
+      apiPost(server, 'order/add', body(wanted!, i + 5), { token: owner.token }),
     )
     const replies = await Promise.all([edit, ...adds])
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
     expect(replies.every((r) => r.code === 1 || (r.code === 0 && r.msg.startsWith('档期重复')))).toBe(true)
-    expect(await bookingsOf(server, wanted)).toBe(1)
+    expect(await bookingsOf(server, wanted!)).toBe(1)
     // Whatever the outcome, the edited order still books exactly one garment.
     const own = await server.db.kysely
       .selectFrom('bookings')
@@ -123,7 +123,7 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
 
   it('with cleaning days of 2, twenty parallel order/add a day or two apart: exactly one accepted', async () => {
     const shop = await createShop(server, '清洗抢单店')
-    const [g] = await garmentsAndShop(server, shop.shopId, 1)
+    const [g = 0] = await garmentsAndShop(server, shop.shopId, 1)
     expect(
       await apiPost(server, 'shop/saveSetting', { qingxi_days: 2 }, { token: shop.token }),
     ).toMatchObject({
@@ -137,24 +137,24 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
         return apiPost<{ id: number } | ClashMap>(
           server,
           'order/add',
-          body(g, i, { hunqi: day, start: day, end: day }),
+          body(g!, i, { hunqi: day, start: day, end: day }),
           { token: shop.token },
         )
       }),
     )
     const accepted = replies.filter((r) => r.code === 1)
     expect(accepted).toHaveLength(1)
-    const winner = String((accepted[0].data as { id: number }).id)
+    const winner = String((accepted[0]!.data as { id: number }).id)
     for (const r of replies.filter((x) => x.code !== 1))
       expect(r).toMatchObject({ code: 0, data: { [winner]: g } })
-    expect(await bookingsOf(server, g)).toBe(1)
+    expect(await bookingsOf(server, g!)).toBe(1)
   })
 
   it.runIf(dialect === 'postgres')(
     'the exclusion constraint covers the cleaning days: a booking inside them is refused',
     async () => {
       const shop = await createShop(server, '清洗约束店')
-      const [g] = await garmentsAndShop(server, shop.shopId, 1)
+      const [g = 0] = await garmentsAndShop(server, shop.shopId, 1)
       const o = await server.db.kysely
         .insertInto('dress_orders')
         .values(
@@ -221,7 +221,7 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
           .values({
             shop_id: owner.shopId,
             order_id: o.id,
-            garment_id: g,
+            garment_id: g!,
             position: 0,
             start: '2027-11-05',
             end: '2027-11-05',
@@ -234,7 +234,7 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
       const pending = apiPost(
         server,
         'order/add',
-        body(g, 0, { hunqi: '2027-11-05', start: '2027-11-04', end: '2027-11-06' }),
+        body(g!, 0, { hunqi: '2027-11-05', start: '2027-11-04', end: '2027-11-06' }),
         { token: owner.token },
       )
       await new Promise((r) => setTimeout(r, 300))
@@ -253,7 +253,7 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
       const order = await server.db.kysely
         .selectFrom('bookings')
         .select(['order_id', 'shop_id'])
-        .where('garment_id', '=', g)
+        .where('garment_id', '=', g!)
         .executeTakeFirstOrThrow()
       await expect(
         server.db.kysely
@@ -261,7 +261,7 @@ describe.each(dialects)('double booking under concurrency (%s)', (dialect) => {
           .values({
             shop_id: order.shop_id,
             order_id: order.order_id,
-            garment_id: g,
+            garment_id: g!,
             position: 1,
             start: '2027-09-15',
             end: '2027-09-15',
@@ -286,7 +286,7 @@ describe.runIf(dialects.includes('sqlite'))(
 
     it('ten orders from each process for one garment: exactly one accepted', async () => {
       const [g] = await garmentsAndShop(server, owner.shopId, 1)
-      const bodies = Array.from({ length: 10 }, (_, i) => body(g, i))
+      const bodies = Array.from({ length: 10 }, (_, i) => body(g!, i))
       const tsx = path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx')
       const child = spawn(tsx, [path.join(import.meta.dirname, 'support/orderWriter.ts')], {
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -313,7 +313,7 @@ describe.runIf(dialects.includes('sqlite'))(
       const codes = [...here.map((r) => r.code), ...there]
       expect(codes.filter((c) => c === 1)).toHaveLength(1)
       expect(codes.filter((c) => c === 0)).toHaveLength(19)
-      expect(await bookingsOf(server, g)).toBe(1)
+      expect(await bookingsOf(server, g!)).toBe(1)
     }, 60000)
   },
 )

@@ -148,7 +148,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     const before = await catalogueVersion(server, owner.shopId)
     const [g1, g2] = fx.garments
     const id = await addOk({
-      clothes: [g2, g1],
+      clothes: [g2!, g1!],
       makeup_id: fx.artistId,
       orderimages: [photo],
       beizhucontent: '要加长头纱',
@@ -186,7 +186,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
       .execute()
     expect(artist).toMatchObject([{ makeup_id: fx.artistId, hunqi: '2027-01-10', order_type: 'wedding' }])
     // The artist's date is held: a second order is told which order, by its number and customer.
-    const second = await add({ clothes: [fx.garments[4]], makeup_id: fx.artistId })
+    const second = await add({ clothes: [fx.garments[4]!], makeup_id: fx.artistId })
     expect(second).toMatchObject({
       code: 0,
       msg: `该化妆师在 2027-01-10 已被婚纱订单 ${order.ordernum}（客户：李小姐）预约`,
@@ -197,7 +197,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
 
     // Numbers of one day count up.
     const next = await addOk({
-      clothes: [fx.garments[5]],
+      clothes: [fx.garments[5]!],
       hunqi: '2027-03-01',
       start: '2027-03-01',
       end: '2027-03-01',
@@ -230,7 +230,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     ['an outside photo path', { orderimages: ['../../etc/passwd'] }, '图片无效，请重新上传'],
   ])('refuses %s and stores nothing', async (_label, over, msg) => {
     const body: Record<string, string | number | Array<string | number>> = {
-      clothes: [fx.garments[0]],
+      clothes: [fx.garments[0]!],
       ...over,
     }
     const r = await add(body)
@@ -250,8 +250,8 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     ['adjacent before, not touching', '2027-05-01', '2027-05-09', false],
   ])('overlap: %s', async (_label, start, end, clashes) => {
     const g = fx.garments[1]
-    const holder = await addOk({ clothes: [g], hunqi: '2027-05-12', start: '2027-05-10', end: '2027-05-15' })
-    const r = await add({ clothes: [g], hunqi: start, start, end })
+    const holder = await addOk({ clothes: [g!], hunqi: '2027-05-12', start: '2027-05-10', end: '2027-05-15' })
+    const r = await add({ clothes: [g!], hunqi: start, start, end })
     if (clashes) {
       expect(r.code).toBe(0)
       expect(r.data).toEqual({ [String(holder)]: g })
@@ -264,14 +264,19 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
 
   it('names every clashing garment, maps one per order, and writes nothing', async () => {
     const [g1, g2, g3, g4] = fx.garments
-    const a = await addOk({ clothes: [g1, g2], hunqi: '2027-06-02', start: '2027-06-01', end: '2027-06-03' })
-    const b = await addOk({ clothes: [g3], hunqi: '2027-06-03', start: '2027-06-03', end: '2027-06-05' })
+    const a = await addOk({
+      clothes: [g1!, g2!],
+      hunqi: '2027-06-02',
+      start: '2027-06-01',
+      end: '2027-06-03',
+    })
+    const b = await addOk({ clothes: [g3!], hunqi: '2027-06-03', start: '2027-06-03', end: '2027-06-05' })
     const orders = await count(server, 'dress_orders', owner.shopId)
     const bookings = await count(server, 'bookings', owner.shopId)
     const version = await catalogueVersion(server, owner.shopId)
 
     const r = await add({
-      clothes: [g4, g2, g1, g3],
+      clothes: [g4!, g2!, g1!, g3!],
       hunqi: '2027-06-03',
       start: '2027-06-02',
       end: '2027-06-04',
@@ -287,7 +292,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     const names = await server.db.kysely
       .selectFrom('garments')
       .select(['id', 'name'])
-      .where('id', 'in', [g1, g2, g3, g4])
+      .where('id', 'in', [g1!, g2!, g3!, g4!])
       .execute()
     const nameOf = (id: number) => names.find((n) => Number(n.id) === id)?.name ?? ''
     for (const [g, num] of [
@@ -295,9 +300,9 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
       [g2, an.ordernum],
       [g3, bn.ordernum],
     ] as const) {
-      expect(r.msg).toContain(`「${nameOf(g)}」已被订单 ${num}`)
+      expect(r.msg).toContain(`「${nameOf(g!)}」已被订单 ${num}`)
     }
-    expect(r.msg).not.toContain(nameOf(g4))
+    expect(r.msg).not.toContain(nameOf(g4!))
     // The free garment and the artist were not booked either.
     expect(await count(server, 'dress_orders', owner.shopId)).toBe(orders)
     expect(await count(server, 'bookings', owner.shopId)).toBe(bookings)
@@ -310,13 +315,13 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
   it('edits over its own period, replaces bookings, keeps the number and takes createtime', async () => {
     const [g1, g2, g3] = fx.garments
     const id = await addOk({
-      clothes: [g1, g2],
+      clothes: [g1!, g2!],
       hunqi: '2027-07-10',
       start: '2027-07-09',
       end: '2027-07-11',
       makeup_id: fx.artistId,
     })
-    const other = await addOk({ clothes: [g3], hunqi: '2027-07-20', start: '2027-07-20', end: '2027-07-22' })
+    const other = await addOk({ clothes: [g3!], hunqi: '2027-07-20', start: '2027-07-20', end: '2027-07-22' })
     const { data: before } = await show(id)
     const version = await catalogueVersion(server, owner.shopId)
     const createtime = 1_790_000_000
@@ -327,7 +332,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
       'order/edit',
       orderBody({
         id,
-        clothes: [g3, g1],
+        clothes: [g3!, g1!],
         hunqi: '2027-07-11',
         start: '2027-07-10',
         end: '2027-07-12',
@@ -351,14 +356,14 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     expect(await catalogueVersion(server, owner.shopId)).toBe(version + 1)
     // The artist was released (makeup_id 0) and g2 is free again.
     expect(await count(server, 'artist_bookings', owner.shopId)).toBe(0)
-    const g2Free = await add({ clothes: [g2], hunqi: '2027-07-10', start: '2027-07-10', end: '2027-07-10' })
+    const g2Free = await add({ clothes: [g2!], hunqi: '2027-07-10', start: '2027-07-10', end: '2027-07-10' })
     expect(g2Free.code).toBe(1)
 
     // Moving onto the other order's period clashes and changes nothing.
     const clash = await apiPost(
       server,
       'order/edit',
-      orderBody({ id, clothes: [g3], hunqi: '2027-07-21', start: '2027-07-21', end: '2027-07-21' }),
+      orderBody({ id, clothes: [g3!], hunqi: '2027-07-21', start: '2027-07-21', end: '2027-07-21' }),
       {
         token: owner.token,
       },
@@ -372,14 +377,14 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
   it('books an artist once per wedding date, also against makeup orders', async () => {
     const [g1, g2] = fx.garments
     const a = await addOk({
-      clothes: [g1],
+      clothes: [g1!],
       hunqi: '2027-08-08',
       start: '2027-08-07',
       end: '2027-08-09',
       makeup_id: fx.artistId,
     })
     const second = await add({
-      clothes: [g2],
+      clothes: [g2!],
       hunqi: '2027-08-08',
       start: '2027-08-08',
       end: '2027-08-08',
@@ -400,7 +405,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
       })
       .execute()
     const vsMakeup = await add({
-      clothes: [g2],
+      clothes: [g2!],
       hunqi: '2027-08-20',
       start: '2027-08-20',
       end: '2027-08-20',
@@ -418,7 +423,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     })
     expect(all.data.data.map((o) => o.id)).not.toContain(a)
     const again = await addOk({
-      clothes: [g1],
+      clothes: [g1!],
       hunqi: '2027-08-08',
       start: '2027-08-08',
       end: '2027-08-08',
@@ -430,18 +435,18 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
   it('keeps a hidden garment already in the order on edit, refuses it on a new order', async () => {
     const shop = await createShop(server, '隐藏店')
     const f = await fixture(server, shop.shopId, 2)
-    const r = await apiPost<{ id: number }>(server, 'order/add', orderBody({ clothes: [f.garments[0]] }), {
+    const r = await apiPost<{ id: number }>(server, 'order/add', orderBody({ clothes: [f.garments[0]!] }), {
       token: shop.token,
     })
     await server.db.kysely
       .updateTable('garments')
       .set({ deleted_at: 1 })
-      .where('id', '=', f.garments[0])
+      .where('id', '=', f.garments[0]!)
       .execute()
     const fresh = await apiPost(
       server,
       'order/add',
-      orderBody({ clothes: [f.garments[0]], hunqi: '2028-01-01', start: '2028-01-01', end: '2028-01-01' }),
+      orderBody({ clothes: [f.garments[0]!], hunqi: '2028-01-01', start: '2028-01-01', end: '2028-01-01' }),
       {
         token: shop.token,
       },
@@ -451,7 +456,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     const edit = await apiPost(
       server,
       'order/edit',
-      orderBody({ id: r.data.id, clothes: [f.garments[0], f.garments[1]], name: '改名' }),
+      orderBody({ id: r.data.id, clothes: [f.garments[0]!, f.garments[1]!], name: '改名' }),
       { token: shop.token },
     )
     expect(edit.code).toBe(1)
@@ -463,23 +468,23 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     const theirs = await apiPost<{ id: number }>(
       server,
       'order/add',
-      orderBody({ clothes: [of.garments[0]] }),
+      orderBody({ clothes: [of.garments[0]!] }),
       { token: other.token },
     )
     const theirId = theirs.data.id
     const mine = await addOk({
-      clothes: [fx.garments[0]],
+      clothes: [fx.garments[0]!],
       hunqi: '2028-02-02',
       start: '2028-02-02',
       end: '2028-02-02',
     })
     const nf = { code: 0, msg: '记录不存在' }
-    expect(await add({ clothes: [of.garments[0]] })).toMatchObject(nf)
-    expect(await add({ clothes: [fx.garments[1]], makeup_id: of.artistId })).toMatchObject(nf)
+    expect(await add({ clothes: [of.garments[0]!] })).toMatchObject(nf)
+    expect(await add({ clothes: [fx.garments[1]!], makeup_id: of.artistId })).toMatchObject(nf)
     expect(await show(theirId)).toMatchObject(nf)
     expect(await apiGet(server, `Order/del?id=${theirId}`, { token: owner.token })).toMatchObject(nf)
     expect(
-      await apiPost(server, 'order/edit', orderBody({ id: theirId, clothes: [fx.garments[1]] }), {
+      await apiPost(server, 'order/edit', orderBody({ id: theirId, clothes: [fx.garments[1]!] }), {
         token: owner.token,
       }),
     ).toMatchObject(nf)
@@ -511,7 +516,7 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
 
   it('deletes a candidate from the list only', async () => {
     const id = await addOk({
-      clothes: [fx.garments[2]],
+      clothes: [fx.garments[2]!],
       xiaoshou: '阿珍',
       qudao: '朋友介绍',
       hunqi: '2028-03-03',
@@ -563,7 +568,7 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
         server,
         'order/add',
         orderBody({
-          clothes: [fx.garments[0]],
+          clothes: [fx.garments[0]!],
           hunqi,
           start: hunqi,
           end: hunqi,
@@ -586,7 +591,7 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
       'jingxin',
       'id',
       13,
-      (rows: DressOrderRow[]) => rows[0].id === ids.far9 && !rows.some((r) => r.id === ids.yesterday),
+      (rows: DressOrderRow[]) => rows[0]!.id === ids.far9 && !rows.some((r) => r.id === ids.yesterday),
     ],
     [
       'jingxin',
@@ -609,7 +614,7 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
       'linjin',
       15,
       (rows: DressOrderRow[]) =>
-        new Set(rows.slice(0, 3).map((r) => r.id)).size === 3 && rows[0].id === ids.today,
+        new Set(rows.slice(0, 3).map((r) => r.id)).size === 3 && rows[0]!.id === ids.today,
     ],
   ])('type %s, orderBy %s', async (type, orderBy, total, check) => {
     const first = await list(`type=${type}&orderBy=${orderBy}&page=1`)
@@ -665,7 +670,7 @@ describe.each(dialects)('dress order lists (%s)', (dialect) => {
     const upcoming = await apiGet<UpcomingOrderRow[]>(server, 'Order/linjinten', { token: owner.token })
     expect(upcoming.data).toHaveLength(10)
     expect(upcoming.data.slice(0, 3).map((r) => r.id)).toEqual([ids.today, ids.in1, ids.in5])
-    expect(upcoming.data[0].clothesObj).toMatchObject([
+    expect(upcoming.data[0]!.clothesObj).toMatchObject([
       { name: expect.stringMatching(/^白纱/), avatarimage: '/uploads/x.jpg' },
     ])
     const newest = await apiGet<NewestOrderRow[]>(server, 'order/neworder', { token: owner.token })

@@ -27,7 +27,7 @@ function postgresBin(): string | undefined {
     .readdirSync(root)
     .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'pg_ctl')))
     .sort((a, b) => Number(a) - Number(b))
-  return versions.length ? path.join(root, versions[versions.length - 1], 'bin') : undefined
+  return versions.length ? path.join(root, versions[versions.length - 1]!, 'bin') : undefined
 }
 
 const bin = postgresBin()
@@ -127,7 +127,7 @@ run('a PostgreSQL restart under load', () => {
     const tokens = await Promise.all(servers.map((s) => login(s.base)))
     const garments = (
       (await (
-        await fetch(`${servers[0].base}/api/index/clothes`, { headers: { logintoken: tokens[0] } })
+        await fetch(`${servers[0]!.base}/api/index/clothes`, { headers: { logintoken: tokens[0]! } })
       ).json()) as {
         data: Array<{ id: number }>
       }
@@ -147,10 +147,10 @@ run('a PostgreSQL restart under load', () => {
         const start = addDays('2032-01-01', Math.floor(k / garments.length) * 4)
         try {
           const a = await post(
-            servers[s].base,
+            servers[s]!.base,
             'order/add',
-            tokens[s],
-            orderForm(`重启${k}`, garments[k % garments.length], start, start),
+            tokens[s]!,
+            orderForm(`重启${k}`, garments[k % garments.length]!, start, start),
           )
           if (a.requestId) requestIds.push(a.requestId)
           const body = a.body as { code: number; msg: string; data: { id?: number } | null }
@@ -193,8 +193,8 @@ run('a PostgreSQL restart under load', () => {
           const a = await post(
             s.base,
             'order/add',
-            tokens[i],
-            orderForm(`回来${i}`, garments[i], '2040-01-01', '2040-01-01'),
+            tokens[i]!,
+            orderForm(`回来${i}`, garments[i]!, '2040-01-01', '2040-01-01'),
           ).catch(() => undefined)
           if (a?.status === 200 && (a.body as { code: number }).code === 1) {
             acknowledged.push(Number((a.body as { data: { id: number } }).data.id))

@@ -174,7 +174,7 @@ describe('the compiled server', () => {
           server.base,
           'order/add',
           token,
-          orderForm(name, garments[i].id, start, start),
+          orderForm(name, garments[i]!.id, start, start),
         )
         expect(r.code, r.msg).toBe(1)
         orders.push({ id: r.data.id, name })

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   allRightIds,
+  type CleaningOverlap,
   type ClothingRecord,
   type DayCloseReply,
   type DressOrder,
   type OwedReply,
   type Paged,
   type RentalRow,
+  type ShopSetting,
+  type SlipLink,
   type TodayReply,
   type TurnoverExtra,
 } from '@brivane/contract'
@@ -22,6 +25,7 @@ import {
   type TestServer,
 } from './support/harness'
 import { insertGarment, rentalOrderForm, shanghai } from './support/statsOrders'
+import { uploadedPath } from './support/pictures'
 
 // The rental day: pickup and return with undo, today's lists at the shop's day boundary,
 // balances and payments, and cleaning days in the clash check.
@@ -183,7 +187,25 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     // The cleaning days are the owner's alone, whatever rights a clerk holds.
     const all = await createUser(server, owner.shopId, { rights: [...allRightIds] })
     expect(await post('shop/saveSetting', { qingxi_days: 3 }, all)).toMatchObject({ code: 403 })
-    expect((await get<{ qingxi_days: number }>('shop/setting', all)).data).toEqual({ qingxi_days: 0 })
+    expect((await get<ShopSetting>('shop/setting', all)).data).toEqual({
+      qingxi_days: 0,
+      remind_pickup: 0,
+      remind_return: 0,
+      remind_late: 0,
+    })
+    // The owner turns reminders on one by one; a switch not sent stays as it was.
+    expect(await post('shop/saveSetting', { qingxi_days: 0, remind_pickup: '2' })).toMatchObject({
+      code: 0,
+      msg: '提醒设置参数错误',
+    })
+    await post('shop/saveSetting', { qingxi_days: 0, remind_pickup: '1', remind_late: '1' })
+    await post('shop/saveSetting', { qingxi_days: 0, remind_late: '0' })
+    expect((await get<ShopSetting>('shop/setting', all)).data).toMatchObject({
+      remind_pickup: 1,
+      remind_return: 0,
+      remind_late: 0,
+    })
+    await post('shop/saveSetting', { qingxi_days: 0, remind_pickup: '0' })
   })
 
   it("lists today's pickups and returns and the late returns by the shop's day", async () => {
@@ -338,10 +360,10 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       orders.push(await addOrder({ start: day, end: day, who: shop }))
     }
     const [late, neverTaken, returned] = orders
-    await post('order/qusha', { id: late.id }, shop)
+    await post('order/qusha', { id: late!.id }, shop)
     at('2027-08-05', '09:00:00')
-    await post('order/qusha', { id: returned.id }, shop)
-    await post('order/huansha', { id: returned.id, yajin_tui: 'all' }, shop)
+    await post('order/qusha', { id: returned!.id }, shop)
+    await post('order/huansha', { id: returned!.id, yajin_tui: 'all' }, shop)
 
     type Page = Paged<RentalRow>
     const list = async (type: string, orderBy: string, page = 1) =>
@@ -359,26 +381,26 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     at('2027-08-06', '23:59:59')
     const ongoing = orders.slice(3).map((o) => o.id)
     for (const [orderBy, expected] of [
-      ['id', [...ongoing].reverse().concat(late.id)],
-      ['linjin', [late.id, ...ongoing]],
+      ['id', [...ongoing].reverse().concat(late!.id)],
+      ['linjin', [late!.id, ...ongoing]],
     ] as Array<[string, number[]]>) {
       const { total, ids, rows } = await allIds('jingxin', orderBy)
       expect({ total, ids }).toEqual({ total: 11, ids: expected })
-      expect(rows.find((r) => r.id === late.id)?.yuqi).toBe(5)
+      expect(rows.find((r) => r.id === late!.id)?.yuqi).toBe(5)
       expect(rows.filter((r) => r.yuqi > 0)).toHaveLength(1)
     }
     const past = await allIds('guoqi', 'id')
-    expect(past).toMatchObject({ total: 2, ids: [returned.id, neverTaken.id] })
+    expect(past).toMatchObject({ total: 2, ids: [returned!.id, neverTaken!.id] })
     expect((await allIds('all', 'id')).total).toBe(13)
     at('2027-08-07', '00:00:00')
-    expect((await list('jingxin', 'linjin')).data[0]).toMatchObject({ id: late.id, yuqi: 6 })
+    expect((await list('jingxin', 'linjin')).data[0]).toMatchObject({ id: late!.id, yuqi: 6 })
     const found = (await get<RentalRow[]>(`Order/search?title=${encodeURIComponent('新娘')}`, shop)).data
-    expect(found.find((r) => r.id === late.id)?.yuqi).toBe(6)
+    expect(found.find((r) => r.id === late!.id)?.yuqi).toBe(6)
     expect(found.filter((r) => (r.yuqi ?? 0) > 0)).toHaveLength(1)
-    expect((await rentalOf(late.id, shop))?.yuqi).toBe(6)
-    expect((await rentalOf(neverTaken.id, shop))?.yuqi).toBe(0)
+    expect((await rentalOf(late!.id, shop))?.yuqi).toBe(6)
+    expect((await rentalOf(neverTaken!.id, shop))?.yuqi).toBe(0)
     // Returned, it is an ended order again.
-    await post('order/huansha', { id: late.id, yajin_tui: 'all' }, shop)
+    await post('order/huansha', { id: late!.id, yajin_tui: 'all' }, shop)
     expect((await list('jingxin', 'id')).total).toBe(10)
     expect((await list('guoqi', 'id')).total).toBe(3)
   })
@@ -396,6 +418,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       yajin: '1000',
       who: shop,
     })
+    const gownPhoto = await uploadedPath(server, counter.token)
     const show = async () => (await get<DressOrder>(`order/show?id=${id}`, shop)).data
     const adds = async () => {
       const o = await show()
@@ -417,11 +440,13 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     expect(
       await post(
         'order/qusha',
-        { id, jine: '560', method: '现金', yajin_shou: '1000', yajin_method: '微信' },
+        { id, jine: '560', method: '现金', yajin_shou: '1000', yajin_method: '微信', photos: [gownPhoto] },
         counter,
       ),
     ).toMatchObject({ code: 1 })
     let o = await adds()
+    // The gown's photo is kept with the pickup, on its history.
+    expect(o.rental?.steps.map((st) => [st.step, st.photos])).toEqual([['qusha', gownPhoto]])
     expect(o.yifu).toBe(1060)
     expect(o.rental).toMatchObject({ weifu: 220.5, yajin_zai: 1000 })
     expect(o.rental?.payments.map((p) => [p.jine, p.method, p.source])).toEqual([
@@ -441,7 +466,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       await post('order/huansha', { id, yajin_tui: 'all', dikou: '1', method: '现金' }, counter),
     ).toMatchObject({
       code: 1,
-      msg: '已还纱，押金抵扣未付 ¥220.5',
+      msg: '已还纱，押金抵扣未付 ¥220.50',
     })
     o = await adds()
     expect(o.yifu).toBe(1280.5)
@@ -489,7 +514,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       'order/edit',
       {
         id,
-        ...orderForm('2027-06-20', '2027-06-22', o.clothes[0].id, {
+        ...orderForm('2027-06-20', '2027-06-22', o.clothes[0]!.id, {
           jine: '1280.50',
           yifu: '1200',
           yajin: '1000',
@@ -583,6 +608,76 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
     expect((await get('order/rijie?start=2027-7-2&end=2027-7-2', clerkOnly)).code).toBe(403)
   })
 
+  it("opens the papers of the shop's own orders only, by a signed link, every text escaped", async () => {
+    at('2027-08-10', '10:00:00')
+    const shop = await createShop(server, '单据<店>')
+    const garment = await insertGarment(server, shop.shopId, '白纱<b>')
+    const r = await post<{ id: number }>(
+      'order/add',
+      orderForm('2027-08-10', '2027-08-11', garment, {
+        name: '<script>alert(1)</script>',
+        tel: '13912345678',
+        jine: '1280.50',
+        yifu: '500',
+        yajin: '800',
+      }),
+      shop,
+    )
+    const id = r.data.id
+    await post('order/qusha', { id, yajin_shou: '800', yajin_method: '微信' }, shop)
+    const link = async (kind: string, who: TestAccount = shop) =>
+      (await get<SlipLink>(`order/slip?id=${id}&kind=${kind}`, who)) as {
+        code: number
+        msg: string
+        data: SlipLink
+      }
+    const open = (path: string) => server.app.inject({ method: 'GET', url: `/${path}` })
+
+    const pickup = await link('qusha')
+    expect(pickup.data.url.endsWith(pickup.data.path)).toBe(true)
+    const page = await open(pickup.data.path)
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['cache-control']).toBe('no-store')
+    for (const shown of [
+      '取纱单',
+      '单据&lt;店&gt;',
+      '白纱&lt;b&gt;',
+      '¥1280.50',
+      '¥500.00',
+      '¥780.50',
+      '139****5678',
+      '<svg',
+    ])
+      expect(page.body).toContain(shown)
+    expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
+    expect(page.body).not.toContain('<script>')
+    expect((await open((await link('yajin')).data.path)).body).toContain('¥800.00（微信，2027-08-10）')
+
+    // Another shop cannot get a link, nor turn this one to its own order or another paper.
+    const other = await stranger()
+    expect(await link('qusha', other)).toMatchObject({ code: 0, msg: '记录不存在' })
+    expect(await link('fapiao')).toMatchObject({ code: 0, msg: '单据类型错误' })
+    const theirs = await post<{ id: number }>(
+      'order/add',
+      orderForm('2027-08-10', '2027-08-11', await insertGarment(server, other.shopId, '别家')),
+      other,
+    )
+    const forged = [
+      pickup.data.path.replace(`/${id}?`, `/${theirs.data.id}?`),
+      pickup.data.path.replace(`shop=${shop.shopId}`, `shop=${other.shopId}`),
+      pickup.data.path.replace('slip/qusha/', 'slip/huansha/'),
+      pickup.data.path.replace(/sig=[^&]+/, 'sig=x'),
+    ]
+    for (const path of forged) {
+      const res = await open(path)
+      expect(res.statusCode, path).toBe(404)
+      expect(res.body).not.toContain('白纱')
+    }
+    // A month later the link has run out.
+    at('2027-09-10', '10:00:01')
+    expect((await open(pickup.data.path)).statusCode).toBe(404)
+  })
+
   describe('cleaning days', () => {
     let shop: TestAccount
     beforeAll(async () => {
@@ -602,7 +697,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         ['-1', '清洗天数需为0到30之间的整数'],
         ['1.5', '清洗天数需为0到30之间的整数'],
       ])
-        expect(await post('shop/saveSetting', { qingxi_days: days }, shop)).toMatchObject({ code: 0, msg })
+        expect(await post('shop/saveSetting', { qingxi_days: days! }, shop)).toMatchObject({ code: 0, msg })
       expect(await post('shop/saveSetting', { qingxi_days: 2 }, shop)).toMatchObject({ code: 1 })
       expect((await get<{ qingxi_days: number }>('shop/setting', shop)).data.qingxi_days).toBe(2)
 
@@ -614,7 +709,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         // A new booking's own tail reaches the next pickup.
         ['2027-09-05', '2027-09-08'],
       ]) {
-        const r = await post('order/add', body(start, end), shop)
+        const r = await post('order/add', body(start!, end!), shop)
         expect(r).toMatchObject({ code: 0, data: { [String(first.id)]: g } })
         expect(r.msg).toContain('清洗至2027-09-14')
       }
@@ -639,12 +734,37 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       const g = await insertGarment(server, shop.shopId, '短纱')
       const a = await addOrder({ start: '2027-10-10', end: '2027-10-11', garment: g, who: shop })
       const b = await addOrder({ start: '2027-10-13', end: '2027-10-14', garment: g, who: shop })
+      // Before saving, the owner is told which pickups the new days reach, and for which return.
+      const check = async (days: number, who: TestAccount = shop) =>
+        (await get<CleaningOverlap[]>(`shop/qingxiCheck?qingxi_days=${days}`, who)).data
+      expect(await check(1)).toEqual([])
+      expect(await check(2)).toEqual([
+        expect.objectContaining({
+          order_id: b.id,
+          start: '2027-10-13',
+          prev_order_id: a.id,
+          qingxi_end: '2027-10-13',
+          garment: '短纱',
+        }),
+      ])
+      expect((await get('shop/qingxiCheck?qingxi_days=31', shop)).code).toBe(0)
+      const staff = await createUser(server, shop.shopId, { rights: [...allRightIds] })
+      expect((await get('shop/qingxiCheck?qingxi_days=2', staff)).code).toBe(403)
+      expect((await check(3)).map((o) => o.order_id)).toEqual([b.id])
+      // Once the later pickup is in the past, it is nothing to tell.
+      at('2027-10-13', '10:00:00')
+      expect(await check(3)).toHaveLength(1)
+      at('2027-10-14', '10:00:00')
+      expect(await check(3)).toEqual([])
+      at('2027-09-20', '10:00:00')
       expect(await post('shop/saveSetting', { qingxi_days: 3 }, shop)).toMatchObject({ code: 1 })
       const periods = (await get<ClothingRecord>(`index/clothe?id=${g}`, shop)).data.dangqi ?? []
       expect(periods.map((p) => [p.order_id, p.qingxi_end])).toEqual([
         [a.id, '2027-10-12'],
         [b.id, '2027-10-17'],
       ])
+      // The order itself says when its cleaning ends with the shop's days, the overlap or not.
+      expect((await rentalOf(a.id, shop))?.qingxi_end).toBe('2027-10-14')
       // Editing the earlier order without moving it still saves; moving it later clashes.
       const shown = (await get<DressOrder>(`order/show?id=${a.id}`, shop)).data
       const edit = (over: Form) =>

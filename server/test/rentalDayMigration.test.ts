@@ -17,7 +17,7 @@ describe.each(dialects)('upgrading stored orders to the rental day (%s)', (diale
       const shop = await sql<{
         id: number
       }>`insert into shops (name, createtime) values ('老店', 0) returning id`.execute(db.kysely)
-      const shopId = Number(shop.rows[0].id)
+      const shopId = Number(shop.rows[0]!.id)
       const periods: Array<[string, number, number]> = [
         ['ended yesterday', -3, -1],
         ['runs today', -1, 0],

@@ -322,8 +322,8 @@ describe('SMS providers', () => {
     const provider = createWebhookProvider({ url: 'https://sms.example/send', fetchImpl })
     const message = { mobile: '13900000000', event: 'register' as const, code: '9876', text: 't' }
     await provider.send(message)
-    expect(calls[0].url).toBe('https://sms.example/send')
-    expect(JSON.parse(String(calls[0].init.body))).toEqual(message)
+    expect(calls[0]!.url).toBe('https://sms.example/send')
+    expect(JSON.parse(String(calls[0]!.init.body))).toEqual(message)
     status = 502
     await expect(provider.send(message)).rejects.toThrow(/502/)
   })

@@ -1,7 +1,7 @@
 // The artist form of `pages/makeup/add` and `pages/makeup/edit`: the fields, the pictures the
 // uploaders last reported (in the editor, the stored ones until then), the rules and the save.
 import { reactive, ref, type Ref } from 'vue'
-import { artistFields, checkFields, type MakeupArtist } from '@brivane/contract'
+import { artistFields, checkFields } from '@brivane/contract'
 import { get, post } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
@@ -54,7 +54,7 @@ export function useArtistForm(
   if (mode === 'edit') {
     onLoad((query) => {
       id.value = query.id ?? ''
-      void get<MakeupArtist>(`makeup/show?id=${encodeURIComponent(id.value)}`, (reply) => {
+      void get(`makeup/show?id=${encodeURIComponent(id.value)}`, (reply) => {
         if (leaveIfGone(reply)) return
         if (reply.code !== 1) {
           toast(reply.msg)

@@ -1,7 +1,6 @@
 // The three category forms: loading by id, the two checks, one submit at a time, and deletion.
 // A saved or deleted category closes its form, so the same category cannot be sent twice.
 import { ref } from 'vue'
-import type { CategoryNode } from '@brivane/contract'
 import { get } from '@/platform/request'
 import { checkForm, type FormRule } from '@/platform/formChecker'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
@@ -26,7 +25,7 @@ export function useCateForm() {
   function load(categoryId: string): void {
     id.value = categoryId
     showLoading()
-    void get<CategoryNode>(
+    void get(
       `Cate/show?id=${encodeURIComponent(categoryId)}`,
       (reply) => {
         if (leaveIfGone(reply)) return

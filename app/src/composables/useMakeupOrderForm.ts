@@ -81,7 +81,7 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
   if (mode === 'edit') {
     onLoad((query) => {
       id.value = query.id ?? ''
-      void get<MakeupOrder>(`Makeup_orders/show?id=${encodeURIComponent(id.value)}`, (reply) => {
+      void get(`Makeup_orders/show?id=${encodeURIComponent(id.value)}`, (reply) => {
         if (leaveIfGone(reply)) return
         if (reply.code !== 1) {
           toast(reply.msg)

@@ -125,6 +125,7 @@ function splitPaths(text: string | undefined | null): string[] {
   return text ? text.split(',').filter((p) => p !== '') : []
 }
 
+// eslint-disable-next-line max-lines-per-function -- one form's state and its small operations, shared by the new-order and edit screens
 export function useOrderForm(options: OrderFormOptions): OrderForm {
   const form = reactive<OrderFields>({
     name: '',
@@ -165,8 +166,9 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     items.value = next
     if (!options.keepHandoff || !live) return
     const groups = readHandoff()
-    if (groups.length === 0) return
-    groups[0].items = next
+    const [first] = groups
+    if (!first) return
+    first.items = next
     writeHandoff(groups)
   }
 
@@ -182,13 +184,13 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
   }
 
   function loadLists(): void {
-    void get<MakeupArtist[]>('index/makeups', (reply) => {
+    void get('index/makeups', (reply) => {
       if (reply.code === 1 && Array.isArray(reply.data)) artists.value = reply.data
     })
-    void get<NameCandidate[]>('index/qudaos', (reply) => {
+    void get('index/qudaos', (reply) => {
       if (reply.code === 1) qudaos.value = names(reply.data)
     })
-    void get<NameCandidate[]>('index/xiaoshous', (reply) => {
+    void get('index/xiaoshous', (reply) => {
       if (reply.code === 1) xiaoshous.value = names(reply.data)
     })
   }

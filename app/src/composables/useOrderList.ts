@@ -7,7 +7,7 @@
 //   const list = useOrderList<MakeupOrderRow>({ listPath: 'Makeup_orders/orderList', searchPath: 'makeup_orders/search' })
 //   list.chooseStatus(2); list.chooseTag(2); list.loadMore(); list.search()
 import { reactive, ref, type Ref } from 'vue'
-import type { ApiReply, Id, Paged, ApiPath } from '@brivane/contract'
+import type { ApiReply, Id, Paged, PathsAnswering } from '@brivane/contract'
 import { get } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { onPullDownRefresh, onShow } from '@/platform/lifecycle'
@@ -48,11 +48,11 @@ export interface OrderListQuery {
   page: number
 }
 
-export interface OrderListOptions {
+export interface OrderListOptions<T> {
   /** The paged list, e.g. "Makeup_orders/orderList". */
-  listPath: ApiPath
+  listPath: PathsAnswering<Paged<T>>
   /** The unpaged search, e.g. "makeup_orders/search"; called with `?title=`. */
-  searchPath?: ApiPath
+  searchPath?: PathsAnswering<T[]>
   /** Reload on every show and on pull-down (default true); off only for tests that drive it by hand. */
   lifecycle?: boolean
 }
@@ -102,7 +102,7 @@ export interface OrderList<T extends OrderRowBase> {
   search(): void
 }
 
-export function useOrderList<T extends OrderRowBase>(options: OrderListOptions): OrderList<T> {
+export function useOrderList<T extends OrderRowBase>(options: OrderListOptions<T>): OrderList<T> {
   const selecttype = ref<StatusChoice>(1)
   const tag = ref<TagChoice>(1)
   const query = reactive<OrderListQuery>({ type: 'jingxin', orderBy: 'id', page: 1 })
@@ -127,16 +127,17 @@ export function useOrderList<T extends OrderRowBase>(options: OrderListOptions):
     query.page = page
     loading.value = true
     failed.value = false
-    void get<Paged<T>>(
+    void get(
       `${options.listPath}?orderBy=${query.orderBy}&page=${page}&type=${query.type}`,
-      (reply: ApiReply<Paged<T>>) => {
+      (reply: ApiReply<unknown>) => {
         if (mine !== generation || page !== shownPages + 1) return
         failed.value = false
         if (reply.code !== 1) {
           toast(reply.msg)
           return
         }
-        const paged = reply.data
+        // The path answers Paged<T> (its option's type says so); a generic T cannot be seen here.
+        const paged = reply.data as Paged<T> | null
         const rows = Array.isArray(paged?.data) ? paged.data : []
         const from = today()
         order.value = [...order.value, ...rows.map((row) => shownRow(row, from))]
@@ -192,16 +193,20 @@ export function useOrderList<T extends OrderRowBase>(options: OrderListOptions):
     const mine = generation
     loading.value = false
     failed.value = false
-    void get<T[]>(`${options.searchPath}?title=${encodeURIComponent(searchinput.value)}`, (reply) => {
-      if (mine !== generation) return
-      if (reply.code !== 1) {
-        toast(reply.msg)
-        return
-      }
-      const from = today()
-      order.value = (Array.isArray(reply.data) ? reply.data : []).map((row) => shownRow(row, from))
-      searched.value = true
-    })
+    void get(
+      `${options.searchPath}?title=${encodeURIComponent(searchinput.value)}`,
+      (reply: ApiReply<unknown>) => {
+        if (mine !== generation) return
+        if (reply.code !== 1) {
+          toast(reply.msg)
+          return
+        }
+        const from = today()
+        const rows = (Array.isArray(reply.data) ? reply.data : []) as T[]
+        order.value = rows.map((row) => shownRow(row, from))
+        searched.value = true
+      },
+    )
   }
 
   function toggleShaixuan(): void {

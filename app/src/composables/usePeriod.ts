@@ -81,12 +81,13 @@ export function usePeriod<T>(
     const seq = ++latest
     showLoading('加载中')
     const query = `start=${encodeURIComponent(from)}&end=${encodeURIComponent(to)}`
-    void get<T>(
+    void get(
       `${path}?${query}`,
       (reply) => {
         if (seq !== latest) return
         if (reply.code !== 1) return toast(reply.msg)
-        take(reply.data)
+        // The caller names the path together with what it answers.
+        take(reply.data as T)
         start.value = from
         end.value = to
       },

@@ -8,7 +8,7 @@ export function useToday() {
   const today = ref<TodayReply>()
 
   function loadToday(): void {
-    void get<TodayReply>(
+    void get(
       'order/today',
       (reply) => {
         if (reply.code === 1 && reply.data) today.value = reply.data

@@ -9,7 +9,7 @@ export function useUserInfo() {
   const userinfo = ref<Partial<UserInfo>>({})
 
   function loadUser(): void {
-    void get<UserInfo>(
+    void get(
       'user/getUserInfo',
       (reply) => {
         userinfo.value = reply.data ?? {}

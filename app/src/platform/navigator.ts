@@ -205,7 +205,8 @@ function onPopState(event: PopStateEvent): void {
     pendingPop.resolve()
     return
   }
-  enqueue(async () => {
+  // The queue reports its own failures; the browser's back button waits for nothing.
+  void enqueue(async () => {
     const steps = historyIndex - index
     historyIndex = index
     if (steps > 0) await backBy(steps)
@@ -373,9 +374,4 @@ export function startNavigator(options: NavigatorConfig, startUrl?: string): Pro
       }
     }
   })
-}
-
-/** The navigation operations as one object, for screens that prefer `const nav = useNavigator()`. */
-export function useNavigator() {
-  return { navigateTo, redirectTo, switchTab, navigateBack, reLaunch }
 }

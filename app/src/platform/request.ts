@@ -15,7 +15,7 @@
 // never queued: offline it is refused at once, and a write that fails in transport says so, so
 // the form (which keeps its values) can be sent again. The transport is replaceable
 // (`setTransport`) so tests fake the network at this boundary.
-import type { ApiCallPath, ApiReply, RequestTokenReply } from '@brivane/contract'
+import type { ApiPath, ApiReply, ApiReplyData, RequestTokenReply } from '@brivane/contract'
 import { requestSettings } from '@/settings/request'
 import { redirectTo } from './navigator'
 import { getItem, removeItem, setItem } from './storage'
@@ -77,10 +77,6 @@ let transport: Transport = fetchTransport
 
 export function setTransport(next: Transport): void {
   transport = next
-}
-
-export function resetTransport(): void {
-  transport = fetchTransport
 }
 
 function debugLog(...args: unknown[]): void {
@@ -224,7 +220,7 @@ function isReply(value: unknown): value is ApiReply<unknown> {
 
 /** Whether the last reply of a read is kept for offline reading (by the path before its query). */
 export function offlineReadable(path: string): boolean {
-  const bare = path.split('?')[0].toLowerCase()
+  const bare = (path.split('?')[0] ?? '').toLowerCase()
   return requestSettings.offlineReadable.some((p) => p.toLowerCase() === bare)
 }
 
@@ -321,9 +317,10 @@ async function readKept<T>(path: string): Promise<ApiReply<T> | undefined> {
   }
 }
 
-export function get<T = unknown>(
-  path: ApiCallPath,
-  success?: Success<T>,
+/** A GET of a listed path (with its query): the reply's data is typed by the contract's map. */
+export function get<P extends ApiPath>(
+  path: P | `${P}?${string}`,
+  success?: Success<ApiReplyData<P>>,
   fail?: Fail,
   complete?: Complete,
   withLogin = true,
@@ -331,10 +328,10 @@ export function get<T = unknown>(
   return call('GET', path, undefined, withLogin, success, fail, complete)
 }
 
-export function post<T = unknown>(
-  path: ApiCallPath,
+export function post<P extends ApiPath>(
+  path: P,
   body: FormBody,
-  success?: Success<T>,
+  success?: Success<ApiReplyData<P>>,
   fail?: Fail,
   complete?: Complete,
   showLoadingFlag = false,

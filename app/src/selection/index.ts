@@ -212,8 +212,9 @@ export function delClothe(items: SelectionItem[], index: number): void {
   const item = items[index]
   if (item) item.checked = false
   const groups = readHandoff()
-  if (groups.length === 0) return
-  groups[0].items = items
+  const [first] = groups
+  if (!first) return
+  first.items = items
   writeHandoff(groups)
 }
 
@@ -263,8 +264,9 @@ export function chooseForOrder(clothe: ClothingRecord, formKey?: string): void {
     return
   }
   const groups = readHandoff()
-  if (groups.length === 0) return
-  groups[0].items = chooseInto(groups[0].items ?? [], clothe)
+  const [first] = groups
+  if (!first) return
+  first.items = chooseInto(first.items ?? [], clothe)
   showMessage('已选择')
   writeHandoff(groups)
 }

@@ -50,7 +50,7 @@ let inFlight: Promise<void> | undefined
 export function refreshRights(): Promise<void> {
   if (!getLoginToken()) return Promise.resolve()
   inFlight ??= new Promise<void>((resolve) => {
-    void get<UserInfo>(
+    void get(
       'user/getUserInfo',
       (reply) => {
         if (reply.code === 1 && reply.data) learnRights(reply.data)

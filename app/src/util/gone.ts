@@ -1,7 +1,7 @@
 // A record deleted meanwhile (on another phone) or never there: the shop server answers its
 // load "记录不存在". A detail or editor screen then says so and leaves, instead of keeping an
 // old copy on screen with live "编辑", "删除" or "加入".
-import type { ApiReply, Id, ApiCallPath } from '@brivane/contract'
+import type { ApiPath, ApiReply, ApiReplyData, Id, ApiCallPath } from '@brivane/contract'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { get } from '@/platform/request'
@@ -39,8 +39,11 @@ export async function leftForGone(reply: ApiReply<unknown>, recordPath: ApiCallP
  * Reads the record at `path` again before acting on it (a garment about to go into the
  * Selection or an order): a record deleted meanwhile leaves the screen instead.
  */
-export function whenStillThere<T>(path: ApiCallPath, act: (record: T) => void): Promise<void> {
-  return get<T>(path, (reply) => {
+export function whenStillThere<P extends ApiPath>(
+  path: P | `${P}?${string}`,
+  act: (record: ApiReplyData<P>) => void,
+): Promise<void> {
+  return get(path, (reply) => {
     if (leaveIfGone(reply)) return
     if (reply.code !== 1) toast(reply.msg)
     else act(reply.data)

@@ -1,7 +1,7 @@
 // Quick post and the date texts shared by many screens.
 import { post as request } from '@/platform/request'
 import type { FormBody } from '@/platform/request'
-import type { ApiReply, ApiCallPath } from '@brivane/contract'
+import type { ApiPath, ApiReply, ApiReplyData } from '@brivane/contract'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
 import { formatDate, fromUnixSeconds, monthBounds, parseDate, toUnixSeconds } from '@/platform/dates'
 
@@ -9,11 +9,11 @@ import { formatDate, fromUnixSeconds, monthBounds, parseDate, toUnixSeconds } fr
  * Posts `body` under the loading indicator; a reply with code 1 shows "操作成功!", and `answered`
  * sees every reply that reaches the screen. On completion runs `complete`, then hides the indicator.
  */
-export function post(
-  path: ApiCallPath,
+export function post<P extends ApiPath>(
+  path: P,
   body: FormBody,
   complete?: () => void,
-  answered?: (reply: ApiReply<unknown>) => void,
+  answered?: (reply: ApiReply<ApiReplyData<P>>) => void,
 ): Promise<void> {
   showLoading('加载中')
   return request(

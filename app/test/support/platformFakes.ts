@@ -43,6 +43,6 @@ export function shortMessages(feedback: { showMessage: Fn; showRefusal: Fn }): s
     return mock.calls.map((c, i) => ({ at: mock.invocationCallOrder[i], text: mark + String(c[0]) }))
   }
   return [...seen(feedback.showMessage, ''), ...seen(feedback.showRefusal, '✗')]
-    .sort((a, b) => a.at - b.at)
+    .sort((a, b) => a.at! - b.at!)
     .map((m) => m.text)
 }

@@ -27,7 +27,7 @@ async function askPassword(prompt: string): Promise<string> {
   if (!input.isTTY) {
     let text = ''
     for await (const chunk of input) text += String(chunk)
-    return text.split(/\r?\n/)[0]
+    return text.split(/\r?\n/)[0] ?? ''
   }
   process.stderr.write(prompt)
   input.setRawMode(true)

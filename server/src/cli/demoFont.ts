@@ -39,10 +39,11 @@ function subset(
     const source = font.glyphForCodePoint(cp)
     const p = new opentype.Path()
     for (const { command, args } of source.path.commands) {
-      if (command === 'moveTo') p.moveTo(args[0], args[1])
-      else if (command === 'lineTo') p.lineTo(args[0], args[1])
-      else if (command === 'quadraticCurveTo') p.quadTo(args[0], args[1], args[2], args[3])
-      else if (command === 'bezierCurveTo') p.curveTo(args[0], args[1], args[2], args[3], args[4], args[5])
+      const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = args
+      if (command === 'moveTo') p.moveTo(a, b)
+      else if (command === 'lineTo') p.lineTo(a, b)
+      else if (command === 'quadraticCurveTo') p.quadTo(a, b, c, d)
+      else if (command === 'bezierCurveTo') p.curveTo(a, b, c, d, e, f)
       else if (command === 'closePath') p.close()
     }
     glyphs.push(

@@ -12,3 +12,13 @@ export async function bumpCatalogueVersion(trx: Trx, shopId: number): Promise<vo
     .execute()
   changedOnCommit(trx, `c:${shopId}`)
 }
+
+/**
+ * Takes the shop's write lock, first thing in a write that books or frees garments: the update
+ * of the shop's row waits for every other such write of the shop (PostgreSQL; SQLite's write
+ * transaction holds the whole database already), so the clash check sees what the one before
+ * wrote. Bookings are part of the catalogue lists, so the same update bumps their version.
+ */
+export async function lockShopWrites(trx: Trx, shopId: number): Promise<void> {
+  await bumpCatalogueVersion(trx, shopId)
+}

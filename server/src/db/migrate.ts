@@ -18,6 +18,8 @@ import { searchMergeSteps } from './migrations/170_search_merge_steps'
 import { smsCountsOnLimits } from './migrations/310_sms_counts_on_limits'
 import { counterRights } from './migrations/330_counter_rights'
 import { counterMoney } from './migrations/331_counter_money'
+import { reminders } from './migrations/332_reminders'
+import { stepPhotos } from './migrations/333_step_photos'
 import { orderListTotals } from './migrations/350_order_list_totals'
 import { appointments } from './migrations/360_appointments'
 import { garmentLabels } from './migrations/370_garment_labels'
@@ -54,6 +56,8 @@ const all: Array<[string, MigrationFor]> = [
   ['310_sms_counts_on_limits', smsCountsOnLimits],
   ['330_counter_rights', counterRights],
   ['331_counter_money', counterMoney],
+  ['332_reminders', reminders],
+  ['333_step_photos', stepPhotos],
   ['350_order_list_totals', orderListTotals],
   ['360_appointments', appointments],
   ['370_garment_labels', garmentLabels],

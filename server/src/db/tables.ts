@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { DepositOutcome, OrderState, StepKind, UserStatus } from '@brivane/contract'
 
 // Row types of every table. Amounts are integer fen; dates are "YYYY-MM-DD" texts
 // (PostgreSQL `date` columns are read back as texts); times are Unix seconds.
@@ -16,6 +17,23 @@ export interface ShopsTable {
   /** Days after a return during which a garment still counts as booked. */
   qingxi_days: Generated<number>
   createtime: number
+  /** Reminders by SMS, each 0 (off, the default) or 1. */
+  remind_pickup: Generated<number>
+  remind_return: Generated<number>
+  remind_late: Generated<number>
+}
+
+/** One reminder to an order's customer, claimed before it is sent (migration 332). */
+export interface OrderRemindersTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  kind: string
+  day: string
+  mobile: string
+  text: string
+  status: string
+  createtime: number
 }
 
 export interface UsersTable {
@@ -29,7 +47,7 @@ export interface UsersTable {
   avatar: string
   is_owner: number
   /** 'normal' or 'hidden' (stopped). */
-  status: string
+  status: UserStatus
   /** JSON list of right ids. */
   rules: string
   createtime: number
@@ -114,13 +132,13 @@ export interface DressOrdersTable {
   createtime: number
   updatetime: number
   /** 'daiqu' (待取纱), 'yiqu' (已取纱) or 'yihuan' (已还纱). */
-  zhuangtai: Generated<string>
+  zhuangtai: Generated<OrderState>
   qusha_time: ColumnType<number | null, number | null | undefined, number | null>
   qusha_user: ColumnType<number | null, number | null | undefined, number | null>
   huansha_time: ColumnType<number | null, number | null | undefined, number | null>
   huansha_user: ColumnType<number | null, number | null | undefined, number | null>
   /** The deposit on return: 'all', 'part', 'kept', 'unknown' (returned before this was kept), or ''. */
-  yajin_tui: Generated<string>
+  yajin_tui: Generated<DepositOutcome | ''>
   /** The part of the deposit given back. */
   yajin_tui_fen: Generated<number>
   sunhuai: Generated<string>
@@ -132,15 +150,17 @@ export interface OrderStepsTable {
   shop_id: number
   order_id: number
   /** 'qusha' or 'huansha'. */
-  step: string
+  step: StepKind
   user_id: number
   createtime: number
-  yajin_tui: Generated<string>
+  yajin_tui: Generated<DepositOutcome | ''>
   yajin_tui_fen: Generated<number>
   sunhuai: Generated<string>
   undo_time: ColumnType<number | null, number | null | undefined, number | null>
   undo_user: ColumnType<number | null, number | null | undefined, number | null>
   undo_reason: Generated<string>
+  /** Photos taken with the step, paths joined by ",". */
+  photos: Generated<string>
 }
 
 /** A payment of an order: its 已付 moves with these rows (migration 331). */
@@ -212,7 +232,7 @@ export interface ArtistBookingsTable {
   makeup_id: number
   hunqi: string
   /** 'wedding' for a dress order, 'makeup' for a makeup order. */
-  order_type: string
+  order_type: 'wedding' | 'makeup'
   order_id: number
 }
 
@@ -338,6 +358,7 @@ export interface Database {
   order_steps: OrderStepsTable
   order_payments: OrderPaymentsTable
   order_deposits: OrderDepositsTable
+  order_reminders: OrderRemindersTable
   makeup_artists: MakeupArtistsTable
   makeup_orders: MakeupOrdersTable
   artist_bookings: ArtistBookingsTable

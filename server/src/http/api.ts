@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ApiPath, ApiReply } from '@brivane/contract'
+import type { ApiPath, ApiReply, ApiReplyData } from '@brivane/contract'
 import { findApiPath } from '@brivane/contract'
 import { Denied } from './envelope'
 import { Refusal } from '../core/refusal'
@@ -26,14 +26,16 @@ export interface PublicCall extends Omit<ApiCall, 'user'> {
   user: SessionUser | undefined
 }
 
-type Handler = (call: ApiCall) => Promise<ApiReply> | ApiReply
-type PublicHandler = (call: PublicCall) => Promise<ApiReply> | ApiReply
+/** A path's reply, as the contract's reply map says (a refusal may carry other data). */
+type Reply<P extends ApiPath> = ApiReply<ApiReplyData<P>>
+type Handler<P extends ApiPath> = (call: ApiCall) => Promise<Reply<P>> | Reply<P>
+type PublicHandler<P extends ApiPath> = (call: PublicCall) => Promise<Reply<P>> | Reply<P>
 
 export interface ApiRouter {
   /** A call that needs a signed-in user (and the right the contract names). */
-  route(path: ApiPath, handler: Handler): void
+  route<P extends ApiPath>(path: P, handler: Handler<P>): void
   /** A call made before signing in; the user is given when a valid token is sent. */
-  publicRoute(path: ApiPath, handler: PublicHandler): void
+  publicRoute<P extends ApiPath>(path: P, handler: PublicHandler<P>): void
 }
 
 function sessionOf(req: FastifyRequest, services: Services): MaybePromise<SessionUser | undefined> {
@@ -74,7 +76,7 @@ function fromTheApp(req: FastifyRequest, services: Services): boolean {
 }
 
 export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
-  const register = (path: ApiPath, needsLogin: boolean, handler: PublicHandler) => {
+  const register = (path: ApiPath, needsLogin: boolean, handler: PublicHandler<ApiPath>) => {
     const entry = findApiPath(path)
     if (!entry) throw new Error(`${path} is not in the contract's list of API paths`)
     if (entry.auth !== needsLogin) throw new Error(`${path}: the contract says auth=${entry.auth}`)
@@ -109,7 +111,7 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
     })
   }
   return {
-    route: (path, handler) => register(path, true, handler as PublicHandler),
-    publicRoute: (path, handler) => register(path, false, handler),
+    route: (path, handler) => register(path, true, handler as PublicHandler<ApiPath>),
+    publicRoute: (path, handler) => register(path, false, handler as PublicHandler<ApiPath>),
   }
 }

@@ -67,7 +67,7 @@ export function addressList(entries: readonly string[]): (address: string) => bo
       for (const [net0, prefix, type] of subnets) list.addSubnet(net0, prefix, type)
       continue
     }
-    const [address, prefix] = entry.split('/')
+    const [address = '', prefix] = entry.split('/')
     const type = net.isIPv6(address) ? 'ipv6' : 'ipv4'
     if (!net.isIP(address)) throw new Error(`TRUST_PROXY: not an address: ${entry}`)
     if (prefix === undefined) list.addAddress(address, type)

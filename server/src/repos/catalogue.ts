@@ -115,7 +115,7 @@ export async function countSubCategories(db: Q, shopId: number, id: number): Pro
     .where('pid', '=', id)
     .where('deleted_at', 'is', null)
     .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.n
 }
 
 /** Garments filed under a category: those in the catalogue, and the hidden ones orders keep. */
@@ -161,7 +161,7 @@ function periodOf(b: {
   tail: number
 }): BookedPeriod {
   const p: BookedPeriod = { id: b.id, order_id: b.order_id, start: b.start, end: b.end }
-  if (Number(b.tail) > 0) p.qingxi_end = addDays(String(b.end), Number(b.tail))
+  if (b.tail > 0) p.qingxi_end = addDays(String(b.end), b.tail)
   return p
 }
 
@@ -357,7 +357,16 @@ export async function deleteGarment(
     .where('garment_id', '=', id)
     .limit(1)
     .executeTakeFirst()
-  if (booked) {
+  // A fitting that had her try it keeps it too, as an order does.
+  const tried =
+    booked ??
+    (await db
+      .selectFrom('appointment_garments')
+      .select('appointment_id')
+      .where('garment_id', '=', id)
+      .limit(1)
+      .executeTakeFirst())
+  if (tried) {
     await db
       .updateTable('garments')
       .set({ deleted_at: now })
@@ -376,7 +385,7 @@ export async function catalogueVersion(db: Q, shopId: number): Promise<number> {
     .select('catalogue_version')
     .where('id', '=', shopId)
     .executeTakeFirst()
-  return Number(row?.catalogue_version ?? 0)
+  return row?.catalogue_version ?? 0
 }
 
 /**

@@ -117,8 +117,9 @@ export async function listPage<R, T>(
     from ${table} where id in (${ids})
     order by ${order}`,
   )
-  const totalNow = rows.length
-    ? Number(rows[0].list_total)
+  const first = rows[0]
+  const totalNow = first
+    ? Number(first.list_total)
     : Number((await readRows(q, sql<{ n: number | string }>`select ${total} as n`))[0]?.n ?? 0)
   return pageOf(totalNow, p.perPage, p.page, rows.map(toRow))
 }
@@ -214,7 +215,7 @@ export function groupByOrder<R extends { order_id: number }, V>(
 ): Map<number, V[]> {
   const out = new Map<number, V[]>()
   for (const r of rows) {
-    const id = Number(r.order_id)
+    const id = r.order_id
     const list = out.get(id) ?? []
     list.push(value(r))
     out.set(id, list)

@@ -91,7 +91,7 @@ export async function bookedGarmentIds(q: Q, orderId: number): Promise<number[]>
     .where('order_id', '=', orderId)
     .orderBy('position')
     .execute()
-  return rows.map((r) => Number(r.garment_id))
+  return rows.map((r) => r.garment_id)
 }
 
 /**
@@ -159,7 +159,7 @@ export async function insertOrder(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return Number(row.id)
+  return row.id
 }
 
 export async function updateOrder(
@@ -177,7 +177,7 @@ export async function updateOrder(
 /** The cleaning days of the shop, read inside the write transaction that books with them. */
 export async function qingxiDays(q: Q, shopId: number): Promise<number> {
   const row = await q.selectFrom('shops').select('qingxi_days').where('id', '=', shopId).executeTakeFirst()
-  return Number(row?.qingxi_days ?? 0)
+  return row?.qingxi_days ?? 0
 }
 
 /** An order's bookings by garment: their period and cleaning tail. */
@@ -191,10 +191,7 @@ export async function bookingsByGarment(
     .where('order_id', '=', orderId)
     .execute()
   return new Map(
-    rows.map((r) => [
-      Number(r.garment_id),
-      { start: String(r.start), end: String(r.end), tail: Number(r.tail) },
-    ]),
+    rows.map((r) => [r.garment_id, { start: String(r.start), end: String(r.end), tail: r.tail }]),
   )
 }
 
@@ -244,12 +241,12 @@ function garmentRecord(r: {
   category_id: number
 }): OrderGarment {
   return {
-    id: Number(r.id),
+    id: r.id,
     name: r.name,
-    zujia: fenToYuan(Number(r.zujia_fen)),
+    zujia: fenToYuan(r.zujia_fen),
     avatarimage: r.avatarimage,
     imgsimages: r.imgsimages,
-    shop_category_id: Number(r.category_id),
+    shop_category_id: r.category_id,
   }
 }
 
@@ -288,7 +285,7 @@ export async function showOrder(q: Q, shopId: number, id: number): Promise<Dress
   if (!row) return undefined
   const clothes = (await garmentsByOrder(q, [id])).get(id) ?? []
   let makeup: OrderArtist = {}
-  if (Number(row.makeup_id)) {
+  if (row.makeup_id) {
     const a = await q
       .selectFrom('makeup_artists')
       .select(['id', 'name', 'price_fen', 'avatarimage', 'imgsimages'])
@@ -297,30 +294,30 @@ export async function showOrder(q: Q, shopId: number, id: number): Promise<Dress
       .executeTakeFirst()
     if (a)
       makeup = {
-        id: Number(a.id),
+        id: a.id,
         name: a.name,
-        price: fenToYuan(Number(a.price_fen)),
+        price: fenToYuan(a.price_fen),
         avatarimage: a.avatarimage,
         imgsimages: a.imgsimages,
       }
   }
   return {
-    id: Number(row.id),
+    id: row.id,
     ordernum: row.ordernum,
     name: row.name,
     tel: row.tel,
     hunqi: String(row.hunqi),
     start: String(row.start),
     end: String(row.end),
-    jine: fenToYuan(Number(row.jine_fen)),
-    yifu: fenToYuan(Number(row.yifu_fen)),
-    yajin: fenToYuan(Number(row.yajin_fen)),
+    jine: fenToYuan(row.jine_fen),
+    yifu: fenToYuan(row.yifu_fen),
+    yajin: fenToYuan(row.yajin_fen),
     xiaoshou: row.xiaoshou,
     qudao: row.qudao,
     beizhucontent: row.beizhucontent,
-    createtime: Number(row.createtime),
+    createtime: row.createtime,
     orderimages: row.orderimages,
-    makeup_id: Number(row.makeup_id),
+    makeup_id: row.makeup_id,
     makeup,
     nickname: row.filler_nickname || row.filler_username || '',
     clothes,
@@ -347,7 +344,7 @@ export type ListRowFen = Pick<StoredOrderRow, (typeof rowColumns)[number]>
 export function listRow(r: ListRowFen, today: string): DressOrderRow {
   const end = String(r.end)
   return {
-    id: Number(r.id),
+    id: r.id,
     ordernum: r.ordernum,
     name: r.name,
     tel: r.tel,
@@ -441,13 +438,13 @@ export async function upcomingOrders(q: Q, shopId: number, today: string): Promi
     .execute()
   const garments = await garmentsByOrder(
     q,
-    rows.map((r) => Number(r.id)),
+    rows.map((r) => r.id),
   )
   return rows.map((r) => ({
-    id: Number(r.id),
+    id: r.id,
     name: r.name,
     hunqi: String(r.hunqi),
-    clothesObj: (garments.get(Number(r.id)) ?? []).map((g) => ({
+    clothesObj: (garments.get(r.id) ?? []).map((g) => ({
       id: g.id,
       name: g.name,
       avatarimage: g.avatarimage,
@@ -476,12 +473,12 @@ export async function newestOrders(q: Q, shopId: number): Promise<NewestOrderRow
     .limit(NEWEST_LIMIT)
     .execute()
   return rows.map((r) => ({
-    id: Number(r.id),
+    id: r.id,
     hunqi: String(r.hunqi),
     name: r.name,
     tel: r.tel,
-    jine: fenToYuan(Number(r.jine_fen)),
-    createtime: Number(r.createtime),
+    jine: fenToYuan(r.jine_fen),
+    createtime: r.createtime,
     tianbiaoren: { nickname: r.nickname || r.username || '' },
   }))
 }
@@ -511,7 +508,7 @@ export async function listCandidates(q: Q, shopId: number, kind: CandidateKind):
     .where('kind', '=', kind)
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ id: Number(r.id), name: r.name }))
+  return rows.map((r) => ({ id: r.id, name: r.name }))
 }
 
 /** Removes a name from the candidates only; the orders keep their text. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type {
+  CleaningOverlap,
   DayCloseReply,
   DepositMove,
   DepositMoveKind,
@@ -25,6 +26,7 @@ import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
 import type { Trx } from '../db/transaction'
 import { lateDays, listRow, rowColumns, type ListRowFen } from './orders'
+import { remindersOf } from './reminders'
 import type { Period } from './stats'
 
 // All SQL of the rental day: pickup and return steps, payments, today's lists, the owed list,
@@ -35,7 +37,7 @@ type Q = Kysely<Database>
 const owedFen = sql<number>`case when dress_orders.jine_fen > dress_orders.yifu_fen then dress_orders.jine_fen - dress_orders.yifu_fen else 0 end`
 
 export function owedOf(jineFen: number, yifuFen: number): number {
-  return Math.max(0, Number(jineFen) - Number(yifuFen))
+  return Math.max(0, jineFen - yifuFen)
 }
 
 function rentalRow(r: ListRowFen, today: string): RentalRow {
@@ -43,7 +45,7 @@ function rentalRow(r: ListRowFen, today: string): RentalRow {
   const late = r.zhuangtai !== 'yihuan' && row.end < today
   return {
     ...row,
-    zhuangtai: r.zhuangtai as OrderState,
+    zhuangtai: r.zhuangtai,
     weifu: row.weifu ?? 0,
     yuqi: late ? daysBetween(row.end, today) : 0,
   }
@@ -92,6 +94,7 @@ export async function insertStep(
     yajinTui?: DepositOutcome
     yajinTuiFen?: number
     sunhuai?: string
+    photos?: string
   },
 ): Promise<number> {
   const row = await trx
@@ -105,6 +108,7 @@ export async function insertStep(
       yajin_tui: s.yajinTui ?? '',
       yajin_tui_fen: s.yajinTuiFen ?? 0,
       sunhuai: s.sunhuai ?? '',
+      photos: s.photos ?? '',
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -139,6 +143,7 @@ function nickOf(u: { nickname: string | null; username: string | null }): string
 }
 
 /** The rental part of the order detail. */
+// eslint-disable-next-line max-lines-per-function -- one read of the detail's rental part: state, steps, payments and deposits
 export async function rentalOf(
   q: Q,
   shopId: number,
@@ -150,7 +155,9 @@ export async function rentalOf(
     .selectFrom('dress_orders')
     .leftJoin('users as qu', 'qu.id', 'dress_orders.qusha_user')
     .leftJoin('users as huan', 'huan.id', 'dress_orders.huansha_user')
+    .innerJoin('shops', 'shops.id', 'dress_orders.shop_id')
     .select([
+      'shops.qingxi_days',
       'dress_orders.zhuangtai',
       'dress_orders.qusha_time',
       'dress_orders.huansha_time',
@@ -182,6 +189,7 @@ export async function rentalOf(
       'order_steps.sunhuai',
       'order_steps.undo_time',
       'order_steps.undo_reason',
+      'order_steps.photos',
       'u.nickname',
       'u.username',
       'undo.nickname as undo_nickname',
@@ -191,16 +199,17 @@ export async function rentalOf(
     .orderBy('order_steps.id')
     .execute()
   const steps: OrderStep[] = stepRows.map((s) => ({
-    id: Number(s.id),
-    step: s.step as StepKind,
-    createtime: Number(s.createtime),
+    id: s.id,
+    step: s.step,
+    createtime: s.createtime,
     nickname: nickOf(s),
-    yajin_tui: s.yajin_tui as DepositOutcome | '',
-    yajin_tui_jine: fenToYuan(Number(s.yajin_tui_fen)),
+    yajin_tui: s.yajin_tui,
+    yajin_tui_jine: fenToYuan(s.yajin_tui_fen),
     sunhuai: s.sunhuai,
-    undo_time: s.undo_time === null ? null : Number(s.undo_time),
+    undo_time: s.undo_time === null ? null : s.undo_time,
     undo_nickname: nickOf({ nickname: s.undo_nickname, username: s.undo_username }),
     undo_reason: s.undo_reason,
+    photos: s.photos,
   }))
   const payRows = await q
     .selectFrom('order_payments')
@@ -222,8 +231,8 @@ export async function rentalOf(
     .orderBy('order_payments.id')
     .execute()
   const payments: OrderPayment[] = payRows.map((p) => ({
-    id: Number(p.id),
-    jine: fenToYuan(Number(p.amount_fen)),
+    id: p.id,
+    jine: fenToYuan(p.amount_fen),
     paid_on: String(p.paid_on),
     account: p.account,
     method: p.method,
@@ -263,13 +272,13 @@ export async function rentalOf(
     .reduce((fen, d) => fen + (d.kind === 'shou' ? 1 : -1) * Number(d.amount_fen), 0)
   const live = [...steps].reverse().find((s) => s.undo_time === null)
   return {
-    zhuangtai: row.zhuangtai as OrderState,
-    qusha_time: row.qusha_time === null ? null : Number(row.qusha_time),
+    zhuangtai: row.zhuangtai,
+    qusha_time: row.qusha_time === null ? null : row.qusha_time,
     qusha_nickname: nickOf({ nickname: row.qu_nickname, username: row.qu_username }),
-    huansha_time: row.huansha_time === null ? null : Number(row.huansha_time),
+    huansha_time: row.huansha_time === null ? null : row.huansha_time,
     huansha_nickname: nickOf({ nickname: row.huan_nickname, username: row.huan_username }),
-    yajin_tui: row.yajin_tui as DepositOutcome | '',
-    yajin_tui_jine: fenToYuan(Number(row.yajin_tui_fen)),
+    yajin_tui: row.yajin_tui,
+    yajin_tui_jine: fenToYuan(row.yajin_tui_fen),
     sunhuai: row.sunhuai,
     weifu: fenToYuan(owedOf(row.jine_fen, row.yifu_fen)),
     yuqi: lateDays(row.zhuangtai, String(row.end), today),
@@ -278,6 +287,8 @@ export async function rentalOf(
     payments,
     yajin_zai: fenToYuan(held),
     deposits,
+    reminders: await remindersOf(q, orderId),
+    qingxi_end: Number(row.qingxi_days) > 0 ? addDays(String(row.end), Number(row.qingxi_days)) : '',
   }
 }
 
@@ -418,7 +429,7 @@ async function countOf(
   const r = await where(base(q, shopId))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  return Number(r.n)
+  return r.n
 }
 
 function base(q: Q, shopId: number) {
@@ -556,7 +567,13 @@ export async function turnoverExtra(q: Q, shopId: number, p: Period & { start: s
 // ---- the day close --------------------------------------------------------------------------
 
 /** The money of the days [start, end]: payments by method, deposit moves, with their orders. */
-export async function dayClose(q: Q, shopId: number, start: string, end: string): Promise<DayCloseReply> {
+export async function dayClose(
+  q: Q,
+  shopId: number,
+  start: string,
+  end: string,
+  limit = DAY_CLOSE_LIST_LIMIT,
+): Promise<DayCloseReply> {
   const payRows = await q
     .selectFrom('order_payments as p')
     .innerJoin('dress_orders as o', 'o.id', 'p.order_id')
@@ -639,7 +656,7 @@ export async function dayClose(q: Q, shopId: number, start: string, end: string)
       zai: fenToYuan(held.fen),
     },
     weifu: owed.weifu,
-    payments: payRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((p) => ({
+    payments: payRows.slice(0, limit).map((p) => ({
       id: Number(p.id),
       order_id: Number(p.order_id),
       ordernum: p.ordernum,
@@ -652,7 +669,7 @@ export async function dayClose(q: Q, shopId: number, start: string, end: string)
       createtime: Number(p.createtime),
       nickname: nickOf(p),
     })),
-    deposits: depositRows.slice(0, DAY_CLOSE_LIST_LIMIT).map((d) => ({
+    deposits: depositRows.slice(0, limit).map((d) => ({
       id: Number(d.id),
       order_id: Number(d.order_id),
       ordernum: d.ordernum,
@@ -671,6 +688,59 @@ export async function dayClose(q: Q, shopId: number, start: string, end: string)
 // ---- cleaning days --------------------------------------------------------------------------
 
 /**
+ * The pickups, still to come, that fall within another order's cleaning days once the shop has
+ * `days` of them: for each garment, a booking whose next booking begins before `days` have
+ * passed after its return. The orders stand (a saved order is never undone by a setting); the
+ * owner is told before saving.
+ */
+export async function cleaningOverlaps(
+  q: Q,
+  shopId: number,
+  days: number,
+  today: string,
+): Promise<CleaningOverlap[]> {
+  if (days <= 0) return []
+  const rows = await q
+    .selectFrom('bookings')
+    .innerJoin('dress_orders as o', 'o.id', 'bookings.order_id')
+    .innerJoin('garments as g', 'g.id', 'bookings.garment_id')
+    .select([
+      'bookings.garment_id',
+      'bookings.start',
+      'bookings.end',
+      'o.id as order_id',
+      'o.ordernum',
+      'o.name',
+      'g.name as garment',
+    ])
+    .where('bookings.shop_id', '=', shopId)
+    .where('bookings.end', '>=', addDays(today, -days - 1))
+    .orderBy('bookings.garment_id')
+    .orderBy('bookings.start')
+    .execute()
+  const out: CleaningOverlap[] = []
+  for (const [i, b] of rows.entries()) {
+    const a = rows[i - 1]
+    if (!a) continue
+    if (Number(a.garment_id) !== Number(b.garment_id) || String(b.start) < today) continue
+    if (String(b.start) > addDays(String(a.end), days)) continue
+    out.push({
+      garment: a.garment,
+      order_id: Number(b.order_id),
+      ordernum: b.ordernum,
+      name: b.name,
+      start: String(b.start),
+      prev_order_id: Number(a.order_id),
+      prev_ordernum: a.ordernum,
+      prev_name: a.name,
+      prev_end: String(a.end),
+      qingxi_end: addDays(String(a.end), days),
+    })
+  }
+  return out.sort((x, y) => (x.start < y.start ? -1 : x.start > y.start ? 1 : x.order_id - y.order_id))
+}
+
+/**
  * Sets the shop's cleaning days and gives the bookings still running or to come their tail.
  * Bookings already made stand: where the next booking of the same garment begins within the
  * new tail, the tail ends the day before it, so that no stored order becomes a clash (and the
@@ -687,16 +757,15 @@ export async function setQingxiDays(trx: Trx, shopId: number, days: number, toda
     .orderBy('start')
     .execute()
   const changes: Array<{ id: number; tail: number }> = []
-  for (let i = 0; i < rows.length; i++) {
-    const b = rows[i]
+  for (const [i, b] of rows.entries()) {
     const next = rows[i + 1]
     const end = String(b.end)
     let tail = days
-    if (next && Number(next.garment_id) === Number(b.garment_id)) {
+    if (next && next.garment_id === b.garment_id) {
       const gap = daysBetween(end, String(next.start)) - 1
       tail = Math.max(0, Math.min(tail, gap))
     }
-    if (tail !== Number(b.tail)) changes.push({ id: Number(b.id), tail })
+    if (tail !== b.tail) changes.push({ id: b.id, tail })
   }
   // Each new tail stops short of the garment's next booking, so every row is valid on its own
   // and the order of the updates does not matter to the constraint.

@@ -74,13 +74,13 @@ export async function dressTurnover(q: Q, shopId: number, p: Period): Promise<Dr
     .$call((qb) => newestCreatedIn(qb, 'dress_orders', shopId, p))
     .execute()
   return rows.map((r) => ({
-    id: Number(r.id),
+    id: r.id,
     hunqi: r.hunqi,
     name: r.name,
     tel: r.tel,
-    jineFen: Number(r.jine_fen),
-    yifuFen: Number(r.yifu_fen),
-    createtime: Number(r.createtime),
+    jineFen: r.jine_fen,
+    yifuFen: r.yifu_fen,
+    createtime: r.createtime,
   }))
 }
 
@@ -92,13 +92,13 @@ export async function makeupTurnover(q: Q, shopId: number, p: Period): Promise<M
     .$call((qb) => newestCreatedIn(qb, 'makeup_orders', shopId, p))
     .execute()
   return rows.map((r) => ({
-    id: Number(r.id),
+    id: r.id,
     hunqi: r.hunqi,
     name: r.name,
     tel: r.tel,
-    priceFen: Number(r.price_fen),
-    yifuFen: Number(r.yifu_fen),
-    createtime: Number(r.createtime),
+    priceFen: r.price_fen,
+    yifuFen: r.yifu_fen,
+    createtime: r.createtime,
   }))
 }
 
@@ -118,11 +118,11 @@ export async function dressByName(
   return rows.map((r) => {
     const name = String(r.label ?? '').trim()
     return {
-      id: Number(r.id),
+      id: r.id,
       key: name,
       name,
-      amountFen: Number(r.jine_fen),
-      createtime: Number(r.createtime),
+      amountFen: r.jine_fen,
+      createtime: r.createtime,
     }
   })
 }
@@ -143,11 +143,11 @@ export async function makeupByArtist(q: Q, shopId: number, p: Period): Promise<N
   return rows.map((r) => {
     const name = (r.artist_name ?? '').trim()
     return {
-      id: Number(r.id),
-      key: r.artist_id === null || !name ? '' : `artist:${Number(r.artist_id)}`,
+      id: r.id,
+      key: r.artist_id === null || !name ? '' : `artist:${r.artist_id}`,
       name,
-      amountFen: Number(r.price_fen),
-      createtime: Number(r.createtime),
+      amountFen: r.price_fen,
+      createtime: r.createtime,
     }
   })
 }
@@ -226,10 +226,10 @@ export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGener
     if (!rows.length) return
     const garments = await garmentNames(
       q,
-      rows.map((r) => Number(r.id)),
+      rows.map((r) => r.id),
     )
     for (const r of rows) {
-      const id = Number(r.id)
+      const id = r.id
       yield {
         id,
         ordernum: r.ordernum,
@@ -239,23 +239,23 @@ export async function* exportOrders(q: Q, shopId: number, p: Period): AsyncGener
         start: r.start,
         end: r.end,
         garments: garments.get(id) ?? [],
-        jineFen: Number(r.jine_fen),
-        yifuFen: Number(r.yifu_fen),
-        yajinFen: Number(r.yajin_fen),
+        jineFen: r.jine_fen,
+        yifuFen: r.yifu_fen,
+        yajinFen: r.yajin_fen,
         xiaoshou: r.xiaoshou,
         qudao: r.qudao,
         artist: r.artist_name ?? '',
         filler: r.filler ?? '',
         beizhu: r.beizhucontent,
-        createtime: Number(r.createtime),
+        createtime: r.createtime,
         zhuangtai: r.zhuangtai,
         yajinTui: r.yajin_tui,
-        yajinTuiFen: Number(r.yajin_tui_fen),
+        yajinTuiFen: r.yajin_tui_fen,
       }
     }
-    if (rows.length < EXPORT_PAGE) return
-    const last = rows[rows.length - 1]
-    after = { createtime: Number(last.createtime), id: Number(last.id) }
+    const last = rows.at(-1)
+    if (rows.length < EXPORT_PAGE || !last) return
+    after = { createtime: last.createtime, id: last.id }
   }
 }
 

@@ -39,6 +39,7 @@ import { countSignInRefusal } from '../services/metrics'
 
 const LOGIN_FAILED = '账号或密码错误'
 
+// eslint-disable-next-line max-lines-per-function -- the area's plugin: the sign-in, registration, reset and profile routes, each handler short
 export async function accountRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services

@@ -28,6 +28,7 @@ const LABELS = [
 /** Raised when the reply format of the cached lists changes, so no stale bytes are reused. */
 const LIST_FORMAT = 2
 
+// eslint-disable-next-line max-lines-per-function -- the area's plugin: its routes and their shared list cache, each handler short
 export async function catalogueRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services

@@ -1,13 +1,14 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BannerRecord, NewsRecord } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
 import { Refusal } from '../core/refusal'
 import { parseId } from '../http/forms'
 import { picturePaths } from '../http/pictures'
+import { webPage, type PageResult } from '../http/webPage'
 import { giveBack, withinLimit } from '../services/limits'
 import type { Services } from '../services'
 import {
@@ -21,7 +22,6 @@ import {
   agreementPage,
   articlePage,
   contactPage,
-  faultPage,
   notFoundPage,
   productListPage,
   productPage,
@@ -37,6 +37,7 @@ export const FEEDBACK_LIMITS = { windowSeconds: 600, perWindow: 5, perDay: 20 }
 const PAGE_CSP =
   "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
 
+// eslint-disable-next-line max-lines-per-function -- the area's plugin: banners, tutorials, feedback and the web pages, each handler short
 export async function contentRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
@@ -131,28 +132,8 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
 
   // --- web-host pages ---
 
-  const page = (handler: (req: FastifyRequest) => { status?: number; html: string }) => {
-    return async (req: FastifyRequest, reply: FastifyReply) => {
-      let status = 200
-      let html: string
-      try {
-        const r = handler(req)
-        status = r.status ?? 200
-        html = r.html
-      } catch (err) {
-        req.log.error({ err }, 'web page failed')
-        status = 500
-        html = faultPage()
-      }
-      return reply
-        .code(status)
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('content-security-policy', PAGE_CSP)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'no-cache')
-        .send(html)
-    }
-  }
+  const page = (handler: (req: FastifyRequest) => PageResult) =>
+    webPage(handler, { csp: PAGE_CSP, cache: 'no-cache' })
   const missing = (what: string) => ({ status: 404, html: notFoundPage(what) })
 
   app.get(

@@ -10,7 +10,7 @@ import { MailDeliveryError } from '../services/mailer'
 import { writeOrdersWorkbook } from '../services/spreadsheet'
 import type { Services } from '../services'
 import * as repo from '../repos/stats'
-import { turnoverExtra } from '../repos/rentalDay'
+import { dayClose, turnoverExtra } from '../repos/rentalDay'
 import { readPeriod } from './stats'
 import { countEvent, giveBack } from '../services/limits'
 import { countDependencyFailure } from '../services/metrics'
@@ -76,6 +76,7 @@ export async function exportMailRoutes(app: FastifyInstance, services: Services)
           {
             dateOf: services.clock.dateOf,
             title: '婚纱订单',
+            money: await dayClose(q, user.shopId, period.start, period.end, Infinity),
           },
         )
         const shop = await repo.shopName(q, user.shopId)

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { fenToYuan, MAX_QINGXI_DAYS, Right } from '@brivane/contract'
+import { fenToYuan, MAX_QINGXI_DAYS, Right, type ShopSetting } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { Denied, done, ok } from '../http/envelope'
 import type { Fields } from '../http/forms'
 import { hasRight } from '../http/session'
+import { picturePaths } from '../http/pictures'
 import { Refusal } from '../core/refusal'
 import type { Services } from '../services'
 import * as rental from '../services/rentalDay'
 import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
+import { reminderSettings, setReminderSettings, type ReminderSetting } from '../repos/reminders'
 import { fittingFigures } from '../repos/appointments'
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
@@ -24,6 +26,11 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
   /** A method field: one of the counter's methods; '其他' when none was sent. */
   const methodOf = (form: Fields, name: string) => paymentMethod(form.value(name))
   const sent = (form: Fields, name: string) => (form.value(name) ?? '').trim() !== ''
+  /** Photos of a step: this shop's uploads, at most 9. */
+  const photosOf = (form: Fields, shopId: number) =>
+    form.has('photos')
+      ? picturePaths(form, 'photos', shopId, services.pictures, { min: 0, max: 9, msg: '照片最多9张' })
+      : Promise.resolve('')
 
   api.route('order/qusha', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
@@ -37,6 +44,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       depositFen,
       depositMethod: methodOf(form, 'yajin_method'),
       payment: paidFen > 0 ? { amountFen: paidFen, method: methodOf(form, 'method') } : undefined,
+      photos: await photosOf(form, user.shopId),
     })
     return done('已取纱')
   })
@@ -55,8 +63,11 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       sunhuai,
       settle,
       method: methodOf(form, 'method'),
+      photos: await photosOf(form, user.shopId),
     })
-    return done(split.settleFen > 0 ? `已还纱，押金抵扣未付 ¥${fenToYuan(split.settleFen)}` : '已还纱')
+    return done(
+      split.settleFen > 0 ? `已还纱，押金抵扣未付 ¥${fenToYuan(split.settleFen).toFixed(2)}` : '已还纱',
+    )
   })
 
   api.route('order/chexiao', async ({ form, user }) => {
@@ -109,13 +120,36 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     return ok(await repo.dayClose(db.kysely, user.shopId, p.start, p.end))
   })
 
-  api.route('shop/setting', async ({ user }) =>
-    ok({ qingxi_days: await rental.cleaningDays(services, user) }),
-  )
+  // What a change of the cleaning days would overlap, asked before it is saved.
+  api.route('shop/qingxiCheck', async ({ query, user }) => {
+    const days = query.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    return ok(await repo.cleaningOverlaps(db.kysely, user.shopId, days, clock.today()))
+  })
+
+  api.route('shop/setting', async ({ user }) => {
+    const reminders = await reminderSettings(db.kysely, user.shopId)
+    const data: ShopSetting = {
+      qingxi_days: await rental.cleaningDays(services, user),
+      remind_pickup: Number(reminders.remind_pickup),
+      remind_return: Number(reminders.remind_return),
+      remind_late: Number(reminders.remind_late),
+    }
+    return ok(data)
+  })
 
   api.route('shop/saveSetting', async ({ form, user }) => {
     const days = form.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    // Each reminder switch is changed only when sent: "1" on, "0" off.
+    const switches: Partial<Record<ReminderSetting, number>> = {}
+    for (const name of ['remind_pickup', 'remind_return', 'remind_late'] as const) {
+      if (!form.has(name)) continue
+      const v = (form.value(name) ?? '').trim()
+      if (v !== '0' && v !== '1') throw new Refusal('提醒设置参数错误')
+      switches[name] = Number(v)
+    }
     await rental.setCleaningDays(services, user, days)
+    await setReminderSettings(db.kysely, user.shopId, switches)
     return done('保存成功')
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import {
+  addDays,
   UNNAMED_GROUP,
   type BreakdownAmountField,
   type BreakdownGroup,
@@ -28,12 +29,6 @@ export interface ReadPeriod extends repo.Period {
   end: string
 }
 
-/** The day after a "YYYY-MM-DD" date. */
-function nextDay(date: string): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
-}
-
 /** `start` and `end` of a form ("2026-5-1" or "2026-05-01"), checked and turned into day bounds. */
 export function readPeriod(form: Fields, clock: ShopClock): ReadPeriod {
   const start = normalizeDate(form.value('start') ?? '')
@@ -41,7 +36,7 @@ export function readPeriod(form: Fields, clock: ShopClock): ReadPeriod {
   const end = normalizeDate(form.value('end') ?? '')
   if (!end) throw new Refusal('结束日期无效')
   if (start > end) throw new Refusal('开始日期不能晚于结束日期')
-  return { start, end, from: clock.startOfDay(start), to: clock.startOfDay(nextDay(end)) }
+  return { start, end, from: clock.startOfDay(start), to: clock.startOfDay(addDays(end, 1)) }
 }
 
 /**

@@ -112,7 +112,7 @@ export async function seedAppointments(ctx: SeedContext): Promise<void> {
   const today = clock.today()
   let next = 0
   for (const f of FITTINGS) {
-    const [h, m] = f.shijian.split(':').map(Number)
+    const [h = 0, m = 0] = f.shijian.split(':').map(Number)
     const startMin = h * 60 + m
     const gowns = Array.from(
       { length: f.gowns },

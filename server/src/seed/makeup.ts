@@ -200,6 +200,8 @@ export const seedMakeup: Seeder = async (ctx: SeedContext) => {
   for (const o of ORDERS) {
     const hunqi = addDays(today, o.days)
     const makeupId = artistIds[o.artist]
+    if (makeupId === undefined)
+      throw new Error(`demo makeup order names artist ${o.artist}, which the seed lacks`)
     await writeTransaction(ctx.db, async (trx) => {
       const orderId = await repo.insertOrder(
         trx,

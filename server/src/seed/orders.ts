@@ -1,5 +1,4 @@
-import { ORDER_PAID_ACCOUNT, PAYMENT_METHODS } from '@brivane/contract'
-import { addDays } from '@brivane/contract'
+import { addDays, ORDER_PAID_ACCOUNT, PAYMENT_METHODS } from '@brivane/contract'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
 import { Refusal } from '../core/refusal'
@@ -9,6 +8,10 @@ import * as repo from '../repos/orders'
 import * as rental from '../repos/rentalDay'
 import type { SeedContext, Seeder } from './demo'
 import { svgText, svgToJpeg } from './svg'
+
+// The demo pays by WeChat (the second method) and takes deposits in cash (the first).
+const CASH = PAYMENT_METHODS[0]
+const WECHAT = PAYMENT_METHODS[1] ?? CASH
 
 // Demo dress orders around today, past, under way and to come, over the garments and artists
 // seeded before, so that the booked periods, the lists and the statistics show real data.
@@ -241,6 +244,7 @@ async function paperOrderPicture(title: string): Promise<Buffer> {
   return svgToJpeg(svg, 80)
 }
 
+// eslint-disable-next-line max-lines-per-function -- one demo order written step by step as a clerk would, in one transaction
 export const seedOrders: Seeder = async (ctx: SeedContext) => {
   const db = ctx.db.kysely
   const garments = (
@@ -251,7 +255,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
       .where('deleted_at', 'is', null)
       .orderBy('id')
       .execute()
-  ).map((g) => Number(g.id))
+  ).map((g) => g.id)
   if (!garments.length) return
   const artists = (
     await db
@@ -261,7 +265,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
       .where('deleted_at', 'is', null)
       .orderBy('id')
       .execute()
-  ).map((a) => Number(a.id))
+  ).map((a) => a.id)
   const today = ctx.clock.today()
   const now = ctx.clock.now()
   let next = 0
@@ -272,8 +276,8 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
     const end = addDays(hunqi, o.after)
     const wanted = Array.from(
       { length: Math.min(o.pieces, garments.length) },
-      () => garments[next++ % garments.length],
-    )
+      () => garments[next++ % garments.length] ?? 0,
+    ).filter((id) => id > 0)
     const createtime = now - o.createdDaysAgo * 86400 - 3600 * (1 + (next % 7))
     const orderimages = o.photo
       ? await ctx.pictures.save(ctx.shopId, await paperOrderPicture(o.tel), 'jpg')
@@ -296,7 +300,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
       if (!garmentIds.length) return
       await bumpCatalogueVersion(trx, ctx.shopId)
       const ordernum = await repo.nextOrdernum(trx, ctx.shopId, ctx.clock.dateOf(createtime), ctx.db.dialect)
-      const makeupId = o.artist >= 0 && artists.length ? artists[o.artist % artists.length] : 0
+      const makeupId = (o.artist >= 0 && artists[o.artist % artists.length]) || 0
       const fields: repo.OrderFields = {
         name: o.name,
         tel: o.tel,
@@ -334,7 +338,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
           amountFen: fields.yifuFen,
           paidOn: ctx.clock.dateOf(createtime),
           account: ORDER_PAID_ACCOUNT,
-          method: PAYMENT_METHODS[1],
+          method: WECHAT,
           source: 'order',
           time: createtime,
         })
@@ -358,7 +362,7 @@ export const seedOrders: Seeder = async (ctx: SeedContext) => {
           })
           .where('id', '=', orderId)
           .execute()
-        const move = { ...created, method: PAYMENT_METHODS[0], stepId: null }
+        const move = { ...created, method: CASH, stepId: null }
         const takenAt = ctx.clock.startOfDay(start) + 10 * 3600
         await rental.insertDeposit(trx, {
           ...move,

@@ -77,8 +77,8 @@ export async function findClashes(trx: Trx, q: ClashQuery): Promise<Clash[]> {
   return rows
     .map((r) => ({
       ...r,
-      orderId: Number(r.orderId),
-      garmentId: Number(r.garmentId),
+      orderId: r.orderId,
+      garmentId: r.garmentId,
       start: String(r.start),
       end: String(r.end),
       coveredEnd: String(r.coveredEnd),

@@ -15,7 +15,7 @@ export const WEEK_DAYS = 7
 
 /** The days of a "YYYY-MM" month. */
 export function daysOfMonth(month: string): string[] {
-  const [y, m] = month.split('-').map(Number)
+  const [y = 1970, m = 1] = month.split('-').map(Number)
   const last = new Date(Date.UTC(y, m, 0)).getUTCDate()
   return Array.from({ length: last }, (_, i) => `${month}-${String(i + 1).padStart(2, '0')}`)
 }
@@ -30,8 +30,9 @@ export async function gownMonth(
 ): Promise<GownMonth> {
   if (!(await calendar.garmentOf(q, g.shopId, g.garmentId))) notFound()
   const days = daysOfMonth(g.month)
-  const first = days[0]
-  const last = days[days.length - 1]
+  // A month has 28 days at least: both ends exist.
+  const first = days[0] ?? `${g.month}-01`
+  const last = days.at(-1) ?? first
   const bookings = await calendar.bookingsNear(q, {
     shopId: g.shopId,
     garmentId: g.garmentId,
@@ -68,7 +69,7 @@ export async function week(
 ): Promise<WeekReply> {
   const dates = Array.from({ length: WEEK_DAYS }, (_, i) => addDays(w.today, i))
   const fittings = w.withFittings
-    ? await appointmentsBetween(q, w.shopId, dates[0], dates[dates.length - 1])
+    ? await appointmentsBetween(q, w.shopId, w.today, addDays(w.today, WEEK_DAYS - 1))
     : null
   const days: WeekDay[] = []
   for (const date of dates) {

@@ -53,8 +53,9 @@ export function renderMarkup(text: string): string {
       .map((l) => l.trim())
       .filter(Boolean)
     if (!lines.length) continue
-    if (lines.length === 1 && lines[0].startsWith('## ')) {
-      out.push(`<h2>${escapeHtml(lines[0].slice(3).trim())}</h2>`)
+    const [only] = lines
+    if (lines.length === 1 && only?.startsWith('## ')) {
+      out.push(`<h2>${escapeHtml(only.slice(3).trim())}</h2>`)
     } else if (lines.every((l) => l.startsWith('- '))) {
       out.push(`<ul>${lines.map((l) => `<li>${escapeHtml(l.slice(2).trim())}</li>`).join('')}</ul>`)
     } else if (lines.every((l) => /^\d+\.\s/.test(l))) {

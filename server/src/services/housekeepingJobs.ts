@@ -4,6 +4,7 @@ import { purgeLoginTries } from './loginThrottle'
 import { purgeSmsCodes } from './smsCodes'
 import { sweepOrphanPictures } from './pictureSweep'
 import { purgeRateCounters } from './limits'
+import { sendDueReminders } from './reminders'
 
 // Every scheduled job of the server, in one list: a new job is one more line here.
 
@@ -30,5 +31,14 @@ export function housekeepingJobs(services: Services): HousekeepingJob[] {
       run: (db, now) => sweepOrphanPictures(db, services.pictures.store, Math.floor(now.getTime() / 1000)),
     },
     { name: 'purge-rate-counters', everyMs: HOUR_MS, run: purgeRateCounters },
+    {
+      name: 'send-reminders',
+      everyMs: 15 * 60_000,
+      run: (db, now) =>
+        sendDueReminders(
+          { db, clock: services.clock, sms: services.sms, log: services.log },
+          Math.floor(now.getTime() / 1000),
+        ),
+    },
   ]
 }

@@ -1,4 +1,4 @@
-import { bumpCatalogueVersion } from '../db/catalogueVersion'
+import { lockShopWrites } from '../db/catalogueVersion'
 import type { DialectName } from '../db/kysely'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
 import { notFound, Refusal } from '../core/refusal'
@@ -104,8 +104,7 @@ export async function saveOrder(
   const { shopId } = actor
   const { fields, garmentIds } = input
   return withBookingRetry(deps, async (trx) => {
-    // Taking the shop's row first serializes the shop's order writes on PostgreSQL.
-    await bumpCatalogueVersion(trx, shopId)
+    await lockShopWrites(trx, shopId)
     const before = edit ? await editedOrder(trx, shopId, edit, input) : undefined
     if (fromAppointment) await assertConvertible(trx, db.dialect, shopId, fromAppointment)
     await assertReferences(trx, db.dialect, shopId, input, before?.kept ?? { garmentIds: [], makeupId: 0 })
@@ -171,7 +170,7 @@ export async function deleteOrder(deps: FlowDeps, actor: Actor, id: number): Pro
   await writeTransaction(deps.db, async (trx) => {
     const existing = await repo.orderRow(trx, actor.shopId, id)
     if (!existing) notFound()
-    await bumpCatalogueVersion(trx, actor.shopId)
+    await lockShopWrites(trx, actor.shopId)
     await releaseArtist(trx, 'wedding', id)
     await unlinkOrder(trx, actor.shopId, id, deps.clock.now())
     await repo.deleteOrder(trx, actor.shopId, id)

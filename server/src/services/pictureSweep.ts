@@ -129,8 +129,9 @@ export async function sweepOrphanPictures(
       if (Number(taken.numUpdatedRows) !== 1) continue
       if (await finishRemoval(db, store, r.id, r.path)) removed++
     }
-    if (batch.length < BATCH) break
-    after = batch[batch.length - 1].id
+    const last = batch.at(-1)
+    if (batch.length < BATCH || !last) break
+    after = last.id
   }
   return removed
 }

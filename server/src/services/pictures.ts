@@ -46,6 +46,7 @@ export const PICTURE_COLUMNS = {
   users: ['avatar'],
   garments: ['avatarimage', 'imgsimages'],
   dress_orders: ['orderimages'],
+  order_steps: ['photos'],
   makeup_artists: ['avatarimage', 'imgsimages'],
   feedback: ['image'],
 } as const satisfies Partial<Record<keyof Database, readonly string[]>>
@@ -79,7 +80,7 @@ export function createPictures(
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes'))
       .where('shop_id', '=', shopId)
       .executeTakeFirstOrThrow()
-    return Number(r.bytes)
+    return r.bytes
   }
   const refuseOverQuota = (used: number, adding: number) => {
     if (used + adding > limits.quotaBytes) throw new Refusal(QUOTA_FULL(limits.quotaBytes))

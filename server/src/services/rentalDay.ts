@@ -11,7 +11,7 @@ import {
   type ReturnOutcome,
   type StepKind,
 } from '@brivane/contract'
-import { bumpCatalogueVersion } from '../db/catalogueVersion'
+import { lockShopWrites } from '../db/catalogueVersion'
 import { writeTransaction, type Trx } from '../db/transaction'
 import { notFound, Refusal } from '../core/refusal'
 import { qingxiDays } from '../repos/orders'
@@ -123,6 +123,8 @@ export interface PickupInput {
   depositMethod: string
   /** Paid at the counter with the pickup (needs 收款). */
   payment?: CounterPayment
+  /** The gown as it left, paths joined by ",". */
+  photos: string
 }
 
 export async function pickUp(deps: FlowDeps, actor: Actor, orderId: number, input: PickupInput) {
@@ -138,7 +140,7 @@ export async function pickUp(deps: FlowDeps, actor: Actor, orderId: number, inpu
       orderId,
       now,
       { from: 'daiqu', to: 'yiqu', set: { qusha_time: now, qusha_user: actor.id } },
-      { step: 'qusha' },
+      { step: 'qusha', photos: input.photos },
     )
     if (input.payment && input.payment.amountFen > 0)
       await pay(trx, deps, actor, order, {
@@ -170,6 +172,8 @@ export interface ReturnInput {
   settle: boolean
   /** How the deposit is given back. */
   method: string
+  /** The damage, paths joined by ",". */
+  photos: string
 }
 
 export async function giveBack(deps: FlowDeps, actor: Actor, orderId: number, input: ReturnInput) {
@@ -206,6 +210,7 @@ export async function giveBack(deps: FlowDeps, actor: Actor, orderId: number, in
         yajinTui: input.outcome as DepositOutcome,
         yajinTuiFen: split.backFen,
         sunhuai: input.sunhuai,
+        photos: input.photos,
       },
     )
     const move = { shopId: actor.shopId, orderId, day: today, userId: actor.id, time: now, stepId }
@@ -272,7 +277,7 @@ export async function setCleaningDays(deps: FlowDeps, actor: Actor, days: number
   if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
   await writeTransaction(deps.db, async (trx) => {
     // The shop's row first: it serializes this with the shop's order writes, which read the days.
-    await bumpCatalogueVersion(trx, actor.shopId)
+    await lockShopWrites(trx, actor.shopId)
     await repo.setQingxiDays(trx, actor.shopId, days, deps.clock.today())
   })
 }

@@ -6,23 +6,24 @@ import type { Db } from '../db/kysely'
 
 const LIFETIME_SECONDS = 2 * 3600
 
-export async function loadSecret(db: Db): Promise<Buffer> {
+/** The installation's secret of that name, made on first use (the request token's by default). */
+export async function loadSecret(db: Db, key = 'reqtoken_secret'): Promise<Buffer> {
   const existing = await db.kysely
     .selectFrom('meta')
     .select('value')
-    .where('key', '=', 'reqtoken_secret')
+    .where('key', '=', key)
     .executeTakeFirst()
   if (existing) return Buffer.from(existing.value, 'hex')
   const fresh = crypto.randomBytes(32).toString('hex')
   await db.kysely
     .insertInto('meta')
-    .values({ key: 'reqtoken_secret', value: fresh })
+    .values({ key, value: fresh })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute()
   const stored = await db.kysely
     .selectFrom('meta')
     .select('value')
-    .where('key', '=', 'reqtoken_secret')
+    .where('key', '=', key)
     .executeTakeFirstOrThrow()
   return Buffer.from(stored.value, 'hex')
 }

@@ -31,10 +31,19 @@ function formatter(tz: string): Intl.DateTimeFormat {
   return f
 }
 
-function parts(tz: string, ms: number): Record<string, number> {
-  const out: Record<string, number> = {}
+interface ZoneParts {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+function parts(tz: string, ms: number): ZoneParts {
+  const out: ZoneParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 }
   for (const p of formatter(tz).formatToParts(new Date(ms)))
-    if (p.type !== 'literal') out[p.type] = Number(p.value)
+    if (p.type in out) out[p.type as keyof ZoneParts] = Number(p.value)
   return out
 }
 
@@ -64,7 +73,7 @@ export function createShopClock(tz: string, nowMs: () => number = Date.now): Sho
     },
     dateOf,
     startOfDay(date: string): number {
-      const [y, m, d] = date.split('-').map(Number)
+      const [y = 1970, m = 1, d = 1] = date.split('-').map(Number)
       const guess = Date.UTC(y, m - 1, d)
       // Two passes settle the offset also on days when it changes.
       let ms = guess - offsetAt(tz, guess)

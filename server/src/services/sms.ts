@@ -10,7 +10,8 @@ export type SmsEvent = 'register' | 'resetpwd'
 
 export interface SmsMessage {
   mobile: string
-  event: SmsEvent
+  /** A code's event, or 'reminder' for a text to a customer (no code). */
+  event: SmsEvent | 'reminder'
   code: string
   /** The text the gateway delivers. */
   text: string

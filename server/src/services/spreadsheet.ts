@@ -2,8 +2,10 @@ import type { Writable } from 'node:stream'
 import { xmlSafe } from '@brivane/contract'
 import ExcelJS from 'exceljs'
 import {
+  DEPOSIT_MOVE_LABELS,
   DEPOSIT_OUTCOME_LABELS,
   ORDER_STATE_LABELS,
+  type DayCloseReply,
   type DepositOutcome,
   type OrderState,
 } from '@brivane/contract'
@@ -95,7 +97,7 @@ function columnLetter(index: number): string {
 export async function writeOrdersWorkbook(
   stream: Writable,
   orders: AsyncIterable<ExportOrder>,
-  opts: { dateOf: (unix: number) => string; title: string },
+  opts: { dateOf: (unix: number) => string; title: string; money?: DayCloseReply },
 ): Promise<ExportSums> {
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: true, useSharedStrings: false })
   wb.creator = 'Brivane'
@@ -144,13 +146,74 @@ export async function writeOrdersWorkbook(
     if (c.kind !== 'amount') return
     const cell = sumRow.getCell(i + 1)
     const col = columnLetter(i)
-    const result = totals[c.header] / 100
+    const result = (totals[c.header] ?? 0) / 100
     cell.value = sums.count ? { formula: `SUM(${col}2:${col}${lastDataRow})`, result } : result
     cell.numFmt = AMOUNT_FMT
   })
   sumRow.font = { bold: true }
   sumRow.commit()
   ws.commit()
+  if (opts.money) writeMoneySheet(wb, opts.money)
   await wb.commit()
   return sums
+}
+
+/**
+ * The period's money on a sheet of its own: every payment and deposit move by day, with its
+ * order, method, clerk and (for a kept deposit) the damage noted, then the figures of the day
+ * close — money taken by method, deposits taken, given back and kept, and what is held now.
+ */
+function writeMoneySheet(wb: ExcelJS.stream.xlsx.WorkbookWriter, m: DayCloseReply): void {
+  const ws = wb.addWorksheet('收款与押金', { views: [{ state: 'frozen', ySplit: 1 }] })
+  const headers: Array<[string, number]> = [
+    ['日期', 12],
+    ['订单号', 16],
+    ['客户姓名', 12],
+    ['类型', 14],
+    ['方式', 10],
+    ['金额', 12],
+    ['经办人', 10],
+    ['损坏说明', 30],
+  ]
+  ws.columns = headers.map(([header, width]) => ({ header, width }))
+  ws.getRow(1).font = { bold: true }
+  ws.getRow(1).commit()
+  const line = (cells: Array<string | number | Date>, amountAt?: number) => {
+    const row = ws.addRow(cells)
+    if (amountAt !== undefined) row.getCell(amountAt).numFmt = AMOUNT_FMT
+    if (cells[0] instanceof Date) row.getCell(1).numFmt = DATE_FMT
+    row.commit()
+  }
+  const moves = [
+    ...m.payments.map((p) => ({
+      day: p.paid_on,
+      at: p.createtime,
+      cells: [
+        p.ordernum,
+        p.name,
+        p.source === 'yajin' ? '押金抵扣未付' : '收款',
+        p.method,
+        p.jine,
+        p.nickname,
+        '',
+      ],
+    })),
+    ...m.deposits
+      .filter((d) => d.kind !== 'di')
+      .map((d) => ({
+        day: d.day,
+        at: d.createtime,
+        cells: [d.ordernum, d.name, DEPOSIT_MOVE_LABELS[d.kind], d.method, d.jine, d.nickname, d.sunhuai],
+      })),
+  ].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.at - b.at))
+  for (const mv of moves) line([excelDate(mv.day), ...mv.cells], 6)
+  line([])
+  line(['实收合计', '', '', '', '', m.shoukuan], 6)
+  for (const x of m.methods) line([x.method, '', '', `${x.count}笔`, '', x.jine], 6)
+  line(['押金抵扣未付（不计入实收）', '', '', '', '', m.dikou], 6)
+  line(['收取押金', '', '', '', '', m.yajin.shou], 6)
+  line(['退还押金', '', '', '', '', m.yajin.tui], 6)
+  line(['扣留押金', '', '', '', '', m.yajin.kou], 6)
+  line(['当前在押押金', '', '', '', '', m.yajin.zai], 6)
+  ws.commit()
 }

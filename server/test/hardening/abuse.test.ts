@@ -361,8 +361,8 @@ describe.each(dialects)('abuse: SMS codes (%s)', (dialect) => {
     const probes = [await register({ username: owner.username }), await register({ mobile: owner.mobile })]
     console.info(
       `[hardening] abuse (${dialect}): ${asks} registration codes asked for a registered mobile from one address, ` +
-        `"${MSG_MOBILE_TAKEN}" told ${told} times, then "${replies[asks - 1].msg}"; register with a taken name ` +
-        `or mobile and no code: "${probes[0].msg}", "${probes[1].msg}"`,
+        `"${MSG_MOBILE_TAKEN}" told ${told} times, then "${replies[asks - 1]!.msg}"; register with a taken name ` +
+        `or mobile and no code: "${probes[0]!.msg}", "${probes[1]!.msg}"`,
     )
     expect(told).toBe(SENDS_PER_ADDRESS_DAY)
     expect(replies[asks - 1]).toMatchObject({ code: 0, msg: MSG_ADDRESS_CAP })

@@ -48,9 +48,10 @@ describe.each(dialects)('a crash under write load (%s)', (dialect) => {
             base,
             'order/add',
             token,
-            orderForm(`压力${n}`, garment, start, end),
+            orderForm(`压力${n}`, garment!, start, end),
           )
-          if (reply.code === 1) acknowledged.push({ id: Number(reply.data?.id), garment, start, end })
+          if (reply.code === 1)
+            acknowledged.push({ id: Number(reply.data?.id), garment: garment!, start, end })
         } catch {
           // the connection broke at the kill: this order was never acknowledged
           return

@@ -95,8 +95,8 @@ export function artistBody(tag: string, tel: string, pictures: string[]) {
     tel,
     price: '800',
     jiesuan: '300',
-    avatarimage: pictures[0],
-    imgsimages: [pictures[1]],
+    avatarimage: pictures[0]!,
+    imgsimages: [pictures[1]!],
   }
 }
 
@@ -118,8 +118,8 @@ export function garmentBody(tag: string, category: number, pictures: string[]) {
     name: `${tag}拖尾婚纱`,
     zujia: '1999.99',
     shop_category_id: category,
-    avatarimage: pictures[0],
-    imgsimages: [pictures[1]],
+    avatarimage: pictures[0]!,
+    imgsimages: [pictures[1]!],
   }
 }
 
@@ -184,7 +184,7 @@ export async function seedShop(server: TestServer, tag: string, digit: number): 
     'makeup order',
   ).id
   need(
-    await apiPost(server, 'Fankui/add', { content: `${tag}反馈`, image: pictures[1] }, { token }),
+    await apiPost(server, 'Fankui/add', { content: `${tag}反馈`, image: pictures[1]! }, { token }),
     'feedback',
   )
 

@@ -208,7 +208,7 @@ const POSTS: Record<string, PostCase> = {
     },
   },
   'user/rules': { body: (c) => ({ id: c.shop.staff.userId, rules: [1, 2, 5, 6] }), takes: ['id', 'rules'] },
-  'fankui/add': { body: (c) => ({ content: '页面有问题', image: c.shop.pictures[1] }) },
+  'fankui/add': { body: (c) => ({ content: '页面有问题', image: c.shop.pictures[1]! }) },
   // Multipart: the forged fields travel as form fields beside the file.
   'common/upload': { body: () => ({}) },
   // Last: it ends the actor's session.
@@ -312,9 +312,9 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
       const spec = POSTS[entry.path.toLowerCase()]
       ctx.n++
       cases++
-      const extra = forged(ctx, spec.takes)
+      const extra = forged(ctx, spec!.takes)
       // Built first: some forms need an account or a code of their own.
-      const form = await spec.body(ctx)
+      const form = await spec!.body(ctx)
       const lastUser = await server.db.kysely
         .selectFrom('users')
         .select((eb) => eb.fn.max('id').as('id'))
@@ -343,7 +343,7 @@ describe.each(dialects)('mass assignment and what replies carry (%s)', (dialect)
         if (!url.startsWith(`/uploads/${ctx.shop.shopId}/`)) failures.push(`common/upload stored at ${url}`)
       } else {
         const body = { ...form, ...extra }
-        const token = spec.byOwner ? ctx.shop.owner.token : ctx.actor.token
+        const token = spec!.byOwner ? ctx.shop.owner.token : ctx.actor.token
         text = JSON.stringify(await apiPost(server, entry.path, body, { token }))
       }
       replies.push({ path: entry.path, text, caller: ctx.actor.userId })

@@ -234,8 +234,8 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       () => `the other process did not answer: ${err}`,
     )
     const line = out.split('\n')[seen - 1]
-    if (!line.startsWith('[')) throw new Error(`the other process answered ${line} ${err}`)
-    return [...mine, ...(JSON.parse(line) as Reply[])]
+    if (!line!.startsWith('[')) throw new Error(`the other process answered ${line} ${err}`)
+    return [...mine, ...(JSON.parse(line!) as Reply[])]
   }
 
   /** Every order that holds the artist on the date, and the booking rows. */
@@ -290,16 +290,16 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
     const gs = await garments(6)
     const replies = await race(
       [
-        dressOrder(gs[0], a, '2030-09-09', 0),
-        dressOrder(gs[1], a, '2030-09-09', 1),
-        dressOrder(gs[2], a, '2030-09-09', 2),
+        dressOrder(gs[0]!, a, '2030-09-09', 0),
+        dressOrder(gs[1]!, a, '2030-09-09', 1),
+        dressOrder(gs[2]!, a, '2030-09-09', 2),
         makeupOrder(a, '2030-09-09', 3),
         makeupOrder(a, '2030-09-09', 4),
       ],
       [
-        dressOrder(gs[3], a, '2030-09-09', 5),
-        dressOrder(gs[4], a, '2030-09-09', 6),
-        dressOrder(gs[5], a, '2030-09-09', 7),
+        dressOrder(gs[3]!, a, '2030-09-09', 5),
+        dressOrder(gs[4]!, a, '2030-09-09', 6),
+        dressOrder(gs[5]!, a, '2030-09-09', 7),
         makeupOrder(a, '2030-09-09', 8),
         makeupOrder(a, '2030-09-09', 9),
       ],
@@ -332,16 +332,16 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       body: { ...makeupOrder(a, '2030-10-10', 0).body, id: movedId },
     }
     const replies = await race(
-      [edit, dressOrder(gs[0], a, '2030-10-10', 1), makeupOrder(a, '2030-10-10', 2)],
+      [edit, dressOrder(gs[0]!, a, '2030-10-10', 1), makeupOrder(a, '2030-10-10', 2)],
       [
-        dressOrder(gs[1], a, '2030-10-10', 3),
-        dressOrder(gs[2], a, '2030-10-10', 4),
+        dressOrder(gs[1]!, a, '2030-10-10', 3),
+        dressOrder(gs[2]!, a, '2030-10-10', 4),
         makeupOrder(a, '2030-10-10', 5),
       ],
     )
     judge('edit vs add', replies, await holders(a, '2030-10-10'))
     const old = await holders(a, '2030-10-01')
-    const editWon = replies[0].code === 1
+    const editWon = replies[0]!.code === 1
     if (old.orders !== (editWon ? 0 : 1) || old.bookings.length !== old.orders)
       failures.push(
         `edit vs add: the edited order's old date has ${old.orders} orders and ${old.bookings.length} bookings`,
@@ -355,7 +355,7 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       const a = await artist(`待删化妆师${round}`)
       const del: Call = { path: 'Makeup/del', method: 'GET', body: { id: a } }
       const orders = [
-        dressOrder(gs[round * 2], a, `2030-11-0${round + 1}`, 0),
+        dressOrder(gs[round * 2]!, a, `2030-11-0${round + 1}`, 0),
         makeupOrder(a, `2030-11-1${round + 1}`, 1),
       ]
       // The delete runs in one process, the bookings in the other, in turn on each side.
@@ -397,7 +397,7 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       const dress = round % 4 < 2
       const from = `2031-0${1 + (round % 8)}-01`
       const to = `2031-0${1 + (round % 8)}-15`
-      const first = dress ? dressOrder(gs[round % 4], a, from, round) : makeupOrder(a, from, round)
+      const first = dress ? dressOrder(gs[round % 4]!, a, from, round) : makeupOrder(a, from, round)
       const made = await built.app.inject({
         method: 'POST',
         url: `/api/${first.path}`,
@@ -405,7 +405,7 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
         payload: formBody(first.body),
       })
       const id = (made.json() as { data: { id: number } }).data.id
-      const moved = dress ? dressOrder(gs[round % 4], a, to, round) : makeupOrder(a, to, round)
+      const moved = dress ? dressOrder(gs[round % 4]!, a, to, round) : makeupOrder(a, to, round)
       const edit: Call = { path: dress ? 'order/edit' : 'Makeup_orders/edit', body: { ...moved.body, id } }
       const del: Call = { path: dress ? 'Order/del' : 'Makeup_orders/del', method: 'GET', body: { id } }
       const replies = round % 2 ? await race([edit], [del]) : await race([del], [edit])
@@ -427,7 +427,7 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
         failures.push(
           `${label}: the deleted order still holds the artist on ${held.map((h) => h.hunqi).join(', ')}`,
         )
-      if (order && (held.length !== 1 || held[0].hunqi !== order.hunqi))
+      if (order && (held.length !== 1 || held[0]!.hunqi !== order.hunqi))
         failures.push(
           `${label}: the order on ${order.hunqi} holds the artist on ${held.map((h) => h.hunqi).join(', ') || 'no date'}`,
         )
@@ -485,8 +485,8 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
           name: `归类纱${round}`,
           zujia: '100',
           shop_category_id: sub,
-          avatarimage: pictures[0],
-          imgsimages: [pictures[1]],
+          avatarimage: pictures[0]!,
+          imgsimages: [pictures[1]!],
         },
       }
       const child: Call = { path: 'cate/add', body: { name: `新下级${round}`, weigh: 1, pid: top } }
@@ -527,14 +527,18 @@ describe.each(dialects)('artist bookings across two server processes (%s)', (dia
       // orders.concurrency.test.ts races garments across processes on SQLite; this is the PostgreSQL side.
       const [g] = await garments(1)
       const replies = await race(
-        Array.from({ length: 6 }, (_, i) => dressOrder(g, 0, '2030-12-12', i)),
-        Array.from({ length: 6 }, (_, i) => dressOrder(g, 0, '2030-12-12', i + 6)),
+        Array.from({ length: 6 }, (_, i) => dressOrder(g!, 0, '2030-12-12', i)),
+        Array.from({ length: 6 }, (_, i) => dressOrder(g!, 0, '2030-12-12', i + 6)),
       )
       const won = replies.filter((r) => r.code === 1).length
       const clashes = replies.filter((r) => r.code === 0 && r.msg.startsWith('档期重复')).length
       if (won !== 1 || won + clashes !== replies.length)
         failures.push(`garment across processes: ${JSON.stringify(replies)}`)
-      const booked = await db.kysely.selectFrom('bookings').select('id').where('garment_id', '=', g).execute()
+      const booked = await db.kysely
+        .selectFrom('bookings')
+        .select('id')
+        .where('garment_id', '=', g!)
+        .execute()
       if (booked.length !== 1) failures.push(`garment across processes: ${booked.length} bookings`)
       expect(failures.slice(mark)).toEqual([])
     },

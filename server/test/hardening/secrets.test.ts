@@ -52,17 +52,23 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
     codes.push(lastCode(mobile))
     // A wrong code first, then the right one.
     const wrongCode = codes[0] === '0000' ? '1111' : '0000'
-    const body = { shop_name: '密店', username: 'secretowner', password: first, mobile, email: 'o@shop.test' }
+    const body = {
+      shop_name: '密店',
+      username: 'secretowner',
+      password: first!,
+      mobile,
+      email: 'o@shop.test',
+    }
     expect((await apiPost(server, 'user/register', { ...body, code: wrongCode }, { headers })).code).toBe(0)
-    expect((await apiPost(server, 'user/register', { ...body, code: codes[0] }, { headers })).code).toBe(1)
+    expect((await apiPost(server, 'user/register', { ...body, code: codes[0]! }, { headers })).code).toBe(1)
 
     expect(
-      (await apiPost(server, 'User/login', { account: 'secretowner', password: wrong }, { headers })).code,
+      (await apiPost(server, 'User/login', { account: 'secretowner', password: wrong! }, { headers })).code,
     ).toBe(0)
     const login1 = await apiPost<{ userinfo: { token: string } }>(
       server,
       'User/login',
-      { account: mobile, password: first },
+      { account: mobile, password: first! },
       { headers },
     )
     tokens.push(login1.data.userinfo.token)
@@ -71,7 +77,7 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
     const profile = await apiPost(
       server,
       'User/profile',
-      { username: 'secretowner', nickname: '店长', email: 'o@shop.test', password: second },
+      { username: 'secretowner', nickname: '店长', email: 'o@shop.test', password: second! },
       { token, headers },
     )
     expect(profile.code).toBe(1)
@@ -81,14 +87,14 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
     const reset = await apiPost(
       server,
       'user/resetpwd',
-      { mobile, newpassword: third, captcha: codes[1], type: 'mobile' },
+      { mobile, newpassword: third!, captcha: codes[1]!, type: 'mobile' },
       { headers },
     )
     expect(reset.code).toBe(1)
     const login2 = await apiPost<{ userinfo: { token: string } }>(
       server,
       'User/login',
-      { account: 'secretowner', password: third },
+      { account: 'secretowner', password: third! },
       { headers },
     )
     tokens.push(login2.data.userinfo.token)
@@ -158,7 +164,7 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
         await apiPost(
           server,
           'user/addUser',
-          { username: 'secretstaff', mobile: staffMobile, email: 's@shop.test', code: codes[2] },
+          { username: 'secretstaff', mobile: staffMobile, email: 's@shop.test', code: codes[2]! },
           t,
         )
       ).code,

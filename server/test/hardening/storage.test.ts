@@ -78,7 +78,7 @@ describe.each(dialects)('storage: quota and upload rate (%s)', (dialect) => {
     expect(accepted.length).toBeGreaterThan(0)
     expect(refused.length).toBeGreaterThan(0)
     for (const r of refused) expect(r.msg).toBe(QUOTA_FULL(quota))
-    expect(refused[0].msg).toMatch(/^图片空间已满/)
+    expect(refused[0]!.msg).toMatch(/^图片空间已满/)
     expect(used).toBeLessThanOrEqual(quota)
     expect(rows.length).toBe(accepted.length)
     expect(files(path.join(quotaServer.dataDir, 'uploads', String(shop.shopId)))).toHaveLength(
@@ -192,7 +192,7 @@ async function columnsHoldingPictures(db: Db): Promise<string[]> {
     const hit = await sql<{
       n: number
     }>`select count(*) as n from ${sql.table(t)} where ${sql.ref(c)} like '%/uploads/%'`.execute(db.kysely)
-    if (Number(hit.rows[0].n) > 0) found.push(`${t}.${c}`)
+    if (Number(hit.rows[0]!.n) > 0) found.push(`${t}.${c}`)
   }
   return found.sort()
 }
@@ -214,6 +214,14 @@ describe.each(dialects)('storage: the orphan sweep (%s)', (dialect) => {
       { token: data.owner.token },
     )
     expect(profile.code).toBe(1)
+    // A photo taken with a pickup.
+    const pickup = await apiPost(
+      server,
+      'order/qusha',
+      { id: data.ids.order, photos: [await uploadedPath(server, data.owner.token, '#446622')] },
+      { token: data.owner.token },
+    )
+    expect(pickup.code).toBe(1)
   })
   afterAll(() => server.close())
 
@@ -230,7 +238,7 @@ describe.each(dialects)('storage: the orphan sweep (%s)', (dialect) => {
     const dropped = await uploadedPath(server, token, '#aa0000')
     const kept = await uploadedPath(server, token, '#00aa00')
     const body = {
-      ...garmentBody(data.tag, data.ids.subCategory, [data.pictures[0], dropped]),
+      ...garmentBody(data.tag, data.ids.subCategory, [data.pictures[0]!, dropped]),
       id: data.ids.garment,
     }
     expect((await apiPost(server, 'Clothe/edit', body, { token })).code).toBe(1)
@@ -322,7 +330,7 @@ describe.each(dialects)('storage: the orphan sweep (%s)', (dialect) => {
     await server.db.kysely.deleteFrom('meta').where('key', '=', 'uploads_adopted').execute()
     // A record saved with a picture that has no row yet: the save adopts it.
     const named = {
-      ...garmentBody(data.tag, data.ids.subCategory, [legacyNamed, data.pictures[1]]),
+      ...garmentBody(data.tag, data.ids.subCategory, [legacyNamed, data.pictures[1]!]),
       name: `${data.tag}旧图`,
     }
     expect((await apiPost(server, 'Clothe/add', named, { token: data.owner.token })).code).toBe(1)

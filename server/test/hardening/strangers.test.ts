@@ -462,7 +462,7 @@ describe.each(dialects)('strangers: raw text (%s)', (dialect) => {
     })
     const printed = [formatFeedback(entries), feedbackJson(entries)]
     console.info(
-      `[hardening] strangers (${dialect}): the feedback command prints ${JSON.stringify(printed[0].split('\n')[1])}`,
+      `[hardening] strangers (${dialect}): the feedback command prints ${JSON.stringify(printed[0]!.split('\n')[1])}`,
     )
     for (const text of printed) expect(actsOnTerminal(text)).toBe(false)
     expect(printed[0]).toContain('\\u001b[2J')

@@ -321,7 +321,12 @@ const TABLE: Record<string, Entry> = {
   },
   'order/qianfei': { kind: 'records', calls: () => [{}] },
   'order/rijie': { kind: 'records', calls: () => [PERIOD] },
+  'order/slip': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.order, make: (id) => ({ id, kind: 'qusha' }) }],
+  },
   'shop/setting': { kind: 'records', calls: () => [{}] },
+  'shop/qingxicheck': { kind: 'records', calls: () => [{ qingxi_days: 30 }] },
   'shop/savesetting': { kind: 'none', why: "writes the caller's own shop only" },
   'makeup_orders/monthtongji': { kind: 'records', calls: () => [PERIOD] },
   'xiaoshous/index': { kind: 'records', calls: () => [PERIOD] },
@@ -370,7 +375,7 @@ async function outboxText(server: TestServer): Promise<string> {
     const wb = new ExcelJS.Workbook()
     await wb.xlsx.load(firstAttachment(eml).bytes as unknown as ArrayBuffer)
     wb.eachSheet((ws) => ws.eachRow((row) => texts.push(JSON.stringify(row.values))))
-    texts.push(eml.split('\n\n')[0])
+    texts.push(eml.split('\n\n')[0]!)
     fs.rmSync(path.join(dir, file))
   }
   return texts.join('\n')

@@ -121,8 +121,11 @@ const PICTURE_FIELDS: Record<
   'send_excel/send': null,
   'user/adduser': null,
   'user/rules': null,
-  'order/qusha': null,
-  'order/huansha': null,
+  'order/qusha': { fields: [{ name: 'photos', multi: true }], body: (b) => ({ id: b.ids.order }) },
+  'order/huansha': {
+    fields: [{ name: 'photos', multi: true }],
+    body: (b) => ({ id: b.ids.order, yajin_tui: 'all' }),
+  },
   'order/chexiao': null,
   'order/shoukuan': null,
   'shop/savesetting': null,
@@ -223,7 +226,7 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
   }, 60_000)
 
   it('serves nothing outside the uploads folder, however the path climbs', async () => {
-    const name = path.basename(b.pictures[0])
+    const name = path.basename(b.pictures[0]!)
     const climbs = [
       '/uploads/../brivane.sqlite',
       '/uploads/..%2fbrivane.sqlite',
@@ -234,7 +237,7 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
       '/uploads/..%5cbrivane.sqlite',
       `/uploads/${b.shopId}/..%2f..%2fbrivane.sqlite`,
       `/uploads/${b.shopId}/%2e%2e/%2e%2e/brivane.sqlite`,
-      `/uploads/${b.shopId}/..%2f${a.shopId}%2f${path.basename(a.pictures[0])}%2f..%2f..%2f..%2fbrivane.sqlite`,
+      `/uploads/${b.shopId}/..%2f${a.shopId}%2f${path.basename(a.pictures[0]!)}%2f..%2f..%2f..%2fbrivane.sqlite`,
       '/content/images/..%2f..%2fbrivane.sqlite',
     ]
     const failures: string[] = []
@@ -266,10 +269,10 @@ describe.each(dialects)('hostile pictures (%s)', (dialect) => {
   })
 
   it("refuses in every record a picture of another shop or one outside the shop's folder, changing nothing", async () => {
-    const aName = path.basename(a.pictures[0])
-    const bName = path.basename(b.pictures[0])
+    const aName = path.basename(a.pictures[0]!)
+    const bName = path.basename(b.pictures[0]!)
     const hostile = (multi: boolean): Array<[string, string | string[]]> => [
-      ["another shop's picture", a.pictures[0]],
+      ["another shop's picture", a.pictures[0]!],
       ["another shop's picture through ../", `/uploads/${b.shopId}/../${a.shopId}/${aName}`],
       ["another shop's picture through %2e%2e", `/uploads/${b.shopId}/%2e%2e/${a.shopId}/${aName}`],
       ["another shop's file name in the own folder", `/uploads/${b.shopId}/${aName}`],

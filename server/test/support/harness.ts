@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
-import type { ApiReply } from '@brivane/contract'
+import type { ApiReply, UserStatus } from '@brivane/contract'
 import { allRightIds } from '@brivane/contract'
 import { loadConfig, type Config } from '../../src/config'
 import { openPostgres, openSqlite, type Db, type DialectName } from '../../src/db/kysely'
@@ -116,7 +116,7 @@ export async function createShop(server: TestServer, name = '测试店'): Promis
 export async function createUser(
   server: TestServer,
   shopId: number,
-  opts: { owner?: boolean; rights?: number[]; status?: string; password?: string } = {},
+  opts: { owner?: boolean; rights?: number[]; status?: UserStatus; password?: string } = {},
 ): Promise<TestAccount> {
   const now = server.services.clock.now()
   const tag = unique()

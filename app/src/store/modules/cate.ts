@@ -69,7 +69,7 @@ export const useCateStore = defineStore('cate', () => {
   let loads = 0
   function loadTree(apply: (tree: CategoryNode[]) => void): Promise<void> {
     const stamp = ++loads
-    return get<CategoryNode[]>(
+    return get(
       'index/cates',
       (reply) => {
         // A reply without a list leaves the tree as it was.

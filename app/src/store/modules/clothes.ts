@@ -29,7 +29,7 @@ export const useClothesStore = defineStore('clothes', () => {
   let loads = 0
   function getClotheAll(): Promise<void> {
     const stamp = ++loads
-    return get<ClothingRecord[]>(
+    return get(
       'index/clothes',
       (reply) => {
         if (stamp === loads && Array.isArray(reply.data)) setClotheAll(reply.data)
