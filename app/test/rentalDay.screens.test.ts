@@ -6,6 +6,7 @@ import Today from '@/pages/order/today.vue'
 import Owed from '@/pages/order/qianfei.vue'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
+import { resetUploadTransport, setUploadTransport } from '@/composables/usePictureField'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
 
 // The rental day's screens as a clerk's phone meets them: a step tapped twice on a slow link, an
@@ -138,6 +139,52 @@ describe('a step on the order detail', () => {
     } else {
       expect(navigator.navigateBack).toHaveBeenCalledWith(1)
     }
+  })
+})
+
+describe('a photo taken on a step sheet', () => {
+  afterAll(() => resetUploadTransport())
+
+  it.each([
+    ['pickup', 'daiqu', 'order/qusha', '[data-test="pickup-sheet"]', '确认取纱'],
+    ['return', 'yiqu', 'order/huansha', '[data-test="return-sheet"]', '确认还纱'],
+  ] as const)('is waited for before the %s is confirmed', async (_label, state, path, sheetSel, label) => {
+    let answerUpload!: () => void
+    setUploadTransport(
+      (_url, file) =>
+        new Promise(
+          (resolve) =>
+            (answerUpload = () => resolve({ code: 1, msg: '', data: { url: `/uploads/1/${file.name}` } })),
+        ),
+    )
+    const { calls, bodies } = fakeServer({ 'order/show?id=7': order(state), [path]: reply(null, 1, '好') })
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '7' } })
+    await button(wrapper, label).trigger('click')
+    await flushPromises()
+    const sheets = document.querySelectorAll<HTMLElement>(sheetSel)
+    const sheet = sheets[sheets.length - 1]!
+    const input = sheet.querySelector<HTMLInputElement>('input[type="file"]')!
+    const file = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'dress.jpg', { type: 'image/jpeg' })
+    Object.defineProperty(input, 'files', { value: [file], configurable: true })
+    input.dispatchEvent(new Event('change'))
+    for (let i = 0; i < 5; i++) {
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    const confirm = () => [...sheet.querySelectorAll('button')].at(-1)!
+    expect(confirm().textContent).toBe('图片上传中…')
+    expect(confirm().disabled).toBe(true)
+    confirm().click()
+    await flushPromises()
+    expect(calls).not.toContain(path)
+
+    answerUpload()
+    await flushPromises()
+    expect(confirm().textContent).toBe(label)
+    confirm().click()
+    await flushPromises()
+    expect(calls.filter((c) => c === path)).toHaveLength(1)
+    expect(new URLSearchParams(bodies[path]![0]).getAll('photos[]')).toEqual(['/uploads/1/dress.jpg'])
   })
 })
 
