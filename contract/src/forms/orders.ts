@@ -1,4 +1,5 @@
 import * as v from 'valibot'
+import { catalogueName } from './catalogue'
 import { amountFen, customerPhone, date, id, mobile, optionalId, optionalText, text } from './fields'
 
 // The order forms: the dress order (new and edit), the makeup order, and the rental day's
@@ -56,7 +57,7 @@ export const makeupOrderFields = v.object({
 
 /** The artist form's texts and fees; its pictures are checked after them. */
 export const artistFields = v.object({
-  name: text(1, 100, '名称不能为空'),
+  name: catalogueName,
   tel: mobile(MSG_TEL),
   price: amountFen('缺少费用！或填0'),
   jiesuan: amountFen('缺少结算费用！或填0'),
