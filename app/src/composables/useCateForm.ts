@@ -9,6 +9,7 @@ import { navigateBack } from '@/platform/navigator'
 import { isGone, leaveIfGone } from '@/util/gone'
 import { categoryNameFields, checkFields } from '@brivane/contract'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
+import { useLeaveGuard } from '@/composables/useLeaveGuard'
 
 // The name by the contract's rule, then the sort key, which the app words its own way.
 const rules: FormRule[] = [
@@ -22,6 +23,8 @@ export function useCateForm() {
   const weigh = ref<string | number>(1)
   const pid = ref('')
   const guard = useSubmitGuard()
+  const leave = useLeaveGuard(() => ({ name: name.value, weigh: String(weigh.value) }))
+  leave.mark()
 
   function load(categoryId: string): void {
     id.value = categoryId
@@ -34,6 +37,7 @@ export function useCateForm() {
         name.value = reply.data.name
         weigh.value = reply.data.weigh
         id.value = String(reply.data.id)
+        leave.mark()
       },
       (error) => console.debug('[cate] Cate/show failed', error),
       () => hideLoading(),
