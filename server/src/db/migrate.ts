@@ -22,6 +22,7 @@ import { reminders } from './migrations/332_reminders'
 import { stepPhotos } from './migrations/333_step_photos'
 import { orderListTotals } from './migrations/350_order_list_totals'
 import { appointments } from './migrations/360_appointments'
+import { remindFitting } from './migrations/361_remind_fitting'
 import { garmentLabels } from './migrations/370_garment_labels'
 
 /**
@@ -60,6 +61,7 @@ const all: Array<[string, MigrationFor]> = [
   ['333_step_photos', stepPhotos],
   ['350_order_list_totals', orderListTotals],
   ['360_appointments', appointments],
+  ['361_remind_fitting', remindFitting],
   ['370_garment_labels', garmentLabels],
 ]
 
