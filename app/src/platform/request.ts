@@ -123,6 +123,8 @@ export async function signInRedirect(path: string = signInScreen): Promise<void>
 // next sign-ins: strangers' failed tries elsewhere never slow this device down. Unlike the login
 // token it outlives sign-out; it opens nothing by itself.
 
+const DEVICE_TOKEN_PATHS = new Set(['user/login', 'sms/send'])
+
 function deviceTokens(): string[] {
   try {
     const v: unknown = JSON.parse(getItem(requestSettings.deviceTokensKeyName) ?? '[]')
@@ -250,8 +252,9 @@ async function call<T>(
     const reqToken = await getToken()
     if (reqToken) headers.reqtoken = reqToken
     if (withLogin) headers.logintoken = getLoginToken()
-    // Only the sign-in reads them.
-    if (path.toLowerCase() === 'user/login') {
+    // Read by the sign-in, and by the code sender: a device that signed in to the mobile's
+    // account is not held to the mobile's daily ceiling that strangers may have filled.
+    if (DEVICE_TOKEN_PATHS.has(path.toLowerCase())) {
       const devices = deviceTokens()
       if (devices.length) headers.devicetoken = devices.join(',')
     }
