@@ -78,6 +78,8 @@ const rows: Row[] = [
   ['pages/order/qianfei', '欠款订单'],
   ['pages/other/shezhi', '店铺设置'],
   ['pages/order/tongji/rijie', '日结'],
+  ['pages/kehu/index', '客户'],
+  ['pages/kehu/show', '客户详情'],
   ['pages/order/week', '七日安排'],
   ['pages/yuyue/index', '试纱预约'],
   ['pages/yuyue/add', '新建预约'],

@@ -8,6 +8,7 @@ import { post } from '@/util/other'
 import { navigateBack } from '@/platform/navigator'
 import { isGone, leaveIfGone } from '@/util/gone'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
+import { useLeaveGuard } from '@/composables/useLeaveGuard'
 
 const rules: FormRule[] = [
   { name: 'name', checkType: 'string', checkRule: '1,100', errorMsg: '名称不能为空' },
@@ -21,6 +22,8 @@ export function useCateForm() {
   const weigh = ref<string | number>(1)
   const pid = ref('')
   const guard = useSubmitGuard()
+  const leave = useLeaveGuard(() => ({ name: name.value, weigh: String(weigh.value) }))
+  leave.mark()
 
   function load(categoryId: string): void {
     id.value = categoryId
@@ -33,6 +36,7 @@ export function useCateForm() {
         name.value = reply.data.name
         weigh.value = reply.data.weigh
         id.value = String(reply.data.id)
+        leave.mark()
       },
       (error) => console.debug('[cate] Cate/show failed', error),
       () => hideLoading(),

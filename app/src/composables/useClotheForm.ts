@@ -9,6 +9,7 @@ import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
 import { isGone, leftForGone } from '@/util/gone'
+import { useLeaveGuard } from '@/composables/useLeaveGuard'
 
 /** A save refused because the chosen sub-category was deleted meanwhile (on another phone). */
 export const MSG_CATEGORY_GONE = '所选分类已不存在，请重新选择分类'
@@ -30,6 +31,15 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
   /** The stored text as loaded, or the list the detail field last reported. */
   const imgsimages = ref<string | string[]>([])
   const guard = useSubmitGuard()
+  // Pictures count by their paths, whether stored as text or reported as a list.
+  const leave = useLeaveGuard(() => ({
+    name: name.value,
+    zujia: zujia.value,
+    categoryId: String(categoryId.value),
+    avatarimage: avatarimage.value,
+    imgs: Array.isArray(imgsimages.value) ? imgsimages.value.join(',') : imgsimages.value,
+  }))
+  leave.mark()
 
   function fill(garment: ClothingRecord): void {
     id.value = garment.id
@@ -41,6 +51,7 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
     categoryId.value = garment.shop_category_id
     avatarimage.value = garment.avatarimage
     imgsimages.value = garment.imgsimages
+    leave.mark()
   }
 
   function onCover(paths: string[]): void {

@@ -16,6 +16,7 @@ import { picturePaths } from '../http/pictures'
 import { hasRight, type SessionUser } from '../http/session'
 import type { Services } from '../services'
 import { deleteOrder, saveOrder, type OrderInput } from '../services/orders'
+import { freeAlternatives } from '../services/alternatives'
 import * as repo from '../repos/orders'
 import { rentalOf } from '../repos/rentalDay'
 
@@ -86,6 +87,26 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     if (createtime === 0) throw new Refusal('创建日期无效')
     await saveOrder(services, user, input, { id, ...(createtime === undefined ? {} : { createtime }) })
     return done('保存成功')
+  })
+
+  api.route('order/alternatives', async ({ query, user }) => {
+    const garmentId = query.id('id', '服装参数错误')
+    const start = query.date('start', '取纱无效')
+    const end = query.date('end', '还纱无效')
+    if (start > end) throw new Refusal('取纱日期需不晚于还纱日期')
+    const onForm = query.ids('clothes', DRESS_ORDER_GARMENTS.invalid, DRESS_ORDER_GARMENTS.max)
+    const exceptOrderId = query.optionalId('order', '订单参数错误') || undefined
+    const list = await freeAlternatives(db.kysely, {
+      shopId: user.shopId,
+      dialect: db.dialect,
+      garmentId,
+      start,
+      end,
+      onForm,
+      exceptOrderId,
+    })
+    if (!list) notFound()
+    return ok(list)
   })
 
   api.route('order/show', async ({ query, user }) => {

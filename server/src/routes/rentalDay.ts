@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fenToYuan, MAX_QINGXI_DAYS, Right, type ShopSetting } from '@brivane/contract'
+import { fenToYuan, MAX_PERIOD_LIMIT, MAX_QINGXI_DAYS, Right, type ShopSetting } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { Denied, done, ok } from '../http/envelope'
 import type { Fields } from '../http/forms'
@@ -8,6 +8,7 @@ import { picturePaths } from '../http/pictures'
 import { Refusal } from '../core/refusal'
 import type { Services } from '../services'
 import * as rental from '../services/rentalDay'
+import { PERIOD_LIMIT_MSG, periodLimit, setPeriodLimit } from '../services/periodLimit'
 import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
@@ -134,6 +135,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       remind_pickup: Number(reminders.remind_pickup),
       remind_return: Number(reminders.remind_return),
       remind_late: Number(reminders.remind_late),
+      max_days: await periodLimit(services, user),
     }
     return ok(data)
   })
@@ -148,8 +150,13 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       if (v !== '0' && v !== '1') throw new Refusal('提醒设置参数错误')
       switches[name] = Number(v)
     }
+    // The longest rental period; kept as it is when the form does not send it.
+    const maxDays = form.has('max_days') ? form.wholeNumber('max_days', 3, PERIOD_LIMIT_MSG) : undefined
+    if (maxDays !== undefined && (maxDays < 1 || maxDays > MAX_PERIOD_LIMIT))
+      throw new Refusal(PERIOD_LIMIT_MSG)
     await rental.setCleaningDays(services, user, days)
     await setReminderSettings(db.kysely, user.shopId, switches)
+    if (maxDays !== undefined) await setPeriodLimit(services, user, maxDays)
     return done('保存成功')
   })
 }

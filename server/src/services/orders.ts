@@ -7,6 +7,8 @@ import { recordOrderPaid } from './rentalDay'
 import type { Actor, FlowDeps } from './actor'
 import { bookArtist, releaseArtist } from './artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from './booking'
+import { linkCustomer } from './customers'
+import { assertPeriodLength } from './periodLimit'
 import { assertConvertible, linkOrder } from './appointments'
 import { unlinkOrder } from '../repos/appointments'
 
@@ -84,7 +86,13 @@ async function editedOrder(trx: Trx, shopId: number, edit: OrderEdit, input: Ord
   const keptTails = new Map<number, number>()
   for (const [g, b] of await repo.bookingsByGarment(trx, edit.id))
     if (b.start === input.fields.start && b.end === input.fields.end) keptTails.set(g, b.tail)
-  return { createtime: existing.createtime, yifuFen: existing.yifu_fen, kept, keptTails }
+  return {
+    createtime: existing.createtime,
+    yifuFen: existing.yifu_fen,
+    period: { start: existing.start, end: existing.end },
+    kept,
+    keptTails,
+  }
 }
 
 /**
@@ -106,6 +114,7 @@ export async function saveOrder(
   return withBookingRetry(deps, async (trx) => {
     await lockShopWrites(trx, shopId)
     const before = edit ? await editedOrder(trx, shopId, edit, input) : undefined
+    await assertPeriodLength(trx, shopId, fields, before?.period)
     if (fromAppointment) await assertConvertible(trx, db.dialect, shopId, fromAppointment)
     await assertReferences(trx, db.dialect, shopId, input, before?.kept ?? { garmentIds: [], makeupId: 0 })
     const clash: ClashQuery = {
@@ -160,6 +169,7 @@ export async function saveOrder(
       ['xiaoshou', fields.xiaoshou],
       ['qudao', fields.qudao],
     ])
+    await linkCustomer(trx, { kind: 'dress', shopId, orderId, ...fields, now })
     if (fromAppointment) await linkOrder(trx, { shopId, appointmentId: fromAppointment, orderId, time: now })
     return orderId
   })
