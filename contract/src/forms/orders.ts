@@ -1,12 +1,11 @@
 import * as v from 'valibot'
 import { catalogueName } from './catalogue'
+import { MSG_NAME, MSG_TEL } from './messages'
 import { amountFen, customerPhone, date, id, mobile, optionalId, optionalText, text } from './fields'
 
 // The order forms: the dress order (new and edit), the makeup order, and the rental day's
 // return and payment. Each field in the order the forms give their messages.
 
-export const MSG_NAME = '姓名必填'
-export const MSG_TEL = '电话格式错误'
 export const MSG_HUNQI = '婚期无效'
 
 /** The dress order's own fields, before its garments. */
