@@ -519,6 +519,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         ...orderForm('2027-06-20', '2027-06-22', o.clothes[0]!.id, {
           jine: '1280.50',
           yifu: '1200',
+          yifu_loaded: '1280.50',
           yajin: '1000',
         }),
       },
@@ -777,6 +778,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
             name: '改了电话',
             tel: '13900000009',
             hunqi: shown.hunqi,
+            yifu: String(shown.yifu),
             ...over,
           }),
           shop,
