@@ -120,6 +120,7 @@ describe('the fitting detail', () => {
     createtime: 1_798_000_000,
     tixing_time: null,
     tixing_zhuangtai: '',
+    customer_id: null,
     ...over,
   })
 

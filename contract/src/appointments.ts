@@ -71,6 +71,8 @@ export interface Appointment extends AppointmentRow {
   createtime: number
   /** Unix seconds when the day-before SMS was sent (or tried), else null. */
   tixing_time: number | null
+  /** The shop's customer record of her phone, when there is one. */
+  customer_id: number | null
   /** How it went: 'sending', 'sent', 'failed', or '' before it. */
   tixing_zhuangtai: '' | 'sending' | 'sent' | 'failed'
 }

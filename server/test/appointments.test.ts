@@ -247,12 +247,21 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
 
     const made = await post<{ id: number }>(
       'order/add',
-      orderForm('2027-04-01', '2027-04-03', [g1, g2], { yuyue_id: id }),
+      orderForm('2027-04-01', '2027-04-03', [g1, g2], { yuyue_id: id, tel: '13800000000' }),
       clerk,
     )
     expect(made.msg).toBe('订单创建成功')
     const linked = await show(id)
     expect(linked).toMatchObject({ zhuangtai: 'chengjiao', order_id: made.data.id })
+    // The order made her a customer of the shop (by the order's phone, hers), whose record the
+    // appointment now names.
+    const customer = await server.db.kysely
+      .selectFrom('customers')
+      .select('id')
+      .where('shop_id', '=', owner.shopId)
+      .where('mobile', '=', '13800000000')
+      .executeTakeFirstOrThrow()
+    expect(linked.customer_id).toBe(Number(customer.id))
     expect(linked.ordernum).not.toBe('')
 
     const again = await post('order/add', orderForm('2027-05-01', '2027-05-03', [g2], { yuyue_id: id }))

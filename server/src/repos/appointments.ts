@@ -276,6 +276,7 @@ export async function showAppointment(q: Q, shopId: number, id: number): Promise
     createtime: Number(r.createtime),
     tixing_time: r.tixing_time === null ? null : Number(r.tixing_time),
     tixing_zhuangtai: r.tixing_zhuangtai as Appointment['tixing_zhuangtai'],
+    customer_id: null,
   }
 }
 
