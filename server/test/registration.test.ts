@@ -219,6 +219,29 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
       expect((await login(staff.username, 'changed-pw')).code).toBe(1)
     })
 
+    it('slows down guesses at the current password, per account', async () => {
+      const [staff, other] = [await createUser(server, owner.shopId), await createUser(server, owner.shopId)]
+      const change = (a: TestAccount, oldpassword: string) =>
+        profile(a, {
+          username: a.username,
+          email: 'me@shop.cn',
+          nickname: '小王',
+          avatar: '',
+          password: 'changed-pw',
+          oldpassword,
+        })
+      // A few typos cost nothing; the sixth wrong try makes the next one wait, even a right one.
+      for (let i = 0; i < 6; i++)
+        expect(await change(staff, `guess-${i}`)).toMatchObject({ code: 0, msg: '当前密码错误' })
+      expect(await change(staff, staff.password)).toMatchObject({
+        code: 0,
+        msg: '当前密码错误次数过多，请30秒后再试',
+      })
+      expect((await login(staff.username, staff.password)).code).toBe(1)
+      // Another account of the shop is not slowed down.
+      expect(await change(other, other.password)).toMatchObject({ code: 1 })
+    })
+
     it.each([
       ['an empty user name', { username: '' }, '用户名不能为空'],
       ["another account's user name", { username: 'taken' }, '用户名已存在'],

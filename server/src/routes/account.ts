@@ -23,6 +23,7 @@ import {
 import { readNewShop, readUsername } from '../http/accountForms'
 import { REGISTRATION_CLOSED_MSG, smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
+import { checkCurrentPassword } from '../services/currentPassword'
 import { MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
 import {
@@ -213,7 +214,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       // A session left open on a shared phone must not be enough to take the account over.
       const current = form.value('oldpassword') ?? ''
       if (current === '') throw new Refusal('请输入当前密码')
-      if (!(await verifyPassword(own.password_hash, current))) throw new Refusal('当前密码错误')
+      await checkCurrentPassword(db, user.id, own.password_hash, current, clock.now())
     }
     await ensureNameFreeLimited(db.kysely, username, user.id, req.ip, clock.now())
     const passwordHash = password ? await hashPassword(password) : undefined
