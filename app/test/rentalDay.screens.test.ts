@@ -161,6 +161,32 @@ describe('the rental lists before their first reply', () => {
   )
 })
 
+describe('slips', () => {
+  it('a slip tapped twice on a slow link opens once, and can be opened again after', async () => {
+    const waiting: Array<() => void> = []
+    const answer = () => waiting.splice(0).forEach((send) => send())
+    fakeServer({
+      'order/show?id=7': order('yiqu'),
+      'order/slip?id=7&kind=qusha': () =>
+        new Promise((resolve) => waiting.push(() => resolve(reply({ path: 'slip/abc' })))),
+    })
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '7' } })
+    const slip = wrapper.find('[data-test="slip-qusha"]')
+    await slip.trigger('click')
+    await slip.trigger('click')
+    answer()
+    await flushPromises()
+    expect(navigator.navigateTo).toHaveBeenCalledTimes(1)
+    expect(navigator.navigateTo).toHaveBeenCalledWith(
+      `/pages/other/html?path=${encodeURIComponent('slip/abc')}`,
+    )
+    await slip.trigger('click')
+    answer()
+    await flushPromises()
+    expect(navigator.navigateTo).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('店铺设置', () => {
   // A phone's number pad also has "." and "-": the typed day count is refused as typed, never
   // saved with the mark dropped ("2.5" as 25 days).
