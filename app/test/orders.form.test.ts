@@ -283,6 +283,8 @@ describe('order editor', () => {
     expect(body.get('createtime')).toBe(String(setFormat('2026-12-01')))
     expect(body.get('xiaoshou')).toBe('小李')
     expect(body.get('makeup_id')).toBe('0')
+    // The 已付 the form loaded goes back, so that the server keeps a payment taken meanwhile.
+    expect([body.get('yifu'), body.get('yifu_loaded')]).toEqual(['200', '200'])
     expect(feedback.toast).toHaveBeenCalledWith('保存成功')
     expect(navigator.navigateBack).toHaveBeenCalledWith(1)
     expect(localStorage.getItem(HANDOFF_KEY)).toBe(stored)

@@ -1,4 +1,5 @@
 export * from './fields'
 export * from './orders'
 export * from './account'
+export * from './catalogue'
 export * from './appointments'

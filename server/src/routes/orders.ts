@@ -4,6 +4,7 @@ import {
   DRESS_ORDER_GARMENTS,
   dressOrderExtras,
   dressOrderFields,
+  dressOrderLoadedPaid,
   MSG_PERIOD,
   periodHolds,
   Right,
@@ -85,7 +86,13 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     const sentCreatetime = form.has('createtime') && (form.value('createtime') ?? '') !== ''
     const createtime = sentCreatetime ? form.wholeNumber('createtime', 11, '创建日期无效') : undefined
     if (createtime === 0) throw new Refusal('创建日期无效')
-    await saveOrder(services, user, input, { id, ...(createtime === undefined ? {} : { createtime }) })
+    const sentLoaded = form.has('yifu_loaded') && (form.value('yifu_loaded') ?? '') !== ''
+    const loadedYifuFen = sentLoaded ? form.field('yifu_loaded', dressOrderLoadedPaid) : undefined
+    await saveOrder(services, user, input, {
+      id,
+      ...(createtime === undefined ? {} : { createtime }),
+      ...(loadedYifuFen === undefined ? {} : { loadedYifuFen }),
+    })
     return done('保存成功')
   })
 

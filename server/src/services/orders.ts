@@ -1,3 +1,4 @@
+import { MSG_PAID_CHANGED } from '@brivane/contract'
 import { lockShopWrites } from '../db/catalogueVersion'
 import type { DialectName } from '../db/kysely'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
@@ -23,10 +24,30 @@ export interface OrderInput {
   garmentIds: number[]
 }
 
-/** What an edit adds to the form: the order, and the creation time when the editor set one. */
+/**
+ * What an edit adds to the form: the order, the creation time when the editor set one, and the
+ * 已付 the form was loaded with (older apps do not send it).
+ */
 export interface OrderEdit {
   id: number
   createtime?: number
+  loadedYifuFen?: number
+}
+
+/**
+ * The 已付 an edit writes. A payment taken on another phone since the form was loaded (收款, or
+ * money taken at pickup or return) must not be overwritten: a form that left 已付 as loaded
+ * keeps the stored value, and one that changed it is refused when the stored value moved. A
+ * form that does not say what it loaded may not go below what is recorded.
+ */
+function editedYifuFen(storedFen: number, sentFen: number, loadedFen: number | undefined): number {
+  if (loadedFen === undefined) {
+    if (sentFen < storedFen) throw new Refusal(MSG_PAID_CHANGED)
+    return sentFen
+  }
+  if (sentFen === loadedFen) return storedFen
+  if (loadedFen !== storedFen) throw new Refusal(MSG_PAID_CHANGED)
+  return sentFen
 }
 
 /**
@@ -110,10 +131,17 @@ export async function saveOrder(
 ): Promise<number> {
   const { db, clock } = deps
   const { shopId } = actor
-  const { fields, garmentIds } = input
+  const { garmentIds } = input
   return withBookingRetry(deps, async (trx) => {
     await lockShopWrites(trx, shopId)
     const before = edit ? await editedOrder(trx, shopId, edit, input) : undefined
+    const fields =
+      edit && before
+        ? {
+            ...input.fields,
+            yifuFen: editedYifuFen(Number(before.yifuFen), input.fields.yifuFen, edit.loadedYifuFen),
+          }
+        : input.fields
     await assertPeriodLength(trx, shopId, fields, before?.period)
     if (fromAppointment) await assertConvertible(trx, db.dialect, shopId, fromAppointment)
     await assertReferences(trx, db.dialect, shopId, input, before?.kept ?? { garmentIds: [], makeupId: 0 })
