@@ -4,6 +4,7 @@ import type { OrderRental, OrderState } from '@brivane/contract'
 import OrderRead from '@/pages/order/list/read.vue'
 import Today from '@/pages/order/today.vue'
 import Owed from '@/pages/order/qianfei.vue'
+import Shezhi from '@/pages/other/shezhi.vue'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
 import { resetUploadTransport, setUploadTransport } from '@/composables/usePictureField'
@@ -205,4 +206,65 @@ describe('the rental lists before their first reply', () => {
       }
     },
   )
+})
+
+describe('slips', () => {
+  it('a slip tapped twice on a slow link opens once, and can be opened again after', async () => {
+    const waiting: Array<() => void> = []
+    const answer = () => waiting.splice(0).forEach((send) => send())
+    fakeServer({
+      'order/show?id=7': order('yiqu'),
+      'order/slip?id=7&kind=qusha': () =>
+        new Promise((resolve) => waiting.push(() => resolve(reply({ path: 'slip/abc' })))),
+    })
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '7' } })
+    const slip = wrapper.find('[data-test="slip-qusha"]')
+    await slip.trigger('click')
+    await slip.trigger('click')
+    answer()
+    await flushPromises()
+    expect(navigator.navigateTo).toHaveBeenCalledTimes(1)
+    expect(navigator.navigateTo).toHaveBeenCalledWith(
+      `/pages/other/html?path=${encodeURIComponent('slip/abc')}`,
+    )
+    await slip.trigger('click')
+    answer()
+    await flushPromises()
+    expect(navigator.navigateTo).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('店铺设置', () => {
+  // A phone's number pad also has "." and "-": the typed day count is refused as typed, never
+  // saved with the mark dropped ("2.5" as 25 days).
+  it.each([
+    ['清洗天数', '2.5', '清洗天数需为0到30之间的整数'],
+    ['清洗天数', '-1', '清洗天数需为0到30之间的整数'],
+    ['最长取还纱', '7.5', '最长取还纱天数需为1到365之间的整数'],
+  ])('%s typed as %s is refused, nothing saved', async (label, typed, msg) => {
+    const server = fakeServer({
+      'user/getUserInfo': reply({ id: 1, is_owner: true }),
+      'shop/setting': reply({
+        qingxi_days: 0,
+        max_days: 30,
+        remind_pickup: 0,
+        remind_return: 0,
+        remind_late: 0,
+      }),
+      'shop/qingxiCheck': reply([]),
+      'shop/saveSetting': reply(null, 1, '保存成功'),
+    })
+    const { wrapper } = await openScreen(Shezhi)
+    const field = wrapper.findAll('.van-field').find((f) => f.text().includes(label))!
+    await field.find('input').setValue(typed)
+    expect((field.find('input').element as HTMLInputElement).value).toBe(typed)
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '保存')!
+      .trigger('click')
+    await flushPromises()
+    expect(feedback.toast).toHaveBeenCalledWith(msg)
+    expect(server.calls).not.toContain('shop/saveSetting')
+    wrapper.unmount()
+  })
 })

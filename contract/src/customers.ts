@@ -2,6 +2,7 @@
 
 import type { DressOrderRow } from './orders'
 import type { MakeupOrderRow } from './makeup'
+import { MSG_TEL } from './forms/messages'
 
 /** A customer as `Customer/search` lists her. */
 export interface CustomerRow {
@@ -75,7 +76,7 @@ export function mobileShapeHolds(tel: string): boolean {
 
 /** The message for a customer's phone that cannot be taken, or null. */
 export function customerPhoneError(tel: string): string | null {
-  if (!phoneRe.test(tel.trim())) return '电话格式错误'
+  if (!phoneRe.test(tel.trim())) return MSG_TEL
   return mobileShapeHolds(tel) ? null : MSG_CUSTOMER_MOBILE
 }
 

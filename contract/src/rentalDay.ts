@@ -172,6 +172,8 @@ export interface ShopSetting {
   remind_pickup: number
   remind_return: number
   remind_late: number
+  /** The day before a fitting (试纱预约). */
+  remind_fitting: number
 }
 
 /** A reminder sent (or tried) to the order's customer, on its history. */

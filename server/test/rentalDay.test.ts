@@ -192,6 +192,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       remind_pickup: 0,
       remind_return: 0,
       remind_late: 0,
+      remind_fitting: 0,
       max_days: 30,
     })
     // The owner turns reminders on one by one; a switch not sent stays as it was.

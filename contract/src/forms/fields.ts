@@ -36,6 +36,11 @@ export function text(min: number, max: number, message: string, lines = false) {
   )
 }
 
+/** A field's text as sent, trimmed, for a field type of its own (`v.pipe(trimmed(), …)`). */
+export function trimmed() {
+  return v.pipe(field(), v.trim())
+}
+
 /** A text that may be empty, of at most `max` characters. */
 export function optionalText(max: number, message: string, lines = false) {
   return text(0, max, message, lines)

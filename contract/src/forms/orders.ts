@@ -1,11 +1,11 @@
 import * as v from 'valibot'
+import { catalogueName } from './catalogue'
+import { MSG_NAME, MSG_TEL } from './messages'
 import { amountFen, customerPhone, date, id, mobile, optionalId, optionalText, text } from './fields'
 
 // The order forms: the dress order (new and edit), the makeup order, and the rental day's
 // return and payment. Each field in the order the forms give their messages.
 
-export const MSG_NAME = '姓名必填'
-export const MSG_TEL = '电话格式错误'
 export const MSG_HUNQI = '婚期无效'
 
 /** The dress order's own fields, before its garments. */
@@ -64,7 +64,7 @@ export const makeupOrderFields = v.object({
 
 /** The artist form's texts and fees; its pictures are checked after them. */
 export const artistFields = v.object({
-  name: text(1, 100, '名称不能为空'),
+  name: catalogueName,
   tel: mobile(MSG_TEL),
   price: amountFen('缺少费用！或填0'),
   jiesuan: amountFen('缺少结算费用！或填0'),

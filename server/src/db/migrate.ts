@@ -23,6 +23,7 @@ import { stepPhotos } from './migrations/333_step_photos'
 import { customers } from './migrations/340_customers'
 import { orderListTotals } from './migrations/350_order_list_totals'
 import { appointments } from './migrations/360_appointments'
+import { remindFitting } from './migrations/361_remind_fitting'
 import { garmentLabels } from './migrations/370_garment_labels'
 
 /**
@@ -62,6 +63,7 @@ const all: Array<[string, MigrationFor]> = [
   ['340_customers', customers],
   ['350_order_list_totals', orderListTotals],
   ['360_appointments', appointments],
+  ['361_remind_fitting', remindFitting],
   ['370_garment_labels', garmentLabels],
 ]
 

@@ -23,6 +23,7 @@ export interface ShopsTable {
   remind_pickup: Generated<number>
   remind_return: Generated<number>
   remind_late: Generated<number>
+  remind_fitting: Generated<number>
 }
 
 /** One reminder to an order's customer, claimed before it is sent (migration 332). */
@@ -361,6 +362,8 @@ export interface AppointmentsTable {
   createtime: number
   updatetime: number
   tixing_time: ColumnType<number | null, number | null | undefined, number | null>
+  /** The day-before SMS: 'sent', 'failed', or '' before it. */
+  tixing_zhuangtai: Generated<string>
 }
 
 export interface AppointmentGarmentsTable {

@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { CUSTOMER_MEASUREMENTS, normalizeDate, phoneKey, type CustomerFields } from '@brivane/contract'
+import {
+  CUSTOMER_MEASUREMENTS,
+  MSG_NAME,
+  MSG_TEL,
+  normalizeDate,
+  phoneKey,
+  type CustomerFields,
+} from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
 import { notFound, Refusal } from '../core/refusal'
@@ -16,7 +23,7 @@ function readFields(form: Fields): CustomerFields {
     CUSTOMER_MEASUREMENTS.map(([field, label]) => [field, form.optionalText(field, 20, `${label}最多20字`)]),
   ) as Record<(typeof CUSTOMER_MEASUREMENTS)[number][0], string>
   return {
-    name: form.text('name', { min: 1, max: 255, msg: '姓名必填' }),
+    name: form.text('name', { min: 1, max: 255, msg: MSG_NAME }),
     other_phones: form.optionalText('other_phones', 255, '其他电话最多255字'),
     hunqi,
     beizhu: form.optionalText('beizhu', 2000, '备注最多2000字'),
@@ -34,7 +41,7 @@ export async function customersRoutes(app: FastifyInstance, services: Services):
   })
 
   api.route('Customer/byTel', async ({ query, user }) => {
-    const mobile = phoneKey(query.optionalText('tel', 30, '电话格式错误'))
+    const mobile = phoneKey(query.optionalText('tel', 30, MSG_TEL))
     return ok(mobile.length >= 6 ? await repo.match(db.kysely, user.shopId, mobile) : null)
   })
 

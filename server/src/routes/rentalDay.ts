@@ -135,6 +135,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       remind_pickup: Number(reminders.remind_pickup),
       remind_return: Number(reminders.remind_return),
       remind_late: Number(reminders.remind_late),
+      remind_fitting: Number(reminders.remind_fitting),
       max_days: await periodLimit(services, user),
     }
     return ok(data)
@@ -144,7 +145,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const days = form.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
     // Each reminder switch is changed only when sent: "1" on, "0" off.
     const switches: Partial<Record<ReminderSetting, number>> = {}
-    for (const name of ['remind_pickup', 'remind_return', 'remind_late'] as const) {
+    for (const name of ['remind_pickup', 'remind_return', 'remind_late', 'remind_fitting'] as const) {
       if (!form.has(name)) continue
       const v = (form.value(name) ?? '').trim()
       if (v !== '0' && v !== '1') throw new Refusal('提醒设置参数错误')
