@@ -161,10 +161,16 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   registerOperations(app, config, deps.db, services.pictures.store)
   // A connection lost outside a query (PostgreSQL restarting) is only noted: the pool makes a new
   // one for the next query, and the requests meanwhile are answered 503.
+  // Several apps may share one database (tests, the bench's second server): the one closed gives
+  // the listener back, so a lost connection is never logged to a closed log.
+  const earlierListener = deps.db.onConnectionError
   deps.db.onConnectionError = (err) => {
     countDependencyFailure('database')
     app.log.warn({ err }, 'database connection lost')
   }
+  app.addHook('onClose', async () => {
+    deps.db.onConnectionError = earlierListener
+  })
   const unwatch = watch({
     pool: deps.db.poolUse,
     dataDir: config.dataDir,
