@@ -14,6 +14,7 @@ import { entryScreen } from './settings/app'
 import { toast } from './platform/feedback'
 import { registerSW } from 'virtual:pwa-register'
 import { offerUpdate } from './platform/appUpdate'
+import { getLoginToken, signInScreen } from './platform/request'
 
 const store = createStore()
 const app = createApp(App)
@@ -28,6 +29,10 @@ const base = import.meta.env.BASE_URL
 const here = window.location.pathname.startsWith(base)
   ? window.location.pathname.slice(base.length) + window.location.search
   : ''
+// Without a login token every screen but signing in would only show empty places (offline, where
+// no server answers 401): the app opens the sign-in screen instead.
+const start =
+  getLoginToken() || findScreen(here.split('?')[0] || entryScreen)?.signedOut ? here : signInScreen
 
 void startNavigator(
   {
@@ -40,7 +45,7 @@ void startNavigator(
     failed: () => toast('页面打开失败，请检查网络后重试'),
     admit: admitScreen,
   },
-  here === '' ? undefined : here,
+  start === '' ? undefined : start,
 )
   .then(() => nextTick())
   .then(launchPictureShown)

@@ -10,6 +10,8 @@ export interface ScreenEntry extends ScreenOptions {
   isTabBar?: true
   /** The right the account needs to open the screen (any one of a list). */
   right?: RightNeed
+  /** Opens without a sign-in; every other screen shows an account's data. */
+  signedOut?: true
 }
 
 type Row = [path: string, title: string, tab?: boolean, customBar?: boolean, pullDown?: boolean]
@@ -76,6 +78,8 @@ const rows: Row[] = [
   ['pages/order/qianfei', '欠款订单'],
   ['pages/other/shezhi', '店铺设置'],
   ['pages/order/tongji/rijie', '日结'],
+  ['pages/kehu/index', '客户'],
+  ['pages/kehu/show', '客户详情'],
   ['pages/order/week', '七日安排'],
   ['pages/yuyue/index', '试纱预约'],
   ['pages/yuyue/add', '新建预约'],
@@ -117,6 +121,18 @@ const screenRights: Record<string, RightNeed> = {
   'pages/yuyue/edit': Right.manageAppointments,
 }
 
+// The screens of signing in, registering and resetting a password, and the agreements they link to.
+const signedOutScreens = new Set([
+  'pages/login/index',
+  'pages/login/register',
+  'pages/login/captcha',
+  'pages/login/resetpwd',
+  'pages/login/yonghuxieyi',
+  'pages/login/yingsi',
+  'pages/xieyi/service',
+  'pages/xieyi/privacy',
+])
+
 // Signed out, back from the sign-in screen would only lead through the home tab to sign-in again.
 const withoutBack = new Set(['pages/login/index'])
 
@@ -127,6 +143,7 @@ export const screens: readonly ScreenEntry[] = rows.map(
       ? { path, title, tab, customBar, pullDown, isQuit: true, isTabBar: true }
       : { path, title, tab, customBar, pullDown }
     if (withoutBack.has(path)) entry.noBack = true
+    if (signedOutScreens.has(path)) entry.signedOut = true
     return right === undefined ? entry : { ...entry, right }
   },
 )

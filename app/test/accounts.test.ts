@@ -336,10 +336,7 @@ describe('profile editor', () => {
     mobile: '13800000000',
   }
 
-  async function screen(
-    record: Record<string, unknown>,
-    answer: unknown = reply(null, 1, '修改成功，请重新登录'),
-  ) {
+  async function screen(record: Record<string, unknown>, answer: unknown = reply(null, 1, '修改成功')) {
     const server = fakeServer({ 'user/getUserInfo': reply(record), 'User/profile': answer })
     const { wrapper } = await openScreen(ChangeUser, { stubs: { SingleImageUpload: Upload } })
     const submit = async () => {
@@ -349,7 +346,7 @@ describe('profile editor', () => {
     return { server, wrapper, submit }
   }
 
-  it('sends the stored values with an empty password at once, and opens sign-in 1000 ms after success', async () => {
+  it('sends the stored values with an empty password at once, and goes back signed in 1000 ms after success', async () => {
     vi.useFakeTimers()
     const s = await screen(info)
     expect((s.wrapper.findComponent(Upload).vm as unknown as { shown: string[][] }).shown).toEqual([
@@ -364,11 +361,29 @@ describe('profile editor', () => {
       avatar: '/uploads/1/a.jpg',
     })
     expect(s.server.calls).toContain('User/profile')
-    expect(feedback.toast).toHaveBeenCalledWith('修改成功，请重新登录')
+    expect(feedback.toast).toHaveBeenCalledWith('修改成功')
     vi.advanceTimersByTime(999)
-    expect(navigator.navigateTo).not.toHaveBeenCalled()
+    expect(navigator.navigateBack).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(navigator.navigateTo).toHaveBeenCalledWith('/pages/login/index')
+    expect(navigator.navigateBack).toHaveBeenCalledWith(1)
+    expect(navigator.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['without the current password', { repassword: 'garden-pass-3' }, '请输入当前密码'],
+    [
+      'with a repeat that differs',
+      { repassword: 'garden-pass-4', oldpassword: 'old-pass-1' },
+      '两次输入的新密码不一致',
+    ],
+  ])('refuses a new password %s', async (_label, typed, message) => {
+    const s = await screen(info)
+    await s.wrapper.find('input[name="password"]').setValue('garden-pass-3')
+    for (const [name, value] of Object.entries(typed))
+      await s.wrapper.find(`input[name="${name}"]`).setValue(value)
+    await s.submit()
+    expect(feedback.toast).toHaveBeenCalledWith(message)
+    expect(s.server.calls).not.toContain('User/profile')
   })
 
   it.each([
@@ -382,14 +397,18 @@ describe('profile editor', () => {
     expect(s.server.calls).not.toContain('User/profile')
   })
 
-  it('sends a one-character password as typed, takes a new avatar, and stays after a refusal', async () => {
+  it('sends a one-character password as typed with the current one, takes a new avatar, and stays after a refusal', async () => {
     vi.useFakeTimers()
     const s = await screen(info, reply(null, 0, '用户名已存在'))
     await s.wrapper.find('input[name="password"]').setValue('x')
+    await s.wrapper.find('input[name="repassword"]').setValue('x')
+    await s.wrapper.find('input[name="oldpassword"]').setValue('old-pass-1')
     s.wrapper.findComponent(Upload).vm.$emit('uploaded', ['/uploads/1/new.jpg'])
     await s.submit()
     expect(form(s.server.bodies['User/profile']![0]!)).toMatchObject({
       password: 'x',
+      repassword: 'x',
+      oldpassword: 'old-pass-1',
       avatar: '/uploads/1/new.jpg',
     })
     vi.advanceTimersByTime(2000)

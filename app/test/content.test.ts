@@ -146,7 +146,7 @@ describe('function hub', () => {
     expect(grids.map((g) => g.findAll('.hub__tile').map((t) => t.text()))).toEqual([
       ['使用教程A', '服装上传A', '分类管理A', '订单列表A', '营业额统计A', ''],
       ['添加订单B', '添加化妆师B', '化妆师B', '订单列表B', '营业额统计B', ''],
-      ['今日取还A', '欠款订单A', '日结A', '店铺设置A', '', ''],
+      ['今日取还A', '欠款订单A', '日结A', '店铺设置A', '客户A', ''],
     ])
     for (const grid of grids.slice(0, 2)) await grid.findAll('.hub__tile')[5]!.trigger('click')
     expect(navigateTo).not.toHaveBeenCalled()
@@ -168,6 +168,7 @@ describe('function hub', () => {
       'pages/order/qianfei',
       'pages/order/tongji/rijie',
       'pages/other/shezhi',
+      'pages/kehu/index',
     ])
   })
 

@@ -119,6 +119,8 @@ describe('the fitting detail', () => {
     ordernum: '',
     createtime: 1_798_000_000,
     tixing_time: null,
+    tixing_zhuangtai: '',
+    customer_id: null,
     ...over,
   })
 

@@ -3,12 +3,15 @@ import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '@/App.vue'
 import { findScreen } from '@/pages'
-import { onLoad, onPullDownRefresh, onShow } from '@/platform/lifecycle'
+import { onBackPress, onLoad, onPullDownRefresh, onShow } from '@/platform/lifecycle'
+import { useBackClose } from '@/platform/backClose'
 import {
+  closeOnBack,
   currentPage,
   navigateBack,
   navigateTo,
   pageStack,
+  pressBack,
   reLaunch,
   redirectTo,
   startNavigator,
@@ -20,6 +23,8 @@ let events: string[]
 let exit: ReturnType<typeof vi.fn<() => void>>
 let app: VueWrapper | undefined
 const components = new Map<string, Component>()
+const sheet = ref(false)
+const hold = ref(false)
 
 /** A screen with a counter, so kept state and fresh state can be told apart. */
 function fakeScreen(path: string): Component {
@@ -31,6 +36,11 @@ function fakeScreen(path: string): Component {
         onLoad((query) => events.push(`${path}:load${JSON.stringify(query)}`))
         onShow(() => events.push(`${path}:show`))
         onPullDownRefresh(() => events.push(`${path}:refresh`))
+        // The list has a sheet bound to the back action, and keeps the clerk while `hold`.
+        if (path === list) {
+          useBackClose(sheet)
+          onBackPress(() => hold.value)
+        }
         return () => h('button', { class: 'count', onClick: () => count.value++ }, String(count.value))
       },
     })
@@ -61,6 +71,8 @@ const home = 'pages/switchPages/index'
 const list = 'pages/order/list/index'
 
 beforeEach(() => {
+  sheet.value = false
+  hold.value = false
   events = []
   exit = vi.fn<() => void>()
 })
@@ -68,6 +80,44 @@ afterEach(() => {
   app?.unmount()
   app = undefined
   vi.useRealTimers()
+})
+
+describe('the back action', () => {
+  it('closes the open sheet first, then asks the screen, then leaves', async () => {
+    await start()
+    await settle(navigateTo('/pages/order/list/index'))
+    sheet.value = true
+    await flushPromises()
+    await settle(pressBack())
+    expect(sheet.value).toBe(false)
+    expect(currentPage()?.path).toBe(list)
+    hold.value = true
+    await settle(pressBack())
+    expect(currentPage()?.path).toBe(list)
+    // The screen's own leaving (after a save) never asks.
+    await settle(navigateBack())
+    expect(currentPage()?.path).toBe(home)
+    await settle(navigateTo('/pages/order/list/index'))
+    hold.value = false
+    await settle(pressBack())
+    expect(currentPage()?.path).toBe(home)
+  })
+
+  it('closes the overlays last opened first; a closed one is no longer in the way', async () => {
+    await start()
+    await settle(navigateTo('/pages/order/list/index'))
+    const closed: string[] = []
+    closeOnBack(() => closed.push('dialog'))
+    const release = closeOnBack(() => closed.push('picker'))
+    closeOnBack(() => closed.push('sheet'))
+    release()
+    await settle(pressBack())
+    await settle(pressBack())
+    expect(closed).toEqual(['sheet', 'dialog'])
+    expect(currentPage()?.path).toBe(list)
+    await settle(pressBack())
+    expect(currentPage()?.path).toBe(home)
+  })
 })
 
 describe('page stack', () => {

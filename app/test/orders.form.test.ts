@@ -85,6 +85,12 @@ describe('new order screen', () => {
     ['no amount', { jine: '' }, '缺少订单金额！或填0'],
     ['no deposit', { yajin: '' }, '缺少押金金额！或填0'],
     ['a wedding after the return', { hunqi: '2027-05-22' }, '婚期需在取纱和还纱之间!'],
+    ['a short mobile', { tel: '1391234' }, '手机号格式错误，应为1开头的11位数字'],
+    [
+      'a period past the shop limit',
+      { start: '2027-05-01', end: '2027-06-10' },
+      '取还纱期间共41天，超过店铺设置的最长30天',
+    ],
   ])('refuses %s before sending', async (_label, over, msg) => {
     storeHandoff([item(1, 500)])
     const server = fakeServer({ ...lists, 'order/add': reply({ id: 1 }) })
@@ -169,7 +175,8 @@ describe('new order screen', () => {
     const { wrapper, context } = await openScreen(AddOrder, { stubs })
     await fillValid(wrapper)
     await submit(wrapper)
-    expect(feedback.alert).toHaveBeenCalledWith('档期重复', '档期重复：「白纱2」已被订单 20270101-001 预订')
+    // The clash sheet holds the message, with the alternatives of the clashing garment.
+    expect(formOf(wrapper).clashOffer.value?.message).toBe('档期重复：「白纱2」已被订单 20270101-001 预订')
     const marks = () => wrapper.findAll('.goods__clash')
     expect(marks()).toHaveLength(1)
     expect(wrapper.findAll('[data-test="garment"]')[1]!.text()).toContain('档期重复(点击查看订单)')
@@ -276,6 +283,8 @@ describe('order editor', () => {
     expect(body.get('createtime')).toBe(String(setFormat('2026-12-01')))
     expect(body.get('xiaoshou')).toBe('小李')
     expect(body.get('makeup_id')).toBe('0')
+    // The 已付 the form loaded goes back, so that the server keeps a payment taken meanwhile.
+    expect([body.get('yifu'), body.get('yifu_loaded')]).toEqual(['200', '200'])
     expect(feedback.toast).toHaveBeenCalledWith('保存成功')
     expect(navigator.navigateBack).toHaveBeenCalledWith(1)
     expect(localStorage.getItem(HANDOFF_KEY)).toBe(stored)
@@ -434,5 +443,114 @@ describe('each order form owns its garments', () => {
       form: f.key,
       order: '5',
     })
+  })
+})
+
+describe('the order form follows and asks', () => {
+  const typeJine = async (w: VueWrapper, text: string) => {
+    await w.find('[data-test="jine"] input').setValue(text)
+    await flushPromises()
+  }
+
+  it('订单金额 follows 合计 through a removal until the clerk types her own, and again once emptied', async () => {
+    storeHandoff([item(1, 1580), item(2, 680)])
+    fakeServer(lists)
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    const f = formOf(wrapper)
+    expect(f.form.jine).toBe('2260')
+    await wrapper.findAll('.goods__remove')[1]!.trigger('click')
+    await flushPromises()
+    expect(f.form.jine).toBe('1580')
+    await typeJine(wrapper, '1500')
+    f.chooseArtist({ id: 7, name: '林晓妆', price: 880, avatarimage: '', imgsimages: '' })
+    await flushPromises()
+    expect(f.form.jine).toBe('1500')
+    await typeJine(wrapper, '')
+    expect(f.form.jine).toBe('2460')
+  })
+
+  it('moves an untouched period with the wedding date, by the same days; a chosen period stays', async () => {
+    storeHandoff([item(1, 500)], '2027-01-04')
+    fakeServer(lists)
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    const f = formOf(wrapper)
+    f.setHunqi('2026-12-30')
+    expect(f.form).toMatchObject({ start: '2026-12-29', end: '2026-12-31' })
+    f.setPeriod('2026-12-28', '2027-01-02')
+    f.setHunqi('2026-12-31')
+    expect(f.form).toMatchObject({ hunqi: '2026-12-31', start: '2026-12-28', end: '2027-01-02' })
+  })
+
+  it('asks once when 订单金额 differs from 合计, and sends nothing when the clerk goes back to the form', async () => {
+    storeHandoff([item(1, 500)])
+    const server = fakeServer({ ...lists, 'order/add': reply(null, 0, '档期重复') })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    await typeJine(wrapper, '450')
+    vi.mocked(feedback.askChoice).mockResolvedValueOnce(false)
+    await submit(wrapper)
+    expect(feedback.askChoice).toHaveBeenCalledWith(
+      '订单金额与合计不同',
+      expect.stringContaining('¥450.00'),
+      expect.anything(),
+    )
+    expect(server.calls).not.toContain('order/add')
+    await submit(wrapper)
+    await submit(wrapper)
+    // Agreed once: the second send of the same amounts does not ask again.
+    expect(feedback.askChoice).toHaveBeenCalledTimes(2)
+    expect(server.bodies['order/add']).toHaveLength(2)
+  })
+
+  it('asks before saving a pickup day already past', async () => {
+    storeHandoff([item(1, 500)])
+    const server = fakeServer({ ...lists, 'order/add': reply({ id: 1 }) })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    Object.assign(formOf(wrapper).form, {
+      start: '2020-01-01',
+      hunqi: '2020-01-02',
+      end: '2020-01-03',
+      jine: '500',
+    })
+    vi.mocked(feedback.askChoice).mockResolvedValueOnce(false)
+    await submit(wrapper)
+    expect(feedback.askChoice).toHaveBeenCalledWith(
+      '取纱日期已过',
+      '取纱日期已过，仍要保存吗？',
+      expect.anything(),
+    )
+    expect(server.calls).not.toContain('order/add')
+  })
+
+  it('offers the alternatives of each clashing garment; 换成这件 puts the chosen one in its place', async () => {
+    storeHandoff([item(1, 500), item(2, 300)])
+    const alt = {
+      id: 8,
+      name: '蕾丝8',
+      zujia: 320,
+      avatarimage: '/8.jpg',
+      imgsimages: '',
+      shop_category_id: 2,
+    }
+    const server = fakeServer({
+      ...lists,
+      'order/add': reply({ '41': 2 }, 0, '档期重复：「白纱2」已被订单 20270101-001 预订'),
+      'order/alternatives?id=2&start=2027-05-19&end=2027-05-21&clothes%5B%5D=1&clothes%5B%5D=2': reply([alt]),
+    })
+    const { wrapper } = await openScreen(AddOrder, { stubs })
+    await fillValid(wrapper)
+    await submit(wrapper)
+    const f = formOf(wrapper)
+    expect(server.calls.some((c) => c.startsWith('order/alternatives'))).toBe(true)
+    expect(f.clashOffer.value?.choices.map((c) => c.alternatives)).toEqual([[alt]])
+    f.swapGarment(2, alt)
+    await flushPromises()
+    expect(f.ticked.value.map((i) => [i.goodsId, i.chongfu])).toEqual([
+      [1, undefined],
+      [8, undefined],
+    ])
+    expect(f.clashOffer.value).toBeNull()
+    expect(readHandoff()[0]!.items.map((i) => i.goodsId)).toEqual([1, 8])
   })
 })

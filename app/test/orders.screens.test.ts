@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { ClothingRecord } from '@brivane/contract'
 import NameCombobox from '@/components/NameCombobox.vue'
 import OrderRead from '@/pages/order/list/read.vue'
+import { deleteQuestion } from '@/orders/deleteQuestion'
 import OrderList from '@/pages/order/list/index.vue'
 import Adder from '@/pages/order/childpages/index.vue'
 import Linjin from '@/pages/other/linjin.vue'
@@ -199,7 +200,26 @@ describe('order detail', () => {
       .findAll('button')
       .find((b) => b.text().includes('删除'))!
       .trigger('click')
-    expect(feedback.confirm).toHaveBeenCalledWith('删除', '是否确认删除', expect.any(Function))
+    // The question names the order and its customer, with a red 删除.
+    expect(feedback.askChoice).toHaveBeenCalledWith(
+      '删除订单',
+      expect.stringContaining('订单 20261223-001（李）'),
+      expect.objectContaining({ confirm: '删除', danger: true }),
+    )
+  })
+
+  it.each([
+    ['waiting, unpaid', 'daiqu', 0, []],
+    ['out and 4 days late', 'yiqu', 0, ['服装已取走尚未归还（应还 2027-01-03，已逾期4天）']],
+    ['returned, paid', 'yihuan', 500, ['已收款 ¥500.00']],
+  ] as const)('warns before deleting an order %s', (_label, zhuangtai, yifu, warnings) => {
+    const { message } = deleteQuestion(
+      { ordernum: '20261223-001', name: '李', end: '2027-01-03', yifu, rental: { zhuangtai } },
+      '2027-01-07',
+    )
+    const lines = message.split('\n')
+    expect(lines).toHaveLength(1 + warnings.length)
+    warnings.forEach((w, i) => expect(lines[i + 1]).toContain(w))
   })
 })
 

@@ -4,8 +4,10 @@ import type { OrderRental, OrderState } from '@brivane/contract'
 import OrderRead from '@/pages/order/list/read.vue'
 import Today from '@/pages/order/today.vue'
 import Owed from '@/pages/order/qianfei.vue'
+import Shezhi from '@/pages/other/shezhi.vue'
 import * as feedback from '@/platform/feedback'
 import * as navigator from '@/platform/navigator'
+import { resetUploadTransport, setUploadTransport } from '@/composables/usePictureField'
 import { fakeServer, openScreen, reply } from './support/contentScreens'
 
 // The rental day's screens as a clerk's phone meets them: a step tapped twice on a slow link, an
@@ -141,6 +143,52 @@ describe('a step on the order detail', () => {
   })
 })
 
+describe('a photo taken on a step sheet', () => {
+  afterAll(() => resetUploadTransport())
+
+  it.each([
+    ['pickup', 'daiqu', 'order/qusha', '[data-test="pickup-sheet"]', '确认取纱'],
+    ['return', 'yiqu', 'order/huansha', '[data-test="return-sheet"]', '确认还纱'],
+  ] as const)('is waited for before the %s is confirmed', async (_label, state, path, sheetSel, label) => {
+    let answerUpload!: () => void
+    setUploadTransport(
+      (_url, file) =>
+        new Promise(
+          (resolve) =>
+            (answerUpload = () => resolve({ code: 1, msg: '', data: { url: `/uploads/1/${file.name}` } })),
+        ),
+    )
+    const { calls, bodies } = fakeServer({ 'order/show?id=7': order(state), [path]: reply(null, 1, '好') })
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '7' } })
+    await button(wrapper, label).trigger('click')
+    await flushPromises()
+    const sheets = document.querySelectorAll<HTMLElement>(sheetSel)
+    const sheet = sheets[sheets.length - 1]!
+    const input = sheet.querySelector<HTMLInputElement>('input[type="file"]')!
+    const file = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'dress.jpg', { type: 'image/jpeg' })
+    Object.defineProperty(input, 'files', { value: [file], configurable: true })
+    input.dispatchEvent(new Event('change'))
+    for (let i = 0; i < 5; i++) {
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    const confirm = () => [...sheet.querySelectorAll('button')].at(-1)!
+    expect(confirm().textContent).toBe('图片上传中…')
+    expect(confirm().disabled).toBe(true)
+    confirm().click()
+    await flushPromises()
+    expect(calls).not.toContain(path)
+
+    answerUpload()
+    await flushPromises()
+    expect(confirm().textContent).toBe(label)
+    confirm().click()
+    await flushPromises()
+    expect(calls.filter((c) => c === path)).toHaveLength(1)
+    expect(new URLSearchParams(bodies[path]![0]).getAll('photos[]')).toEqual(['/uploads/1/dress.jpg'])
+  })
+})
+
 describe('the rental lists before their first reply', () => {
   it.each([
     ['Today', Today, 'order/today', '[data-test="today-qusha"]'],
@@ -158,4 +206,65 @@ describe('the rental lists before their first reply', () => {
       }
     },
   )
+})
+
+describe('slips', () => {
+  it('a slip tapped twice on a slow link opens once, and can be opened again after', async () => {
+    const waiting: Array<() => void> = []
+    const answer = () => waiting.splice(0).forEach((send) => send())
+    fakeServer({
+      'order/show?id=7': order('yiqu'),
+      'order/slip?id=7&kind=qusha': () =>
+        new Promise((resolve) => waiting.push(() => resolve(reply({ path: 'slip/abc' })))),
+    })
+    const { wrapper } = await openScreen(OrderRead, { query: { id: '7' } })
+    const slip = wrapper.find('[data-test="slip-qusha"]')
+    await slip.trigger('click')
+    await slip.trigger('click')
+    answer()
+    await flushPromises()
+    expect(navigator.navigateTo).toHaveBeenCalledTimes(1)
+    expect(navigator.navigateTo).toHaveBeenCalledWith(
+      `/pages/other/html?path=${encodeURIComponent('slip/abc')}`,
+    )
+    await slip.trigger('click')
+    answer()
+    await flushPromises()
+    expect(navigator.navigateTo).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('店铺设置', () => {
+  // A phone's number pad also has "." and "-": the typed day count is refused as typed, never
+  // saved with the mark dropped ("2.5" as 25 days).
+  it.each([
+    ['清洗天数', '2.5', '清洗天数需为0到30之间的整数'],
+    ['清洗天数', '-1', '清洗天数需为0到30之间的整数'],
+    ['最长取还纱', '7.5', '最长取还纱天数需为1到365之间的整数'],
+  ])('%s typed as %s is refused, nothing saved', async (label, typed, msg) => {
+    const server = fakeServer({
+      'user/getUserInfo': reply({ id: 1, is_owner: true }),
+      'shop/setting': reply({
+        qingxi_days: 0,
+        max_days: 30,
+        remind_pickup: 0,
+        remind_return: 0,
+        remind_late: 0,
+      }),
+      'shop/qingxiCheck': reply([]),
+      'shop/saveSetting': reply(null, 1, '保存成功'),
+    })
+    const { wrapper } = await openScreen(Shezhi)
+    const field = wrapper.findAll('.van-field').find((f) => f.text().includes(label))!
+    await field.find('input').setValue(typed)
+    expect((field.find('input').element as HTMLInputElement).value).toBe(typed)
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '保存')!
+      .trigger('click')
+    await flushPromises()
+    expect(feedback.toast).toHaveBeenCalledWith(msg)
+    expect(server.calls).not.toContain('shop/saveSetting')
+    wrapper.unmount()
+  })
 })

@@ -155,6 +155,7 @@ describe('codes and failures', () => {
       async (r) => (r.url.endsWith('makeToken') ? { status: 'ok', data: 't' } : '<html>'),
     ],
   ])('a read lost to a %s goes to fail, is listed, and "重试" asks it again', async (_name, transport) => {
+    setLoginToken('signed-in')
     setTransport(transport)
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     const success = vi.fn()
@@ -238,6 +239,27 @@ describe('offline reading and writing', () => {
     await get('order/show?id=7', success, fail)
     expect(success).not.toHaveBeenCalled()
     expect(fail).toHaveBeenCalledOnce()
+  })
+
+  // Offline no server answers 401: a read without a login token takes the sign-in path itself,
+  // where a signed-in account's read waits for the network with "重试".
+  it.each([
+    ['without a login token', '', true],
+    ['signed in', 'signed-in', false],
+  ] as const)('a read the network did not carry, %s', async (_name, token, toSignIn) => {
+    if (token) setLoginToken(token)
+    else clearLoginToken()
+    retryReads()
+    setTransport(down)
+    const success = vi.fn()
+    const fail = vi.fn()
+    const complete = vi.fn()
+    await get('index/clothes?cate_id=3', success, fail, complete)
+    expect(vi.mocked(navigator.redirectTo).mock.calls).toEqual(toSignIn ? [['/pages/login/index']] : [])
+    expect(network.failed.value).toBe(!toSignIn)
+    expect(success).not.toHaveBeenCalled()
+    expect(fail).toHaveBeenCalledOnce()
+    expect(complete).toHaveBeenCalledOnce()
   })
 
   it.each([

@@ -52,6 +52,12 @@ const entries = [
   { path: 'index/xiaoshous', method: 'GET', auth: true },
   { path: 'Xiaoshous/del', method: 'GET', auth: true, right: Right.editOrder },
   { path: 'Qudao/del', method: 'GET', auth: true, right: Right.editOrder },
+  { path: 'order/alternatives', method: 'GET', auth: true },
+  // customers
+  { path: 'Customer/search', method: 'GET', auth: true },
+  { path: 'Customer/byTel', method: 'GET', auth: true },
+  { path: 'Customer/show', method: 'GET', auth: true },
+  { path: 'Customer/edit', method: 'POST', auth: true, right: Right.editOrder },
   // the rental day
   { path: 'order/qusha', method: 'POST', auth: true, right: Right.rentalSteps },
   { path: 'order/huansha', method: 'POST', auth: true, right: Right.rentalSteps },

@@ -69,8 +69,12 @@ export interface Appointment extends AppointmentRow {
   order_id: number | null
   ordernum: string
   createtime: number
-  /** Unix seconds when the day-before SMS went out, else null. */
+  /** Unix seconds when the day-before SMS was sent (or tried), else null. */
   tixing_time: number | null
+  /** The shop's customer record of her phone, when there is one. */
+  customer_id: number | null
+  /** How it went: 'sending', 'sent', 'failed', or '' before it. */
+  tixing_zhuangtai: '' | 'sending' | 'sent' | 'failed'
 }
 
 /** The `data` of `yuyue/index`. */

@@ -126,11 +126,5 @@ export type OrderListOrder = 'id' | 'linjin'
 /** Orders per page of `order/orderList`. */
 export const ORDER_PAGE_SIZE = 10
 
-/**
- * A customer's phone on a dress order: a mobile or a landline ("021-6234 5678", "+86 …"). The
- * server refuses anything else and the order forms check the same pattern.
- */
-export const customerPhonePattern = '^\\+?\\d[\\d\\- ]{5,18}\\d$'
-
 /** The most rows an order search answers (the newest first); the list says when it was cut. */
 export const searchLimit = 100

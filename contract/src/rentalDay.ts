@@ -166,10 +166,14 @@ export interface TurnoverExtra {
 /** The `data` of `shop/setting`. */
 export interface ShopSetting {
   qingxi_days: number
+  /** The longest pickup-to-return period an order may book, in days. */
+  max_days: number
   /** Reminders to customers by SMS: 1 on, 0 off (the default). */
   remind_pickup: number
   remind_return: number
   remind_late: number
+  /** The day before a fitting (试纱预约). */
+  remind_fitting: number
 }
 
 /** A reminder sent (or tried) to the order's customer, on its history. */

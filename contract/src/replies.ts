@@ -8,6 +8,7 @@ import type { Appointment, AppointmentList, GownMonth, WeekReply } from './appoi
 import type { ApiPath } from './api'
 import type { CategoryNode, ClothingRecord, UploadReply } from './catalogue'
 import type { Paged } from './common'
+import type { Customer, CustomerMatch, CustomerRow } from './customers'
 import type { BannerRecord, NewsRecord } from './content'
 import type { MakeupArtist, MakeupOrder, MakeupOrderRow } from './makeup'
 import type {
@@ -117,6 +118,11 @@ export interface ApiReplies {
   'index/clotheMonth': GownMonth
   'order/week': WeekReply
   'order/rijie': DayCloseReply
+  'order/alternatives': ClothingRecord[]
+  'Customer/search': CustomerRow[]
+  'Customer/byTel': CustomerMatch | null
+  'Customer/show': Customer
+  'Customer/edit': null
   'order/slip': SlipLink
   'shop/qingxiCheck': CleaningOverlap[]
 }

@@ -168,7 +168,7 @@ describe('accounts', () => {
     await staff.waitForURL(/\/pages\/login\/index/)
   })
 
-  it('edits the profile: an avatar is required, and a saved change leads to sign-in', async () => {
+  it('edits the profile: an avatar is required; a new password asks for the current one and keeps this session', async () => {
     const page = await stack.newPage()
     await signInAs(page, newShop.username, 'garden-pass-2')
     await page.goto(stack.url('/app/pages/other/changeuser'))
@@ -184,13 +184,37 @@ describe('accounts', () => {
     await expect.poll(() => visible(page, '.van-uploader__preview-image').count()).toBe(1)
     await field(page, 'nickname').fill('花园店长')
     await field(page, 'password').fill('garden-pass-3')
+    await field(page, 'repassword').fill('garden-pass-3')
+    await field(page, 'oldpassword').fill('wrong-pass-9')
+    await page.screenshot({ path: '/tmp/h27-profile-password.png' })
     await visible(page, 'button').filter({ hasText: '提交' }).click()
-    await expect.poll(() => toastText(page, '修改成功').count()).toBeGreaterThan(0)
-    await page.waitForURL(/\/pages\/login\/index/)
+    await expect.poll(() => toastText(page, '当前密码错误').count()).toBeGreaterThan(0)
+    await field(page, 'oldpassword').fill('garden-pass-2')
+    await visible(page, 'button').filter({ hasText: '提交' }).click()
+    await expect.poll(() => toastText(page, '密码已修改').count()).toBeGreaterThan(0)
+    // Still signed in here: the screen closes to the home tab, not to sign-in.
+    await page.waitForURL(/\/pages\/switchPages\/index/)
 
-    await signInAs(page, newShop.username, 'garden-pass-3')
+    const other = await stack.newPage()
+    await signInAs(other, newShop.username, 'garden-pass-3')
     await page.goto(stack.url('/app/pages/other/changeuser'))
     await expect.poll(() => field(page, 'nickname').inputValue()).toBe('花园店长')
     await expect.poll(() => field(page, 'password').inputValue()).toBe('')
+  })
+
+  it('a change of the name alone keeps the session: no sign-in, the new name on the 我 tab', async () => {
+    const page = await stack.newPage()
+    await signInAs(page, newShop.username, 'garden-pass-3')
+    await page.goto(stack.url('/app/pages/other/changeuser'))
+    await expect.poll(() => field(page, 'username').inputValue()).toBe(newShop.username)
+    // The avatar saved before stays; only the name changes.
+    await field(page, 'nickname').fill('花园店主')
+    await page.screenshot({ path: '/tmp/h27-profile.png' })
+    await visible(page, 'button').filter({ hasText: '提交' }).click()
+    await expect.poll(() => toastText(page, '修改成功').count()).toBeGreaterThan(0)
+    await page.waitForURL(/\/pages\/switchPages\/index/)
+    await page.goto(stack.url('/app/pages/switchPages/user'))
+    await expect.poll(() => visible(page, '.me__nickname').textContent()).toBe('花园店主')
+    expect(page.url()).not.toMatch(/\/pages\/login\//)
   })
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devices, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { CategoryNode, ClothingRecord, DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
-import { attachPaperPhoto, fillCustomer } from '../support/orderForm'
+import { attachPaperPhoto, fillCustomer, submitOrder } from '../support/orderForm'
 
 // The order forms tried as a clerk would, at 390 × 844 with touch: each form keeps its own
 // garments whatever other order forms are opened over it, taps on "提交" send once, a clash
@@ -125,10 +125,10 @@ describe('each order form keeps its own garments', () => {
     const form = await newOrderWith(['月光', '白鸽'], ['月光'])
     expect(await listed(form)).toEqual(['月光', '白鸽'])
     await fillCustomer(form, '林晓雨')
-    await form.getByRole('button', { name: '提交' }).click()
+    await submitOrder(form)
 
     // The clash stays up until dismissed, and the marked garment is in view.
-    const dialog = page.locator('.van-dialog:visible')
+    const dialog = page.locator('.clash-sheet:visible')
     await dialog.getByText('档期重复').first().waitFor()
     await page.waitForTimeout(2500)
     expect(await dialog.textContent()).toContain('月光')
@@ -189,7 +189,7 @@ describe('each order form keeps its own garments', () => {
     await expect.poll(() => page.locator('.page-frame[data-page="pages/order/edit"]').count()).toBe(2)
     for (let i = 0; i < 4; i++) await back()
     await expect.poll(() => listed(editorA)).toEqual(['栀子', '云朵'])
-    await editorA.getByRole('button', { name: '提交' }).click()
+    await submitOrder(editorA)
     await toastSays('保存成功')
     expect(await garmentsOf(a)).toEqual(['栀子', '云朵'])
     expect(await garmentsOf(b)).toEqual(['云朵', '铃兰'])
@@ -200,14 +200,15 @@ describe('every submit sends once', () => {
   it('three taps on a slow network make one order and show no clash', async () => {
     const form = await newOrderWith(['初雪'])
     await fillCustomer(form, '三连击')
-    await slow('order/add', 1500)
+    // Slow enough for the form's questions to be answered and two more taps to come meanwhile.
+    await slow('order/add', 4000)
     const posts: string[] = []
     page.on('request', (r) => {
       if (r.url().endsWith('/api/order/add')) posts.push(r.url())
     })
     // Busy, the button shows its spinner in place of the text.
     const submit = form.locator('.dress-form__submit button')
-    await submit.click()
+    await submitOrder(form)
     await page.screenshot({ path: '/tmp/brivane-submit-busy.png' })
     for (let i = 0; i < 2; i++) {
       await page.waitForTimeout(250)
@@ -220,7 +221,7 @@ describe('every submit sends once', () => {
     expect(posts).toHaveLength(1)
     // Nothing tells the clerk that her own order clashed.
     const clashShown = page.locator(
-      '.van-dialog:visible, .van-toast:visible, .page-frame:visible .goods__clash',
+      '.van-dialog:visible, .clash-sheet:visible, .van-toast:visible, .page-frame:visible .goods__clash',
     )
     expect(await clashShown.filter({ hasText: '档期重复' }).count()).toBe(0)
     const made = await stack.db.kysely
@@ -291,7 +292,7 @@ describe('records that are gone', () => {
     const editor = screen('pages/order/edit')
     await expect.poll(() => listed(editor)).toEqual(['栀子'])
     expect(await stack.api(`Order/del?id=${gone}`)).toMatchObject({ code: 1 })
-    await editor.getByRole('button', { name: '提交' }).click()
+    await submitOrder(editor)
     await toastSays('记录不存在')
     await page.waitForURL((url) => !/\/pages\/order\/(edit|list\/read)/.test(url.pathname))
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
-import { attachPaperPhoto, fillCustomer } from '../support/orderForm'
+import { attachPaperPhoto, fillCustomer, submitOrder } from '../support/orderForm'
 
 // The whole road of one dress order, tried as a clerk would on a phone: the dress tab with a
 // wedding date, the garment, the selection, the new order form, the lists, the detail, the
@@ -94,9 +94,12 @@ describe('the road of one dress order', () => {
     await expect.poll(() => form.locator('[data-test="garment"]').count()).toBe(2)
 
     await fillCustomer(form, '林晓雨', { yifu: '1000', yajin: '500' })
+    // 订单金额 is the total of the garments and the artist, as the form filled it in.
+    const jine = Number(await form.getByLabel('订单金额').inputValue())
+    expect(jine).toBeGreaterThan(0)
     await attachPaperPhoto(form)
     await expect.poll(() => form.locator('.van-uploader__mask').count()).toBe(0)
-    await form.getByRole('button', { name: '提交' }).click()
+    await submitOrder(form)
     await page.getByText('订单创建成功').waitFor()
 
     // The selection is empty now.
@@ -117,7 +120,7 @@ describe('the road of one dress order', () => {
     await card.click()
     const read = screen('pages/order/list/read')
     await read.getByText(created.ordernum).waitFor()
-    for (const text of ['铃兰', '初雪', '陈美琪', '小周', '小红书', '¥2680.00'])
+    for (const text of ['铃兰', '初雪', '陈美琪', '小周', '小红书', `¥${jine.toFixed(2)}`])
       await read.getByText(text, { exact: true }).first().waitFor()
     await expect.poll(() => read.locator('.order-read__photo').count()).toBe(1)
 
@@ -135,7 +138,7 @@ describe('the road of one dress order', () => {
     // A second order for 铃兰 in an overlapping period is refused and points at the first.
     const second = await garmentToNewOrder('铃兰', true)
     await fillCustomer(second, '周佳', { yifu: '1000', yajin: '500' })
-    await second.getByRole('button', { name: '提交' }).click()
+    await submitOrder(second)
     const mark = second.getByText('档期重复(点击查看订单)')
     await mark.waitFor()
     await page.getByRole('button', { name: '知道了' }).click()
@@ -149,8 +152,11 @@ describe('the road of one dress order', () => {
     await editor.getByText('编辑订单').waitFor()
     await expect.poll(() => editor.locator('[data-test="garment"]').count()).toBe(2)
     await pickDay(editor, '[data-test="hunqi"]', [localDate(14)])
-    await pickDay(editor, '[data-test="period"]', [localDate(13), localDate(15)])
-    await editor.getByRole('button', { name: '提交' }).click()
+    // The period, untouched, moves with the wedding date by the same days.
+    await expect
+      .poll(() => editor.locator('[data-test="period"]').textContent())
+      .toContain(`${localDate(13)} ~ ${localDate(15)}`)
+    await submitOrder(editor)
     await page.getByText('保存成功').waitFor()
     // Saved, the editor gives way to the detail below it.
     await read.getByText(localDate(14)).first().waitFor()
@@ -163,7 +169,7 @@ describe('the road of one dress order', () => {
     })
 
     await back()
-    await second.getByRole('button', { name: '提交' }).click()
+    await submitOrder(second)
     await page.getByText('订单创建成功').waitFor()
   })
 })

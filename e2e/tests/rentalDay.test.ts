@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClothingRecord, DressOrder } from '@brivane/contract'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from '../support/stack'
+import { submitOrder } from '../support/orderForm'
 import { localDate, shotOf } from '../support/days'
 import { bookFree } from '../support/orders'
 
@@ -178,12 +179,11 @@ describe('the rental day', () => {
     await form.getByText('新建订单').first().waitFor()
     await form.getByLabel('姓名').fill('后来的客户')
     await form.getByLabel('电话').fill('13912345679')
-    await form.getByLabel('订单金额').fill('100')
     await form.getByLabel('已付金额').fill('0')
     await form.getByLabel('押金').fill('0')
     await form.getByPlaceholder('请选择或输入销售').fill('小周')
     await form.getByPlaceholder('请选择或输入渠道').fill('门店')
-    await form.getByRole('button', { name: '提交' }).click()
+    await submitOrder(form)
     await form.getByText('档期重复(点击查看订单)').waitFor()
     await shot('clash')
   })

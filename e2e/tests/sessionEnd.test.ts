@@ -104,9 +104,18 @@ describe('offline copies end with the session', () => {
     await expect.poll(async () => JSON.stringify(await cachedUrls(page))).not.toContain('offline.invalid')
 
     await page.context().setOffline(true)
-    for (const screen of ['/app/pages/order/list/index', '/app/pages/switchPages/wedding']) {
+    // Without its login token the phone opens the sign-in screen, not a tab of empty places.
+    for (const screen of [
+      '/app/pages/order/list/index',
+      '/app/pages/switchPages/wedding',
+      '/app/',
+      '/app/pages/order/list/read?id=1',
+    ]) {
       await page.goto(stack.url(screen))
+      await page.waitForURL(/\/app\/pages\/login\/index/)
+      await visible(page, 'input[placeholder="登录账户"]').waitFor()
       await page.waitForTimeout(800)
+      expect(await page.locator('.page-frame:visible').count(), screen).toBe(1)
       const text = (await page.locator('body').textContent()) ?? ''
       expect(text).not.toContain(customer)
       expect(await visible(page, '.order-card').count()).toBe(0)

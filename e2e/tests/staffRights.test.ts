@@ -54,7 +54,7 @@ afterAll(() => stack?.close())
 
 // The rental day's tiles are for every account (the shop setting is read-only to staff); 日结
 // needs 营业额统计.
-const rentalDay = ['今日取还A', '欠款订单A', '店铺设置A']
+const rentalDay = ['今日取还A', '欠款订单A', '店铺设置A', '客户A']
 const counter = ['今日取还', '欠款订单', '全部功能']
 
 // What each account sees; the staff member's default rights are 上传与编辑服装, 新建婚纱订单,
@@ -77,6 +77,7 @@ const accounts = [
       '欠款订单A',
       '日结A',
       '店铺设置A',
+      '客户A',
     ],
     home: ['婚纱订单', '使用教程', '婚纱营业额统计', '添加服装', '化妆师', '化妆统计'],
     me: [
@@ -141,7 +142,7 @@ describe.each(accounts)('what $account sees', (expected) => {
   it('on the dress order, the makeup order, the artist and the garment', async () => {
     await open(page, `order/list/read?id=${dressOrderId}`, '订单号')
     await visible(page, '.row__value').first().filter({ hasText: /\d/ }).waitFor()
-    expect(await buttons(page, ['编辑', '删除'])).toEqual(expected.dressOrder)
+    expect(await buttons(page, ['编辑', '删除订单'])).toEqual(expected.dressOrder)
     await open(page, `makeOrder/list/read?id=${makeupOrderId}`, '客户姓名')
     expect(await buttons(page, ['编辑', '删除'])).toEqual(expected.makeupOrder)
     await open(page, `makeup/show?id=${artistId}`, '档期')

@@ -29,6 +29,7 @@ import { exportMailRoutes } from './routes/exportMail'
 import { staffRoutes } from './routes/staff'
 import { smsRoutes } from './routes/sms'
 import { contentRoutes } from './routes/content'
+import { customersRoutes } from './routes/customers'
 import { appointmentRoutes } from './routes/appointments'
 import { firstPicture, launchPage, type LaunchPageCache } from './http/launchPicture'
 import { pickEncoding } from './services/catalogueCache'
@@ -154,6 +155,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   await app.register(async (scope) => staffRoutes(scope, services))
   await app.register(async (scope) => smsRoutes(scope, services))
   await app.register(async (scope) => contentRoutes(scope, services))
+  await app.register(async (scope) => customersRoutes(scope, services))
   await app.register(async (scope) => appointmentRoutes(scope, services))
 
   registerOperations(app, config, deps.db, services.pictures.store)

@@ -55,6 +55,8 @@ export interface Config {
   /** Codes sent to mobiles not registered yet, by the whole server, per hour and per day. */
   smsNewMobilesPerHour: number
   smsNewMobilesPerDay: number
+  /** Codes one mobile may be sent a day from all addresses (a device signed in to its account aside). */
+  smsCodesPerMobileDay: number
   /** Connections one address may hold open at once. */
   connectionsPerAddress: number
   /** The slowest a request may arrive (bytes a second, over windows of `slowWindowMs`). */
@@ -189,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: whole(env, 'MAX_CONNECTIONS', 1024),
     smsNewMobilesPerHour: whole(env, 'SMS_NEW_MOBILES_PER_HOUR', 60),
     smsNewMobilesPerDay: whole(env, 'SMS_NEW_MOBILES_PER_DAY', 300),
+    smsCodesPerMobileDay: whole(env, 'SMS_CODES_PER_MOBILE_DAY', 30),
     keepAliveTimeoutMs: whole(env, 'KEEPALIVE_TIMEOUT_MS', 5_000),
     // Generous: a shop's Wi-Fi or a carrier's shared address carries every phone behind it.
     connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', 256),

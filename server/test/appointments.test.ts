@@ -9,6 +9,8 @@ import type {
 } from '@brivane/contract'
 import { defaultStaffRights } from '@brivane/contract'
 import { createShopClock } from '../src/services/shopClock'
+import { sendDueReminders } from '../src/services/reminders'
+import type { SmsMessage } from '../src/services/sms'
 import {
   apiGet,
   apiPost,
@@ -245,12 +247,21 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
 
     const made = await post<{ id: number }>(
       'order/add',
-      orderForm('2027-04-01', '2027-04-03', [g1, g2], { yuyue_id: id }),
+      orderForm('2027-04-01', '2027-04-03', [g1, g2], { yuyue_id: id, tel: '13800000000' }),
       clerk,
     )
     expect(made.msg).toBe('订单创建成功')
     const linked = await show(id)
     expect(linked).toMatchObject({ zhuangtai: 'chengjiao', order_id: made.data.id })
+    // The order made her a customer of the shop (by the order's phone, hers), whose record the
+    // appointment now names.
+    const customer = await server.db.kysely
+      .selectFrom('customers')
+      .select('id')
+      .where('shop_id', '=', owner.shopId)
+      .where('mobile', '=', '13800000000')
+      .executeTakeFirstOrThrow()
+    expect(linked.customer_id).toBe(Number(customer.id))
     expect(linked.ordernum).not.toBe('')
 
     const again = await post('order/add', orderForm('2027-05-01', '2027-05-03', [g2], { yuyue_id: id }))
@@ -290,6 +301,39 @@ describe.each(dialects)('fittings and calendars (%s)', (dialect) => {
     expect((await post('yuyue/zhuangtai', { id: c, zhuangtai: 'weidao' }, shop)).code).toBe(1)
     const extra = await get<TurnoverExtra>('order/tongjiExtra?start=2027-6-1&end=2027-6-30', shop)
     expect(extra.data).toMatchObject({ shisha: 3, chengjiao: 1, weifu: 1 })
+  })
+
+  it('texts the customer once the day before her fitting, when the shop turned it on, and keeps it on the appointment', async () => {
+    at('2027-08-01', '09:00:00')
+    const shop = await createShop(server, '提醒店')
+    const staff = await createUser(server, shop.shopId, { rights: [...defaultStaffRights] })
+    const quiet = await createShop(server, '不提醒店')
+    const quietStaff = await createUser(server, quiet.shopId, { rights: [...defaultStaffRights] })
+    const mk = (who: TestAccount, clerkId: number, riqi: string, shijian: string, tel = '13700000001') =>
+      book({ riqi, shijian, tel, user_id: clerkId }, who)
+    const tomorrow = await mk(shop, staff.userId, '2027-08-02', '15:30')
+    const arrived = await mk(shop, staff.userId, '2027-08-02', '17:00', '13700000002')
+    const later = await mk(shop, staff.userId, '2027-08-03', '10:00', '13700000003')
+    await mk(quiet, quietStaff.userId, '2027-08-02', '15:30', '13700000004')
+    expect((await post('yuyue/zhuangtai', { id: arrived, zhuangtai: 'daodian' }, shop)).code).toBe(1)
+    expect((await post('shop/saveSetting', { qingxi_days: 0, remind_fitting: 1 }, shop)).code).toBe(1)
+    expect((await get<{ remind_fitting: number }>('shop/setting', shop)).data.remind_fitting).toBe(1)
+
+    const sent: SmsMessage[] = []
+    const sms = { name: 'test', send: async (m: SmsMessage) => void sent.push(m) }
+    const run = () =>
+      sendDueReminders({ db: server.db, clock: server.services.clock, sms }, Math.floor(nowMs / 1000))
+    // Two runs at once, then one more: a single text.
+    await Promise.all([run(), run()])
+    await run()
+    expect(sent.map((m) => m.mobile)).toEqual(['13700000001'])
+    expect(sent[0]?.text).toContain('明天（2027-08-02）15:30到店试纱')
+    const theirs = async (id: number) => (await get<Appointment>(`yuyue/show?id=${id}`, shop)).data
+    expect(await theirs(tomorrow)).toMatchObject({
+      tixing_zhuangtai: 'sent',
+      tixing_time: Math.floor(nowMs / 1000),
+    })
+    expect((await theirs(later)).tixing_time).toBeNull()
   })
 
   it("paints a gown's month: bookings, cleaning days over the month's edge, wedding day; never another shop's", async () => {

@@ -179,6 +179,7 @@ describe.each(setups)('%s with %i server processes', (dialect, count) => {
       email: me.data.email,
       avatar: '',
       password: `${PROCESS_PASSWORD}-new`,
+      oldpassword: PROCESS_PASSWORD,
     })
     expect(changed.code, changed.msg).toBe(1)
     expect(await refusedEverywhere(other, since)).toBeLessThan(REVOKE_WITHIN_MS)

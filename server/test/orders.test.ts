@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG_PAID_CHANGED } from '@brivane/contract'
 import type {
   ClashMap,
   DressOrder,
@@ -372,6 +373,43 @@ describe.each(dialects)('dress orders (%s)', (dialect) => {
     expect((await show(id)).data).toMatchObject({ hunqi: '2027-07-11', clothes: [{ id: g3 }, { id: g1 }] })
     for (const o of [id, other, (g2Free.data as { id: number }).id])
       await apiGet(server, `Order/del?id=${o}`, { token: owner.token })
+  })
+
+  it('keeps a payment taken on another phone while an edit form was open', async () => {
+    const [g1] = fx.garments
+    const period = { hunqi: '2027-08-10', start: '2027-08-09', end: '2027-08-11', clothes: [g1!] }
+    const id = await addOk({ ...period, yifu: '500' })
+    // Another phone takes ¥300 after this form loaded 已付 ¥500.
+    const paid = await apiPost(
+      server,
+      'order/shoukuan',
+      { id, jine: '300', paid_on: '2026-12-23', account: '微信' },
+      { token: owner.token },
+    )
+    expect(paid).toMatchObject({ code: 1 })
+    const edit = (over: Record<string, string>) =>
+      apiPost(server, 'order/edit', orderBody({ id, ...period, name: '周小姐', ...over }), {
+        token: owner.token,
+      })
+    const refused = { code: 0, msg: MSG_PAID_CHANGED }
+    for (const [over, reply, yifu] of [
+      // 已付 left as loaded: the other edits are saved and the payment stays.
+      [{ yifu_loaded: '500', yifu: '500' }, { code: 1 }, 800],
+      // 已付 changed over a stale value, or an app that does not say what it loaded going below
+      // what is recorded: refused, nothing overwritten.
+      [{ yifu_loaded: '500', yifu: '600' }, refused, 800],
+      [{ yifu: '500' }, refused, 800],
+      // 已付 changed from the current value: a correction, written down in the history.
+      [{ yifu_loaded: '800', yifu: '700' }, { code: 1 }, 700],
+      [{ yifu: '750' }, { code: 1 }, 750],
+    ] as Array<[Record<string, string>, object, number]>) {
+      expect(await edit(over)).toMatchObject(reply)
+      const { data } = await show(id)
+      expect(data.yifu).toBe(yifu)
+      expect(data.rental?.payments.reduce((sum, p) => sum + p.jine, 0)).toBe(yifu)
+    }
+    expect((await show(id)).data.name).toBe('周小姐')
+    await apiGet(server, `Order/del?id=${id}`, { token: owner.token })
   })
 
   it('books an artist once per wedding date, also against makeup orders', async () => {

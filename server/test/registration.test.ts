@@ -195,7 +195,7 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
         avatar,
         password: '',
       })
-      expect(reply.code).toBe(1)
+      expect(reply).toMatchObject({ code: 1, msg: '修改成功' })
       const info = await apiGet<UserInfo>(server, 'user/getUserInfo', { token: other.data.userinfo.token })
       expect(info.data).toMatchObject({ username: name, email: 'me@shop.cn', nickname: '小王', avatar })
       expect((await login(name, staff.password)).code).toBe(1)
@@ -210,11 +210,36 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
         nickname: '小王',
         avatar: '',
         password: 'changed-pw',
+        repassword: 'changed-pw',
+        oldpassword: staff.password,
       })
-      expect(reply.code).toBe(1)
+      expect(reply).toMatchObject({ code: 1, msg: '密码已修改，其他设备需重新登录' })
       expect((await apiGet(server, 'user/getUserInfo', { token: other.data.userinfo.token })).code).toBe(401)
       expect((await apiGet(server, 'user/getUserInfo', { token: staff.token })).code).toBe(1)
       expect((await login(staff.username, 'changed-pw')).code).toBe(1)
+    })
+
+    it('slows down guesses at the current password, per account', async () => {
+      const [staff, other] = [await createUser(server, owner.shopId), await createUser(server, owner.shopId)]
+      const change = (a: TestAccount, oldpassword: string) =>
+        profile(a, {
+          username: a.username,
+          email: 'me@shop.cn',
+          nickname: '小王',
+          avatar: '',
+          password: 'changed-pw',
+          oldpassword,
+        })
+      // A few typos cost nothing; the sixth wrong try makes the next one wait, even a right one.
+      for (let i = 0; i < 6; i++)
+        expect(await change(staff, `guess-${i}`)).toMatchObject({ code: 0, msg: '当前密码错误' })
+      expect(await change(staff, staff.password)).toMatchObject({
+        code: 0,
+        msg: '当前密码错误次数过多，请30秒后再试',
+      })
+      expect((await login(staff.username, staff.password)).code).toBe(1)
+      // Another account of the shop is not slowed down.
+      expect(await change(other, other.password)).toMatchObject({ code: 1 })
     })
 
     it.each([
@@ -225,6 +250,13 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
       ["another shop's picture", { avatar: 'other-shop' }, '图片无效，请重新上传'],
       ['a picture path outside the uploads', { avatar: '../../etc/passwd' }, '图片无效，请重新上传'],
       ['a password of 1 character', { password: 'x' }, '密码至少6个字符'],
+      ['a new password without the current one', { password: 'changed-pw' }, '请输入当前密码'],
+      ['a wrong current password', { password: 'changed-pw', oldpassword: 'guess-123' }, '当前密码错误'],
+      [
+        'a repeated password that differs',
+        { password: 'changed-pw', repassword: 'changed-px', oldpassword: 'secret-pass-1' },
+        '两次输入的新密码不一致',
+      ],
     ])('refuses %s and changes nothing', async (_label, change, msg) => {
       const staff = await createUser(server, owner.shopId)
       const body: Record<string, string> = {

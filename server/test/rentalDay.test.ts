@@ -192,6 +192,8 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       remind_pickup: 0,
       remind_return: 0,
       remind_late: 0,
+      remind_fitting: 0,
+      max_days: 30,
     })
     // The owner turns reminders on one by one; a switch not sent stays as it was.
     expect(await post('shop/saveSetting', { qingxi_days: 0, remind_pickup: '2' })).toMatchObject({
@@ -517,6 +519,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
         ...orderForm('2027-06-20', '2027-06-22', o.clothes[0]!.id, {
           jine: '1280.50',
           yifu: '1200',
+          yifu_loaded: '1280.50',
           yajin: '1000',
         }),
       },
@@ -775,6 +778,7 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
             name: '改了电话',
             tel: '13900000009',
             hunqi: shown.hunqi,
+            yifu: String(shown.yifu),
             ...over,
           }),
           shop,

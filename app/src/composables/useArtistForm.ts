@@ -8,6 +8,7 @@ import { navigateBack } from '@/platform/navigator'
 import { onLoad } from '@/platform/lifecycle'
 import { leaveIfGone } from '@/util/gone'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
+import { useLeaveGuard } from '@/composables/useLeaveGuard'
 
 export type ArtistFormMode = 'add' | 'edit'
 
@@ -50,6 +51,8 @@ export function useArtistForm(
   const avatarimage = ref('')
   const imgsimages = ref<string[]>([])
   const guard = useSubmitGuard()
+  const leave = useLeaveGuard(() => ({ ...form, avatarimage: avatarimage.value, imgs: imgsimages.value }))
+  leave.mark()
 
   if (mode === 'edit') {
     onLoad((query) => {
@@ -69,6 +72,7 @@ export function useArtistForm(
         imgsimages.value = splitPaths(artist.imgsimages)
         fields.avatar.value?.setItems(avatarimage.value ? [avatarimage.value] : [])
         fields.details.value?.setItems(imgsimages.value)
+        leave.mark()
       })
     })
   }

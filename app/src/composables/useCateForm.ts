@@ -7,10 +7,12 @@ import { hideLoading, showLoading, toast } from '@/platform/feedback'
 import { post } from '@/util/other'
 import { navigateBack } from '@/platform/navigator'
 import { isGone, leaveIfGone } from '@/util/gone'
+import { categoryNameFields, checkFields } from '@brivane/contract'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
+import { useLeaveGuard } from '@/composables/useLeaveGuard'
 
+// The name by the contract's rule, then the sort key, which the app words its own way.
 const rules: FormRule[] = [
-  { name: 'name', checkType: 'string', checkRule: '1,100', errorMsg: '名称不能为空' },
   // A whole number of 1 to 10 digits: the server keeps no decimals in a sort key.
   { name: 'weigh', checkType: 'reg', checkRule: '^\\d{1,10}$', errorMsg: '输入排序' },
 ]
@@ -21,6 +23,8 @@ export function useCateForm() {
   const weigh = ref<string | number>(1)
   const pid = ref('')
   const guard = useSubmitGuard()
+  const leave = useLeaveGuard(() => ({ name: name.value, weigh: String(weigh.value) }))
+  leave.mark()
 
   function load(categoryId: string): void {
     id.value = categoryId
@@ -33,6 +37,7 @@ export function useCateForm() {
         name.value = reply.data.name
         weigh.value = reply.data.weigh
         id.value = String(reply.data.id)
+        leave.mark()
       },
       (error) => console.debug('[cate] Cate/show failed', error),
       () => hideLoading(),
@@ -42,7 +47,9 @@ export function useCateForm() {
   /** Posts `cate/add` (with `pid` when given) or `cate/edit` (with the id); a success leaves. */
   function save(path: 'cate/add' | 'cate/edit', withPid = false): void {
     guard.run(() => {
-      const checked = checkForm({ name: name.value, weigh: String(weigh.value) }, rules)
+      const named = checkFields(categoryNameFields, { name: name.value })
+      if (!named.ok) return toast(named.error)
+      const checked = checkForm({ weigh: String(weigh.value) }, rules)
       if (!checked.ok) return toast(checked.error)
       const body =
         path === 'cate/edit'

@@ -2,21 +2,16 @@
 // submit at a time, and the post whose msg is shown whatever its code; a saved garment leaves
 // the form, so it cannot be sent twice. A garment deleted meanwhile leaves its editor on save.
 import { ref } from 'vue'
-import type { ClothingRecord, Id } from '@brivane/contract'
+import { checkFields, garmentFields, type ClothingRecord, type Id } from '@brivane/contract'
 import { post } from '@/platform/request'
-import { checkForm, type FormRule } from '@/platform/formChecker'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
 import { isGone, leftForGone } from '@/util/gone'
+import { useLeaveGuard } from '@/composables/useLeaveGuard'
 
 /** A save refused because the chosen sub-category was deleted meanwhile (on another phone). */
 export const MSG_CATEGORY_GONE = '所选分类已不存在，请重新选择分类'
-
-const rules: FormRule[] = [
-  { name: 'name', checkType: 'string', checkRule: '1,100', errorMsg: '名称不能为空' },
-  { name: 'zujia', checkType: 'numbers', checkRule: '1,20', errorMsg: '租价不能为空' },
-]
 
 export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
   const id = ref<Id>('')
@@ -30,6 +25,15 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
   /** The stored text as loaded, or the list the detail field last reported. */
   const imgsimages = ref<string | string[]>([])
   const guard = useSubmitGuard()
+  // Pictures count by their paths, whether stored as text or reported as a list.
+  const leave = useLeaveGuard(() => ({
+    name: name.value,
+    zujia: zujia.value,
+    categoryId: String(categoryId.value),
+    avatarimage: avatarimage.value,
+    imgs: Array.isArray(imgsimages.value) ? imgsimages.value.join(',') : imgsimages.value,
+  }))
+  leave.mark()
 
   function fill(garment: ClothingRecord): void {
     id.value = garment.id
@@ -41,6 +45,7 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
     categoryId.value = garment.shop_category_id
     avatarimage.value = garment.avatarimage
     imgsimages.value = garment.imgsimages
+    leave.mark()
   }
 
   function onCover(paths: string[]): void {
@@ -69,7 +74,7 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
         yanse: yanse.value.trim(),
         ...(path === 'Clothe/edit' ? { id: id.value } : {}),
       }
-      const checked = checkForm(body, rules)
+      const checked = checkFields(garmentFields, body)
       if (!checked.ok) return toast(checked.error)
       if (String(categoryId.value) === '') return toast('请选择分类!')
       if (!avatarimage.value) return toast('请上传封面!')

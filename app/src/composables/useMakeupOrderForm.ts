@@ -15,6 +15,8 @@ import { onLoad } from '@/platform/lifecycle'
 import { goneArtist, isGone, leaveIfGone, leftForGone } from '@/util/gone'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
 import { getFormat, setFormat } from '@/util/other'
+import { useLeaveGuard } from '@/composables/useLeaveGuard'
+import { useBackClose } from '@/platform/backClose'
 
 export type MakeupOrderFormMode = 'add' | 'edit'
 
@@ -64,7 +66,10 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
   })
   const makeup = ref<MakeupArtist | null>(null)
   const showPanel = ref(false)
+  useBackClose(showPanel)
   const guard = useSubmitGuard()
+  const leave = useLeaveGuard(() => ({ ...form, makeup: makeup.value?.id ?? 0 }))
+  leave.mark()
 
   function fill(order: MakeupOrder): void {
     form.name = order.name ?? ''
@@ -76,6 +81,7 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
     form.beizhu = order.beizhu ?? ''
     form.createtime = getFormat(order.createtime)
     makeup.value = order.makeup && order.makeup.id ? order.makeup : null
+    leave.mark()
   }
 
   if (mode === 'edit') {

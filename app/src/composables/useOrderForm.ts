@@ -11,7 +11,7 @@
 //   const f = useOrderForm({ artistInTotal: true, keepHandoff: true })
 //   onLoad(() => { f.takeHandoff(); f.loadLists() })
 //   f.guard.run(() => { const e = f.check(f.body()); if (e) return toast(e); return post(…, (r) => f.showClash(r)) })
-import { computed, onScopeDispose, reactive, ref, type Ref } from 'vue'
+import { computed, onScopeDispose, reactive, ref, watch, type Ref } from 'vue'
 import type {
   ApiReply,
   CandidateKind,
@@ -30,13 +30,17 @@ import {
   dressOrderFields,
   MSG_PERIOD,
   periodHolds,
+  periodTooLong,
   sumYuan,
 } from '@brivane/contract'
 import { get, type FormBody } from '@/platform/request'
+import { addDays, daysBetween, parseDate, today } from '@/platform/dates'
+import { formatYuan } from '@/util/format'
+import { useCustomerMatch, type CustomerMatchState } from '@/composables/useCustomerMatch'
 import { navigateTo } from '@/platform/navigator'
 import { getOssHost } from '@/settings/env'
 import { previewImage } from '@/image'
-import { alert } from '@/platform/feedback'
+import { alert, askChoice } from '@/platform/feedback'
 import {
   chooseInto,
   handoffItems,
@@ -95,6 +99,29 @@ export interface OrderForm {
   /** Ids of listed garments that the shop server no longer has, found after a refusal. */
   gone: Ref<Set<string>>
   guard: SubmitGuard
+  /** The customer record of the typed phone, when the shop knows her. */
+  customer: CustomerMatchState
+  /** True once the clerk typed her own 订单金额; until then it follows 合计. */
+  jineOwn: Ref<boolean>
+  /** 订单金额 typed by the clerk; an emptied field follows 合计 again. */
+  typeJine(text: string): void
+  /** The order's stored amount (editor): it follows 合计 only when it equals it. */
+  adoptJine(text: string): void
+  /** A new wedding date: an untouched period moves with it by the same days. */
+  setHunqi(date: string): void
+  /** A period chosen by the clerk: it no longer follows the wedding date. */
+  setPeriod(start: string, end: string): void
+  /** The stored pickup day (editor): a past pickup asks only when it was changed. */
+  storedStart: Ref<string>
+  /** The clash being answered: the clashing garments with the free garments offered for each. */
+  clashOffer: Ref<ClashOffer | null>
+  /** "换成这件": the chosen garment takes the clashing one's place in the list. */
+  swapGarment(clashing: Id, chosen: ClothingRecord): void
+  /**
+   * The questions before sending, each asked once: 订单金额 differing from 合计, and a pickup
+   * day already past. False when the clerk chose to go back to the form.
+   */
+  confirmSubmit(): Promise<boolean>
   loadLists(): void
   deleteCandidate(kind: CandidateKind, name: string): void
   /** New order: the garment list of the stored hand-off's first group. */
@@ -119,6 +146,17 @@ export interface OrderForm {
   markClashes(data: unknown): boolean
   /** A refusal: marks the garments it names (or that are gone) and shows its message until dismissed. */
   showRefusal(reply: ApiReply<unknown>): Promise<void>
+}
+
+/** A clashing garment of the form and the garments that are free for the whole period. */
+export interface ClashChoice {
+  item: SelectionItem
+  alternatives: ClothingRecord[] | null
+}
+
+export interface ClashOffer {
+  message: string
+  choices: ClashChoice[]
 }
 
 function splitPaths(text: string | undefined | null): string[] {
@@ -153,6 +191,14 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
   const gone = ref(new Set<string>())
   const guard = useSubmitGuard()
   const host = getOssHost()
+  const customer = useCustomerMatch(() => form.tel)
+  const jineOwn = ref(false)
+  const periodOwn = ref(false)
+  const storedStart = ref('')
+  const maxDays = ref(30)
+  const clashOffer = ref<ClashOffer | null>(null)
+  /** The answers already given at 提交, by what they were asked about. */
+  const agreed = new Set<string>()
 
   let live = true
   const key = registerOrderForm({ choose: (clothe) => choose(clothe) })
@@ -179,11 +225,75 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     return sumYuan(prices)
   })
 
+  watch(
+    total,
+    (t) => {
+      if (!jineOwn.value) form.jine = String(t)
+    },
+    { immediate: true },
+  )
+
+  function typeJine(text: string): void {
+    form.jine = text
+    jineOwn.value = text.trim() !== ''
+    if (!jineOwn.value) form.jine = String(total.value)
+  }
+
+  function adoptJine(text: string): void {
+    form.jine = text
+    jineOwn.value = Number(text) !== total.value
+  }
+
+  function setHunqi(date: string): void {
+    const before = form.hunqi
+    form.hunqi = date
+    if (periodOwn.value || !parseDate(before) || !parseDate(form.start) || !parseDate(form.end)) return
+    const shift = daysBetween(before, date)
+    form.start = addDays(form.start, shift)
+    form.end = addDays(form.end, shift)
+  }
+
+  function setPeriod(start: string, end: string): void {
+    form.start = start
+    form.end = end
+    periodOwn.value = true
+  }
+
+  async function confirmSubmit(): Promise<boolean> {
+    const jine = Number(form.jine)
+    const amountKey = `jine:${jine}/${total.value}`
+    if (jine !== total.value && !agreed.has(amountKey)) {
+      const keep = await askChoice(
+        '订单金额与合计不同',
+        `订单金额 ${formatYuan(jine)}，合计 ${formatYuan(total.value)}。仍按订单金额保存吗？`,
+        { confirm: '仍要保存', cancel: '返回修改' },
+      )
+      if (!keep) return false
+      agreed.add(amountKey)
+    }
+    const startKey = `start:${form.start}`
+    if (form.start < today() && form.start !== storedStart.value && !agreed.has(startKey)) {
+      if (
+        !(await askChoice('取纱日期已过', '取纱日期已过，仍要保存吗？', {
+          confirm: '仍要保存',
+          cancel: '返回修改',
+        }))
+      )
+        return false
+      agreed.add(startKey)
+    }
+    return true
+  }
+
   function names(rows: unknown): string[] {
     return Array.isArray(rows) ? (rows as NameCandidate[]).map((r) => String(r.name)) : []
   }
 
   function loadLists(): void {
+    void get('shop/setting', (reply) => {
+      if (reply.code === 1 && reply.data && Number(reply.data.max_days) > 0)
+        maxDays.value = Number(reply.data.max_days)
+    })
     void get('index/makeups', (reply) => {
       if (reply.code === 1 && Array.isArray(reply.data)) artists.value = reply.data
     })
@@ -254,6 +364,8 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     if (!head.ok) return head.error
     if (ticked.value.length === 0) return DRESS_ORDER_GARMENTS.none
     if (!periodHolds(head.value)) return MSG_PERIOD
+    const tooLong = periodTooLong(daysBetween(form.start, form.end) + 1, maxDays.value)
+    if (tooLong) return tooLong
     const extras = checkFields(dressOrderExtras, b)
     return extras.ok ? null : extras.error
   }
@@ -277,8 +389,38 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     return true
   }
 
+  /** Opens the clash sheet: every marked garment with the free garments of its sub-category. */
+  function offerAlternatives(message: string): void {
+    const clashing = ticked.value.filter((i) => i.chongfu)
+    const offer: ClashOffer = reactive({
+      message,
+      choices: clashing.map((item) => ({ item, alternatives: null })),
+    })
+    clashOffer.value = offer
+    const onForm = ticked.value.map((i) => i.goodsId)
+    for (const choice of offer.choices) {
+      const query = new URLSearchParams({ id: String(choice.item.goodsId), start: form.start, end: form.end })
+      for (const id of onForm) query.append('clothes[]', String(id))
+      if (orderId.value) query.set('order', orderId.value)
+      void get(
+        `order/alternatives?${query.toString()}`,
+        (reply) => (choice.alternatives = reply.code === 1 && Array.isArray(reply.data) ? reply.data : []),
+        () => (choice.alternatives = []),
+      )
+    }
+  }
+
+  function swapGarment(clashing: Id, chosen: ClothingRecord): void {
+    const replaced = items.value.filter((i) => !sameId(i.goodsId, chosen.id))
+    setList(replaced.map((item) => (sameId(item.goodsId, clashing) ? itemOf(chosen) : item)))
+    const offer = clashOffer.value
+    if (!offer) return
+    offer.choices = offer.choices.filter((c) => !sameId(c.item.goodsId, clashing))
+    if (offer.choices.length === 0) clashOffer.value = null
+  }
+
   async function showRefusal(reply: ApiReply<unknown>): Promise<void> {
-    if (markClashes(reply.data)) return alert('档期重复', reply.msg)
+    if (markClashes(reply.data)) return offerAlternatives(reply.msg)
     if (isGone(reply)) {
       // The server cannot say which record is missing without telling about other shops; the
       // form knows its garments and asks after each.
@@ -313,6 +455,16 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
     clashes,
     gone,
     guard,
+    customer,
+    jineOwn,
+    typeJine,
+    adoptJine,
+    setHunqi,
+    setPeriod,
+    storedStart,
+    clashOffer,
+    swapGarment,
+    confirmSubmit,
     loadLists,
     deleteCandidate,
     takeHandoff,

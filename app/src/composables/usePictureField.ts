@@ -4,14 +4,14 @@
 // An upload gives up after the request client's 60 s; while one runs or has failed the form's
 // submit guard holds "提交". Choosing more pictures than the field takes keeps the first ones
 // and says how many.
-import { ref, toRaw, type Ref } from 'vue'
+import { computed, ref, toRaw, type ComputedRef, type Ref } from 'vue'
 import type { ApiReply, UploadReply } from '@brivane/contract'
 import type { UploaderFileListItem } from 'vant'
 import { getBaseUrl, getOssHost } from '@/settings/env'
 import { getLoginToken, getToken, signInRedirect } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { requestSettings } from '@/settings/request'
-import { usePictureHold } from '@/composables/useSubmitGuard'
+import { usePictureHold, type PictureHold } from '@/composables/useSubmitGuard'
 
 export interface PictureEntry extends UploaderFileListItem {
   /** The stored path on the image host, once uploaded. */
@@ -67,6 +67,8 @@ export interface PictureField {
   setItems(paths: readonly string[]): void
   /** The stored paths of the field, in order. */
   paths(): string[]
+  /** Whether a picture is still uploading or has failed. */
+  hold: ComputedRef<PictureHold>
 }
 
 export function usePictureField(maxCount: number, report: (paths: string[]) => void): PictureField {
@@ -134,12 +136,14 @@ export function usePictureField(maxCount: number, report: (paths: string[]) => v
       .map((p) => ({ url: getOssHost() + p, path: p, status: 'done', isImage: true }))
   }
 
-  usePictureHold(() => ({
+  // Whether a picture is still on its way or has failed: a save now would go without it.
+  const hold = computed<PictureHold>(() => ({
     uploading: fileList.value.some(
       (e) => e.status === 'uploading' || (e.file && !e.path && e.status !== 'failed'),
     ),
     failed: fileList.value.some((e) => e.status === 'failed'),
   }))
+  usePictureHold(() => hold.value)
 
-  return { fileList, maxCount, beforeRead, afterRead, onDelete, setItems, paths }
+  return { fileList, maxCount, beforeRead, afterRead, onDelete, setItems, paths, hold }
 }

@@ -41,6 +41,13 @@ export function usePictureHold(read: () => PictureHold): void {
   if (register) onScopeDispose(register(read))
 }
 
+/** Why pictures in these states hold a save, or null when none does. */
+export function holdMessage(states: readonly PictureHold[]): string | null {
+  if (states.some((s) => s.uploading)) return MSG_UPLOADING
+  if (states.some((s) => s.failed)) return MSG_UPLOAD_FAILED
+  return null
+}
+
 export interface SubmitGuard {
   /** True from a tap to its reply, and for good after `finish`. */
   busy: Readonly<Ref<boolean>>
@@ -67,10 +74,7 @@ export function useSubmitGuard(): SubmitGuard {
   }
 
   function held(): string | null {
-    const states = [...holds].map((read) => read())
-    if (states.some((s) => s.uploading)) return MSG_UPLOADING
-    if (states.some((s) => s.failed)) return MSG_UPLOAD_FAILED
-    return null
+    return holdMessage([...holds].map((read) => read()))
   }
 
   function run(send: () => Promise<unknown> | void): void {

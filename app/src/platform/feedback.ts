@@ -2,6 +2,7 @@
 // Toasts run as separate instances so that hiding the loading indicator never hides a text toast.
 import {
   allowMultipleToast,
+  closeDialog,
   showConfirmDialog,
   showDialog,
   showFailToast,
@@ -15,6 +16,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import './feedback.css'
+import { closeOnBack } from './navigator'
 
 allowMultipleToast(true)
 
@@ -63,27 +65,71 @@ export function hideLoading(): void {
   loadingToast = undefined
 }
 
+/** A confirmation dialog that the back action dismisses like its cancel. */
+function ask(options: Parameters<typeof showConfirmDialog>[0]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const release = closeOnBack(() => {
+      closeDialog()
+      reject(new Error('cancel'))
+    })
+    showConfirmDialog(options).then(
+      (v) => (release(), resolve(v)),
+      (e: unknown) => (release(), reject(e instanceof Error ? e : new Error(String(e)))),
+    )
+  })
+}
+
+/**
+ * Asks with a dialog of its own buttons; true on confirm. `danger` draws the confirm button
+ * red, for what cannot be undone.
+ */
+export function askChoice(
+  title: string,
+  message: string,
+  opts: { confirm?: string; cancel?: string; danger?: boolean } = {},
+): Promise<boolean> {
+  return ask({
+    title,
+    message,
+    confirmButtonText: opts.confirm ?? '确认',
+    cancelButtonText: opts.cancel ?? '取消',
+    confirmButtonColor: opts.danger ? '#ee0a24' : undefined,
+  }).then(
+    () => true,
+    () => false,
+  )
+}
+
 /** Asks with a dialog; `onConfirm` runs only on confirm, cancel does nothing. */
 export function confirm(title: string, message: string, onConfirm: () => void): void {
-  showConfirmDialog({ title, message }).then(
+  ask({ title, message }).then(
     () => onConfirm(),
     (reason: unknown) => {
-      if (reason !== 'cancel') throw reason
+      if (!(reason instanceof Error && reason.message === 'cancel')) throw reason
     },
   )
 }
 
 /** A message that stays until it is dismissed ("知道了"): for what the clerk must not miss. */
 export function alert(title: string, message: string): Promise<void> {
-  return showDialog({ title, message, confirmButtonText: '知道了' }).then(
-    () => undefined,
-    () => undefined,
-  )
+  return new Promise((resolve) => {
+    const release = closeOnBack(() => {
+      closeDialog()
+      resolve()
+    })
+    showDialog({ title, message, confirmButtonText: '知道了' }).then(
+      () => (release(), resolve()),
+      () => (release(), resolve()),
+    )
+  })
 }
 
 /** Opens the full-screen image viewer on `images`, at the picture `start` (an index or an address). */
 export function previewImages(images: string[], start: number | string = 0): void {
   if (images.length === 0) return
   const index = typeof start === 'number' ? start : Math.max(0, images.indexOf(start))
-  showImagePreview({ images, startPosition: index, closeable: true })
+  // The back action closes the viewer before it leaves the screen below it.
+  let release = () => {}
+  const viewer = showImagePreview({ images, startPosition: index, closeable: true, onClose: () => release() })
+  release = closeOnBack(() => viewer?.close())
 }

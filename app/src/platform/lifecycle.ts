@@ -17,6 +17,7 @@ export class PageContext {
   private readonly loadHandlers: Array<(query: Query) => void> = []
   private readonly showHandlers: Array<() => void> = []
   private readonly refreshHandlers: Array<() => void> = []
+  private readonly backHandlers: Array<() => boolean> = []
   private loaded = false
   private refreshTimer: ReturnType<typeof setTimeout> | undefined
   /** Whether the pull-down indicator is showing; the page frame binds its control to it. */
@@ -35,6 +36,15 @@ export class PageContext {
   }
   addRefresh(fn: () => void): void {
     this.refreshHandlers.push(fn)
+  }
+
+  addBack(fn: () => boolean): void {
+    this.backHandlers.push(fn)
+  }
+
+  /** The back action on this screen: true when a handler took it (the screen stays). */
+  backPressed(): boolean {
+    return this.backHandlers.some((fn) => fn())
   }
 
   /** The screen has rendered for the first time: load with the query, then show. */
@@ -89,4 +99,13 @@ export function onShow(fn: () => void): void {
 
 export function onPullDownRefresh(fn: () => void): void {
   currentContext('onPullDownRefresh').addRefresh(fn)
+}
+
+/**
+ * `fn` is asked first when the clerk goes back from this screen (the bar's arrow, the browser's
+ * back, the back gesture); returning true keeps the screen open. Leaving by the screen's own
+ * code (`navigateBack` after a save) never asks.
+ */
+export function onBackPress(fn: () => boolean): void {
+  currentContext('onBackPress').addBack(fn)
 }

@@ -197,6 +197,45 @@ function goHistory(delta: number): Promise<void> {
   })
 }
 
+// ---- the back action ----
+
+/** Open sheets, dialogs and pickers, the last opened last: the back action closes them first. */
+const backClosers: Array<() => void> = []
+
+/**
+ * Registers an open overlay's closing, for the back action to run before it leaves the screen;
+ * the returned function unregisters it (call it when the overlay closes by itself).
+ */
+export function closeOnBack(close: () => void): () => void {
+  // A wrapper of its own, so that the same closing registered twice is removed once.
+  const run = () => close()
+  backClosers.push(run)
+  return () => {
+    const at = backClosers.lastIndexOf(run)
+    if (at >= 0) backClosers.splice(at, 1)
+  }
+}
+
+/** Whether the back action was taken by an open overlay or by the top screen itself. */
+function backTaken(): boolean {
+  const close = backClosers.pop()
+  if (close) {
+    close()
+    return true
+  }
+  return top()?.context.backPressed() ?? false
+}
+
+/**
+ * The clerk's back action (the bar's arrow): closes the open overlay first, then lets the top
+ * screen keep her (a form with changes asks), else goes back one screen.
+ */
+export function pressBack(): Promise<void> {
+  return enqueue(async () => {
+    if (!backTaken()) await backBy(1)
+  })
+}
+
 function onPopState(event: PopStateEvent): void {
   const state = event.state as Partial<HistoryState> | null
   const index = typeof state?.brivaneIndex === 'number' ? state.brivaneIndex : 0
@@ -209,7 +248,10 @@ function onPopState(event: PopStateEvent): void {
   void enqueue(async () => {
     const steps = historyIndex - index
     historyIndex = index
-    if (steps > 0) await backBy(steps)
+    // The browser has already stepped back: when the step is taken by an overlay or the screen,
+    // the screen's history entry is written again.
+    if (steps > 0 && backTaken()) await syncHistory()
+    else if (steps > 0) await backBy(steps)
     else if (steps < 0) {
       // Forward into screens that were closed: there is nothing to reopen, so go back again.
       await goHistory(-steps)
@@ -346,6 +388,7 @@ export function startNavigator(options: NavigatorConfig, startUrl?: string): Pro
   config = options
   stack.value = []
   tabs.value = []
+  backClosers.length = 0
   historyIndex = 0
   historyBase = 0
   queue = Promise.resolve()

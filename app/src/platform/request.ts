@@ -15,7 +15,13 @@
 // never queued: offline it is refused at once, and a write that fails in transport says so, so
 // the form (which keeps its values) can be sent again. The transport is replaceable
 // (`setTransport`) so tests fake the network at this boundary.
-import type { ApiPath, ApiReply, ApiReplyData, RequestTokenReply } from '@brivane/contract'
+import {
+  findApiPath,
+  type ApiPath,
+  type ApiReply,
+  type ApiReplyData,
+  type RequestTokenReply,
+} from '@brivane/contract'
 import { requestSettings } from '@/settings/request'
 import { redirectTo } from './navigator'
 import { getItem, removeItem, setItem } from './storage'
@@ -122,6 +128,8 @@ export async function signInRedirect(path: string = signInScreen): Promise<void>
 // A device that signed in to an account keeps the account's device token and offers it at the
 // next sign-ins: strangers' failed tries elsewhere never slow this device down. Unlike the login
 // token it outlives sign-out; it opens nothing by itself.
+
+const DEVICE_TOKEN_PATHS = new Set(['user/login', 'sms/send'])
 
 function deviceTokens(): string[] {
   try {
@@ -250,8 +258,9 @@ async function call<T>(
     const reqToken = await getToken()
     if (reqToken) headers.reqtoken = reqToken
     if (withLogin) headers.logintoken = getLoginToken()
-    // Only the sign-in reads them.
-    if (path.toLowerCase() === 'user/login') {
+    // Read by the sign-in, and by the code sender: a device that signed in to the mobile's
+    // account is not held to the mobile's daily ceiling that strangers may have filled.
+    if (DEVICE_TOKEN_PATHS.has(path.toLowerCase())) {
       const devices = deviceTokens()
       if (devices.length) headers.devicetoken = devices.join(',')
     }
@@ -268,6 +277,18 @@ async function call<T>(
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error))
     debugLog(method, path, failure)
+    // A read without a login token would have been answered 401: the usual sign-in path, rather
+    // than a screen of empty places waiting for the network. (A write keeps its form and says
+    // the network failed.)
+    if (method === 'GET' && withLogin && !getLoginToken() && findApiPath(path)?.auth !== false) {
+      void signInRedirect()
+      try {
+        fail?.(failure)
+      } finally {
+        complete?.()
+      }
+      return
+    }
     // A copy belongs to the signed-in account: without its login token nothing is shown from it.
     const kept =
       method === 'GET' && offlineReadable(path) && getLoginToken() ? await readKept<T>(path) : undefined

@@ -14,6 +14,8 @@ export function fakeFeedback(options: { acceptConfirm?: boolean } = {}) {
     hideLoading: vi.fn(),
     previewImages: vi.fn(),
     alert: vi.fn(() => Promise.resolve()),
+    // Answered yes unless a test answers otherwise.
+    askChoice: vi.fn(() => Promise.resolve(true)),
     confirm: options.acceptConfirm
       ? vi.fn((_title: string, _text: string, onConfirm: () => void) => onConfirm())
       : vi.fn(),
@@ -28,6 +30,8 @@ export function fakeNavigator() {
     redirectTo: vi.fn(() => Promise.resolve()),
     switchTab: vi.fn(() => Promise.resolve()),
     navigateBack: vi.fn(() => Promise.resolve()),
+    pressBack: vi.fn(() => Promise.resolve()),
+    closeOnBack: vi.fn(() => () => undefined),
   }
 }
 

@@ -1,7 +1,7 @@
 import * as v from 'valibot'
 import { normalizeDate } from '../dates'
 import { parseAmountFen } from '../money'
-import { customerPhonePattern } from '../orders'
+import { customerPhonePattern, mobileShapeHolds, MSG_CUSTOMER_MOBILE } from '../customers'
 import { charLength, cleanText } from '../text'
 
 // The field types of every form, with the checks that app and server share. A form's schema is
@@ -36,6 +36,11 @@ export function text(min: number, max: number, message: string, lines = false) {
   )
 }
 
+/** A field's text as sent, trimmed, for a field type of its own (`v.pipe(trimmed(), …)`). */
+export function trimmed() {
+  return v.pipe(field(), v.trim())
+}
+
 /** A text that may be empty, of at most `max` characters. */
 export function optionalText(max: number, message: string, lines = false) {
   return text(0, max, message, lines)
@@ -64,9 +69,18 @@ export function mobile(message: string) {
 
 const CUSTOMER_PHONE_RE = new RegExp(customerPhonePattern)
 
-/** A customer's phone, landline or mobile, of at most 20 characters. */
+/**
+ * A customer's phone, landline or mobile, of at most 20 characters; a number whose digits begin
+ * with 1 is a mobile and must be one (11 digits).
+ */
 export function customerPhone(message: string) {
-  return v.pipe(field(), v.trim(), v.check(withinLength(1, 20), message), v.regex(CUSTOMER_PHONE_RE, message))
+  return v.pipe(
+    field(),
+    v.trim(),
+    v.check(withinLength(1, 20), message),
+    v.regex(CUSTOMER_PHONE_RE, message),
+    v.check(mobileShapeHolds, MSG_CUSTOMER_MOBILE),
+  )
 }
 
 const ID_RE = /^[1-9]\d{0,14}$/

@@ -1,4 +1,6 @@
 export * from './fields'
+export * from './messages'
 export * from './orders'
 export * from './account'
+export * from './catalogue'
 export * from './appointments'

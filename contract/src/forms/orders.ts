@@ -1,11 +1,11 @@
 import * as v from 'valibot'
+import { catalogueName } from './catalogue'
+import { MSG_NAME, MSG_TEL } from './messages'
 import { amountFen, customerPhone, date, id, mobile, optionalId, optionalText, text } from './fields'
 
 // The order forms: the dress order (new and edit), the makeup order, and the rental day's
 // return and payment. Each field in the order the forms give their messages.
 
-export const MSG_NAME = '姓名必填'
-export const MSG_TEL = '电话格式错误'
 export const MSG_HUNQI = '婚期无效'
 
 /** The dress order's own fields, before its garments. */
@@ -37,6 +37,14 @@ export function periodHolds(p: { start: string; hunqi: string; end: string }): b
   return p.start <= p.hunqi && p.hunqi <= p.end
 }
 
+/**
+ * The 已付 an edit form was loaded with (`yifu_loaded`), sent back so that a payment taken on
+ * another phone meanwhile is not overwritten. Older apps do not send it.
+ */
+export const dressOrderLoadedPaid = amountFen('已付金额参数错误')
+
+export const MSG_PAID_CHANGED = '该订单的已付金额已在其他设备更新，请刷新后再改'
+
 /** The dress order's remaining fields, checked after its garments and period. */
 export const dressOrderExtras = v.object({
   beizhucontent: optionalText(2000, '备注最多2000字', true),
@@ -56,7 +64,7 @@ export const makeupOrderFields = v.object({
 
 /** The artist form's texts and fees; its pictures are checked after them. */
 export const artistFields = v.object({
-  name: text(1, 100, '名称不能为空'),
+  name: catalogueName,
   tel: mobile(MSG_TEL),
   price: amountFen('缺少费用！或填0'),
   jiesuan: amountFen('缺少结算费用！或填0'),

@@ -20,8 +20,10 @@ import { counterRights } from './migrations/330_counter_rights'
 import { counterMoney } from './migrations/331_counter_money'
 import { reminders } from './migrations/332_reminders'
 import { stepPhotos } from './migrations/333_step_photos'
+import { customers } from './migrations/340_customers'
 import { orderListTotals } from './migrations/350_order_list_totals'
 import { appointments } from './migrations/360_appointments'
+import { remindFitting } from './migrations/361_remind_fitting'
 import { garmentLabels } from './migrations/370_garment_labels'
 
 /**
@@ -58,8 +60,10 @@ const all: Array<[string, MigrationFor]> = [
   ['331_counter_money', counterMoney],
   ['332_reminders', reminders],
   ['333_step_photos', stepPhotos],
+  ['340_customers', customers],
   ['350_order_list_totals', orderListTotals],
   ['360_appointments', appointments],
+  ['361_remind_fitting', remindFitting],
   ['370_garment_labels', garmentLabels],
 ]
 

@@ -16,11 +16,14 @@ export interface ShopsTable {
   catalogue_version: Generated<number>
   /** Days after a return during which a garment still counts as booked. */
   qingxi_days: Generated<number>
+  /** The longest pickup-to-return period an order may book, in days. */
+  max_days: Generated<number>
   createtime: number
   /** Reminders by SMS, each 0 (off, the default) or 1. */
   remind_pickup: Generated<number>
   remind_return: Generated<number>
   remind_late: Generated<number>
+  remind_fitting: Generated<number>
 }
 
 /** One reminder to an order's customer, claimed before it is sent (migration 332). */
@@ -142,6 +145,7 @@ export interface DressOrdersTable {
   /** The part of the deposit given back. */
   yajin_tui_fen: Generated<number>
   sunhuai: Generated<string>
+  customer_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** A pickup or a return, and its undoing. */
@@ -221,6 +225,27 @@ export interface MakeupOrdersTable {
   yifu_fen: number
   beizhu: string
   user_id: number
+  createtime: number
+  updatetime: number
+  customer_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** A customer of a shop, one per phone (`mobile` holds its digits). */
+export interface CustomersTable {
+  id: Generated<number>
+  shop_id: number
+  mobile: string
+  name: string
+  /** JSON list of the other names her orders were written under. */
+  other_names: Generated<string>
+  other_phones: Generated<string>
+  hunqi: Generated<string>
+  shengao: Generated<string>
+  xiongwei: Generated<string>
+  yaowei: Generated<string>
+  tunwei: Generated<string>
+  jiankuan: Generated<string>
+  beizhu: Generated<string>
   createtime: number
   updatetime: number
 }
@@ -337,6 +362,8 @@ export interface AppointmentsTable {
   createtime: number
   updatetime: number
   tixing_time: ColumnType<number | null, number | null | undefined, number | null>
+  /** The day-before SMS: 'sent', 'failed', or '' before it. */
+  tixing_zhuangtai: Generated<string>
 }
 
 export interface AppointmentGarmentsTable {
@@ -361,6 +388,7 @@ export interface Database {
   order_reminders: OrderRemindersTable
   makeup_artists: MakeupArtistsTable
   makeup_orders: MakeupOrdersTable
+  customers: CustomersTable
   artist_bookings: ArtistBookingsTable
   name_candidates: NameCandidatesTable
   order_day_counts: OrderDayCountsTable

@@ -250,6 +250,7 @@ export async function showAppointment(q: Q, shopId: number, id: number): Promise
       'appointments.order_id',
       'appointments.createtime',
       'appointments.tixing_time',
+      'appointments.tixing_zhuangtai',
       'dress_orders.ordernum',
     ])
     .where('appointments.id', '=', id)
@@ -274,7 +275,49 @@ export async function showAppointment(q: Q, shopId: number, id: number): Promise
     ordernum: r.ordernum ?? '',
     createtime: Number(r.createtime),
     tixing_time: r.tixing_time === null ? null : Number(r.tixing_time),
+    tixing_zhuangtai: r.tixing_zhuangtai as Appointment['tixing_zhuangtai'],
+    customer_id: null,
   }
+}
+
+// ---- the day-before SMS ----------------------------------------------------------------------
+
+/** Fittings still expected (已预约) on `day` and not yet reminded, of the shops with the switch on. */
+export async function dueFittings(q: Q, day: string) {
+  const rows = await q
+    .selectFrom('appointments as a')
+    .innerJoin('shops as s', 's.id', 'a.shop_id')
+    .select(['a.id', 'a.shop_id', 's.name as shop_name', 'a.name', 'a.tel', 'a.riqi', 'a.start_min'])
+    .where('s.remind_fitting', '=', 1)
+    .where('a.riqi', '=', day)
+    .where('a.zhuangtai', '=', 'yuyue')
+    .where('a.tixing_time', 'is', null)
+    .orderBy('a.id')
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    shopId: Number(r.shop_id),
+    shopName: r.shop_name,
+    name: r.name,
+    tel: r.tel,
+    riqi: String(r.riqi),
+    shijian: clockText(Number(r.start_min)),
+  }))
+}
+
+/** Claims the appointment's one reminder; false when another run claimed it first. */
+export async function claimFittingReminder(q: Q, id: number, time: number): Promise<boolean> {
+  const res = await q
+    .updateTable('appointments')
+    .set({ tixing_time: time, tixing_zhuangtai: 'sending' })
+    .where('id', '=', id)
+    .where('tixing_time', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function setFittingReminderStatus(q: Q, id: number, status: 'sent' | 'failed'): Promise<void> {
+  await q.updateTable('appointments').set({ tixing_zhuangtai: status }).where('id', '=', id).execute()
 }
 
 /** Fittings of the days [from, to] and how many of them became orders. */

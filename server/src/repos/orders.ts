@@ -180,6 +180,16 @@ export async function qingxiDays(q: Q, shopId: number): Promise<number> {
   return row?.qingxi_days ?? 0
 }
 
+/** The longest period, in days, the shop lets an order book. */
+export async function maxPeriodDays(q: Q, shopId: number): Promise<number> {
+  const row = await q.selectFrom('shops').select('max_days').where('id', '=', shopId).executeTakeFirst()
+  return Number(row?.max_days ?? 30)
+}
+
+export async function setMaxPeriodDays(trx: Trx, shopId: number, days: number): Promise<void> {
+  await trx.updateTable('shops').set({ max_days: days }).where('id', '=', shopId).execute()
+}
+
 /** An order's bookings by garment: their period and cleaning tail. */
 export async function bookingsByGarment(
   q: Q,

@@ -7,7 +7,7 @@ import type { Database } from '../db/tables'
 
 type Q = Kysely<Database>
 
-export type ReminderSetting = 'remind_pickup' | 'remind_return' | 'remind_late'
+export type ReminderSetting = 'remind_pickup' | 'remind_return' | 'remind_late' | 'remind_fitting'
 
 /** The orders in `state` picking up on `start`, returning on `end` or late after `endBefore`, of the shops with `setting` on. */
 export async function dueOrders(
@@ -105,7 +105,7 @@ export async function remindersOf(q: Q, orderId: number): Promise<OrderReminder[
 export async function reminderSettings(q: Q, shopId: number) {
   return q
     .selectFrom('shops')
-    .select(['remind_pickup', 'remind_return', 'remind_late'])
+    .select(['remind_pickup', 'remind_return', 'remind_late', 'remind_fitting'])
     .where('id', '=', shopId)
     .executeTakeFirstOrThrow()
 }

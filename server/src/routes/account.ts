@@ -23,6 +23,7 @@ import {
 import { readNewShop, readUsername } from '../http/accountForms'
 import { REGISTRATION_CLOSED_MSG, smsDeps } from './sms'
 import { hashPassword } from '../services/passwords'
+import { checkCurrentPassword } from '../services/currentPassword'
 import { MSG_STALE } from '../services/smsCodes'
 import type { Services } from '../services'
 import {
@@ -191,7 +192,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
   api.route('User/profile', async ({ form, user, req }) => {
     const own = await db.kysely
       .selectFrom('users')
-      .select(['mobile'])
+      .select(['mobile', 'password_hash'])
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow()
     const username = readUsername(form, profileFields.entries.username, own.mobile)
@@ -206,7 +207,15 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       : ''
     const password = form.value('password') ?? ''
     // The sign-in screen takes 6 to 100 characters, so a shorter password would lock the user out.
-    if (password !== '') form.field('password', profilePassword)
+    if (password !== '') {
+      form.field('password', profilePassword)
+      if (form.has('repassword') && form.value('repassword') !== password)
+        throw new Refusal('两次输入的新密码不一致')
+      // A session left open on a shared phone must not be enough to take the account over.
+      const current = form.value('oldpassword') ?? ''
+      if (current === '') throw new Refusal('请输入当前密码')
+      await checkCurrentPassword(db, user.id, own.password_hash, current, clock.now())
+    }
     await ensureNameFreeLimited(db.kysely, username, user.id, req.ip, clock.now())
     const passwordHash = password ? await hashPassword(password) : undefined
     try {
@@ -218,6 +227,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       if (isUniqueViolation(err)) throw new Refusal(MSG_USERNAME_TAKEN)
       throw err
     }
-    return done('修改成功，请重新登录')
+    // The session that made the change stays; a new password signs out every other one.
+    return done(passwordHash ? '密码已修改，其他设备需重新登录' : '修改成功')
   })
 }

@@ -8,6 +8,7 @@ import {
   MSG_FITTING_HOURS,
   MSG_FITTING_PAST,
   normalizeDate,
+  phoneKey,
   Right,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
@@ -19,6 +20,7 @@ import type { Services } from '../services'
 import * as flows from '../services/appointments'
 import { gownMonth, week } from '../services/calendar'
 import * as repo from '../repos/appointments'
+import { findByKey } from '../repos/customers'
 
 // Fitting appointments (试纱预约), a gown's month (index/clotheMonth) and the week at the counter
 // (order/week). Reading appointments needs the right to view them, every change the right to
@@ -67,7 +69,10 @@ export async function appointmentRoutes(app: FastifyInstance, services: Services
   api.route('yuyue/show', async ({ query, user }) => {
     const found = await repo.showAppointment(db.kysely, user.shopId, query.id('id', '预约参数错误'))
     if (!found) notFound()
-    return ok(found)
+    // Her record among the shop's customers, found by the phone as the orders find it.
+    const key = phoneKey(found.tel)
+    const customer = key ? await findByKey(db.kysely, user.shopId, key) : undefined
+    return ok({ ...found, customer_id: customer ? Number(customer.id) : null })
   })
 
   api.route('yuyue/add', async ({ form, user }) => {

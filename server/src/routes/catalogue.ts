@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ClothingRecord } from '@brivane/contract'
+import { catalogueName, garmentFields as garmentTexts, type ClothingRecord } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
 import { notFound, Refusal } from '../core/refusal'
@@ -12,10 +12,8 @@ import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
 import { etagMatches, pickEncoding } from '../services/catalogueCache'
 
-const NAME_RULE = { min: 1, max: 100, msg: '名称不能为空' }
 const WEIGH_MSG = '排序须为不超过10位的整数'
 /** Rental prices are kept in fen; beyond this they are typing mistakes, not prices. */
-const MAX_ZUJIA_YUAN_DIGITS = 8
 const DUPLICATE_NAME = '服装名称已存在，请换一个名称'
 const DUPLICATE_CATEGORY = '该分类名称已存在'
 const DUPLICATE_CODE = '服装编号已存在，请换一个编号'
@@ -99,7 +97,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   })
 
   const categoryFields = (form: Fields) => ({
-    name: form.text('name', NAME_RULE),
+    name: form.field('name', catalogueName),
     weigh: form.wholeNumber('weigh', 10, WEIGH_MSG),
   })
 
@@ -182,15 +180,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
 
   /** The garment form, checked field by field; pictures must be this shop's uploads. */
   async function garmentFields(form: Fields, shopId: number): Promise<repo.GarmentFields> {
-    const name = form.text('name', NAME_RULE)
-    const zujiaText = (form.value('zujia') ?? '').trim()
-    if (!zujiaText) throw new Refusal('租价不能为空')
-    if (!/^\d+(\.\d{1,2})?$/.test(zujiaText)) throw new Refusal('租价须为不小于0的金额，最多两位小数')
-    const zujiaFen = form.amountFen(
-      'zujia',
-      `租价不能超过${'9'.repeat(MAX_ZUJIA_YUAN_DIGITS)}元`,
-      MAX_ZUJIA_YUAN_DIGITS,
-    )
+    const { name, zujia: zujiaFen } = form.parse(garmentTexts)
     const categoryId = form.id('shop_category_id', '请选择分类!')
     const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, {
       min: 1,

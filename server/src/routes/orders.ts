@@ -4,6 +4,7 @@ import {
   DRESS_ORDER_GARMENTS,
   dressOrderExtras,
   dressOrderFields,
+  dressOrderLoadedPaid,
   MSG_PERIOD,
   periodHolds,
   Right,
@@ -16,6 +17,7 @@ import { picturePaths } from '../http/pictures'
 import { hasRight, type SessionUser } from '../http/session'
 import type { Services } from '../services'
 import { deleteOrder, saveOrder, type OrderInput } from '../services/orders'
+import { freeAlternatives } from '../services/alternatives'
 import * as repo from '../repos/orders'
 import { rentalOf } from '../repos/rentalDay'
 
@@ -84,8 +86,34 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     const sentCreatetime = form.has('createtime') && (form.value('createtime') ?? '') !== ''
     const createtime = sentCreatetime ? form.wholeNumber('createtime', 11, '创建日期无效') : undefined
     if (createtime === 0) throw new Refusal('创建日期无效')
-    await saveOrder(services, user, input, { id, ...(createtime === undefined ? {} : { createtime }) })
+    const sentLoaded = form.has('yifu_loaded') && (form.value('yifu_loaded') ?? '') !== ''
+    const loadedYifuFen = sentLoaded ? form.field('yifu_loaded', dressOrderLoadedPaid) : undefined
+    await saveOrder(services, user, input, {
+      id,
+      ...(createtime === undefined ? {} : { createtime }),
+      ...(loadedYifuFen === undefined ? {} : { loadedYifuFen }),
+    })
     return done('保存成功')
+  })
+
+  api.route('order/alternatives', async ({ query, user }) => {
+    const garmentId = query.id('id', '服装参数错误')
+    const start = query.date('start', '取纱无效')
+    const end = query.date('end', '还纱无效')
+    if (start > end) throw new Refusal('取纱日期需不晚于还纱日期')
+    const onForm = query.ids('clothes', DRESS_ORDER_GARMENTS.invalid, DRESS_ORDER_GARMENTS.max)
+    const exceptOrderId = query.optionalId('order', '订单参数错误') || undefined
+    const list = await freeAlternatives(db.kysely, {
+      shopId: user.shopId,
+      dialect: db.dialect,
+      garmentId,
+      start,
+      end,
+      onForm,
+      exceptOrderId,
+    })
+    if (!list) notFound()
+    return ok(list)
   })
 
   api.route('order/show', async ({ query, user }) => {

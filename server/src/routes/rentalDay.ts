@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fenToYuan, MAX_QINGXI_DAYS, Right, type ShopSetting } from '@brivane/contract'
+import { fenToYuan, MAX_PERIOD_LIMIT, MAX_QINGXI_DAYS, Right, type ShopSetting } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { Denied, done, ok } from '../http/envelope'
 import type { Fields } from '../http/forms'
@@ -8,6 +8,7 @@ import { picturePaths } from '../http/pictures'
 import { Refusal } from '../core/refusal'
 import type { Services } from '../services'
 import * as rental from '../services/rentalDay'
+import { PERIOD_LIMIT_MSG, periodLimit, setPeriodLimit } from '../services/periodLimit'
 import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
@@ -134,6 +135,8 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       remind_pickup: Number(reminders.remind_pickup),
       remind_return: Number(reminders.remind_return),
       remind_late: Number(reminders.remind_late),
+      remind_fitting: Number(reminders.remind_fitting),
+      max_days: await periodLimit(services, user),
     }
     return ok(data)
   })
@@ -142,14 +145,19 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const days = form.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
     // Each reminder switch is changed only when sent: "1" on, "0" off.
     const switches: Partial<Record<ReminderSetting, number>> = {}
-    for (const name of ['remind_pickup', 'remind_return', 'remind_late'] as const) {
+    for (const name of ['remind_pickup', 'remind_return', 'remind_late', 'remind_fitting'] as const) {
       if (!form.has(name)) continue
       const v = (form.value(name) ?? '').trim()
       if (v !== '0' && v !== '1') throw new Refusal('提醒设置参数错误')
       switches[name] = Number(v)
     }
+    // The longest rental period; kept as it is when the form does not send it.
+    const maxDays = form.has('max_days') ? form.wholeNumber('max_days', 3, PERIOD_LIMIT_MSG) : undefined
+    if (maxDays !== undefined && (maxDays < 1 || maxDays > MAX_PERIOD_LIMIT))
+      throw new Refusal(PERIOD_LIMIT_MSG)
     await rental.setCleaningDays(services, user, days)
     await setReminderSettings(db.kysely, user.shopId, switches)
+    if (maxDays !== undefined) await setPeriodLimit(services, user, maxDays)
     return done('保存成功')
   })
 }

@@ -7,6 +7,7 @@ import { Refusal } from '../core/refusal'
 import { findUserByMobile } from '../repos/accounts'
 import type { Services } from '../services'
 import { MSG_MOBILE_TAKEN } from '../services/accounts'
+import { deviceTokenFor } from '../services/deviceTokens'
 import { issueCode, parseSmsEvent, RESEND_SECONDS, type SmsCodeDeps } from '../services/smsCodes'
 
 export const SMS_SENT_MSG = '发送成功'
@@ -26,6 +27,7 @@ export function smsDeps(services: Services): SmsCodeDeps {
     sms: services.sms,
     log: services.log,
     budget: { perHour: services.config.smsNewMobilesPerHour, perDay: services.config.smsNewMobilesPerDay },
+    perMobileDay: services.config.smsCodesPerMobileDay,
   }
 }
 
@@ -42,6 +44,15 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
     if (event === 'register' && !services.config.registrationOpen && !(user && mayAddStaff(user)))
       throw new Refusal(REGISTRATION_CLOSED_MSG)
     const account = await findUserByMobile(services.db.kysely, mobile)
+    const offered = req.headers.devicetoken
+    const knownDevice =
+      !!account &&
+      !!deviceTokenFor(
+        services.requestSecret,
+        typeof offered === 'string' ? offered : undefined,
+        account.id,
+        services.clock.now(),
+      )
     await issueCode(smsDeps(services), {
       mobile,
       event,
@@ -49,6 +60,7 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
       deliver: event === 'register' || !!account,
       answerInstead: event === 'register' && account ? MSG_MOBILE_TAKEN : undefined,
       newMobile: event === 'register' && !account,
+      knownDevice,
     })
     const data: SmsSendReply = { resendAfter: RESEND_SECONDS }
     return ok(data, SMS_SENT_MSG)

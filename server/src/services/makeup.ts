@@ -3,6 +3,7 @@ import { notFound } from '../core/refusal'
 import * as repo from '../repos/makeup'
 import type { Actor, FlowDeps } from './actor'
 import { bookArtist, releaseArtist } from './artistBooking'
+import { linkCustomer } from './customers'
 
 // The makeup booking flow: a makeup order books its artist for the wedding date, in the same
 // transaction that writes the order; deleting the order frees the date. An artist that orders
@@ -54,6 +55,7 @@ export async function saveMakeupOrder(
       orderType: 'makeup',
       orderId,
     })
+    await linkCustomer(trx, { kind: 'makeup', shopId, orderId, ...values, now: clock.now() })
     return orderId
   })
 }

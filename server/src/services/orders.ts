@@ -1,3 +1,4 @@
+import { MSG_PAID_CHANGED } from '@brivane/contract'
 import { lockShopWrites } from '../db/catalogueVersion'
 import type { DialectName } from '../db/kysely'
 import { dbErrorCode, isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
@@ -7,6 +8,8 @@ import { recordOrderPaid } from './rentalDay'
 import type { Actor, FlowDeps } from './actor'
 import { bookArtist, releaseArtist } from './artistBooking'
 import { assertNoClash, tailOf, type ClashQuery } from './booking'
+import { linkCustomer } from './customers'
+import { assertPeriodLength } from './periodLimit'
 import { assertConvertible, linkOrder } from './appointments'
 import { unlinkOrder } from '../repos/appointments'
 
@@ -21,10 +24,30 @@ export interface OrderInput {
   garmentIds: number[]
 }
 
-/** What an edit adds to the form: the order, and the creation time when the editor set one. */
+/**
+ * What an edit adds to the form: the order, the creation time when the editor set one, and the
+ * 已付 the form was loaded with (older apps do not send it).
+ */
 export interface OrderEdit {
   id: number
   createtime?: number
+  loadedYifuFen?: number
+}
+
+/**
+ * The 已付 an edit writes. A payment taken on another phone since the form was loaded (收款, or
+ * money taken at pickup or return) must not be overwritten: a form that left 已付 as loaded
+ * keeps the stored value, and one that changed it is refused when the stored value moved. A
+ * form that does not say what it loaded may not go below what is recorded.
+ */
+function editedYifuFen(storedFen: number, sentFen: number, loadedFen: number | undefined): number {
+  if (loadedFen === undefined) {
+    if (sentFen < storedFen) throw new Refusal(MSG_PAID_CHANGED)
+    return sentFen
+  }
+  if (sentFen === loadedFen) return storedFen
+  if (loadedFen !== storedFen) throw new Refusal(MSG_PAID_CHANGED)
+  return sentFen
 }
 
 /**
@@ -84,7 +107,13 @@ async function editedOrder(trx: Trx, shopId: number, edit: OrderEdit, input: Ord
   const keptTails = new Map<number, number>()
   for (const [g, b] of await repo.bookingsByGarment(trx, edit.id))
     if (b.start === input.fields.start && b.end === input.fields.end) keptTails.set(g, b.tail)
-  return { createtime: existing.createtime, yifuFen: existing.yifu_fen, kept, keptTails }
+  return {
+    createtime: existing.createtime,
+    yifuFen: existing.yifu_fen,
+    period: { start: existing.start, end: existing.end },
+    kept,
+    keptTails,
+  }
 }
 
 /**
@@ -102,10 +131,18 @@ export async function saveOrder(
 ): Promise<number> {
   const { db, clock } = deps
   const { shopId } = actor
-  const { fields, garmentIds } = input
+  const { garmentIds } = input
   return withBookingRetry(deps, async (trx) => {
     await lockShopWrites(trx, shopId)
     const before = edit ? await editedOrder(trx, shopId, edit, input) : undefined
+    const fields =
+      edit && before
+        ? {
+            ...input.fields,
+            yifuFen: editedYifuFen(Number(before.yifuFen), input.fields.yifuFen, edit.loadedYifuFen),
+          }
+        : input.fields
+    await assertPeriodLength(trx, shopId, fields, before?.period)
     if (fromAppointment) await assertConvertible(trx, db.dialect, shopId, fromAppointment)
     await assertReferences(trx, db.dialect, shopId, input, before?.kept ?? { garmentIds: [], makeupId: 0 })
     const clash: ClashQuery = {
@@ -160,6 +197,7 @@ export async function saveOrder(
       ['xiaoshou', fields.xiaoshou],
       ['qudao', fields.qudao],
     ])
+    await linkCustomer(trx, { kind: 'dress', shopId, orderId, ...fields, now })
     if (fromAppointment) await linkOrder(trx, { shopId, appointmentId: fromAppointment, orderId, time: now })
     return orderId
   })

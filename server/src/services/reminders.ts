@@ -4,6 +4,7 @@ import type { Db } from '../db/kysely'
 import type { ShopClock } from './shopClock'
 import type { SmsProvider } from './sms'
 import * as repo from '../repos/reminders'
+import * as fittings from '../repos/appointments'
 import { giveBack, withinLimit } from './limits'
 
 // Reminders to customers by SMS: the day before a pickup, the day before a return, and every
@@ -124,6 +125,33 @@ export async function sendDueReminders(deps: ReminderDeps, nowSeconds: number): 
         deps.log?.error({ err, order: order.id, kind: kind.kind }, 'reminder not sent')
         await repo.setStatus(db.kysely, claimed, 'failed')
       }
+    }
+  }
+  return sent + (await sendFittingReminders(deps, today, nowSeconds))
+}
+
+/**
+ * The day before a fitting still expected, one SMS to the customer; claimed on the appointment
+ * before it goes out, so that overlapping runs send it once, and its outcome is kept there.
+ */
+async function sendFittingReminders(deps: ReminderDeps, today: string, nowSeconds: number): Promise<number> {
+  const { db, sms } = deps
+  let sent = 0
+  for (const f of await fittings.dueFittings(db.kysely, addDays(today, 1))) {
+    if (!MOBILE.test(f.tel)) continue
+    if (!(await withinBudget(db, f.shopId, nowSeconds))) continue
+    if (!(await fittings.claimFittingReminder(db.kysely, f.id, nowSeconds))) {
+      await giveBackBudget(db, f.shopId, nowSeconds)
+      continue
+    }
+    const text = `【${f.shopName}】${f.name}您好，您预约了明天（${f.riqi}）${f.shijian}到店试纱，期待您的光临。如需改期请联系门店。`
+    try {
+      await sms.send({ mobile: f.tel, event: 'reminder', code: '', text })
+      await fittings.setFittingReminderStatus(db.kysely, f.id, 'sent')
+      sent++
+    } catch (err) {
+      deps.log?.error({ err, appointment: f.id }, 'fitting reminder not sent')
+      await fittings.setFittingReminderStatus(db.kysely, f.id, 'failed')
     }
   }
   return sent

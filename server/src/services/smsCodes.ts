@@ -5,7 +5,7 @@ import type { SmsSendReply } from '@brivane/contract'
 import type { Db } from '../db/kysely'
 import { writeTransaction, type Trx } from '../db/transaction'
 import { Refusal } from '../core/refusal'
-import { countEvent, currentCount, giveBack, withinLimit } from './limits'
+import { countEvent, currentCount, giveBack, noteRefused, withinLimit } from './limits'
 import { countDependencyFailure, noteSmsBudgetUse } from './metrics'
 import type { ShopClock } from './shopClock'
 import { smsText, type SmsEvent, type SmsProvider } from './sms'
@@ -19,7 +19,9 @@ import { smsText, type SmsEvent, type SmsProvider } from './sms'
 // from all other addresses together close it to them (it stays usable where it was asked for,
 // so a stranger's wrong tries never burn the owner's code); 10 wrong tries from one address in a shop day lock that
 // address out of the mobile's codes until the next day. Sending is limited to one per mobile,
-// event and address a minute, to daily caps per mobile and address and per address, and, for
+// event and address a minute, to daily caps per mobile and address and per address, to a daily
+// ceiling per mobile across all addresses (no one floods a phone; a device that has signed in to
+// the mobile's account is exempt, so strangers cannot use up the owner's reset), and, for
 // mobiles not registered yet, to a budget of the whole server per hour and per day (the guard
 // against paid messages pumped to many numbers from many addresses).
 //
@@ -40,6 +42,7 @@ export const MSG_STALE = '验证码已失效，请重新获取'
 export const MSG_WRONG = '验证码错误'
 export const MSG_BURNED = '验证码错误次数过多，请重新获取'
 export const MSG_SEND_FAILED = '短信发送失败，请稍后再试'
+export const MSG_MOBILE_CAP = '该手机号今日获取验证码次数已达上限，请明天再试'
 export const MSG_ADDRESS_CAP = '今日获取验证码次数已达上限，请明天再试'
 export const MSG_SERVER_BUDGET = '当前获取验证码的人数过多，请稍后再试'
 
@@ -57,6 +60,8 @@ export interface SmsCodeDeps {
   sms: SmsProvider
   log: FastifyBaseLogger
   budget: SmsBudget
+  /** Codes one mobile may be sent a day from all addresses together (known devices aside). */
+  perMobileDay: number
 }
 
 export function drawCode(): string {
@@ -81,6 +86,7 @@ function dayKeys(clock: ShopClock, mobile: string, ip: string) {
     wrong: `sms-wrong:${mobile}|${at}`,
     sends: `sms-sends:${mobile}|${at}`,
     address: `sms-sends-ip:${at}`,
+    mobile: `sms-sends-mobile:${mobile}|${day}`,
   }
 }
 
@@ -111,6 +117,11 @@ export interface IssueRequest {
   answerInstead?: string
   /** A code for a mobile no account has: counted under the server's budget. */
   newMobile: boolean
+  /**
+   * The request comes from a device that has signed in to the mobile's account (it offered
+   * that account's device token): the ceiling per mobile neither stops nor counts it.
+   */
+  knownDevice: boolean
 }
 
 /** Draws, stores and sends a code; throws a Refusal naming the limit that was reached. */
@@ -151,12 +162,18 @@ export async function issueCode(deps: SmsCodeDeps, req: IssueRequest): Promise<v
       const data: SmsSendReply = { resendAfter }
       throw new Refusal(`发送过于频繁，请${resendAfter}秒后再试`, data)
     }
-    if ((await currentCount(trx, keys.sends, now)) >= SENDS_PER_MOBILE_DAY)
-      throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+    if ((await currentCount(trx, keys.sends, now)) >= SENDS_PER_MOBILE_DAY) throw new Refusal(MSG_MOBILE_CAP)
     if ((await byAddress()) >= SENDS_PER_ADDRESS_DAY) throw new Refusal(MSG_ADDRESS_CAP)
+    // Counted also for a reset code that is not delivered (unknown mobile): the ceiling must be
+    // reached alike for known and unknown mobiles, or it would tell which are registered.
+    if (!req.knownDevice && (await currentCount(trx, keys.mobile, now)) >= deps.perMobileDay) {
+      noteRefused(keys.mobile)
+      throw new Refusal(MSG_MOBILE_CAP)
+    }
     if (req.newMobile && !(await withinBudget(trx, deps, now))) return { refused: MSG_SERVER_BUDGET }
     await countEvent(trx, keys.sends, restOfDay(clock, now), now)
     await countEvent(trx, keys.address, restOfDay(clock, now), now)
+    if (!req.knownDevice) await countEvent(trx, keys.mobile, restOfDay(clock, now), now)
     const row = await trx
       .insertInto('sms_codes')
       .values({

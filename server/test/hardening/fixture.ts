@@ -42,6 +42,8 @@ export interface ShopData {
     artist: number
     order: number
     makeupOrder: number
+    /** The customer the shop's orders were written for. */
+    customer: number
     appointment: number
   }
   pictures: string[]
@@ -188,6 +190,15 @@ export async function seedShop(server: TestServer, tag: string, digit: number): 
     'feedback',
   )
 
+  const customer = Number(
+    (
+      await server.db.kysely
+        .selectFrom('dress_orders')
+        .select('customer_id')
+        .where('id', '=', order)
+        .executeTakeFirstOrThrow()
+    ).customer_id,
+  )
   const staff = await createUser(server, owner.shopId, { rights: [...defaultStaffRights] })
   await server.db.kysely
     .updateTable('users')
@@ -218,6 +229,7 @@ export async function seedShop(server: TestServer, tag: string, digit: number): 
       artist,
       order,
       makeupOrder,
+      customer,
       appointment,
     },
     pictures,

@@ -165,6 +165,7 @@ const POSTS: Record<string, PostCase> = {
     takes: ['id'],
   },
   'shop/savesetting': { body: () => ({ qingxi_days: 1 }), byOwner: true },
+  'customer/edit': { body: (c) => ({ id: c.shop.ids.customer, name: '改名客户' }), takes: ['id'] },
   // A fitting on a day of its own for each call, so that none overlaps another of the clerk's.
   'yuyue/add': {
     body: (c) => ({

@@ -77,7 +77,14 @@ describe.each(dialects)('secrets stay out of the log (%s)', (dialect) => {
     const profile = await apiPost(
       server,
       'User/profile',
-      { username: 'secretowner', nickname: '店长', email: 'o@shop.test', password: second! },
+      {
+        username: 'secretowner',
+        nickname: '店长',
+        email: 'o@shop.test',
+        password: second!,
+        repassword: second!,
+        oldpassword: first!,
+      },
       { token, headers },
     )
     expect(profile.code).toBe(1)

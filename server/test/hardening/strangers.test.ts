@@ -2,7 +2,7 @@ import net from 'node:net'
 import { PassThrough } from 'node:stream'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiReply, SmsSendReply } from '@brivane/contract'
+import type { ApiReply, LoginReply, SmsSendReply } from '@brivane/contract'
 import {
   apiPost,
   appToken,
@@ -16,7 +16,8 @@ import {
 import { capturingProvider, type CapturingProvider } from '../support/sms'
 import { animatedGif, jpeg, upload } from '../support/pictures'
 import type { SmsProvider } from '../../src/services/sms'
-import { MSG_SERVER_BUDGET, MSG_STALE } from '../../src/services/smsCodes'
+import { MSG_MOBILE_CAP, MSG_SERVER_BUDGET, MSG_STALE } from '../../src/services/smsCodes'
+import { SMS_SENT_MSG } from '../../src/routes/sms'
 import { MSG_TOO_MANY_NAMES, TAKEN_ANSWERS_PER_HOUR } from '../../src/services/accounts'
 import { writeOrdersWorkbook } from '../../src/services/spreadsheet'
 import type { ExportOrder } from '../../src/repos/stats'
@@ -101,6 +102,77 @@ describe.each(dialects)('strangers: sign-in and codes (%s)', (dialect) => {
     expect(reset.code).toBe(1)
     expect(after.value.code).toBe(1)
     expect(after.ms).toBeLessThan(1000)
+  }, 60_000)
+
+  it("keeps strangers' codes to a phone under its daily ceiling, and still gives its known device a reset", async () => {
+    const owner = await createShop(server)
+    const ceiling = server.services.config.smsCodesPerMobileDay
+    const home = '203.0.113.80'
+    const signIn = await post(server, 'User/login', home, {
+      account: owner.username,
+      password: owner.password,
+    })
+    const { devicetoken } = (signIn.data as LoginReply).userinfo
+    // Strangers from twice as many addresses as the ceiling ask for reset codes of the owner's
+    // mobile, and of a mobile no account has (its answers must not differ).
+    const unknown = `1${String(Math.floor(Math.random() * 1e10)).padStart(10, '0')}`
+    const strangers = Array.from(
+      { length: ceiling * 2 },
+      (_, i) => `198.51.${101 + Math.floor(i / 200)}.${i % 200}`,
+    )
+    const before = sms.sent.filter((m) => m.mobile === owner.mobile).length
+    const asks = async (mobile: string) => {
+      const replies: string[] = []
+      for (const ip of strangers)
+        replies.push((await post(server, 'sms/send', ip, { mobile, event: 'resetpwd' })).msg)
+      return replies
+    }
+    const toOwner = await asks(owner.mobile)
+    const toUnknown = await asks(unknown)
+    const delivered = sms.sent.filter((m) => m.mobile === owner.mobile).length - before
+    const elsewhere = '203.0.113.81'
+    const newDevice = await post(server, 'sms/send', elsewhere, { mobile: owner.mobile, event: 'resetpwd' })
+    const knownDevice = await post(
+      server,
+      'sms/send',
+      elsewhere,
+      { mobile: owner.mobile, event: 'resetpwd' },
+      { devicetoken },
+    )
+    const reset = await post(server, 'user/resetpwd', elsewhere, {
+      mobile: owner.mobile,
+      newpassword: 'owner-new-pw',
+      captcha: sms.lastCode(owner.mobile, 'resetpwd'),
+      type: 'mobile',
+    })
+    // Another account's device token opens nothing here.
+    const other = await createShop(server)
+    const otherSignIn = await post(server, 'User/login', home, {
+      account: other.username,
+      password: other.password,
+    })
+    const foreignToken = await post(
+      server,
+      'sms/send',
+      '203.0.113.82',
+      { mobile: owner.mobile, event: 'resetpwd' },
+      { devicetoken: (otherSignIn.data as LoginReply).userinfo.devicetoken },
+    )
+    const tally = (replies: string[]) => replies.filter((m) => m === SMS_SENT_MSG).length
+    console.info(
+      `[hardening] strangers (${dialect}): ${strangers.length} addresses asked for reset codes of one mobile: ` +
+        `${tally(toOwner)} answered sent, ${delivered} delivered, then "${toOwner.at(-1)}"; of an unknown mobile: ` +
+        `${tally(toUnknown)} answered sent; then the owner from a new device: "${newDevice.msg}", from his known ` +
+        `device: send "${knownDevice.msg}", reset "${reset.msg}"; with another account's device token: "${foreignToken.msg}"`,
+    )
+    expect(tally(toOwner)).toBe(ceiling)
+    expect(delivered).toBe(ceiling)
+    expect(toOwner.slice(ceiling).every((m) => m === MSG_MOBILE_CAP)).toBe(true)
+    expect(toUnknown).toEqual(toOwner)
+    expect(newDevice).toMatchObject({ code: 0, msg: MSG_MOBILE_CAP })
+    expect(knownDevice).toMatchObject({ code: 1, msg: SMS_SENT_MSG })
+    expect(reset.code).toBe(1)
+    expect(foreignToken).toMatchObject({ code: 0, msg: MSG_MOBILE_CAP })
   }, 60_000)
 
   it('tells no taken name or mobile before the code, and limits what it tells after', async () => {

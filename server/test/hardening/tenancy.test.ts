@@ -169,6 +169,22 @@ const TABLE: Record<string, Entry> = {
     ],
   },
   'order/search': { kind: 'records', calls: () => [{ title: '' }, { title: '甲店' }, { title: '13' }] },
+  'order/alternatives': {
+    kind: 'ids',
+    probes: (a) => [
+      { label: 'id', foreign: a.ids.garment, make: (id) => ({ id, start: '2032-01-01', end: '2032-01-03' }) },
+    ],
+  },
+  'customer/search': { kind: 'records', calls: () => [{ title: '' }, { title: '13' }, { title: '甲店' }] },
+  'customer/bytel': { kind: 'records', calls: (b) => [{ tel: b.markers[2] ?? '' }] },
+  'customer/show': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.customer, make: (id) => ({ id }) }],
+  },
+  'customer/edit': {
+    kind: 'ids',
+    probes: (a) => [{ label: 'id', foreign: a.ids.customer, make: (id) => ({ id, name: '乙店改名' }) }],
+  },
   'order/linjinten': { kind: 'records', calls: () => [{}] },
   'order/neworder': { kind: 'records', calls: () => [{}] },
   'index/qudaos': { kind: 'records', calls: () => [{}] },

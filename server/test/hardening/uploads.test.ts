@@ -129,6 +129,7 @@ const PICTURE_FIELDS: Record<
   'order/chexiao': null,
   'order/shoukuan': null,
   'shop/savesetting': null,
+  'customer/edit': null,
 }
 
 describe.each(dialects)('hostile pictures (%s)', (dialect) => {
