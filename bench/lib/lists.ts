@@ -302,10 +302,9 @@ async function startInfoServer(server: ShopServer): Promise<{ origin: string; cl
   const origin = await built.app.listen({ port: 0, host: '127.0.0.1' })
   return {
     origin,
-    async close() {
-      await built.app.close()
-      logStream.destroy()
-    },
+    // The stream stays open: the app's handlers on the shared database (a dropped connection
+    // is logged) may still write after it closes, until the shop's database is closed.
+    close: () => built.app.close(),
   }
 }
 
