@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,8 +15,18 @@ import { BOUTIQUE_SHOP, LARGE_SHOP, type ShopSize } from './lib/seed'
 //   BENCH_DURATION   seconds per load measure (default 5)
 //   DATABASE_URL_BENCH  a PostgreSQL server: every measure runs there too, in fresh databases
 //   BENCH_ONLY=pages    only the Lighthouse and axe-core figures of the app's pages (=axe: axe-core alone)
+//   BENCH_SKIP_APP_BUILD=true  measure app/dist as it is instead of building it first
 
 const here = import.meta.dirname
+// The app is built first: an app/dist left by an earlier build (a browser-test run hours before)
+// would have the pages and the dress tab measured as they were then, not as the sources are.
+if (process.env.BENCH_SKIP_APP_BUILD !== 'true') {
+  console.error('· building the app')
+  execFileSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: path.resolve(here, '..'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+}
 // A copy of the build, taken once: a rebuild during the run (which empties app/dist) must not
 // tear the app under the browser measures.
 const builtApp = path.resolve(here, '../app/dist')
