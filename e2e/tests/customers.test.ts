@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { ClothingRecord, DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
+import { placeOrder } from '../support/orders'
 import { localDate as day, shotOf } from '../support/days'
 import { addToSelection, fillCustomer, submitOrder } from '../support/orderForm'
 
@@ -24,26 +25,15 @@ const shot = async (name: string) => {
 const listed = (form: Locator) => form.locator('[data-test="garment"] .goods__name').allTextContents()
 
 /** An order of the demo shop made through the API. */
-async function order(name: string, tel: string, garments: string[], start: string, end: string) {
-  const r = await stack.api<{ id: number }>('order/add', {
+const order = (name: string, tel: string, garments: string[], start: string, end: string): Promise<number> =>
+  placeOrder(stack, {
     name,
     tel,
-    hunqi: start,
+    jine: 300,
     start,
     end,
-    jine: 300,
-    yifu: 0,
-    yajin: 0,
-    xiaoshou: '小周',
-    qudao: '门店',
-    beizhucontent: '',
-    orderimages: '',
-    makeup_id: 0,
     clothes: garments.map((g) => garmentIds.get(g) as number),
   })
-  expect(r, r.msg).toMatchObject({ code: 1 })
-  return r.data.id
-}
 
 /** A new order form for these garments on a wedding date, through their details and the selection. */
 async function newOrderWith(garments: string[], hunqi = day(7)): Promise<Locator> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { devices, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { CategoryNode, ClothingRecord, DressOrder } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
+import { placeOrder } from '../support/orders'
 import { attachPaperPhoto, fillCustomer, submitOrder } from '../support/orderForm'
 
 // The order forms tried as a clerk would, at 390 × 844 with touch: each form keeps its own
@@ -26,26 +27,15 @@ function day(offset = 0): string {
 }
 
 /** An order of the demo shop for these garments over [start, end], made through the API. */
-async function order(name: string, garments: string[], start: string, end: string): Promise<number> {
-  const r = await stack.api<{ id: number }>('order/add', {
+const order = (name: string, garments: string[], start: string, end: string): Promise<number> =>
+  placeOrder(stack, {
     name,
     tel: '13912345678',
-    hunqi: start,
+    jine: 100,
     start,
     end,
-    jine: 100,
-    yifu: 0,
-    yajin: 0,
-    xiaoshou: '小周',
-    qudao: '门店',
-    beizhucontent: '',
-    orderimages: '',
-    makeup_id: 0,
     clothes: garments.map((g) => garmentIds.get(g) as number),
   })
-  expect(r, r.msg).toMatchObject({ code: 1 })
-  return r.data.id
-}
 
 const garmentsOf = async (id: number) =>
   (await stack.api<DressOrder>(`order/show?id=${id}`)).data.clothes.map((c) => c.name)
