@@ -118,9 +118,18 @@ describe('dress tab', () => {
     ])
 
     const calls = server.calls.length
+    const statusLines = () => wrapper.findAll('.wedding__status').map((s) => s.element)
+    const before = statusLines()
     await pickDate(wrapper, ['2027', '05', '02'])
     expect(cards(wrapper)).toEqual(['【纱2】已被预订05-01~05-02', '【纱1】信息:可选', '【纱4】信息:可选'])
     expect(server.calls.length).toBe(calls)
+    // Re-marked in place: the same lines, 纱4's turned from booked red to free grey.
+    expect(statusLines()).toEqual(before)
+    expect(statusLines().map((s) => s.classList.contains('wedding__status--booked'))).toEqual([
+      false,
+      true,
+      false,
+    ])
   })
 
   it("opens on the date last picked by this account, before the selection's", async () => {
