@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { runBench, type BenchOptions } from './lib/harness'
-import { appWeightFigures } from './lib/appBuild'
+import { appWeightFigures, builtAppCopy } from './lib/appBuild'
 import { formatTable } from './lib/report'
 import { browserFigures } from './lib/browser'
 import { pageFigures } from './lib/pages'
@@ -18,20 +17,7 @@ import { BOUTIQUE_SHOP, LARGE_SHOP, type ShopSize } from './lib/seed'
 //   BENCH_SKIP_APP_BUILD=true  measure app/dist as it is instead of building it first
 
 const here = import.meta.dirname
-// The app is built first: an app/dist left by an earlier build (a browser-test run hours before)
-// would have the pages and the dress tab measured as they were then, not as the sources are.
-if (process.env.BENCH_SKIP_APP_BUILD !== 'true') {
-  console.error('· building the app')
-  execFileSync('npm', ['run', 'build', '-w', 'app'], {
-    cwd: path.resolve(here, '..'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-}
-// A copy of the build, taken once: a rebuild during the run (which empties app/dist) must not
-// tear the app under the browser measures.
-const builtApp = path.resolve(here, '../app/dist')
-const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-bench-app-'))
-if (fs.existsSync(path.join(builtApp, 'index.html'))) fs.cpSync(builtApp, appDist, { recursive: true })
+const appDist = builtAppCopy((line) => console.error(`· ${line}`))
 const duration = Number(process.env.BENCH_DURATION || 5)
 const pgBase = process.env.DATABASE_URL_BENCH || undefined
 

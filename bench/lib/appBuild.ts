@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { limitGoal, type Figure } from './report'
@@ -126,4 +128,23 @@ export function appWeightFigures(dist: string): { figures: Figure[]; weight?: Ap
     },
   ]
   return { figures, weight }
+}
+
+/**
+ * Builds the app (unless BENCH_SKIP_APP_BUILD=true) and answers a copy of the build in a fresh
+ * folder, empty when there is no build. The build comes first because an app/dist left by an
+ * earlier build (a browser-test run hours before) would have the pages measured as they were then,
+ * not as the sources are; the copy, because a rebuild during the run (which empties app/dist) must
+ * not tear the app under the browser measures.
+ */
+export function builtAppCopy(log: (line: string) => void): string {
+  const root = path.resolve(import.meta.dirname, '../..')
+  if (process.env.BENCH_SKIP_APP_BUILD !== 'true') {
+    log('building the app')
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  }
+  const built = path.join(root, 'app/dist')
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-bench-app-'))
+  if (fs.existsSync(path.join(built, 'index.html'))) fs.cpSync(built, copy, { recursive: true })
+  return copy
 }

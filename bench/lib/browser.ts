@@ -223,9 +223,10 @@ async function tracePick(
   await cdp.send('Tracing.end')
   await complete
   cdp.off('Tracing.dataCollected', onData)
-  const click = events.find(
-    (e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ph === 'X',
-  )
+  // The pick's last click is the confirm's (the first opens the picker).
+  const click = events
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ph === 'X')
+    .at(-1)
   const out: Record<string, number> = {}
   if (!click) return out
   const end = click.ts + frame * 1000
