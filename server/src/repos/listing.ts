@@ -190,43 +190,57 @@ export async function searchRows<R>(
     shopId: number
     text: string
     columns: readonly string[]
-    matches: (alias: string) => RawBuilder<SqlBool>
+    /** The same text for every search of a kind; the pattern is given as its slot. */
+    matches: (alias: string, pattern: Slot) => RawBuilder<SqlBool>
   },
 ): Promise<R[]> {
   const { kind, shopId, text } = p
-  const table = sql.table(kind === 'dress' ? 'dress_orders' : 'makeup_orders')
-  const columns = sql.join(p.columns.map((c) => sql.ref(`o.${c}`)))
+  const table = sql.table(tableOf(kind))
   const chars = [...text]
-  let query: RawBuilder<R>
-  if (chars.length === 2) {
-    query = sql<R>`select ${columns} from order_search_bigrams b
-      join ${table} o on o.id = b.order_id
-      where b.kind = ${kind} and b.shop_id = ${shopId} and b.gram = lower(${text})
-        and o.shop_id = ${shopId} and ${p.matches('o')}
-      order by b.order_id desc limit ${searchLimit}`
-  } else if (chars.length < 3 || p.dialect !== 'sqlite') {
-    const matching = text ? sql`and ${p.matches('o')}` : sql``
-    query = sql<R>`select ${columns} from ${table} o where o.shop_id = ${shopId} ${matching}
-      order by o.id desc limit ${searchLimit}`
+  const pattern = containsPattern(text)
+  let words = ''
+  let wordsMatch = ''
+  let way: 'none' | 'scan' | 'bigrams' | 'sixgrams' | 'trigrams'
+  if (chars.length === 2) way = 'bigrams'
+  else if (!text) way = 'none'
+  else if (chars.length < 3 || p.dialect !== 'sqlite') way = 'scan'
+  else if (chars.length >= 8) {
+    way = 'sixgrams'
+    words = kind === 'dress' ? 'dress_orders_sixgrams' : 'makeup_orders_sixgrams'
   } else {
-    // Both full-text tables are keyed by the order's id; their words only find candidates.
-    let words: string
-    let match: RawBuilder<string>
-    if (chars.length >= 8) {
-      words = kind === 'dress' ? 'dress_orders_sixgrams' : 'makeup_orders_sixgrams'
-      // The last three pieces, encoded as the table's words are (hex of SQLite's lower()).
-      const n = chars.length
-      const [a, b, c] = [0, 1, 2].map((back) => chars.slice(n - 6 - back, n - back).join(''))
-      match = sql<string>`'"' || hex(lower(${a})) || '" OR "' || hex(lower(${b})) || '" OR "' || hex(lower(${c})) || '"'`
-    } else {
-      words = kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts'
-      match = sql<string>`${trigramQuery(text)}`
-    }
-    const w = sql.table(words)
-    query = sql<R>`select ${columns} from ${w} join ${table} o on o.id = ${w}.rowid
-      where ${w} match ${match} and o.shop_id = ${shopId} and ${p.matches('o')}
-      order by ${w}.rowid desc limit ${searchLimit}`
+    way = 'trigrams'
+    words = kind === 'dress' ? 'dress_orders_fts' : 'makeup_orders_fts'
+    wordsMatch = trigramQuery(text)
   }
+  // The last three six-character pieces, encoded as the table's words are (hex of SQLite's lower()).
+  const n = chars.length
+  const [a, b, c] = [0, 1, 2].map((back) => chars.slice(Math.max(0, n - 6 - back), n - back).join(''))
+  const values = { shopId, text, pattern, wordsMatch, a, b, c, limit: searchLimit }
+  const shape = `search ${kind} ${way} ${p.columns.join(',')}`
+  const query = shapedQuery(q, shape, values, (v) => {
+    const columns = sql.join(p.columns.map((col) => sql.ref(`o.${col}`)))
+    if (way === 'bigrams') {
+      return sql<R>`select ${columns} from order_search_bigrams b
+        join ${table} o on o.id = b.order_id
+        where b.kind = ${kind} and b.shop_id = ${v.shopId} and b.gram = lower(${v.text})
+          and o.shop_id = ${v.shopId} and ${p.matches('o', v.pattern)}
+        order by b.order_id desc limit ${v.limit}`
+    }
+    if (way === 'none' || way === 'scan') {
+      const matching = way === 'scan' ? sql`and ${p.matches('o', v.pattern)}` : sql``
+      return sql<R>`select ${columns} from ${table} o where o.shop_id = ${v.shopId} ${matching}
+        order by o.id desc limit ${v.limit}`
+    }
+    // Both full-text tables are keyed by the order's id; their words only find candidates.
+    const match =
+      way === 'sixgrams'
+        ? sql<string>`'"' || hex(lower(${v.a})) || '" OR "' || hex(lower(${v.b})) || '" OR "' || hex(lower(${v.c})) || '"'`
+        : sql<string>`${v.wordsMatch}`
+    const w = sql.table(words)
+    return sql<R>`select ${columns} from ${w} join ${table} o on o.id = ${w}.rowid
+      where ${w} match ${match} and o.shop_id = ${v.shopId} and ${p.matches('o', v.pattern)}
+      order by ${w}.rowid desc limit ${v.limit}`
+  })
   return readRows(q, query)
 }
 

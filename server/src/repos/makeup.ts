@@ -11,7 +11,7 @@ import type {
 } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database, MakeupArtistsTable, MakeupOrdersTable } from '../db/tables'
-import { containsPattern, listPage, searchRows, weddingDistance, type ListOrder } from './listing'
+import { listPage, searchRows, weddingDistance, type ListOrder } from './listing'
 
 // All SQL of the makeup area. Every query is scoped to a shop; "not found" is undefined.
 
@@ -335,14 +335,13 @@ export async function searchOrders(
   text: string,
 ): Promise<MakeupOrderRow[]> {
   const lower = text.toLowerCase()
-  const pattern = containsPattern(lower)
   const rows = await searchRows<Pick<Selectable<MakeupOrdersTable>, (typeof ROW_COLUMNS)[number]>>(db, {
     kind: 'makeup',
     dialect,
     shopId,
     text: lower,
     columns: ROW_COLUMNS,
-    matches: (o) => sql<SqlBool>`(cast(${sql.ref(`${o}.id`)} as text) like ${pattern} escape '\\'
+    matches: (o, pattern) => sql<SqlBool>`(cast(${sql.ref(`${o}.id`)} as text) like ${pattern} escape '\\'
       or lower(${sql.ref(`${o}.name`)}) like ${pattern} escape '\\'
       or ${sql.ref(`${o}.tel`)} like ${pattern} escape '\\')`,
   })

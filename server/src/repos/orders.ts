@@ -18,14 +18,7 @@ import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database, DressOrderRow as StoredOrderRow } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import {
-  containsPattern,
-  groupByOrder,
-  listPage,
-  searchRows,
-  weddingDistance,
-  type ListOrder,
-} from './listing'
+import { groupByOrder, listPage, searchRows, weddingDistance, type ListOrder } from './listing'
 import { daysBetween } from '@brivane/contract'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
@@ -427,7 +420,6 @@ export async function searchOrders(
   text: string,
   today: string,
 ): Promise<DressOrderRow[]> {
-  const pattern = containsPattern(text)
   // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
   const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
   const rows = await searchRows<ListRowFen>(q, {
@@ -436,7 +428,7 @@ export async function searchOrders(
     shopId,
     text,
     columns: rowColumns,
-    matches: (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
+    matches: (o, pattern) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
       or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
       or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
   })
