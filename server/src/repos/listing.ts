@@ -63,12 +63,22 @@ export async function listTotal(
 export interface ListOrder {
   key: string
   build: (today: Slot) => Array<RawBuilder<unknown>>
+  /** Newest first: the order of the shop's own index, which reads a page without sorting. */
+  newestFirst?: boolean
 }
+
+/**
+ * Up to this offset a page of all orders newest first is read straight from the shop's index
+ * (its skipped rows are never read); further on, its ids first: reading whole rows to skip
+ * them costs more than the second lookup.
+ */
+const DIRECT_MAX_OFFSET = 500
 
 /**
  * One page of a list of a shop's orders (all, ongoing: wedding today or later, or past) with
  * its total, in one statement: the page's ids first, from the index alone, then only those rows
- * are read, each carrying the total (a constant subquery, evaluated once). Only a page without
+ * are read, each carrying the total (a constant subquery, evaluated once); the first pages of all
+ * orders newest first are read straight from the index. Only a page without
  * rows asks for the total apart. Written as SQL text and compiled once per shape (kind, list,
  * order): on the busiest list page, building the queries through the query builder and running
  * two of them cost as much as reading the rows.
@@ -96,15 +106,23 @@ export async function listPage<R, T>(
   const values = { shopId: p.shopId, today: p.today, perPage: p.perPage, offset, pageEnd: p.perPage + offset }
   const shape = `list ${p.kind} ${p.type} ${p.order.key} ${p.late ? 'late' : ''} ${p.columns.join(',')}`
   const late = Boolean(p.late)
+  const direct = p.type === 'all' && p.order.newestFirst === true && offset <= DIRECT_MAX_OFFSET
   const rows = await readRows(
     q,
-    shapedQuery(q, shape, values, (v) => {
+    shapedQuery(q, `${shape} ${direct ? 'direct' : 'ids'}`, values, (v) => {
       const { total, ids } = pageParts(p.kind, p.type, late, p.order, v)
       const columns = sql.join(p.columns.map((c) => sql.ref(c)))
+      const table = sql.table(tableOf(p.kind))
+      const order = sql.join(p.order.build(v.today))
+      if (direct) {
+        return sql<R & { list_total: number | string }>`select ${columns}, ${total} as list_total
+          from ${table} where shop_id = ${v.shopId}
+          order by ${order} limit ${v.perPage} offset ${v.offset}`
+      }
       return sql<R & { list_total: number | string }>`select ${columns},
         ${total} as list_total
-      from ${sql.table(tableOf(p.kind))} where id in (${ids})
-      order by ${sql.join(p.order.build(v.today))}`
+      from ${table} where id in (${ids})
+      order by ${order}`
     }),
   )
   const first = rows[0]

@@ -310,7 +310,7 @@ export async function listOrders(db: Q, shopId: number, q: ListQuery): Promise<P
   const order: ListOrder =
     q.orderBy === 'linjin'
       ? { key: 'distance', build: (today) => [weddingDistance(today, q.dialect), sql`hunqi`, sql`id desc`] }
-      : { key: 'id', build: () => [sql`id desc`] }
+      : { key: 'id', build: () => [sql`id desc`], newestFirst: true }
   return listPage(
     db,
     {

@@ -393,7 +393,7 @@ export async function listOrders(
   } else if (p.orderBy === 'linjin') {
     order = { key: 'distance', build: (today) => [weddingDistance(today, dialect), sql`hunqi`, sql`id desc`] }
   } else {
-    order = { key: 'id', build: () => [sql`id desc`] }
+    order = { key: 'id', build: () => [sql`id desc`], newestFirst: true }
   }
   return listPage(
     q,
