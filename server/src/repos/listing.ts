@@ -109,21 +109,27 @@ export async function listPage<R, T>(
   const direct = p.type === 'all' && p.order.newestFirst === true && offset <= DIRECT_MAX_OFFSET
   const rows = await readRows(
     q,
-    shapedQuery(q, `${shape} ${direct ? 'direct' : 'ids'}`, values, (v) => {
-      const { total, ids } = pageParts(p.kind, p.type, late, p.order, v)
-      const columns = sql.join(p.columns.map((c) => sql.ref(c)))
-      const table = sql.table(tableOf(p.kind))
-      const order = sql.join(p.order.build(v.today))
-      if (direct) {
-        return sql<R & { list_total: number | string }>`select ${columns}, ${total} as list_total
+    shapedQuery(
+      q,
+      `${shape} ${direct ? 'direct' : 'ids'}`,
+      values,
+      (v) => {
+        const { total, ids } = pageParts(p.kind, p.type, late, p.order, v)
+        const columns = sql.join(p.columns.map((c) => sql.ref(c)))
+        const table = sql.table(tableOf(p.kind))
+        const order = sql.join(p.order.build(v.today))
+        if (direct) {
+          return sql<R & { list_total: number | string }>`select ${columns}, ${total} as list_total
           from ${table} where shop_id = ${v.shopId}
           order by ${order} limit ${v.perPage} offset ${v.offset}`
-      }
-      return sql<R & { list_total: number | string }>`select ${columns},
+        }
+        return sql<R & { list_total: number | string }>`select ${columns},
         ${total} as list_total
       from ${table} where id in (${ids})
       order by ${order}`
-    }),
+      },
+      { prepared: true },
+    ),
   )
   const first = rows[0]
   const totalNow = first
