@@ -10,7 +10,8 @@ import { andThen } from '../db/processCache'
 import { isUniqueViolation, writeTransaction } from '../db/transaction'
 import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
-import { etagMatches, pickEncoding } from '../services/catalogueCache'
+import { etagMatches, pickEncoding, type BuiltBody, type CachedBody } from '../services/catalogueCache'
+import { buildClothesList } from '../services/catalogueList'
 
 const WEIGH_MSG = '排序须为不超过10位的整数'
 /** Rental prices are kept in fen; beyond this they are typing mistakes, not prices. */
@@ -33,6 +34,13 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   const cache = services.catalogueCache
   const readVersion = repo.catalogueVersionReader(db)
 
+  /** Builds a list's body for its version and day, given the key's earlier body if still held. */
+  type ListBuild = (
+    version: number,
+    today: string,
+    previous: CachedBody | undefined,
+  ) => Promise<string | BuiltBody>
+
   /**
    * Sends a catalogue list through the version ETag and the byte cache. The version is read
    * before the rows, so cached rows are never older than the version they are filed under.
@@ -43,7 +51,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     reply: FastifyReply,
     shopId: number,
     kind: 'cates' | 'clothes',
-    build: (today: string) => Promise<unknown>,
+    build: ListBuild,
   ): never {
     return andThen(readVersion(shopId), (version) =>
       listReply(req, reply, shopId, kind, version, build),
@@ -56,7 +64,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     shopId: number,
     kind: 'cates' | 'clothes',
     version: number,
-    build: (today: string) => Promise<unknown>,
+    build: ListBuild,
   ): FastifyReply | Promise<FastifyReply> {
     const today = clock.today()
     const etag = `"${kind}-${LIST_FORMAT}-${shopId}-${version}-${today}"`
@@ -65,7 +73,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
       .header('cache-control', 'private, no-cache')
       .header('vary', 'accept-encoding, logintoken')
     if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send()
-    return sendList(req, reply, `${kind}:${shopId}`, etag, () => build(today))
+    return sendList(req, reply, `${kind}:${shopId}`, etag, (previous) => build(version, today, previous))
   }
 
   async function sendList(
@@ -73,11 +81,9 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     reply: FastifyReply,
     key: string,
     etag: string,
-    build: () => Promise<unknown>,
+    build: (previous: CachedBody | undefined) => Promise<string | BuiltBody>,
   ): Promise<FastifyReply> {
-    const entry = await cache.body(key, etag, async () =>
-      JSON.stringify({ code: 1, msg: '', data: await build() }),
-    )
+    const entry = await cache.body(key, etag, build)
     const encoding = pickEncoding(req.headers['accept-encoding'])
     const bytes = await cache.encoded(entry, encoding)
     if (encoding !== 'identity') void reply.header('content-encoding', encoding)
@@ -87,7 +93,9 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   // ---- categories ----
 
   api.route('index/cates', ({ req, reply, user }) =>
-    cachedList(req, reply, user.shopId, 'cates', () => repo.categoryTree(db.kysely, user.shopId)),
+    cachedList(req, reply, user.shopId, 'cates', async () =>
+      JSON.stringify({ code: 1, msg: '', data: await repo.categoryTree(db.kysely, user.shopId) }),
+    ),
   )
 
   api.route('Cate/show', async ({ form, user }) => {
@@ -160,8 +168,8 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   // ---- garments ----
 
   api.route('index/clothes', ({ req, reply, user }) =>
-    cachedList(req, reply, user.shopId, 'clothes', (today) =>
-      repo.allGarments(db.kysely, user.shopId, today),
+    cachedList(req, reply, user.shopId, 'clothes', (version, today, previous) =>
+      buildClothesList(db.kysely, user.shopId, version, today, previous),
     ),
   )
 
