@@ -3,10 +3,9 @@ import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import Fastify from 'fastify'
 import pg from 'pg'
-import pino from 'pino'
 import { bumpCatalogueVersion } from '../../server/src/db/catalogueVersion'
 import { writeTransaction } from '../../server/src/db/transaction'
-import { buildApp } from '../../server/src/app'
+import { buildApp, logDestination } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import { unpadded } from './dates'
 import { envelopeOf, load, probe, type LoadFigures, type LoadOptions } from './load'
@@ -296,8 +295,9 @@ async function startInfoServer(server: ShopServer): Promise<{ origin: string; cl
     SEED_DEMO: 'false',
     CONNECTIONS_PER_ADDRESS: '100000',
   })
-  // What a deployment's stdout costs to write, without filling the terminal.
-  const logStream = pino.destination({ dest: '/dev/null', sync: true })
+  // What a deployment's stdout costs to write (the product's own kind of destination), without
+  // filling the terminal.
+  const logStream = logDestination(fs.openSync('/dev/null', 'w'))
   const built = await buildApp(config, { db: server.db, logStream })
   const origin = await built.app.listen({ port: 0, host: '127.0.0.1' })
   return {
