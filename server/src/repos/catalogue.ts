@@ -265,7 +265,9 @@ export async function catalogueChangesSince(
   version: number,
   max: number,
 ): Promise<{ current: number; garments: number[] | 'many' }> {
-  const { rows } = await sql<{ current: number; garment_id: number | null }>`
+  const rows = await readRows(
+    db,
+    sql<{ current: number; garment_id: number | null }>`
     select s.catalogue_version as current, c.garment_id
     from shops s
     left join (
@@ -273,7 +275,8 @@ export async function catalogueChangesSince(
       where shop_id = ${shopId} and version >= ${version}
       limit ${max + 1}
     ) c on 1 = 1
-    where s.id = ${shopId}`.execute(db)
+    where s.id = ${shopId}`,
+  )
   const garments = rows.flatMap((r) => (r.garment_id === null ? [] : [Number(r.garment_id)]))
   return {
     current: Number(rows[0]?.current ?? 0),
