@@ -40,3 +40,12 @@ export const profileFields = v.object({
 })
 
 export const profilePassword = password(MSG_NEW_PASSWORD)
+
+/**
+ * The sign-in form as the app checks it. The server answers every sign-in it refuses with one
+ * message, whichever field was wrong, so that a refusal tells nobody whether an account exists.
+ */
+export const signInFields = v.object({
+  account: text(1, 50, '登录账户输入有误'),
+  password: registrationFields.entries.password,
+})

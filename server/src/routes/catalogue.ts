@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { catalogueName, garmentFields as garmentTexts, type ClothingRecord } from '@brivane/contract'
+import { categoryFields, garmentFields as garmentTexts, type ClothingRecord } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
 import { notFound } from '../core/refusal'
@@ -18,7 +18,6 @@ import {
   editGarment,
 } from '../services/catalogue'
 
-const WEIGH_MSG = '排序须为不超过10位的整数'
 /** The optional labels with their length limit and refusal. */
 const LABELS = [
   ['bianhao', 30, '编号不能超过30个字'],
@@ -28,7 +27,6 @@ const LABELS = [
 /** Raised when the reply format of the cached lists changes, so no stale bytes are reused. */
 const LIST_FORMAT = 2
 
-// eslint-disable-next-line max-lines-per-function -- the area's plugin: its routes and their shared list cache, each handler short
 export async function catalogueRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
@@ -98,20 +96,15 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     return ok(cate)
   })
 
-  const categoryFields = (form: Fields) => ({
-    name: form.field('name', catalogueName),
-    weigh: form.wholeNumber('weigh', 10, WEIGH_MSG),
-  })
-
   api.route('cate/add', async ({ form, user }) => {
-    const values = categoryFields(form)
+    const values = form.parse(categoryFields)
     const id = await addCategory(services, user, form.optionalId('pid'), values)
     return ok({ id }, '添加成功')
   })
 
   api.route('cate/edit', async ({ form, user }) => {
     const id = form.id('id')
-    await editCategory(services, user, id, categoryFields(form))
+    await editCategory(services, user, id, form.parse(categoryFields))
     return done('修改成功')
   })
 

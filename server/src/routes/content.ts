@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BannerRecord, NewsRecord } from '@brivane/contract'
+import { feedbackFields, MSG_FEEDBACK_PICTURE } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
 import { Refusal } from '../core/refusal'
@@ -94,16 +95,11 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
   })
 
   api.route('Fankui/add', async ({ form, user }) => {
-    const content = form.text('content', {
-      min: 1,
-      max: 100,
-      msg: '请填写问题说明（1到100个字）',
-      lines: true,
-    })
+    const content = form.field('content', feedbackFields.entries.content)
     const image = await picturePaths(form, 'image', user.shopId, services.pictures, {
       min: 1,
       max: 1,
-      msg: '请上传截图!',
+      msg: MSG_FEEDBACK_PICTURE,
     })
     const now = clock.now()
     // Counted before the row is written, so that a burst sent at once meets the limits too; a

@@ -1,5 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { fenToYuan, MAX_PERIOD_LIMIT, MAX_QINGXI_DAYS, Right, type ShopSetting } from '@brivane/contract'
+import {
+  fenToYuan,
+  MAX_PERIOD_LIMIT,
+  MAX_QINGXI_DAYS,
+  paymentFields,
+  pickupFields,
+  returnFields,
+  Right,
+  type ShopSetting,
+} from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { Denied, done, ok } from '../http/envelope'
 import type { Fields } from '../http/forms'
@@ -36,9 +45,9 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
   api.route('order/qusha', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
     const depositFen = form.has('yajin_shou')
-      ? form.amountFen('yajin_shou', '请输入收取的押金金额')
+      ? form.field('yajin_shou', pickupFields.entries.yajin_shou)
       : undefined
-    const paidFen = sent(form, 'jine') ? form.amountFen('jine', '请输入收款金额') : 0
+    const paidFen = sent(form, 'jine') ? form.field('jine', pickupFields.entries.jine) : 0
     // Money taken with the step needs 收款 as well.
     if (paidFen > 0 && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
     await rental.pickUp(services, user, id, {
@@ -54,8 +63,8 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const id = form.id('id', '订单参数错误')
     const outcome = (form.value('yajin_tui') ?? '').trim()
     if (outcome !== 'all' && outcome !== 'part' && outcome !== 'kept') throw new Refusal('请选择押金退还方式')
-    const partFen = outcome === 'part' ? form.amountFen('yajin_tui_jine', '请输入退还的押金金额') : 0
-    const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字', true)
+    const partFen = outcome === 'part' ? form.field('yajin_tui_jine', returnFields.entries.yajin_tui_jine) : 0
+    const sunhuai = form.field('sunhuai', returnFields.entries.sunhuai)
     const settle = (form.value('dikou') ?? '').trim() === '1'
     if (settle && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
     const split = await rental.giveBack(services, user, id, {
@@ -80,16 +89,14 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
 
   api.route('order/shoukuan', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
-    const amountFen = form.amountFen('jine', '请输入收款金额')
+    const f = paymentFields.entries
+    const amountFen = form.field('jine', f.jine)
     if (amountFen <= 0) throw new Refusal('收款金额需大于0')
-    const paidOn = form.date('paid_on', '收款日期无效')
+    const paidOn = form.field('paid_on', f.paid_on)
     if (paidOn > clock.today()) throw new Refusal('收款日期不能晚于今天')
     const method = sent(form, 'method') ? paymentMethod(form.value('method')) : undefined
     // The account is the method's own name when only the method was sent.
-    const account =
-      method && !sent(form, 'account')
-        ? method
-        : form.text('account', { min: 1, max: 50, msg: '请选择或输入收款账户' })
+    const account = method && !sent(form, 'account') ? method : form.field('account', f.account)
     await rental.recordPayment(services, user, id, {
       amountFen,
       paidOn,
