@@ -183,7 +183,7 @@ export async function qingxiDays(q: Q, shopId: number): Promise<number> {
 /** The longest period, in days, the shop lets an order book. */
 export async function maxPeriodDays(q: Q, shopId: number): Promise<number> {
   const row = await q.selectFrom('shops').select('max_days').where('id', '=', shopId).executeTakeFirst()
-  return Number(row?.max_days ?? 30)
+  return row?.max_days ?? 30
 }
 
 export async function setMaxPeriodDays(trx: Trx, shopId: number, days: number): Promise<void> {
@@ -361,9 +361,9 @@ export function listRow(r: ListRowFen, today: string): DressOrderRow {
     hunqi: String(r.hunqi),
     start: String(r.start),
     end,
-    jine: fenToYuan(Number(r.jine_fen)),
-    createtime: Number(r.createtime),
-    weifu: fenToYuan(Math.max(0, Number(r.jine_fen) - Number(r.yifu_fen))),
+    jine: fenToYuan(r.jine_fen),
+    createtime: r.createtime,
+    weifu: fenToYuan(Math.max(0, r.jine_fen - r.yifu_fen)),
     zhuangtai: r.zhuangtai as OrderState,
     yuqi: lateDays(r.zhuangtai, end, today),
   }

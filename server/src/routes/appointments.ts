@@ -73,7 +73,7 @@ export async function appointmentRoutes(app: FastifyInstance, services: Services
     // Her record among the shop's customers, found by the phone as the orders find it.
     const key = phoneKey(found.tel)
     const customer = key ? await findByKey(db.kysely, user.shopId, key) : undefined
-    return ok({ ...found, customer_id: customer ? Number(customer.id) : null })
+    return ok({ ...found, customer_id: customer ? customer.id : null })
   })
 
   api.route('yuyue/add', async ({ form, user }) => {

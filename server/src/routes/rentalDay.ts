@@ -139,10 +139,10 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const reminders = await reminderSettings(db.kysely, user.shopId)
     const data: ShopSetting = {
       qingxi_days: await rental.cleaningDays(services, user),
-      remind_pickup: Number(reminders.remind_pickup),
-      remind_return: Number(reminders.remind_return),
-      remind_late: Number(reminders.remind_late),
-      remind_fitting: Number(reminders.remind_fitting),
+      remind_pickup: reminders.remind_pickup,
+      remind_return: reminders.remind_return,
+      remind_late: reminders.remind_late,
+      remind_fitting: reminders.remind_fitting,
       max_days: await periodLimit(services, user),
     }
     return ok(data)

@@ -27,7 +27,7 @@ async function assertClerk(trx: Trx, dialect: DialectName, shopId: number, userI
 
 /** Gowns must be the shop's; one hidden since is kept only when the appointment already had it. */
 async function assertGowns(trx: Trx, shopId: number, ids: number[], kept: number[] = []) {
-  const found = new Map((await garmentsOf(trx, shopId, ids)).map((g) => [Number(g.id), g]))
+  const found = new Map((await garmentsOf(trx, shopId, ids)).map((g) => [g.id, g]))
   for (const id of ids) {
     const g = found.get(id)
     if (!g) notFound()
@@ -53,8 +53,8 @@ async function assertFree(
   })
   if (other)
     throw new Refusal(
-      `时间冲突：${clerkName} 在 ${f.riqi} ${repo.clockText(Number(other.start_min))}-${repo.clockText(
-        Number(other.end_min),
+      `时间冲突：${clerkName} 在 ${f.riqi} ${repo.clockText(other.start_min)}-${repo.clockText(
+        other.end_min,
       )} 已有客户“${other.name}”的试纱预约，请换个时间或接待人`,
     )
 }

@@ -49,7 +49,7 @@ export async function countEvent(
     .returning(['n', 'reset_at'])
     .executeTakeFirstOrThrow()
   countLimitEvent(limitName(key), 'counted')
-  return { n: Number(row.n), resetAt: Number(row.reset_at) }
+  return { n: row.n, resetAt: row.reset_at }
 }
 
 /**
@@ -90,7 +90,7 @@ export async function currentCount(q: Kysely<Database>, key: string, now: number
     .where('key', '=', key)
     .where('reset_at', '>', now)
     .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return row?.n ?? 0
 }
 
 export async function clearCounts(q: Kysely<Database>, keys: string[]): Promise<void> {
@@ -158,14 +158,14 @@ export async function takePacedTry(db: Db, key: string, p: Pacing, now: number):
     .returning(['failures'])
     .executeTakeFirst()
   countLimitEvent(limitName(key), 'counted')
-  if (row) return { ok: true, failures: Number(row.failures) }
+  if (row) return { ok: true, failures: row.failures }
   const held = await db.kysely
     .selectFrom('login_throttle')
     .select('locked_until')
     .where('key', '=', key)
     .executeTakeFirst()
   noteRefused(key)
-  return { ok: false, waitSeconds: Math.max(1, Number(held?.locked_until ?? now + 1) - now) }
+  return { ok: false, waitSeconds: Math.max(1, (held?.locked_until ?? now + 1) - now) }
 }
 
 /**

@@ -153,7 +153,7 @@ export async function pickUp(deps: FlowDeps, actor: Actor, orderId: number, inpu
       shopId: actor.shopId,
       orderId,
       kind: 'shou',
-      amountFen: input.depositFen ?? Number(order.yajin_fen),
+      amountFen: input.depositFen ?? order.yajin_fen,
       method: input.depositMethod,
       day: today,
       userId: actor.id,
@@ -248,7 +248,7 @@ export async function undoLastStep(
     const step = await repo.lastStep(trx, orderId)
     if (!step) throw new Refusal('没有可撤销的操作')
     // A step is undone on the day it was done; later the shop corrects it another way.
-    if (deps.clock.dateOf(Number(step.createtime)) !== deps.clock.today())
+    if (deps.clock.dateOf(step.createtime) !== deps.clock.today())
       throw new Refusal('只能撤销当天的取纱或还纱')
     const back =
       step.step === 'huansha'
@@ -260,7 +260,7 @@ export async function undoLastStep(
         : { from: 'yiqu' as const, to: 'daiqu' as const, set: { qusha_time: null, qusha_user: null } }
     if (!(await repo.moveState(trx, { shopId: actor.shopId, id: orderId, ...back })))
       throw new Refusal(CHANGED)
-    const stepId = Number(step.id)
+    const stepId = step.id
     await repo.markUndone(trx, { stepId, userId: actor.id, time: deps.clock.now(), reason })
     await repo.undoStepDeposits(trx, orderId, stepId)
     await repo.removeStepPayments(trx, actor.shopId, orderId, stepId)
