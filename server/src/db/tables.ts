@@ -1,5 +1,12 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
-import type { DepositOutcome, OrderState, StepKind, UserStatus } from '@brivane/contract'
+import type {
+  AppointmentState,
+  DepositMoveKind,
+  DepositOutcome,
+  OrderState,
+  StepKind,
+  UserStatus,
+} from '@brivane/contract'
 
 // Row types of every table. Amounts are integer fen; dates are "YYYY-MM-DD" texts
 // (PostgreSQL `date` columns are read back as texts); times are Unix seconds.
@@ -190,7 +197,7 @@ export interface OrderDepositsTable {
   id: Generated<number>
   shop_id: number
   order_id: number
-  kind: string
+  kind: DepositMoveKind
   amount_fen: number
   method: Generated<string>
   day: string
@@ -355,8 +362,7 @@ export interface AppointmentsTable {
   user_id: number
   hunqi: string
   beizhu: string
-  /** 'yuyue', 'daodian', 'chengjiao', 'weichengjiao' or 'weidao'. */
-  zhuangtai: string
+  zhuangtai: AppointmentState
   order_id: number | null
   created_by: number
   createtime: number

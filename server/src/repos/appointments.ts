@@ -211,7 +211,7 @@ function toRow(r: RawRow): AppointmentRow {
     shichang: end - start,
     user_id: r.user_id,
     jiedai: r.nickname || r.username || '',
-    zhuangtai: r.zhuangtai as AppointmentState,
+    zhuangtai: r.zhuangtai,
     gown_count: r.gown_count ?? 0,
   }
 }

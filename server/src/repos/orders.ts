@@ -10,7 +10,6 @@ import type {
   OrderGarment,
   OrderListOrder,
   OrderListType,
-  OrderState,
   Paged,
   UpcomingOrderRow,
 } from '@brivane/contract'
@@ -364,7 +363,7 @@ export function listRow(r: ListRowFen, today: string): DressOrderRow {
     jine: fenToYuan(r.jine_fen),
     createtime: r.createtime,
     weifu: fenToYuan(Math.max(0, r.jine_fen - r.yifu_fen)),
-    zhuangtai: r.zhuangtai as OrderState,
+    zhuangtai: r.zhuangtai,
     yuqi: lateDays(r.zhuangtai, end, today),
   }
 }

@@ -259,7 +259,7 @@ export async function rentalOf(
     .execute()
   const deposits: DepositMove[] = depositRows.map((d) => ({
     id: d.id,
-    kind: d.kind as DepositMoveKind,
+    kind: d.kind,
     jine: fenToYuan(d.amount_fen),
     method: d.method,
     day: String(d.day),
@@ -641,7 +641,7 @@ export async function dayClose(
     m.count++
   }
   const moved: Record<DepositMoveKind, number> = { shou: 0, tui: 0, kou: 0, di: 0 }
-  for (const d of depositRows) moved[d.kind as DepositMoveKind] += d.amount_fen
+  for (const d of depositRows) moved[d.kind] += d.amount_fen
   const [held, owed] = await Promise.all([heldDeposits(q, shopId), owedSum(q, shopId)])
   return {
     start,
@@ -674,7 +674,7 @@ export async function dayClose(
       order_id: d.order_id,
       ordernum: d.ordernum,
       name: d.name,
-      kind: d.kind as DepositMoveKind,
+      kind: d.kind,
       jine: fenToYuan(d.amount_fen),
       method: d.method,
       day: String(d.day),
