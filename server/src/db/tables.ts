@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 import type {
   AppointmentState,
   DepositMoveKind,
@@ -411,11 +411,6 @@ export interface Database {
 
 export type Shop = Selectable<ShopsTable>
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
-export type UserUpdate = Updateable<UsersTable>
-export type Category = Selectable<CategoriesTable>
 export type Garment = Selectable<GarmentsTable>
-export type Booking = Selectable<BookingsTable>
 export type DressOrderRow = Selectable<DressOrdersTable>
-export type MakeupArtistRow = Selectable<MakeupArtistsTable>
 export type MakeupOrderRow = Selectable<MakeupOrdersTable>

@@ -1,5 +1,11 @@
 import { sql, type Kysely } from 'kysely'
-import type { Appointment, AppointmentGown, AppointmentRow, AppointmentState } from '@brivane/contract'
+import type {
+  Appointment,
+  AppointmentGown,
+  AppointmentRow,
+  AppointmentState,
+  FittingFigures,
+} from '@brivane/contract'
 import { APPOINTMENT_LIST_LIMIT } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
@@ -321,7 +327,12 @@ export async function setFittingReminderStatus(q: Q, id: number, status: 'sent' 
 }
 
 /** Fittings of the days [from, to] and how many of them became orders. */
-export async function fittingFigures(q: Q, shopId: number, from: string, to: string) {
+export async function fittingFigures(
+  q: Q,
+  shopId: number,
+  from: string,
+  to: string,
+): Promise<FittingFigures> {
   const r = await q
     .selectFrom('appointments')
     .select((eb) => [
