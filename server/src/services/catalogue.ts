@@ -1,11 +1,12 @@
-import { bumpCatalogueVersion } from '../db/catalogueVersion'
+import { bumpCatalogueVersion, lockShopWrites } from '../db/catalogueVersion'
 import { isUniqueViolation, writeTransaction, type Trx } from '../db/transaction'
 import { notFound, Refusal } from '../core/refusal'
 import * as repo from '../repos/catalogue'
 import type { Actor, FlowDeps } from './actor'
 
 // The catalogue's writes: categories and garments, each in one transaction that bumps the
-// shop's catalogue version (the lists' ETag and byte cache follow it). A twin name, also one
+// shop's catalogue version (the lists' ETag and byte cache follow it); a write whose checks
+// another write could undo takes the shop's write lock (which bumps it too) first. A twin name, also one
 // raced in by another tap or clerk, is refused in the shop's words.
 
 export const DUPLICATE_NAME = '服装名称已存在，请换一个名称'
@@ -38,7 +39,7 @@ export async function addCategory(
   const { shopId } = actor
   return refusingTwins(deps, DUPLICATE_CATEGORY, async (trx) => {
     // First, so that the parent cannot be deleted between the check and the insert.
-    await bumpCatalogueVersion(trx, shopId)
+    await lockShopWrites(trx, shopId)
     if (pid) {
       const parent = await repo.findCategory(trx, shopId, pid)
       if (!parent) notFound()
@@ -72,7 +73,7 @@ export async function deleteCategory(deps: FlowDeps, actor: Actor, id: number): 
   const { shopId } = actor
   await writeTransaction(deps.db, async (trx) => {
     // First, so that no garment or sub-category is added while the emptiness is judged.
-    await bumpCatalogueVersion(trx, shopId)
+    await lockShopWrites(trx, shopId)
     if (!(await repo.findCategory(trx, shopId, id))) notFound()
     if ((await repo.countSubCategories(trx, shopId, id)) > 0) throw new Refusal('请先删除子类')
     const garments = await repo.countGarmentsIn(trx, shopId, id)
@@ -99,7 +100,7 @@ function garmentWrite<T>(deps: FlowDeps, shopId: number, write: (trx: Trx) => Pr
   return refusingTwins(deps, DUPLICATE_NAME, async (trx) => {
     // Taking the shop's row first queues the shop's catalogue and order writes behind each
     // other on PostgreSQL, so a category cannot be erased under a garment being filed in it.
-    await bumpCatalogueVersion(trx, shopId)
+    await lockShopWrites(trx, shopId)
     return write(trx)
   })
 }
@@ -137,7 +138,7 @@ export async function deleteGarment(deps: FlowDeps, actor: Actor, id: number): P
   await writeTransaction(deps.db, async (trx) => {
     // First, like the order writes: an order booking the garment meanwhile is then seen, and
     // the garment is hidden instead of erased from under the booking.
-    await bumpCatalogueVersion(trx, shopId)
+    await lockShopWrites(trx, shopId)
     if (!(await repo.findGarment(trx, shopId, id))) notFound()
     await repo.deleteGarment(trx, shopId, id, deps.clock.now())
   })
