@@ -120,6 +120,12 @@ export async function insertShop(db: Q, name: string, now: number): Promise<numb
   return row.id
 }
 
+/** The shop's name ('' for no such shop). */
+export async function shopName(db: Q, shopId: number): Promise<string> {
+  const row = await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst()
+  return row?.name ?? ''
+}
+
 export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
   const row = await db
     .insertInto('users')

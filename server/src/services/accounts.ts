@@ -15,7 +15,7 @@ import {
 import type { FlowDeps } from './actor'
 import { checkCurrentPassword } from './currentPassword'
 import { deviceTokenFor, issueDeviceToken } from './deviceTokens'
-import { giveBack, withinLimit } from './limits'
+import { giveBackAll, takeUnits } from './limits'
 import {
   accountKey,
   forgetAccountFailures,
@@ -56,18 +56,12 @@ export async function ensureNameFreeLimited(
   ip: string,
   now: number,
 ): Promise<void> {
-  const keys = [`name-taken:user:${userId}`, `name-taken:ip:${ip}`]
+  const unit = (key: string) => ({ key, max: TAKEN_ANSWERS_PER_HOUR, windowSeconds: 3600 })
   // Counted before the look, so that a burst meets the limit too; a free name gives it back.
-  const counted: string[] = []
-  for (const key of keys) {
-    if (!(await withinLimit(q, key, TAKEN_ANSWERS_PER_HOUR, 3600, now)).ok) {
-      for (const k of counted) await giveBack(q, k, now)
-      throw new Refusal(MSG_TOO_MANY_NAMES)
-    }
-    counted.push(key)
-  }
+  const counted = await takeUnits(q, [unit(`name-taken:user:${userId}`), unit(`name-taken:ip:${ip}`)], now)
+  if (!counted) throw new Refusal(MSG_TOO_MANY_NAMES)
   if (await usernameTaken(q, username, userId)) throw new Refusal(MSG_USERNAME_TAKEN)
-  for (const key of counted) await giveBack(q, key, now)
+  await giveBackAll(q, counted, now)
 }
 
 /** Where a name is free or taken, as a refusal message (undefined: both free). */

@@ -71,6 +71,38 @@ export async function withinLimit(
   return { ...counted, ok: false }
 }
 
+/** One limit of several that an event counts against: its key, its most and its window. */
+export interface LimitUnit {
+  key: string
+  max: number
+  windowSeconds: number
+}
+
+/**
+ * Counts an event against each limit in turn; when one refuses, the units already taken are
+ * given back and it answers undefined. Otherwise it answers the keys taken, for `giveBackAll`
+ * when the work they were taken for does not happen.
+ */
+export async function takeUnits(
+  q: Kysely<Database>,
+  limits: readonly LimitUnit[],
+  now: number,
+): Promise<string[] | undefined> {
+  const taken: string[] = []
+  for (const { key, max, windowSeconds } of limits) {
+    if (!(await withinLimit(q, key, max, windowSeconds, now)).ok) {
+      await giveBackAll(q, taken, now)
+      return undefined
+    }
+    taken.push(key)
+  }
+  return taken
+}
+
+export async function giveBackAll(q: Kysely<Database>, keys: readonly string[], now: number): Promise<void> {
+  for (const key of keys) await giveBack(q, key, now)
+}
+
 /** Gives back one event of a window still running (a unit counted for work that did not happen). */
 export async function giveBack(q: Kysely<Database>, key: string, now: number): Promise<void> {
   await q
