@@ -9,6 +9,11 @@ export const MSG_MOBILE = '手机号码有误'
 export const MSG_EMAIL = '邮箱有误'
 export const MSG_SMS_CODE = '短信验证码错误'
 export const MSG_NEW_PASSWORD = '密码至少6个字符'
+export const MSG_PASSWORDS_DIFFER = '两次输入的新密码不一致'
+export const MSG_CURRENT_PASSWORD = '请输入当前密码'
+export const MSG_NEW_AVATAR = '请上传新头像!'
+/** A stopped account's sign-in refusal, and the staff screen's answer when one is stopped. */
+export const MSG_ACCOUNT_STOPPED = '账户已停用'
 
 export const registrationFields = v.object({
   shop_name: text(1, 20, '请输入店铺名称'),

@@ -21,6 +21,16 @@ export const zujiaFen = v.pipe(
   v.number(`租价不能超过${'9'.repeat(MAX_ZUJIA_YUAN_DIGITS)}元`),
 )
 
+// The garment form's category and pictures, checked after its texts by each side.
+export const MSG_CATEGORY_CHOICE = '请选择分类!'
+export const MSG_COVER = '请上传封面!'
+/** The detail pictures of a garment or an artist missing, as the screens say it. */
+export const MSG_DETAILS = '请上传详情图!'
+/** The server's refusal of a garment's detail pictures: none, or more than five. */
+export const MSG_GARMENT_DETAILS = '请上传1到5张详情图!'
+/** An artist's portrait missing. */
+export const MSG_PORTRAIT = '请上传头像!'
+
 /** The garment form's texts, checked before its category and pictures. */
 export const garmentFields = v.object({ name: catalogueName, zujia: zujiaFen })
 

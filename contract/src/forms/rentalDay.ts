@@ -23,3 +23,8 @@ export const paymentFields = v.object({
   paid_on: date({ app: '请选择收款日期', server: '收款日期无效' }),
   account: text(1, 50, '请选择或输入收款账户'),
 })
+
+/** Undoing the latest step (撤销) asks why; the screen's field holds 200 characters at most. */
+export const undoFields = v.object({
+  reason: text(1, 200, { app: '请填写撤销原因', server: '请填写撤销原因（200字以内）' }, true),
+})

@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { profileFields, profilePassword, registrationFields, resetPasswordFields } from '@brivane/contract'
+import {
+  MSG_CURRENT_PASSWORD,
+  MSG_NEW_AVATAR,
+  MSG_PASSWORDS_DIFFER,
+  profileFields,
+  profilePassword,
+  registrationFields,
+  resetPasswordFields,
+} from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { ok, done } from '../http/envelope'
 import { Refusal } from '../core/refusal'
@@ -69,7 +77,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         ? await picturePaths(form, 'avatar', user.shopId, services.pictures, {
             min: 1,
             max: 1,
-            msg: '请上传新头像!',
+            msg: MSG_NEW_AVATAR,
           })
         : ''
       const password = form.value('password') ?? ''
@@ -78,8 +86,8 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       if (password !== '') {
         form.field('password', profilePassword)
         if (form.has('repassword') && form.value('repassword') !== password)
-          throw new Refusal('两次输入的新密码不一致')
-        if (oldpassword === '') throw new Refusal('请输入当前密码')
+          throw new Refusal(MSG_PASSWORDS_DIFFER)
+        if (oldpassword === '') throw new Refusal(MSG_CURRENT_PASSWORD)
       }
       return { username, nickname, email, avatar, password, oldpassword }
     })

@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { categoryFields, garmentFields as garmentTexts, type ClothingRecord } from '@brivane/contract'
+import {
+  categoryFields,
+  garmentFields as garmentTexts,
+  MSG_CATEGORY_CHOICE,
+  MSG_COVER,
+  MSG_GARMENT_DETAILS,
+  type ClothingRecord,
+} from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
 import { notFound } from '../core/refusal'
@@ -137,16 +144,16 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   /** The garment form, checked field by field; pictures must be this shop's uploads. */
   async function garmentFields(form: Fields, shopId: number): Promise<repo.GarmentFields> {
     const { name, zujia: zujiaFen } = form.parse(garmentTexts)
-    const categoryId = form.id('shop_category_id', '请选择分类!')
+    const categoryId = form.id('shop_category_id', MSG_CATEGORY_CHOICE)
     const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, {
       min: 1,
       max: 1,
-      msg: '请上传封面!',
+      msg: MSG_COVER,
     })
     const imgsimages = await picturePaths(form, 'imgsimages', shopId, services.pictures, {
       min: 1,
       max: 5,
-      msg: '请上传1到5张详情图!',
+      msg: MSG_GARMENT_DETAILS,
     })
     // A label the form does not send stays as stored: an older app edits without them.
     const labels: Partial<repo.GarmentLabels> = {}

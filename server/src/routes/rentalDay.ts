@@ -7,6 +7,7 @@ import {
   pickupFields,
   returnFields,
   Right,
+  undoFields,
   type ShopSetting,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
@@ -82,7 +83,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
 
   api.route('order/chexiao', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
-    const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）', lines: true })
+    const reason = form.field('reason', undoFields.entries.reason)
     const undone = await rental.undoLastStep(services, user, id, reason)
     return done(undone === 'huansha' ? '已撤销还纱' : '已撤销取纱')
   })

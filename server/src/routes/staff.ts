@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Actor } from '../services/actor'
 import {
   allRightIds,
+  MSG_ACCOUNT_STOPPED,
   rightsTree,
   type RightNode,
   type RoleTreeReply,
@@ -70,7 +71,7 @@ export async function staffRoutes(app: FastifyInstance, services: Services): Pro
   api.route('User/stopUser', async ({ form, user }) => {
     const id = parseId(form.value('id'))
     const status = await setAccountStatus(services, user, id, (form.value('status') ?? '').trim())
-    return done(status === 'hidden' ? '账户已停用' : '账户已启用')
+    return done(status === 'hidden' ? MSG_ACCOUNT_STOPPED : '账户已启用')
   })
 
   // A staff account starts with the default rights and no password (see addStaffAccount).

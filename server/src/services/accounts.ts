@@ -1,6 +1,6 @@
 import { Refusal } from '../core/refusal'
 import { writeTransaction, isUniqueViolation, type Trx } from '../db/transaction'
-import { allRightIds, type LoginReply } from '@brivane/contract'
+import { allRightIds, MSG_ACCOUNT_STOPPED, type LoginReply } from '@brivane/contract'
 import {
   findUserByMobile,
   findUserBySignInName,
@@ -188,7 +188,7 @@ export async function signIn(deps: SignInDeps, request: SignInRequest): Promise<
   if (user.status !== 'normal') {
     await settleSignInTry(db, attempt, ticket, 'refused', now)
     countSignInRefusal('stopped')
-    throw new Refusal('账户已停用')
+    throw new Refusal(MSG_ACCOUNT_STOPPED)
   }
   await settleSignInTry(db, attempt, ticket, 'right', now)
   const token = await createSession(db, user.id, now)
