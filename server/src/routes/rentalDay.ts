@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import {
   fenToYuan,
-  MAX_PERIOD_LIMIT,
-  MAX_QINGXI_DAYS,
   paymentFields,
   pickupFields,
   returnFields,
+  shopSettingFields,
   Right,
   undoFields,
-  type ShopSetting,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { Denied, done, ok } from '../http/envelope'
@@ -18,11 +16,11 @@ import { picturePaths } from '../http/pictures'
 import { Refusal } from '../core/refusal'
 import type { Services } from '../services'
 import * as rental from '../services/rentalDay'
-import { PERIOD_LIMIT_MSG, periodLimit, setPeriodLimit } from '../services/periodLimit'
+import { saveShopSettings, shopSettings } from '../services/shopSettings'
 import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
-import { reminderSettings, setReminderSettings, type ReminderSetting } from '../repos/reminders'
+import type { ReminderSetting } from '../repos/reminders'
 import { fittingFigures } from '../repos/appointments'
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
@@ -131,41 +129,31 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
 
   // What a change of the cleaning days would overlap, asked before it is saved.
   api.route('shop/qingxiCheck', async ({ query, user }) => {
-    const days = query.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
-    if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    const days = query.field('qingxi_days', shopSettingFields.entries.qingxi_days)
     return ok(await repo.cleaningOverlaps(db.kysely, user.shopId, days, clock.today()))
   })
 
-  api.route('shop/setting', async ({ user }) => {
-    const reminders = await reminderSettings(db.kysely, user.shopId)
-    const data: ShopSetting = {
-      qingxi_days: await rental.cleaningDays(services, user),
-      remind_pickup: reminders.remind_pickup,
-      remind_return: reminders.remind_return,
-      remind_late: reminders.remind_late,
-      remind_fitting: reminders.remind_fitting,
-      max_days: await periodLimit(services, user),
-    }
-    return ok(data)
-  })
+  api.route('shop/setting', async ({ user }) => ok(await shopSettings(services, user)))
 
   api.route('shop/saveSetting', async ({ form, user }) => {
-    const days = form.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    const qingxiDays = form.field('qingxi_days', shopSettingFields.entries.qingxi_days)
     // Each reminder switch is changed only when sent: "1" on, "0" off.
-    const switches: Partial<Record<ReminderSetting, number>> = {}
+    const reminders: Partial<Record<ReminderSetting, number>> = {}
     for (const name of ['remind_pickup', 'remind_return', 'remind_late', 'remind_fitting'] as const) {
       if (!form.has(name)) continue
       const v = (form.value(name) ?? '').trim()
       if (v !== '0' && v !== '1') throw new Refusal('提醒设置参数错误')
-      switches[name] = Number(v)
+      reminders[name] = Number(v)
     }
     // The longest rental period; kept as it is when the form does not send it.
-    const maxDays = form.has('max_days') ? form.wholeNumber('max_days', 3, PERIOD_LIMIT_MSG) : undefined
-    if (maxDays !== undefined && (maxDays < 1 || maxDays > MAX_PERIOD_LIMIT))
-      throw new Refusal(PERIOD_LIMIT_MSG)
-    await rental.setCleaningDays(services, user, days)
-    await setReminderSettings(db.kysely, user.shopId, switches)
-    if (maxDays !== undefined) await setPeriodLimit(services, user, maxDays)
+    const maxDays = form.has('max_days')
+      ? form.field('max_days', shopSettingFields.entries.max_days)
+      : undefined
+    await saveShopSettings(services, user, {
+      qingxiDays,
+      reminders,
+      ...(maxDays === undefined ? {} : { maxDays }),
+    })
     return done('保存成功')
   })
 }

@@ -1,7 +1,6 @@
 import {
   DEPOSIT_METHOD,
   fenToYuan,
-  MAX_QINGXI_DAYS,
   ORDER_EDIT_ACCOUNT,
   ORDER_PAID_ACCOUNT,
   PAYMENT_METHODS,
@@ -11,10 +10,8 @@ import {
   type ReturnOutcome,
   type StepKind,
 } from '@brivane/contract'
-import { lockShopWrites } from '../db/catalogueVersion'
 import { writeTransaction, type Trx } from '../db/transaction'
 import { notFound, Refusal } from '../core/refusal'
-import { qingxiDays } from '../repos/orders'
 import * as repo from '../repos/rentalDay'
 import type { Actor, FlowDeps } from './actor'
 
@@ -269,15 +266,3 @@ export async function undoLastStep(
 }
 
 /** The shop's cleaning days: how long a returned garment stays booked. */
-export async function cleaningDays(deps: FlowDeps, actor: Actor): Promise<number> {
-  return qingxiDays(deps.db.kysely, actor.shopId)
-}
-
-export async function setCleaningDays(deps: FlowDeps, actor: Actor, days: number): Promise<void> {
-  if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
-  await writeTransaction(deps.db, async (trx) => {
-    // The shop's row first: it serializes this with the shop's order writes, which read the days.
-    await lockShopWrites(trx, actor.shopId)
-    await repo.setQingxiDays(trx, actor.shopId, days, deps.clock.today())
-  })
-}
