@@ -15,7 +15,7 @@ import {
   type ShopServer,
 } from './servers'
 import type { ShopSize } from './seed'
-import { catalogueMissFigure, clothes200Figure, listFigures, logFigure, type ListShape } from './lists'
+import { catalogueMissFigures, clothes200Figure, listFigures, logFigure, type ListShape } from './lists'
 
 // One run: the large shop's catalogue against bare-Fastify references, then the same reads and
 // writes on a small and a big shop for the growth ratios. Figures only: nothing here fails on
@@ -624,7 +624,7 @@ export async function runBench(opts: BenchOptions): Promise<BenchRun> {
         const shape: ListShape = { ...t, rounds: opts.rounds ?? 2 }
         figures.push(...(await listFigures(large, shape)))
         figures.push(await logFigure(large, shape))
-        figures.push(await catalogueMissFigure(large))
+        figures.push(...(await catalogueMissFigures(large)))
         if (opts.withLargeShop && dialect === opts.dialects[0])
           figures.push(...(await opts.withLargeShop(large)))
       } finally {

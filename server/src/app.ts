@@ -79,8 +79,19 @@ export const REDACTED_PATHS = [
 // upload alone with its own limits.
 const MAX_FORM_BYTES = 64 * 1024
 
+/**
+ * The log's destination when none is given: a file descriptor (stdout) written asynchronously,
+ * the lines that come while a write is under way gathered into the next one, so that a busy
+ * server makes a write per batch, not a write per request, and a quiet one writes each line at
+ * once. Whatever is still held is written out when the app closes and, by pino, when the
+ * process exits (a crash included).
+ */
+export function logDestination(fd: number): DestinationStream & { flushSync(): void } {
+  return pino.destination({ dest: fd, sync: false })
+}
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
-  const destination = deps.logStream ?? pino.destination(1)
+  const destination = deps.logStream ?? logDestination(1)
   const logger = pino(
     { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
     destination,
@@ -112,6 +123,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     clientErrorHandler: clientErrorHandler(config),
   })
   app.server.maxConnections = config.maxConnections
+  // The last lines (the close's own included) are written before close() settles.
+  app.addHook('onClose', async () => flushLog(destination))
   installErrorHandler(app)
   installRequestLog(app, requestLines)
   const connections = guardConnections(
@@ -192,6 +205,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   app.addHook('onClose', async () => housekeeping.stop())
 
   return { app, services, housekeeping, connections }
+}
+
+function flushLog(destination: DestinationStream): void {
+  const held = destination as DestinationStream & { flushSync?: () => void }
+  try {
+    held.flushSync?.()
+  } catch {
+    // A stream that cannot flush now (closed, never opened) has nothing it could still write.
+  }
 }
 
 /** The built app under /app/: unknown /app/ paths get its index.html; / goes to /app/. */

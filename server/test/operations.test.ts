@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { logDestination } from '../src/app'
 import { openPostgres } from '../src/db/kysely'
 import { createScratchDatabase } from '../src/db/scratchDatabase'
 import { createFolderStore, type PictureStore } from '../src/services/storage'
@@ -224,5 +228,37 @@ describe.each(dialects)('operating the server (%s)', (dialect) => {
       })
       expect(typeof lines[0]!.ms).toBe('number')
     })
+  })
+})
+
+describe('the log written in batches', () => {
+  it('has every request’s line and the last line before closing on the file once the app is closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-log-'))
+    const file = path.join(dir, 'log')
+    const fd = fs.openSync(file, 'w')
+    const server = await createTestServer('sqlite', { deps: { logStream: logDestination(fd) } })
+    try {
+      const shop = await createShop(server)
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          server.app.inject({ url: '/api/user/getUserInfo', headers: { logintoken: shop.token } }),
+        ),
+      )
+      server.app.log.warn('last words')
+      await server.app.close()
+      const lines = fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { reqId?: string; msg: string })
+      const logged = new Set(lines.map((l) => l.reqId))
+      const ids = replies.map((r) => String(r.headers['x-request-id']))
+      expect(ids.filter((id) => !logged.has(id))).toEqual([])
+      expect(lines.at(-1)?.msg).toBe('last words')
+    } finally {
+      await server.close()
+      fs.closeSync(fd)
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

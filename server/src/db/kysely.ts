@@ -2,7 +2,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type RawBuilder, type SqliteDatabase } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type RawBuilder,
+  type SqliteDatabase,
+} from 'kysely'
 import type { Database } from './tables'
 import { postgresProcessCache, sqliteProcessCache, type ProcessCache } from './processCache'
 
@@ -62,6 +69,92 @@ const directReads = new WeakMap<
 >()
 
 /**
+ * A value of a query's shape: stands in the built query where the read's own value goes. The
+ * builder only places it (a slot cannot be added to or compared); anything else it reads is the
+ * shape itself and must be in the shape's key.
+ */
+export class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** A query's SQL compiled once for its shape, with this read's parameters. */
+export interface ShapedQuery<R> {
+  readonly sql: string
+  readonly parameters: readonly unknown[]
+  /** Only for the row type. */
+  readonly rows?: R
+}
+
+interface Shape {
+  sql: string
+  /** Each compiled parameter: a slot, or a value the shape itself holds. */
+  parameters: readonly unknown[]
+}
+
+const MAX_SHAPES = 500
+/** Compiled shapes per dialect's adapter (a transaction shares its database's). */
+const shapesByAdapter = new WeakMap<object, Map<string, Shape>>()
+
+/**
+ * A query whose text depends only on `key`, compiled once: `build` gets a slot for each of
+ * `values` and is run only the first time a key is seen; later reads bind their values to the
+ * compiled slots. Building and compiling through the query builder cost a list page a tenth of
+ * its time, every time, for the same text.
+ */
+export function shapedQuery<R, K extends string>(
+  q: Kysely<Database>,
+  key: string,
+  values: Readonly<Record<K, unknown>>,
+  build: (slots: Readonly<Record<K, Slot>>) => RawBuilder<R>,
+): ShapedQuery<R> {
+  const adapter = q.getExecutor().adapter
+  let shapes = shapesByAdapter.get(adapter)
+  if (!shapes) shapesByAdapter.set(adapter, (shapes = new Map()))
+  let shape = shapes.get(key)
+  if (!shape) {
+    const slots = {} as Record<K, Slot>
+    for (const name of Object.keys(values) as K[]) slots[name] = new Slot(name)
+    const compiled = build(slots).compile(q)
+    shape = { sql: compiled.sql, parameters: compiled.parameters }
+    if (shapes.size >= MAX_SHAPES) shapes.clear()
+    shapes.set(key, shape)
+  }
+  const given = values as Readonly<Record<string, unknown>>
+  return {
+    sql: shape.sql,
+    parameters: shape.parameters.map((p) => (p instanceof Slot ? given[p.name] : p)),
+  }
+}
+
+/** The column names of a statement's rows, read once per statement. */
+const columnNames = new WeakMap<SQLite.Statement, string[]>()
+
+/**
+ * A statement's rows as objects, read as arrays and made here: better-sqlite3 makes each row's
+ * object key by key through the engine's API, which cost a list page a quarter of its reading.
+ * A name given twice keeps its last value, as better-sqlite3's objects do.
+ */
+function allRows(stmt: SQLite.Statement, parameters: readonly unknown[]): Record<string, unknown>[] {
+  let names = columnNames.get(stmt)
+  if (!names) columnNames.set(stmt, (names = stmt.columns().map((c) => c.name)))
+  let tuples: unknown[][]
+  try {
+    tuples = stmt.raw(true).all(parameters) as unknown[][]
+  } finally {
+    // The statement is shared with Kysely's driver, which reads objects.
+    stmt.raw(false)
+  }
+  const rows: Record<string, unknown>[] = new Array(tuples.length)
+  for (let r = 0; r < tuples.length; r++) {
+    const tuple = tuples[r]!
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]!] = tuple[i]
+    rows[r] = row
+  }
+  return rows
+}
+
+/**
  * The rows of a read. On SQLite, outside a transaction, it runs straight on the connection,
  * compiled by Kysely as always: the driver's way to the one connection (a chain of promises
  * around one synchronous call) cost as much as a list page's own statement. Inside a
@@ -69,13 +162,17 @@ const directReads = new WeakMap<
  * Kysely, which waits for the connection, so a read never sees another writer's rows before
  * they are committed.
  */
-export async function readRows<R>(q: Kysely<Database>, query: RawBuilder<R>): Promise<R[]> {
+export async function readRows<R>(q: Kysely<Database>, query: RawBuilder<R> | ShapedQuery<R>): Promise<R[]> {
+  const compiled = 'compile' in query ? undefined : query
   const direct = directReads.get(q)
   if (direct && !direct.conn.inTransaction) {
-    const compiled = query.compile(q)
-    return direct.prepare(compiled.sql).all(compiled.parameters) as R[]
+    const { sql, parameters } = compiled ?? (query as RawBuilder<R>).compile(q)
+    return allRows(direct.prepare(sql), parameters) as R[]
   }
-  return (await query.execute(q)).rows
+  if (compiled) {
+    return (await q.executeQuery<R>(CompiledQuery.raw(compiled.sql, [...compiled.parameters]))).rows
+  }
+  return (await (query as RawBuilder<R>).execute(q)).rows
 }
 
 export function openSqlite(file: string): Db {

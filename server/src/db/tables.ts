@@ -107,6 +107,13 @@ export interface GarmentsTable {
   createtime: number
 }
 
+/** A garment whose row or bookings a write touched, at the shop's catalogue version then. */
+export interface CatalogueChangesTable {
+  shop_id: number
+  version: number
+  garment_id: number
+}
+
 export interface BookingsTable {
   id: Generated<number>
   shop_id: number
@@ -387,6 +394,7 @@ export interface Database {
   categories: CategoriesTable
   garments: GarmentsTable
   bookings: BookingsTable
+  catalogue_changes: CatalogueChangesTable
   dress_orders: DressOrdersTable
   order_steps: OrderStepsTable
   order_payments: OrderPaymentsTable

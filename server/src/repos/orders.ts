@@ -1,5 +1,5 @@
 import { searchLimit, fenToYuan } from '@brivane/contract'
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import type {
   CandidateKind,
   DressOrder,
@@ -17,7 +17,7 @@ import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database, DressOrderRow as StoredOrderRow } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { containsPattern, groupByOrder, listPage, searchRows, weddingDistance } from './listing'
+import { groupByOrder, listPage, searchRows, weddingDistance, type ListOrder } from './listing'
 import { daysBetween } from '@brivane/contract'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
@@ -383,15 +383,16 @@ export async function listOrders(
   dialect: DialectName,
   p: { shopId: number; type: OrderListType; orderBy: OrderListOrder; page: number; today: string },
 ): Promise<Paged<DressOrderRow>> {
-  let order: Array<RawBuilder<unknown>>
+  let order: ListOrder
   if (p.orderBy === 'linjin' && p.type !== 'all') {
     // One side of today only: the nearest wedding is the earliest (ongoing) or the latest (past),
     // which the (shop_id, hunqi) index serves. Late orders' weddings have passed: they lead.
-    order = [p.type === 'jingxin' ? sql`hunqi asc` : sql`hunqi desc`, sql`id desc`]
+    const hunqi = p.type === 'jingxin' ? sql`hunqi asc` : sql`hunqi desc`
+    order = { key: `hunqi ${p.type}`, build: () => [hunqi, sql`id desc`] }
   } else if (p.orderBy === 'linjin') {
-    order = [weddingDistance(p.today, dialect), sql`hunqi`, sql`id desc`]
+    order = { key: 'distance', build: (today) => [weddingDistance(today, dialect), sql`hunqi`, sql`id desc`] }
   } else {
-    order = [sql`id desc`]
+    order = { key: 'id', build: () => [sql`id desc`], newestFirst: true }
   }
   return listPage(
     q,
@@ -418,7 +419,6 @@ export async function searchOrders(
   text: string,
   today: string,
 ): Promise<DressOrderRow[]> {
-  const pattern = containsPattern(text)
   // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
   const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
   const rows = await searchRows<ListRowFen>(q, {
@@ -427,7 +427,7 @@ export async function searchOrders(
     shopId,
     text,
     columns: rowColumns,
-    matches: (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
+    matches: (o, pattern) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
       or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
       or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
   })

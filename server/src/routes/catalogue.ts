@@ -15,7 +15,8 @@ import { picturePaths } from '../http/pictures'
 import { andThen } from '../db/processCache'
 import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
-import { etagMatches, pickEncoding } from '../services/catalogueCache'
+import { etagMatches, pickEncoding, type BuiltBody, type CachedBody } from '../services/catalogueCache'
+import { buildClothesList } from '../services/catalogueList'
 import {
   addCategory,
   addGarment,
@@ -34,11 +35,40 @@ const LABELS = [
 /** Raised when the reply format of the cached lists changes, so no stale bytes are reused. */
 const LIST_FORMAT = 2
 
+/** The garment form, checked field by field; pictures must be this shop's uploads. */
+async function garmentFields(form: Fields, shopId: number, services: Services): Promise<repo.GarmentFields> {
+  const { name, zujia: zujiaFen } = form.parse(garmentTexts)
+  const categoryId = form.id('shop_category_id', MSG_CATEGORY_CHOICE)
+  const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, {
+    min: 1,
+    max: 1,
+    msg: MSG_COVER,
+  })
+  const imgsimages = await picturePaths(form, 'imgsimages', shopId, services.pictures, {
+    min: 1,
+    max: 5,
+    msg: MSG_GARMENT_DETAILS,
+  })
+  // A label the form does not send stays as stored: an older app edits without them.
+  const labels: Partial<repo.GarmentLabels> = {}
+  for (const [key, max, msg] of LABELS) {
+    if (form.value(key) !== undefined) labels[key] = form.optionalText(key, max, msg)
+  }
+  return { name, zujiaFen, categoryId, avatarimage, imgsimages, labels }
+}
+
 export async function catalogueRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
   const cache = services.catalogueCache
   const readVersion = repo.catalogueVersionReader(db)
+
+  /** Builds a list's body for its version and day, given the key's earlier body if still held. */
+  type ListBuild = (
+    version: number,
+    today: string,
+    previous: CachedBody | undefined,
+  ) => Promise<string | BuiltBody>
 
   /**
    * Sends a catalogue list through the version ETag and the byte cache. The version is read
@@ -50,7 +80,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     reply: FastifyReply,
     shopId: number,
     kind: 'cates' | 'clothes',
-    build: (today: string) => Promise<unknown>,
+    build: ListBuild,
   ): never {
     return andThen(readVersion(shopId), (version) =>
       listReply(req, reply, shopId, kind, version, build),
@@ -63,7 +93,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     shopId: number,
     kind: 'cates' | 'clothes',
     version: number,
-    build: (today: string) => Promise<unknown>,
+    build: ListBuild,
   ): FastifyReply | Promise<FastifyReply> {
     const today = clock.today()
     const etag = `"${kind}-${LIST_FORMAT}-${shopId}-${version}-${today}"`
@@ -72,7 +102,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
       .header('cache-control', 'private, no-cache')
       .header('vary', 'accept-encoding, logintoken')
     if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send()
-    return sendList(req, reply, `${kind}:${shopId}`, etag, () => build(today))
+    return sendList(req, reply, `${kind}:${shopId}`, etag, (previous) => build(version, today, previous))
   }
 
   async function sendList(
@@ -80,11 +110,9 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     reply: FastifyReply,
     key: string,
     etag: string,
-    build: () => Promise<unknown>,
+    build: (previous: CachedBody | undefined) => Promise<string | BuiltBody>,
   ): Promise<FastifyReply> {
-    const entry = await cache.body(key, etag, async () =>
-      JSON.stringify({ code: 1, msg: '', data: await build() }),
-    )
+    const entry = await cache.body(key, etag, build)
     const encoding = pickEncoding(req.headers['accept-encoding'])
     const bytes = await cache.encoded(entry, encoding)
     if (encoding !== 'identity') void reply.header('content-encoding', encoding)
@@ -94,7 +122,9 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   // ---- categories ----
 
   api.route('index/cates', ({ req, reply, user }) =>
-    cachedList(req, reply, user.shopId, 'cates', () => repo.categoryTree(db.kysely, user.shopId)),
+    cachedList(req, reply, user.shopId, 'cates', async () =>
+      JSON.stringify({ code: 1, msg: '', data: await repo.categoryTree(db.kysely, user.shopId) }),
+    ),
   )
 
   api.route('Cate/show', async ({ form, user }) => {
@@ -123,8 +153,8 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   // ---- garments ----
 
   api.route('index/clothes', ({ req, reply, user }) =>
-    cachedList(req, reply, user.shopId, 'clothes', (today) =>
-      repo.allGarments(db.kysely, user.shopId, today),
+    cachedList(req, reply, user.shopId, 'clothes', (version, today, previous) =>
+      buildClothesList(db.kysely, user.shopId, version, today, previous),
     ),
   )
 
@@ -141,36 +171,14 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     return ok(list)
   })
 
-  /** The garment form, checked field by field; pictures must be this shop's uploads. */
-  async function garmentFields(form: Fields, shopId: number): Promise<repo.GarmentFields> {
-    const { name, zujia: zujiaFen } = form.parse(garmentTexts)
-    const categoryId = form.id('shop_category_id', MSG_CATEGORY_CHOICE)
-    const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, {
-      min: 1,
-      max: 1,
-      msg: MSG_COVER,
-    })
-    const imgsimages = await picturePaths(form, 'imgsimages', shopId, services.pictures, {
-      min: 1,
-      max: 5,
-      msg: MSG_GARMENT_DETAILS,
-    })
-    // A label the form does not send stays as stored: an older app edits without them.
-    const labels: Partial<repo.GarmentLabels> = {}
-    for (const [key, max, msg] of LABELS) {
-      if (form.value(key) !== undefined) labels[key] = form.optionalText(key, max, msg)
-    }
-    return { name, zujiaFen, categoryId, avatarimage, imgsimages, labels }
-  }
-
   api.route('Clothe/add', async ({ form, user }) => {
-    const id = await addGarment(services, user, await garmentFields(form, user.shopId))
+    const id = await addGarment(services, user, await garmentFields(form, user.shopId, services))
     return ok({ id }, '添加成功')
   })
 
   api.route('Clothe/edit', async ({ form, user }) => {
     const id = form.id('id')
-    await editGarment(services, user, id, await garmentFields(form, user.shopId))
+    await editGarment(services, user, id, await garmentFields(form, user.shopId, services))
     return done('修改成功')
   })
 
