@@ -31,6 +31,11 @@ export const staffAddFields = v.object({
   code: registrationFields.entries.code,
 })
 
+/** Asking for an SMS code (registration, a new staff account, the reset). */
+export const smsSendFields = v.object({
+  mobile: mobile({ app: '请正确填写手机号码', server: MSG_MOBILE }),
+})
+
 export const resetPasswordFields = v.object({
   mobile: mobile(MSG_MOBILE),
   newpassword: password(MSG_NEW_PASSWORD),

@@ -87,8 +87,8 @@ export function wholeNumber(digits: number, msg: FieldMessage) {
 export const MOBILE_RE = /^1\d{10}$/
 
 /** A mainland mobile number: 11 digits starting with 1. */
-export function mobile(message: string) {
-  return v.pipe(field(), v.trim(), v.regex(MOBILE_RE, message))
+export function mobile(msg: FieldMessage) {
+  return v.pipe(field(), v.trim(), v.regex(MOBILE_RE, message(msg)))
 }
 
 const CUSTOMER_PHONE_RE = new RegExp(customerPhonePattern)

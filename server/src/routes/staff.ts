@@ -33,7 +33,7 @@ function toRuleNodes(nodes: readonly RightNode[]): RuleNode[] {
 }
 
 /** The ids of a `rules` text (or list) that name a known right, in the order sent, once each. */
-export function knownRuleIds(pieces: readonly string[]): number[] {
+function knownRuleIds(pieces: readonly string[]): number[] {
   const out: number[] = []
   for (const piece of pieces) {
     if (!/^\d{1,6}$/.test(piece)) continue

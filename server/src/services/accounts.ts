@@ -26,7 +26,15 @@ import {
 import { countSignInRefusal } from './metrics'
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords'
 import { createSession, revokeUserSessions } from './sessions'
-import { codeLooksRight, consumeCode, MSG_STALE, type CodeAttempt, type SmsCodeDeps } from './smsCodes'
+import {
+  codeLooksRight,
+  consumeCode,
+  issueCode,
+  MSG_STALE,
+  type CodeAttempt,
+  type SmsCodeDeps,
+} from './smsCodes'
+import type { SmsEvent } from './sms'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
 
@@ -289,4 +297,34 @@ export async function saveProfile(
     throw err
   }
   return passwordHash !== undefined
+}
+
+export interface SmsCodeAsk {
+  mobile: string
+  event: SmsEvent
+  ip: string
+  /** The device tokens the phone offered, if any. */
+  deviceToken: string | undefined
+}
+
+/**
+ * Sends a code to a mobile. A reset code for an unknown mobile is recorded and throttled like a
+ * real one but never sent, so the answer tells nothing; a registration code for a registered
+ * mobile is answered "taken" instead (counted like a send). A phone that signed in to the
+ * mobile's account before is not held to the daily ceiling strangers may have filled.
+ */
+export async function requestSmsCode(deps: SmsCodeDeps, ask: SmsCodeAsk): Promise<void> {
+  const { mobile, event } = ask
+  const account = await findUserByMobile(deps.db.kysely, mobile)
+  const knownDevice =
+    !!account && !!deviceTokenFor(deps.secret, ask.deviceToken, account.id, deps.clock.now())
+  await issueCode(deps, {
+    mobile,
+    event,
+    ip: ask.ip,
+    deliver: event === 'register' || !!account,
+    answerInstead: event === 'register' && account ? MSG_MOBILE_TAKEN : undefined,
+    newMobile: event === 'register' && !account,
+    knownDevice,
+  })
 }
