@@ -80,16 +80,13 @@ export const REDACTED_PATHS = [
 const MAX_FORM_BYTES = 64 * 1024
 
 /**
- * The log's destination when none is given: a file descriptor (stdout) written asynchronously,
- * the lines that come while a write is under way gathered into the next one, so that a busy
- * server makes a write per batch, not a write per request, and a quiet one writes each line at
- * once. Whatever is still held is written out when the app closes and, by pino, when the
- * process exits (a crash included).
+ * The log's destination when none is given: a file descriptor (stdout) written asynchronously in
+ * batches of at least 4 KiB, and at least once a second, so that a busy server makes a write per
+ * batch, not a write (and a hand-off to a writing thread) per request. What is still held is
+ * written out when the app closes and, by pino, when the process exits (a crash included).
  */
 export function logDestination(fd: number): DestinationStream & { flushSync(): void } {
-  // Each line is appended to the batch's text, whose length is measured again per line: a
-  // small batch keeps that cheap (a 16 KiB one cost a list request 2 %), a few writes a second.
-  return pino.destination({ dest: fd, sync: false, maxWrite: 4096 })
+  return pino.destination({ dest: fd, sync: false, minLength: 4096, periodicFlush: 1000 })
 }
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {

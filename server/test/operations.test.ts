@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { logDestination } from '../src/app'
 import { openPostgres } from '../src/db/kysely'
 import { createScratchDatabase } from '../src/db/scratchDatabase'
@@ -281,6 +281,24 @@ describe('the log written in batches', () => {
       expect(lines.at(-1)?.msg).toBe('last words')
     } finally {
       await server.close()
+      fs.closeSync(fd)
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('writes a quiet server’s one line without waiting for a batch to fill', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-log-'))
+    const file = path.join(dir, 'log')
+    const fd = fs.openSync(file, 'w')
+    const log = logDestination(fd)
+    try {
+      log.write('{"msg":"alone"}\n')
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toContain('alone'), {
+        timeout: 5000,
+        interval: 100,
+      })
+    } finally {
+      log.flushSync()
       fs.closeSync(fd)
       fs.rmSync(dir, { recursive: true, force: true })
     }
