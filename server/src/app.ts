@@ -47,6 +47,8 @@ export interface BuiltApp {
   housekeeping: Housekeeping
   /** What the limits on connections have refused and cut. */
   connections: ConnectionGuard
+  /** Writes out the log lines held for the next batch (the start's, so they are seen at once). */
+  flushLog(): void
 }
 
 // Never logged: tokens, passwords, SMS codes, keys. Headers wherever a log line carries them: the
@@ -203,7 +205,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   app.addHook('onListen', async () => housekeeping.start())
   app.addHook('onClose', async () => housekeeping.stop())
 
-  return { app, services, housekeeping, connections }
+  return { app, services, housekeeping, connections, flushLog: () => flushLog(destination) }
 }
 
 function flushLog(destination: DestinationStream): void {
