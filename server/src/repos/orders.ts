@@ -10,7 +10,6 @@ import type {
   OrderGarment,
   OrderListOrder,
   OrderListType,
-  OrderState,
   Paged,
   UpcomingOrderRow,
 } from '@brivane/contract'
@@ -183,7 +182,7 @@ export async function qingxiDays(q: Q, shopId: number): Promise<number> {
 /** The longest period, in days, the shop lets an order book. */
 export async function maxPeriodDays(q: Q, shopId: number): Promise<number> {
   const row = await q.selectFrom('shops').select('max_days').where('id', '=', shopId).executeTakeFirst()
-  return Number(row?.max_days ?? 30)
+  return row?.max_days ?? 30
 }
 
 export async function setMaxPeriodDays(trx: Trx, shopId: number, days: number): Promise<void> {
@@ -361,10 +360,10 @@ export function listRow(r: ListRowFen, today: string): DressOrderRow {
     hunqi: String(r.hunqi),
     start: String(r.start),
     end,
-    jine: fenToYuan(Number(r.jine_fen)),
-    createtime: Number(r.createtime),
-    weifu: fenToYuan(Math.max(0, Number(r.jine_fen) - Number(r.yifu_fen))),
-    zhuangtai: r.zhuangtai as OrderState,
+    jine: fenToYuan(r.jine_fen),
+    createtime: r.createtime,
+    weifu: fenToYuan(Math.max(0, r.jine_fen - r.yifu_fen)),
+    zhuangtai: r.zhuangtai,
     yuqi: lateDays(r.zhuangtai, end, today),
   }
 }
