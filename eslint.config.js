@@ -71,8 +71,23 @@ const floors = [
     rules: floor(['routes', 'app'], 'http/ sits beside the routes, below app.ts.'),
   },
   {
+    // A route reads the request, calls one service and shapes the reply: the transaction and
+    // the SQL of a write belong to its service and repository.
     files: ['server/src/routes/**/*.ts'],
-    rules: floor(['app'], 'Routes sit below app.ts.'),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+app(/|$)', message: 'Routes sit below app.ts.' },
+            {
+              regex: '^(\\.\\./)+db/transaction$|^kysely$',
+              message: 'A route opens no transaction and writes no SQL: call a service.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['contract/src/**/*.ts'],
