@@ -336,6 +336,30 @@ function median(xs: number[]): number {
 }
 
 /**
+ * What another clerk's save does to the catalogue: one gown edited and another's bookings
+ * written, as an order of two gowns does, with the version moved; other gowns each round.
+ */
+export function anotherClerksWrite(server: ShopServer, round: number): Promise<void> {
+  const { shopId, garmentIds } = server.shop
+  return writeTransaction(server.db, async (trx) => {
+    await bumpCatalogueVersion(trx, shopId)
+    const edited = garmentIds[(2 * round) % garmentIds.length]!
+    const booked = garmentIds[(2 * round + 1) % garmentIds.length]!
+    await trx
+      .updateTable('garments')
+      .set((eb) => ({ zujia_fen: eb('zujia_fen', '+', 100) }))
+      .where('id', '=', edited)
+      .execute()
+    // The same tail written again: the booking's rows are written, as an edit of the order does.
+    await trx
+      .updateTable('bookings')
+      .set((eb) => ({ tail: eb.ref('tail') }))
+      .where('garment_id', '=', booked)
+      .execute()
+  })
+}
+
+/**
  * `index/clothes` of the large shop after another clerk's write (one gown edited, another's
  * booking changed, as an order of two gowns does: the body is rebuilt from the cached one and
  * those two garments read again), and with an empty cache (every row read and serialized),
@@ -346,37 +370,19 @@ export async function catalogueMissFigures(server: ShopServer, times = 7): Promi
   const group = `catalogue cache, ${server.shop.size.garments} garments (${server.dialect})`
   const url = `${server.origin}/api/index/clothes`
   const headers = { logintoken: server.shop.token }
-  const { shopId, garmentIds } = server.shop
   const timed = async () => {
     const began = performance.now()
     const p = await probe(url, { headers })
     if (p.status !== 200) throw new Error(`index/clothes answered ${p.status}`)
     return performance.now() - began
   }
-  const write = (round: number) =>
-    writeTransaction(server.db, async (trx) => {
-      await bumpCatalogueVersion(trx, shopId)
-      const edited = garmentIds[(2 * round) % garmentIds.length]!
-      const booked = garmentIds[(2 * round + 1) % garmentIds.length]!
-      await trx
-        .updateTable('garments')
-        .set((eb) => ({ zujia_fen: eb('zujia_fen', '+', 100) }))
-        .where('id', '=', edited)
-        .execute()
-      // The same tail written again: the booking's row is written, as an edit of the order does.
-      await trx
-        .updateTable('bookings')
-        .set((eb) => ({ tail: eb.ref('tail') }))
-        .where('garment_id', '=', booked)
-        .execute()
-    })
   const cache = server.built.services.catalogueCache
   const misses: number[] = []
   const colds: number[] = []
   const hits: number[] = []
   await timed()
   for (let i = 0; i < times; i++) {
-    await write(i)
+    await anotherClerksWrite(server, i)
     misses.push(await timed())
     hits.push(await timed())
     cache.clear()

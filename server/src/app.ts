@@ -87,7 +87,9 @@ const MAX_FORM_BYTES = 64 * 1024
  * process exits (a crash included).
  */
 export function logDestination(fd: number): DestinationStream & { flushSync(): void } {
-  return pino.destination({ dest: fd, sync: false })
+  // Each line is appended to the batch's text, whose length is measured again per line: a
+  // small batch keeps that cheap (a 16 KiB one cost a list request 2 %), a few writes a second.
+  return pino.destination({ dest: fd, sync: false, maxWrite: 4096 })
 }
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {

@@ -217,6 +217,36 @@ describe.each(dialects)('the list of all garments after writes (%s)', (dialect) 
     ])
   })
 
+  // Two clerks' writes interleaved: the first changes a garment before it moves the version,
+  // the second moves the version meanwhile. The first must be read again by the next build
+  // whichever commits first (PostgreSQL; SQLite's writers never interleave).
+  it.runIf(dialect === 'postgres')(
+    'reads again a change whose transaction moved the version after another did',
+    async () => {
+      await served()
+      let changed!: () => void
+      let go!: () => void
+      const hasChanged = new Promise<void>((r) => (changed = r))
+      const mayGoOn = new Promise<void>((r) => (go = r))
+      const first = writeTransaction(server.db, async (trx) => {
+        await sql`update garments set name = ${'先改'} where id = ${garments[2]!}`.execute(trx)
+        changed()
+        await mayGoOn
+        await bumpCatalogueVersion(trx, owner.shopId)
+      })
+      await hasChanged
+      const second = writeTransaction(server.db, (trx) => bumpCatalogueVersion(trx, owner.shopId))
+      // Time for the second to commit, were it not held behind the first.
+      await new Promise((r) => setTimeout(r, 200))
+      await served()
+      go()
+      await Promise.all([first, second])
+      const body = await served()
+      expect(body).toBe(await fromScratch())
+      expect(body).toContain('先改')
+    },
+  )
+
   it('builds anew from every row a body older than the changes kept', async () => {
     await served()
     await writeTransaction(server.db, async (trx) => {

@@ -228,6 +228,30 @@ describe.each(dialects)('operating the server (%s)', (dialect) => {
       })
       expect(typeof lines[0]!.ms).toBe('number')
     })
+
+    it('puts the request id on every kind of reply, the security headers on all but a 304', async () => {
+      const shop = await createShop(server)
+      const headers = { logintoken: shop.token }
+      const list = await server.app.inject({ url: '/api/index/clothes', headers })
+      const replies = {
+        'an answer': list,
+        'a revalidation': await server.app.inject({
+          url: '/api/index/clothes',
+          headers: { ...headers, 'if-none-match': String(list.headers.etag) },
+        }),
+        'a refusal': await server.app.inject({ url: '/api/index/clothes' }),
+        'an unknown API path': await server.app.inject({ url: '/api/no/such' }),
+        'an unknown page': await server.app.inject({ url: '/no/such' }),
+      }
+      for (const [what, res] of Object.entries(replies)) {
+        expect(res.headers['x-request-id'], what).toMatch(/^[0-9a-f-]{36}$/)
+        expect(res.headers['x-content-type-options'], what).toBe(
+          res.statusCode === 304 ? undefined : 'nosniff',
+        )
+      }
+      expect(replies['a revalidation'].statusCode).toBe(304)
+      expect(replies['a refusal'].headers['cache-control']).toBe('no-store')
+    })
   })
 })
 

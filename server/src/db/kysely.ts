@@ -81,8 +81,25 @@ export class Slot {
 export interface ShapedQuery<R> {
   readonly sql: string
   readonly parameters: readonly unknown[]
+  /**
+   * PostgreSQL: run as a named statement, parsed once per connection. Only for a shape whose
+   * best plan does not hang on its values (a page of an index), as the server may keep one
+   * plan for all of them.
+   */
+  readonly prepared?: boolean
   /** Only for the row type. */
   readonly rows?: R
+}
+
+/** The pool behind each PostgreSQL Kysely instance (not its transactions). */
+const directPools = new WeakMap<Kysely<Database>, pg.Pool>()
+/** Statement names by SQL text; a name always stands for one text. */
+const statementNames = new Map<string, string>()
+
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (!name) statementNames.set(text, (name = `brivane_read_${statementNames.size + 1}`))
+  return name
 }
 
 interface Shape {
@@ -106,6 +123,7 @@ export function shapedQuery<R, K extends string>(
   key: string,
   values: Readonly<Record<K, unknown>>,
   build: (slots: Readonly<Record<K, Slot>>) => RawBuilder<R>,
+  options: { prepared?: boolean } = {},
 ): ShapedQuery<R> {
   const adapter = q.getExecutor().adapter
   let shapes = shapesByAdapter.get(adapter)
@@ -123,6 +141,7 @@ export function shapedQuery<R, K extends string>(
   return {
     sql: shape.sql,
     parameters: shape.parameters.map((p) => (p instanceof Slot ? given[p.name] : p)),
+    prepared: options.prepared,
   }
 }
 
@@ -170,6 +189,18 @@ export async function readRows<R>(q: Kysely<Database>, query: RawBuilder<R> | Sh
     return allRows(direct.prepare(sql), parameters) as R[]
   }
   if (compiled) {
+    const pool = compiled.prepared ? directPools.get(q) : undefined
+    if (pool) {
+      // Kysely's driver sends every statement unnamed, to be parsed and planned each time.
+      const name = statementName(compiled.sql)
+      return (
+        await pool.query<R & pg.QueryResultRow>({
+          name,
+          text: compiled.sql,
+          values: [...compiled.parameters],
+        })
+      ).rows
+    }
     return (await q.executeQuery<R>(CompiledQuery.raw(compiled.sql, [...compiled.parameters]))).rows
   }
   return (await (query as RawBuilder<R>).execute(q)).rows
@@ -201,15 +232,17 @@ export function openSqlite(file: string): Db {
 export function openPostgres(url: string, max = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 })
   const cache = postgresProcessCache(url)
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  directPools.set(kysely, pool)
   const db: Db = {
-    kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    kysely,
     dialect: 'postgres',
     cache,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     onConnectionError: () => undefined,
     async close() {
       await cache.close()
-      await db.kysely.destroy()
+      await kysely.destroy()
     },
   }
   // The pool hears an idle client's error; a client checked out (between the statements of a

@@ -1,6 +1,6 @@
 import type { BookedPeriod, CategoryNode, ClothingRecord } from '@brivane/contract'
 import { sql, type Kysely } from 'kysely'
-import type { Db } from '../db/kysely'
+import { readRows, type Db } from '../db/kysely'
 import type { Database } from '../db/tables'
 import { addDays, fenToYuan, MAX_QINGXI_DAYS } from '@brivane/contract'
 
@@ -183,7 +183,9 @@ async function periodsOf(
   if (garmentIds !== 'all') q = q.where('garment_id', 'in', garmentIds)
   // A span still counts while its cleaning days run.
   if (endingFrom) q = q.where('end', '>=', addDays(endingFrom, -MAX_QINGXI_DAYS))
-  for (const b of await q.execute()) {
+  // Up to 16 000 rows in a large shop: read the direct way, rows as arrays (db/kysely.ts).
+  type Row = { id: number; order_id: number; garment_id: number; start: string; end: string; tail: number }
+  for (const b of await readRows<Row>(db, q.compile())) {
     const period = periodOf(b)
     if (endingFrom && (period.qingxi_end ?? period.end) < endingFrom) continue
     const list = out.get(b.garment_id)
@@ -247,7 +249,7 @@ export async function listedGarments(
   if (ids !== 'all' && ids.length === 0) return []
   let q = garmentSelect(db, shopId).orderBy('id', 'desc')
   if (ids !== 'all') q = q.where('id', 'in', ids)
-  const rows = await q.execute()
+  const rows = await readRows<GarmentRow>(db, q.compile())
   const periods = await periodsOf(db, shopId, ids, today)
   return rows.map((g) => ({ ...recordOf(g), dangqis: periods.get(g.id) ?? [] }))
 }
@@ -263,7 +265,9 @@ export async function catalogueChangesSince(
   version: number,
   max: number,
 ): Promise<{ current: number; garments: number[] | 'many' }> {
-  const { rows } = await sql<{ current: number; garment_id: number | null }>`
+  const rows = await readRows(
+    db,
+    sql<{ current: number; garment_id: number | null }>`
     select s.catalogue_version as current, c.garment_id
     from shops s
     left join (
@@ -271,7 +275,8 @@ export async function catalogueChangesSince(
       where shop_id = ${shopId} and version >= ${version}
       limit ${max + 1}
     ) c on 1 = 1
-    where s.id = ${shopId}`.execute(db)
+    where s.id = ${shopId}`,
+  )
   const garments = rows.flatMap((r) => (r.garment_id === null ? [] : [Number(r.garment_id)]))
   return {
     current: Number(rows[0]?.current ?? 0),

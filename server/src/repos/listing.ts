@@ -107,24 +107,25 @@ export async function listPage<R, T>(
   const shape = `list ${p.kind} ${p.type} ${p.order.key} ${p.late ? 'late' : ''} ${p.columns.join(',')}`
   const late = Boolean(p.late)
   const direct = p.type === 'all' && p.order.newestFirst === true && offset <= DIRECT_MAX_OFFSET
-  const rows = await readRows(
-    q,
-    shapedQuery(q, `${shape} ${direct ? 'direct' : 'ids'}`, values, (v) => {
-      const { total, ids } = pageParts(p.kind, p.type, late, p.order, v)
-      const columns = sql.join(p.columns.map((c) => sql.ref(c)))
-      const table = sql.table(tableOf(p.kind))
-      const order = sql.join(p.order.build(v.today))
-      if (direct) {
-        return sql<R & { list_total: number | string }>`select ${columns}, ${total} as list_total
-          from ${table} where shop_id = ${v.shopId}
-          order by ${order} limit ${v.perPage} offset ${v.offset}`
-      }
-      return sql<R & { list_total: number | string }>`select ${columns},
-        ${total} as list_total
+  // A direct page's bounds are written into its text (a few dozen texts): PostgreSQL plans a
+  // named statement whose LIMIT is a parameter again on every run, which cost as much as the
+  // read itself. A far page's bounds stay parameters.
+  const key = direct ? `${shape} direct ${p.perPage} ${offset}` : `${shape} ids`
+  const page = (v: PageSlots) => {
+    const { total, ids } = pageParts(p.kind, p.type, late, p.order, v)
+    const columns = sql.join(p.columns.map((c) => sql.ref(c)))
+    const table = sql.table(tableOf(p.kind))
+    const order = sql.join(p.order.build(v.today))
+    if (direct) {
+      return sql<R & { list_total: number | string }>`select ${columns}, ${total} as list_total
+        from ${table} where shop_id = ${v.shopId}
+        order by ${order} limit ${sql.lit(p.perPage)} offset ${sql.lit(offset)}`
+    }
+    return sql<R & { list_total: number | string }>`select ${columns}, ${total} as list_total
       from ${table} where id in (${ids})
       order by ${order}`
-    }),
-  )
+  }
+  const rows = await readRows(q, shapedQuery(q, key, values, page, { prepared: true }))
   const first = rows[0]
   const totalNow = first
     ? Number(first.list_total)
@@ -146,13 +147,15 @@ function tableOf(kind: OrderKind): string {
   return kind === 'dress' ? 'dress_orders' : 'makeup_orders'
 }
 
+type PageSlots = Readonly<Record<'shopId' | 'today' | 'perPage' | 'offset' | 'pageEnd', Slot>>
+
 /** The total of a list and the query of its page's ids, in slots. */
 function pageParts(
   kind: OrderKind,
   type: ListType,
   lateOnes: boolean,
   listOrder: ListOrder,
-  v: Readonly<Record<'shopId' | 'today' | 'perPage' | 'offset' | 'pageEnd', Slot>>,
+  v: PageSlots,
 ): { total: RawBuilder<number>; ids: RawBuilder<unknown> } {
   const table = sql.table(tableOf(kind))
   const order = sql.join(listOrder.build(v.today))

@@ -4,7 +4,8 @@ import { promisify } from 'node:util'
 // The catalogue lists are the heaviest replies and are asked for on every showing of the dress
 // tab. Their ETag is the shop's catalogue version (bumped in the transaction of every change)
 // with the shop's date, so an unchanged list is answered 304 without touching its rows; the
-// serialized body and its compressed forms are kept per ETag in a bounded LRU.
+// serialized body and its compressed forms are kept per ETag in a bounded LRU, with what its
+// builder keeps to build the next ETag's body from this one (catalogueList.ts), counted too.
 
 const gzip = promisify(zlib.gzip)
 const brotli = promisify(zlib.brotliCompress)
