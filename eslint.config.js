@@ -151,6 +151,20 @@ export default tseslint.config(
       'max-lines-per-function': ['warn', { max: 120, skipBlankLines: true, skipComments: true }],
     },
   },
+  {
+    // The app checks a form in the screen's wording: a message the screen and the server word
+    // differently would otherwise show the server's text on the phone.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.name=/^checkFields?$/][arguments.length<3]',
+          message: "Pass 'app' as the wording when the app checks a form.",
+        },
+      ],
+    },
+  },
   // The two suite configs belong to no package's tsconfig; they hold no promises to check.
   { files: ['vitest.config.ts', 'app/vitest.config.ts'], ...tseslint.configs.disableTypeChecked },
   ...floors,
