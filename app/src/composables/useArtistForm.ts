@@ -87,7 +87,7 @@ export function useArtistForm(
 
   function submit(): void {
     guard.run(() => {
-      const result = checkFields(artistFields, { ...form })
+      const result = checkFields(artistFields, { ...form }, 'app')
       if (!result.ok) return toast(result.error)
       if (!avatarimage.value) return toast(MSG_PORTRAIT)
       if (imgsimages.value.length === 0) return toast(MSG_DETAILS)

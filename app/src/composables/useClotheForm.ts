@@ -82,7 +82,7 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
         yanse: yanse.value.trim(),
         ...(path === 'Clothe/edit' ? { id: id.value } : {}),
       }
-      const checked = checkFields(garmentFields, body)
+      const checked = checkFields(garmentFields, body, 'app')
       if (!checked.ok) return toast(checked.error)
       if (String(categoryId.value) === '') return toast(MSG_CATEGORY_CHOICE)
       if (!avatarimage.value) return toast(MSG_COVER)

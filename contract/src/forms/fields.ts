@@ -28,7 +28,7 @@ export type Wording = 'app' | 'server'
 export type FieldMessage = string | Readonly<Record<Wording, string>>
 
 /** The message a check gives, for the wording the check runs with (`checkFields`' `wording`). */
-function message(m: FieldMessage): string | ((issue: v.BaseIssue<unknown>) => string) {
+function messageFor(m: FieldMessage): string | ((issue: v.BaseIssue<unknown>) => string) {
   if (typeof m === 'string') return m
   return (issue) => (issue.lang === 'app' ? m.app : m.server)
 }
@@ -47,7 +47,7 @@ export function text(min: number, max: number, msg: FieldMessage, lines = false)
     field(),
     v.transform((s) => cleanText(s, lines)),
     v.trim(),
-    v.check(withinLength(min, max), message(msg)),
+    v.check(withinLength(min, max), messageFor(msg)),
   )
 }
 
@@ -66,20 +66,20 @@ export function amountFen(msg: FieldMessage, maxYuanDigits = 10) {
   return v.pipe(
     field(),
     v.transform((s) => parseAmountFen(s, maxYuanDigits)),
-    v.number(message(msg)),
+    v.number(messageFor(msg)),
   )
 }
 
 /** A real calendar date ("YYYY-MM-DD", leading zeros optional), read zero-padded. */
 export function date(msg: FieldMessage) {
-  return v.pipe(field(), v.transform(normalizeDate), v.string(message(msg)))
+  return v.pipe(field(), v.transform(normalizeDate), v.string(messageFor(msg)))
 }
 
 /** A whole number ≥ 0 of at most `digits` digits (leading zeros aside), as a number. */
 export function wholeNumber(digits: number, msg: FieldMessage) {
   return v.pipe(
     trimmed(),
-    v.check((s) => /^\d+$/.test(s) && s.replace(/^0+(?=\d)/, '').length <= digits, message(msg)),
+    v.check((s) => /^\d+$/.test(s) && s.replace(/^0+(?=\d)/, '').length <= digits, messageFor(msg)),
     v.transform(Number),
   )
 }
@@ -88,7 +88,7 @@ export const MOBILE_RE = /^1\d{10}$/
 
 /** A mainland mobile number: 11 digits starting with 1. */
 export function mobile(msg: FieldMessage) {
-  return v.pipe(field(), v.trim(), v.regex(MOBILE_RE, message(msg)))
+  return v.pipe(field(), v.trim(), v.regex(MOBILE_RE, messageFor(msg)))
 }
 
 const CUSTOMER_PHONE_RE = new RegExp(customerPhonePattern)

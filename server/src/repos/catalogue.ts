@@ -249,8 +249,11 @@ export async function listedGarments(
   if (ids !== 'all' && ids.length === 0) return []
   let q = garmentSelect(db, shopId).orderBy('id', 'desc')
   if (ids !== 'all') q = q.where('id', 'in', ids)
-  const rows = await readRows<GarmentRow>(db, q.compile())
-  const periods = await periodsOf(db, shopId, ids, today)
+  // Side by side: on PostgreSQL each is a round trip of its own.
+  const [rows, periods] = await Promise.all([
+    readRows<GarmentRow>(db, q.compile()),
+    periodsOf(db, shopId, ids, today),
+  ])
   return rows.map((g) => ({ ...recordOf(g), dangqis: periods.get(g.id) ?? [] }))
 }
 
