@@ -71,8 +71,23 @@ const floors = [
     rules: floor(['routes', 'app'], 'http/ sits beside the routes, below app.ts.'),
   },
   {
+    // A route reads the request, calls one service and shapes the reply: the transaction and
+    // the SQL of a write belong to its service and repository.
     files: ['server/src/routes/**/*.ts'],
-    rules: floor(['app'], 'Routes sit below app.ts.'),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+app(/|$)', message: 'Routes sit below app.ts.' },
+            {
+              regex: '^(\\.\\./)+db/transaction$|^kysely$',
+              message: 'A route opens no transaction and writes no SQL: call a service.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['contract/src/**/*.ts'],
@@ -134,6 +149,20 @@ export default tseslint.config(
     ignores: ['server/src/db/migrations/**'],
     rules: {
       'max-lines-per-function': ['warn', { max: 120, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
+    // The app checks a form in the screen's wording: a message the screen and the server word
+    // differently would otherwise show the server's text on the phone.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.name=/^checkFields?$/][arguments.length<3]',
+          message: "Pass 'app' as the wording when the app checks a form.",
+        },
+      ],
     },
   },
   // The two suite configs belong to no package's tsconfig; they hold no promises to check.

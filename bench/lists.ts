@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
-import { catalogueMissFigure, clothes200Figure, listFigures, logFigure } from './lib/lists'
+import { catalogueMissFigures, clothes200Figure, listFigures, logFigure } from './lib/lists'
 import { formatTable, type Figure } from './lib/report'
 import { startReferenceServer, startShopServer } from './lib/servers'
 import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
@@ -28,7 +28,7 @@ try {
   try {
     figures.push(...(await listFigures(server, shape)))
     figures.push(await logFigure(server, shape))
-    figures.push(await catalogueMissFigure(server))
+    figures.push(...(await catalogueMissFigures(server)))
   } finally {
     await server.close()
   }

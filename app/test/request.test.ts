@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
+import type { UserInfo } from '@brivane/contract'
 import {
   encodeForm,
   failedWriteMessage,
@@ -320,5 +321,23 @@ describe('offline reading and writing', () => {
     expect(feedback.toast).toHaveBeenCalledWith(message)
     expect(fail).toHaveBeenCalled()
     expect(network.failed.value).toBe(false)
+  })
+})
+
+describe('paths', () => {
+  // Checked when the suite is type-checked: only the contract's paths are called, and the path
+  // types the reply. The calls themselves never run.
+  it('takes only listed paths and types the reply by the path', () => {
+    const calls = () => {
+      void get('user/getUserInfo', (reply) => expectTypeOf(reply.data).toEqualTypeOf<UserInfo>())
+      void get('order/show?id=3', (reply) => expectTypeOf(reply.data.ordernum).toBeString())
+      // @ts-expect-error a path the contract does not list
+      void get('order/shows?id=3')
+      // @ts-expect-error a reply field the path does not answer
+      void get('user/getUserInfo', (reply) => reply.data.no_such_field)
+      // @ts-expect-error a misspelled write
+      void post('order/ad', {})
+    }
+    expect(typeof calls).toBe('function')
   })
 })

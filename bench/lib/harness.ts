@@ -1,7 +1,5 @@
 import { sql } from 'kysely'
 import type { DialectName } from '../../server/src/db/kysely'
-import { bumpCatalogueVersion } from '../../server/src/db/catalogueVersion'
-import { writeTransaction } from '../../server/src/db/transaction'
 import { addDays, unpadded } from './dates'
 import { envelopeOf, load, probe, type LoadFigures, type Probe } from './load'
 import { ratioGoal, ratioOf, limitGoal, type Figure } from './report'
@@ -15,7 +13,14 @@ import {
   type ShopServer,
 } from './servers'
 import type { ShopSize } from './seed'
-import { catalogueMissFigure, clothes200Figure, listFigures, logFigure, type ListShape } from './lists'
+import {
+  anotherClerksWrite,
+  catalogueMissFigures,
+  clothes200Figure,
+  listFigures,
+  logFigure,
+  type ListShape,
+} from './lists'
 
 // One run: the large shop's catalogue against bare-Fastify references, then the same reads and
 // writes on a small and a big shop for the growth ratios. Figures only: nothing here fails on
@@ -181,10 +186,11 @@ async function catalogueFigures(
   })
   figures.push({ group, name: 'JSON.parse of the body (server CPU)', value: parseMs, unit: 'ms' })
   // Every order, garment or category change bumps the version: the next showing of the dress
-  // tab rebuilds the list (query, serialization, compression). Measured after a bump.
+  // tab rebuilds the list (the changed garments read, the body joined, compressed). Measured
+  // after another clerk's save of two gowns.
   const rebuilds: number[] = []
   for (let i = 0; i < 3; i++) {
-    await writeTransaction(server.db, (trx) => bumpCatalogueVersion(trx, server.shop.shopId))
+    await anotherClerksWrite(server, 100 + i)
     const began = performance.now()
     const rebuilt = await probe(url, {
       headers: authHeaders(server, { 'accept-encoding': 'gzip, deflate, br' }),
@@ -624,7 +630,7 @@ export async function runBench(opts: BenchOptions): Promise<BenchRun> {
         const shape: ListShape = { ...t, rounds: opts.rounds ?? 2 }
         figures.push(...(await listFigures(large, shape)))
         figures.push(await logFigure(large, shape))
-        figures.push(await catalogueMissFigure(large))
+        figures.push(...(await catalogueMissFigures(large)))
         if (opts.withLargeShop && dialect === opts.dialects[0])
           figures.push(...(await opts.withLargeShop(large)))
       } finally {

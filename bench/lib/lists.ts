@@ -3,10 +3,9 @@ import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import Fastify from 'fastify'
 import pg from 'pg'
-import pino from 'pino'
 import { bumpCatalogueVersion } from '../../server/src/db/catalogueVersion'
 import { writeTransaction } from '../../server/src/db/transaction'
-import { buildApp } from '../../server/src/app'
+import { buildApp, logDestination } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import { unpadded } from './dates'
 import { envelopeOf, load, probe, type LoadFigures, type LoadOptions } from './load'
@@ -296,8 +295,9 @@ async function startInfoServer(server: ShopServer): Promise<{ origin: string; cl
     SEED_DEMO: 'false',
     CONNECTIONS_PER_ADDRESS: '100000',
   })
-  // What a deployment's stdout costs to write, without filling the terminal.
-  const logStream = pino.destination({ dest: '/dev/null', sync: true })
+  // What a deployment's stdout costs to write (the product's own kind of destination), without
+  // filling the terminal.
+  const logStream = logDestination(fs.openSync('/dev/null', 'w'))
   const built = await buildApp(config, { db: server.db, logStream })
   const origin = await built.app.listen({ port: 0, host: '127.0.0.1' })
   return {
@@ -336,11 +336,37 @@ function median(xs: number[]): number {
 }
 
 /**
- * `index/clothes` of the large shop when its body is not in the byte cache (the version moved:
- * the rows are read and serialized again) against one served from it, both uncompressed, each
- * timed from the request to the last byte.
+ * What another clerk's save does to the catalogue: one gown edited and another's bookings
+ * written, as an order of two gowns does, with the version moved; other gowns each round.
  */
-export async function catalogueMissFigure(server: ShopServer, times = 7): Promise<Figure> {
+export function anotherClerksWrite(server: ShopServer, round: number): Promise<void> {
+  const { shopId, garmentIds } = server.shop
+  return writeTransaction(server.db, async (trx) => {
+    await bumpCatalogueVersion(trx, shopId)
+    const edited = garmentIds[(2 * round) % garmentIds.length]!
+    const booked = garmentIds[(2 * round + 1) % garmentIds.length]!
+    await trx
+      .updateTable('garments')
+      .set((eb) => ({ zujia_fen: eb('zujia_fen', '+', 100) }))
+      .where('id', '=', edited)
+      .execute()
+    // The same tail written again: the booking's rows are written, as an edit of the order does.
+    await trx
+      .updateTable('bookings')
+      .set((eb) => ({ tail: eb.ref('tail') }))
+      .where('garment_id', '=', booked)
+      .execute()
+  })
+}
+
+/**
+ * `index/clothes` of the large shop after another clerk's write (one gown edited, another's
+ * booking changed, as an order of two gowns does: the body is rebuilt from the cached one and
+ * those two garments read again), and with an empty cache (every row read and serialized),
+ * each against one served from the cache; all uncompressed, each timed from the request to
+ * the last byte.
+ */
+export async function catalogueMissFigures(server: ShopServer, times = 7): Promise<Figure[]> {
   const group = `catalogue cache, ${server.shop.size.garments} garments (${server.dialect})`
   const url = `${server.origin}/api/index/clothes`
   const headers = { logintoken: server.shop.token }
@@ -350,26 +376,34 @@ export async function catalogueMissFigure(server: ShopServer, times = 7): Promis
     if (p.status !== 200) throw new Error(`index/clothes answered ${p.status}`)
     return performance.now() - began
   }
+  const cache = server.built.services.catalogueCache
   const misses: number[] = []
+  const colds: number[] = []
   const hits: number[] = []
+  await timed()
   for (let i = 0; i < times; i++) {
-    await writeTransaction(server.db, (trx) => bumpCatalogueVersion(trx, server.shop.shopId))
+    await anotherClerksWrite(server, i)
     misses.push(await timed())
     hits.push(await timed())
+    cache.clear()
+    colds.push(await timed())
   }
-  const miss = median(misses)
   const hit = median(hits)
-  const ratio = ratioOf(miss, hit)
-  return {
-    group,
-    name: 'catalogue miss vs hit',
-    value: miss,
-    unit: 'ms',
-    reference: { name: 'hit', value: hit },
-    ratio,
-    goal: ratioGoal(ratio, '<=', 3),
-    note: `median of ${times}, uncompressed; misses ${misses.map((x) => x.toFixed(1)).join(', ')} ms`,
+  const figure = (name: string, xs: number[], goal?: number): Figure => {
+    const value = median(xs)
+    const ratio = ratioOf(value, hit)
+    return {
+      group,
+      name,
+      value,
+      unit: 'ms',
+      reference: { name: 'hit', value: hit },
+      ratio,
+      ...(goal === undefined ? {} : { goal: ratioGoal(ratio, '<=', goal) }),
+      note: `median of ${times}, uncompressed; ${xs.map((x) => x.toFixed(1)).join(', ')} ms`,
+    }
   }
+  return [figure('catalogue miss vs hit', misses, 3), figure('catalogue cold miss vs hit', colds)]
 }
 
 /** `index/clothes` answered 200 on a small catalogue against the bare hello-world. */

@@ -87,6 +87,7 @@ describe('benchmark harness', () => {
       'index/clothes 200 vs hello-world',
       'log info vs warn',
       'catalogue miss vs hit',
+      'catalogue cold miss vs hit',
     ]) {
       const found = run.figures.filter((f) => f.name === name)
       expect(found.length, name).toBe(dialects.length)

@@ -3,6 +3,12 @@
 /** 1 done, 0 refused (msg says why), 401 not signed in, 403 not permitted. */
 export type ReplyCode = 0 | 1 | 401 | 403
 
+/**
+ * The refusal of a record that does not exist, or is another shop's: screens that load a
+ * record know by it that the record is gone.
+ */
+export const MSG_NOT_FOUND = '记录不存在'
+
 export interface ApiReply<T = unknown> {
   code: ReplyCode | number
   msg: string

@@ -22,11 +22,6 @@ export function normalizeDate(value: string): string | undefined {
   return `${m[1]}-${pad2(mo)}-${pad2(d)}`
 }
 
-/** Whether a text is a real calendar date ("YYYY-MM-DD" or "Y-M-D"). */
-export function isDate(value: string): boolean {
-  return normalizeDate(value) !== undefined
-}
-
 function utcDay(date: string): number {
   const m = DATE_RE.exec(date.trim())
   if (!m) throw new RangeError(`not a date: ${date}`)

@@ -193,9 +193,6 @@ export const REMINDER_KIND_LABELS: Readonly<Record<string, string>> = {
   late: '逾期提醒',
 }
 
-/** The accounts offered for a payment; any other text may be typed. */
-export const PAYMENT_ACCOUNTS: readonly string[] = ['现金', '微信', '支付宝', '银行卡']
-
 /** How money is taken at the counter: every payment and deposit has one of these. */
 export const PAYMENT_METHODS: readonly [string, ...string[]] = ['现金', '微信', '支付宝', '银行卡', '其他']
 

@@ -54,3 +54,6 @@ export type ArtistBreakdown = BreakdownReply<'makeupname', 'price'>
 
 /** The group name of orders whose name was left empty (or whose artist no longer exists). */
 export const UNNAMED_GROUP = '未填写'
+
+/** A period whose first day comes after its last. */
+export const MSG_PERIOD_REVERSED = '开始日期不能晚于结束日期'

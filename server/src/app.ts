@@ -47,6 +47,8 @@ export interface BuiltApp {
   housekeeping: Housekeeping
   /** What the limits on connections have refused and cut. */
   connections: ConnectionGuard
+  /** Writes out the log lines held for the next batch (the start's, so they are seen at once). */
+  flushLog(): void
 }
 
 // Never logged: tokens, passwords, SMS codes, keys. Headers wherever a log line carries them: the
@@ -79,8 +81,18 @@ export const REDACTED_PATHS = [
 // upload alone with its own limits.
 const MAX_FORM_BYTES = 64 * 1024
 
+/**
+ * The log's destination when none is given: a file descriptor (stdout) written asynchronously in
+ * batches of at least 4 KiB, and at least once a second, so that a busy server makes a write per
+ * batch, not a write (and a hand-off to a writing thread) per request. What is still held is
+ * written out when the app closes and, by pino, when the process exits (a crash included).
+ */
+export function logDestination(fd: number): DestinationStream & { flushSync(): void } {
+  return pino.destination({ dest: fd, sync: false, minLength: 4096, periodicFlush: 1000 })
+}
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
-  const destination = deps.logStream ?? pino.destination(1)
+  const destination = deps.logStream ?? logDestination(1)
   const logger = pino(
     { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
     destination,
@@ -112,6 +124,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
     clientErrorHandler: clientErrorHandler(config),
   })
   app.server.maxConnections = config.maxConnections
+  // The last lines (the close's own included) are written before close() settles.
+  app.addHook('onClose', async () => flushLog(destination))
   installErrorHandler(app)
   installRequestLog(app, requestLines)
   const connections = guardConnections(
@@ -191,7 +205,16 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   app.addHook('onListen', async () => housekeeping.start())
   app.addHook('onClose', async () => housekeeping.stop())
 
-  return { app, services, housekeeping, connections }
+  return { app, services, housekeeping, connections, flushLog: () => flushLog(destination) }
+}
+
+function flushLog(destination: DestinationStream): void {
+  const held = destination as DestinationStream & { flushSync?: () => void }
+  try {
+    held.flushSync?.()
+  } catch {
+    // A stream that cannot flush now (closed, never opened) has nothing it could still write.
+  }
 }
 
 /** The built app under /app/: unknown /app/ paths get its index.html; / goes to /app/. */

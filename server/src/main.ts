@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const config = loadConfig()
   const db = openDatabase(config)
   await migrateOrExit(db, pino({ level: config.logLevel }), config.shopTz)
-  const { app, services } = await buildApp(config, { db })
+  const { app, services, flushLog } = await buildApp(config, { db })
   if (config.demoRefused) app.log.warn(`demo shop not seeded: ${config.demoRefused}`)
   let owner: SqliteOwner | undefined
   if (db.dialect === 'sqlite') {
@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     console.log(`已创建演示店铺，账户：${DEMO_USERNAME}（密码见 README 或 DEMO_PASSWORD）`)
   }
   await app.listen({ port: config.port, host: config.host })
+  flushLog()
   const where = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   console.log(`Brivane 已启动：http://${where}:${config.port}/app/  （数据库：${db.dialect}）`)
 

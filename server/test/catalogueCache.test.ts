@@ -25,6 +25,27 @@ describe('catalogue cache', () => {
     expect(cache.stats().bytes).toBe(entry.identity.length + gz.length)
   })
 
+  it("builds on the key's earlier body, counts what it keeps beside it and reuses compressed forms of the same bytes", async () => {
+    const cache = createCatalogueCache(MiB)
+    const first = await cache.body('a', 'v1', async () => ({
+      identity: Buffer.from('x'.repeat(5000)),
+      state: { bytes: 300 },
+    }))
+    const br = await cache.encoded(first, 'br')
+    expect(cache.stats().bytes).toBe(5000 + 300 + br.length)
+    const seen: unknown[] = []
+    const same = await cache.body('a', 'v2', async (previous) => {
+      seen.push(previous)
+      return { identity: previous!.identity, state: { bytes: 10 } }
+    })
+    expect(seen).toEqual([first])
+    expect(same.br).toBe(br)
+    expect(cache.stats().bytes).toBe(5000 + 10 + br.length)
+    const other = await cache.body('a', 'v3', async () => ({ identity: Buffer.from('y'.repeat(5000)) }))
+    expect(other.br).toBeUndefined()
+    expect(cache.stats().bytes).toBe(5000)
+  })
+
   it.each([
     [1024 * MiB, 64 * MiB],
     [8 * 1024 * MiB, 512 * MiB],

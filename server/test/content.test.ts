@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { BannerRecord, NewsRecord } from '@brivane/contract'
 import { formatFeedback, listFeedback } from '../src/cli/feedback'
-import { FEEDBACK_LIMITS } from '../src/routes/content'
+import { FEEDBACK_LIMITS } from '../src/services/feedback'
 import { countEvent } from '../src/services/limits'
 import { createContentStore } from '../src/services/content'
 import {

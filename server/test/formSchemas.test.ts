@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import {
+  categoryFields,
   checkFields,
   dressOrderExtras,
   dressOrderFields,
+  feedbackFields,
   makeupOrderFields,
+  paymentFields,
   registrationFields,
+  type FormSchema,
 } from '@brivane/contract'
 
 // The form schemas that the app checks with before sending and the server parses with: the
@@ -71,5 +75,41 @@ describe('form schemas', () => {
     ],
   ])('refuses the other forms with their own messages (%#)', (schema, values, message) => {
     expect(checkFields(schema, values)).toEqual({ ok: false, error: message })
+  })
+
+  // Where a screen words a rule its own way, the same schema gives each side its words.
+  it.each<[string, FormSchema, Record<string, unknown>, string, string]>([
+    [
+      'an empty sort key',
+      categoryFields,
+      { name: '头纱', weigh: '' },
+      '输入排序',
+      '排序须为不超过10位的整数',
+    ],
+    [
+      'a sort key of 11 digits',
+      categoryFields,
+      { name: '头纱', weigh: '12345678901' },
+      '输入排序',
+      '排序须为不超过10位的整数',
+    ],
+    ['a blank report', feedbackFields, { content: ' \n ' }, '不能为空', '请填写问题说明（1到100个字）'],
+    [
+      'a payment day not in the calendar',
+      paymentFields,
+      { jine: '1', paid_on: '2027-02-30', account: '现金' },
+      '请选择收款日期',
+      '收款日期无效',
+    ],
+  ])('words %s for the app and for the server', (_, schema, values, app, server) => {
+    expect(checkFields(schema, values, 'app')).toEqual({ ok: false, error: app })
+    expect(checkFields(schema, values)).toEqual({ ok: false, error: server })
+  })
+
+  it('reads a sort key with leading zeros as the server keeps it', () => {
+    expect(checkFields(categoryFields, { name: '头纱', weigh: ' 0005 ' })).toEqual({
+      ok: true,
+      value: { name: '头纱', weigh: 5 },
+    })
   })
 })

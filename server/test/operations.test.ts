@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import pg from 'pg'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { logDestination } from '../src/app'
 import { openPostgres } from '../src/db/kysely'
 import { createScratchDatabase } from '../src/db/scratchDatabase'
 import { createFolderStore, type PictureStore } from '../src/services/storage'
@@ -224,5 +228,79 @@ describe.each(dialects)('operating the server (%s)', (dialect) => {
       })
       expect(typeof lines[0]!.ms).toBe('number')
     })
+
+    it('puts the request id on every kind of reply, the security headers on all but a 304', async () => {
+      const shop = await createShop(server)
+      const headers = { logintoken: shop.token }
+      const list = await server.app.inject({ url: '/api/index/clothes', headers })
+      const replies = {
+        'an answer': list,
+        'a revalidation': await server.app.inject({
+          url: '/api/index/clothes',
+          headers: { ...headers, 'if-none-match': String(list.headers.etag) },
+        }),
+        'a refusal': await server.app.inject({ url: '/api/index/clothes' }),
+        'an unknown API path': await server.app.inject({ url: '/api/no/such' }),
+        'an unknown page': await server.app.inject({ url: '/no/such' }),
+      }
+      for (const [what, res] of Object.entries(replies)) {
+        expect(res.headers['x-request-id'], what).toMatch(/^[0-9a-f-]{36}$/)
+        expect(res.headers['x-content-type-options'], what).toBe(
+          res.statusCode === 304 ? undefined : 'nosniff',
+        )
+      }
+      expect(replies['a revalidation'].statusCode).toBe(304)
+      expect(replies['a refusal'].headers['cache-control']).toBe('no-store')
+    })
+  })
+})
+
+describe('the log written in batches', () => {
+  it('has every request’s line and the last line before closing on the file once the app is closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-log-'))
+    const file = path.join(dir, 'log')
+    const fd = fs.openSync(file, 'w')
+    const server = await createTestServer('sqlite', { deps: { logStream: logDestination(fd) } })
+    try {
+      const shop = await createShop(server)
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          server.app.inject({ url: '/api/user/getUserInfo', headers: { logintoken: shop.token } }),
+        ),
+      )
+      server.app.log.warn('last words')
+      await server.app.close()
+      const lines = fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { reqId?: string; msg: string })
+      const logged = new Set(lines.map((l) => l.reqId))
+      const ids = replies.map((r) => String(r.headers['x-request-id']))
+      expect(ids.filter((id) => !logged.has(id))).toEqual([])
+      expect(lines.at(-1)?.msg).toBe('last words')
+    } finally {
+      await server.close()
+      fs.closeSync(fd)
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('writes a quiet server’s one line without waiting for a batch to fill', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-log-'))
+    const file = path.join(dir, 'log')
+    const fd = fs.openSync(file, 'w')
+    const log = logDestination(fd)
+    try {
+      log.write('{"msg":"alone"}\n')
+      await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toContain('alone'), {
+        timeout: 5000,
+        interval: 100,
+      })
+    } finally {
+      log.flushSync()
+      fs.closeSync(fd)
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -148,22 +148,33 @@ describe.each(dialects)('order lists and searches against a scan (%s)', (dialect
         }
       }
     }
-    const page = await dress.listOrders(db, dialect, {
-      shopId: shop.shopId,
-      type: 'all',
-      orderBy: 'id',
-      page: 3,
-      today,
-    })
-    const newest = await db
-      .selectFrom('dress_orders')
-      .select('id')
-      .where('shop_id', '=', shop.shopId)
-      .orderBy('id', 'desc')
-      .limit(10)
-      .offset(20)
-      .execute()
-    expect(page.data.map((r) => r.id)).toEqual(newest.map((r) => r.id))
+  })
+
+  // The first pages straight from the index, far ones (past 500 rows) by their ids first, the
+  // last partial page and a page past the end: each as a scan has it, with the list's total.
+  it.each([1, 3, 38, 52, 53])('gives page %i of all orders newest first as a scan does', async (page) => {
+    const db = server.db.kysely
+    for (const [kind, table] of [
+      ['dress', 'dress_orders'],
+      ['makeup', 'makeup_orders'],
+    ] as const) {
+      const args = { type: 'all', orderBy: 'id', page, today } as const
+      const got =
+        kind === 'dress'
+          ? await dress.listOrders(db, dialect, { ...args, shopId: shop.shopId })
+          : await makeup.listOrders(db, shop.shopId, { ...args, dialect })
+      const all = await db
+        .selectFrom(table)
+        .select('id')
+        .where('shop_id', '=', shop.shopId)
+        .orderBy('id', 'desc')
+        .execute()
+      expect(
+        got.data.map((r) => r.id),
+        `${kind} page ${page}`,
+      ).toEqual(all.slice((page - 1) * 10, page * 10).map((r) => r.id))
+      expect(got.total).toBe(all.length)
+    }
   })
 
   it('finds exactly what a scan finds, for texts of every length, wildcards and case included', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LoginReply, ShopUserListItem, UserInfo } from '@brivane/contract'
 import { allRightIds } from '@brivane/contract'
 import { apiGet, apiPost, createUser, dialects, type TestAccount, type TestServer } from './support/harness'
-import { createSmsTestServer, mobileSequence, wrongCode, type SmsTestServer } from './support/sms'
+import { createSmsTestServer, mobileSequence, testClock, wrongCode, type SmsTestServer } from './support/sms'
 
 // Registering a shop, resetting a password and editing one's own profile.
 
@@ -14,7 +14,9 @@ describe.each(dialects)('registration, reset and profile (%s)', (dialect) => {
   let codeFor: SmsTestServer['codeFor']
 
   beforeAll(async () => {
-    ;({ server, owner, codeFor } = await createSmsTestServer(dialect, '老店'))
+    // A clock that stands still: the waits the replies name ("请30秒后再试") do not count down
+    // while a loaded machine runs the suite.
+    ;({ server, owner, codeFor } = await createSmsTestServer(dialect, '老店', { clock: testClock() }))
   })
   afterAll(() => server.close())
   const login = (account: string, password: string) =>

@@ -13,6 +13,7 @@ import {
   type TodayReply,
   type TurnoverExtra,
 } from '@brivane/contract'
+import { sql } from 'kysely'
 import { createShopClock } from '../src/services/shopClock'
 import {
   apiGet,
@@ -729,6 +730,35 @@ describe.each(dialects)('the rental day (%s)', (dialect) => {
       at('2027-09-14', '10:00:00')
       const all = (await get<ClothingRecord[]>('index/clothes', shop)).data
       expect(all.find((c) => Number(c.id) === g)?.dangqis?.map((p) => p.order_id)).toContain(first.id)
+    })
+
+    it('saves the settings together or not at all', async () => {
+      await post('shop/saveSetting', { qingxi_days: 1, remind_late: '0', max_days: 30 }, shop)
+      // The last write of the save fails: the database refuses any change of the period limit.
+      const refuseLimit =
+        dialect === 'sqlite'
+          ? [
+              sql`create trigger no_limit before update of max_days on shops begin select raise(abort, 'no'); end`,
+            ]
+          : [
+              sql`create function no_limit() returns trigger language plpgsql as $$ begin raise exception 'no'; end $$`,
+              sql`create trigger no_limit before update of max_days on shops for each row execute function no_limit()`,
+            ]
+      for (const stmt of refuseLimit) await stmt.execute(server.db.kysely)
+      try {
+        const r = await post('shop/saveSetting', { qingxi_days: 4, remind_late: '1', max_days: 60 }, shop)
+        expect(r.code).not.toBe(1)
+      } finally {
+        await sql`drop trigger no_limit${dialect === 'sqlite' ? sql`` : sql` on shops`}`.execute(
+          server.db.kysely,
+        )
+        if (dialect !== 'sqlite') await sql`drop function no_limit()`.execute(server.db.kysely)
+      }
+      expect((await get<ShopSetting>('shop/setting', shop)).data).toMatchObject({
+        qingxi_days: 1,
+        remind_late: 0,
+        max_days: 30,
+      })
     })
 
     it('raising the days leaves stored orders standing: the tail stops at the next booking', async () => {

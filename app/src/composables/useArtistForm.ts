@@ -1,7 +1,7 @@
 // The artist form of `pages/makeup/add` and `pages/makeup/edit`: the fields, the pictures the
 // uploaders last reported (in the editor, the stored ones until then), the rules and the save.
 import { reactive, ref, type Ref } from 'vue'
-import { artistFields, checkFields } from '@brivane/contract'
+import { artistFields, checkFields, MSG_DETAILS, MSG_PORTRAIT } from '@brivane/contract'
 import { get, post } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
@@ -87,10 +87,10 @@ export function useArtistForm(
 
   function submit(): void {
     guard.run(() => {
-      const result = checkFields(artistFields, { ...form })
+      const result = checkFields(artistFields, { ...form }, 'app')
       if (!result.ok) return toast(result.error)
-      if (!avatarimage.value) return toast('请上传头像!')
-      if (imgsimages.value.length === 0) return toast('请上传详情图!')
+      if (!avatarimage.value) return toast(MSG_PORTRAIT)
+      if (imgsimages.value.length === 0) return toast(MSG_DETAILS)
       const body = {
         ...(mode === 'edit' ? { id: id.value } : {}),
         name: form.name,

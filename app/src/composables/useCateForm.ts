@@ -2,20 +2,13 @@
 // A saved or deleted category closes its form, so the same category cannot be sent twice.
 import { ref } from 'vue'
 import { get } from '@/platform/request'
-import { checkForm, type FormRule } from '@/platform/formChecker'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
 import { post } from '@/util/other'
 import { navigateBack } from '@/platform/navigator'
 import { isGone, leaveIfGone } from '@/util/gone'
-import { categoryNameFields, checkFields } from '@brivane/contract'
+import { categoryFields, checkFields } from '@brivane/contract'
 import { useSubmitGuard } from '@/composables/useSubmitGuard'
 import { useLeaveGuard } from '@/composables/useLeaveGuard'
-
-// The name by the contract's rule, then the sort key, which the app words its own way.
-const rules: FormRule[] = [
-  // A whole number of 1 to 10 digits: the server keeps no decimals in a sort key.
-  { name: 'weigh', checkType: 'reg', checkRule: '^\\d{1,10}$', errorMsg: '输入排序' },
-]
 
 export function useCateForm() {
   const id = ref('')
@@ -47,9 +40,7 @@ export function useCateForm() {
   /** Posts `cate/add` (with `pid` when given) or `cate/edit` (with the id); a success leaves. */
   function save(path: 'cate/add' | 'cate/edit', withPid = false): void {
     guard.run(() => {
-      const named = checkFields(categoryNameFields, { name: name.value })
-      if (!named.ok) return toast(named.error)
-      const checked = checkForm({ weigh: String(weigh.value) }, rules)
+      const checked = checkFields(categoryFields, { name: name.value, weigh: weigh.value }, 'app')
       if (!checked.ok) return toast(checked.error)
       const body =
         path === 'cate/edit'

@@ -2,7 +2,15 @@
 // submit at a time, and the post whose msg is shown whatever its code; a saved garment leaves
 // the form, so it cannot be sent twice. A garment deleted meanwhile leaves its editor on save.
 import { ref } from 'vue'
-import { checkFields, garmentFields, type ClothingRecord, type Id } from '@brivane/contract'
+import {
+  checkFields,
+  garmentFields,
+  MSG_CATEGORY_CHOICE,
+  MSG_COVER,
+  MSG_DETAILS,
+  type ClothingRecord,
+  type Id,
+} from '@brivane/contract'
 import { post } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
@@ -74,11 +82,11 @@ export function useClotheForm(path: 'Clothe/add' | 'Clothe/edit') {
         yanse: yanse.value.trim(),
         ...(path === 'Clothe/edit' ? { id: id.value } : {}),
       }
-      const checked = checkFields(garmentFields, body)
+      const checked = checkFields(garmentFields, body, 'app')
       if (!checked.ok) return toast(checked.error)
-      if (String(categoryId.value) === '') return toast('请选择分类!')
-      if (!avatarimage.value) return toast('请上传封面!')
-      if (!hasDetails()) return toast('请上传详情图!')
+      if (String(categoryId.value) === '') return toast(MSG_CATEGORY_CHOICE)
+      if (!avatarimage.value) return toast(MSG_COVER)
+      if (!hasDetails()) return toast(MSG_DETAILS)
       let refused: Promise<void> | undefined
       return post(
         path,

@@ -134,7 +134,7 @@ export function useMakeupOrderForm(mode: MakeupOrderFormMode): MakeupOrderForm {
   function submit(): void {
     guard.run(() => {
       const values = body()
-      const result = checkFields(makeupOrderFields, values)
+      const result = checkFields(makeupOrderFields, values, 'app')
       if (!result.ok) return toast(result.error)
       let refused: Promise<void> | undefined
       return post(

@@ -360,13 +360,13 @@ export function useOrderForm(options: OrderFormOptions): OrderForm {
 
   function check(b: FormBody): string | null {
     // The server's own checks, in its order: the fields, the garments, the period, the rest.
-    const head = checkFields(dressOrderFields, b)
+    const head = checkFields(dressOrderFields, b, 'app')
     if (!head.ok) return head.error
     if (ticked.value.length === 0) return DRESS_ORDER_GARMENTS.none
     if (!periodHolds(head.value)) return MSG_PERIOD
     const tooLong = periodTooLong(daysBetween(form.start, form.end) + 1, maxDays.value)
     if (tooLong) return tooLong
-    const extras = checkFields(dressOrderExtras, b)
+    const extras = checkFields(dressOrderExtras, b, 'app')
     return extras.ok ? null : extras.error
   }
 

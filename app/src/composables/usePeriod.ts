@@ -14,7 +14,7 @@
 // a failed transport keep the period and figures that were shown — so the export, which sends
 // `start`/`end`, never sends a period whose figures were not shown. A reply that arrives after a
 // newer load has been started is dropped.
-import type { ApiPath } from '@brivane/contract'
+import { MSG_PERIOD_REVERSED, type ApiPath } from '@brivane/contract'
 import { formatDay } from '@/util/format'
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { get } from '@/platform/request'
@@ -104,7 +104,7 @@ export function usePeriod<T>(
 
   function pick(parts: readonly [DateParts, DateParts]): void {
     if (compareParts(parts[0], parts[1]) > 0) {
-      toast('开始日期不能晚于结束日期')
+      toast(MSG_PERIOD_REVERSED)
       return
     }
     request(parts[0].join('-'), parts[1].join('-'))

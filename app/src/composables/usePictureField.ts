@@ -5,7 +5,7 @@
 // submit guard holds "提交". Choosing more pictures than the field takes keeps the first ones
 // and says how many.
 import { computed, ref, toRaw, type ComputedRef, type Ref } from 'vue'
-import type { ApiReply, UploadReply } from '@brivane/contract'
+import type { ApiPath, ApiReply, UploadReply } from '@brivane/contract'
 import type { UploaderFileListItem } from 'vant'
 import { getBaseUrl, getOssHost } from '@/settings/env'
 import { getLoginToken, getToken, signInRedirect } from '@/platform/request'
@@ -46,8 +46,11 @@ export function resetUploadTransport(): void {
   transport = fetchUpload
 }
 
+/** Uploads go to their listed path by a multipart request of their own. */
+const UPLOAD_PATH: ApiPath = 'common/upload'
+
 export function uploadAddress(): string {
-  return `${getBaseUrl()}common/upload`
+  return `${getBaseUrl()}${UPLOAD_PATH}`
 }
 
 function isReply(value: unknown): value is ApiReply<UploadReply> {

@@ -27,7 +27,7 @@ export function useRegistrationForm() {
 
   /** Checks the rules in order; shows the first failing rule's message. */
   function check(): boolean {
-    const result = checkFields(registrationFields, { ...form })
+    const result = checkFields(registrationFields, { ...form }, 'app')
     if (!result.ok) toast(result.error)
     return result.ok
   }

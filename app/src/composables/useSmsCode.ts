@@ -1,7 +1,7 @@
 // The send-code control's state and its two operations (`getVCode`, `countDown`), shared by the
 // registration, password-reset and account forms through SmsCodeButton.
 import { onBeforeUnmount, ref, type Ref } from 'vue'
-import type { SmsSendReply } from '@brivane/contract'
+import { checkField, smsSendFields, type SmsSendReply } from '@brivane/contract'
 import { getLoginToken, post, type FormBody } from '@/platform/request'
 import { toast } from '@/platform/feedback'
 
@@ -22,8 +22,6 @@ export function resendWait(reply: { msg: string; data: unknown }): number | unde
   const named = /(\d+)\s*秒后再试/.exec(reply.msg)
   return named ? Number(named[1]) : undefined
 }
-
-const phonePattern = /^1\d{10}$/
 
 export interface SmsCodeOptions {
   /** The form's phone number at the moment of the tap. */
@@ -69,8 +67,9 @@ export function useSmsCode(options: SmsCodeOptions): SmsCode {
   }
 
   function getVCode(): void {
-    if (!phonePattern.test(options.mobile())) {
-      toast('请正确填写手机号码')
+    const checked = checkField(smsSendFields.entries.mobile, options.mobile(), 'app')
+    if (!checked.ok) {
+      toast(checked.error)
       return
     }
     if (vcodeBtnName.value !== SEND_TEXT && vcodeBtnName.value !== RESEND_TEXT) return

@@ -129,7 +129,9 @@ export async function signInRedirect(path: string = signInScreen): Promise<void>
 // next sign-ins: strangers' failed tries elsewhere never slow this device down. Unlike the login
 // token it outlives sign-out; it opens nothing by itself.
 
-const DEVICE_TOKEN_PATHS = new Set(['user/login', 'sms/send'])
+const DEVICE_TOKEN_PATHS = new Set(
+  (['User/login', 'sms/send'] satisfies ApiPath[]).map((p) => p.toLowerCase()),
+)
 
 function deviceTokens(): string[] {
   try {

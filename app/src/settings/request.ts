@@ -1,4 +1,5 @@
 // Settings of the request client.
+import type { ApiPath } from '@brivane/contract'
 import { getBaseUrl } from './env'
 
 export const requestSettings = {
@@ -32,7 +33,7 @@ export const requestSettings = {
     // (not order/today: a kept copy from another day would pass for today's list)
     'order/qianfei',
     'user/getUserInfo',
-  ],
+  ] satisfies ApiPath[],
   timeouts: {
     request: 60000,
     connectSocket: 60000,

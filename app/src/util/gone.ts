@@ -1,12 +1,19 @@
 // A record deleted meanwhile (on another phone) or never there: the shop server answers its
 // load "记录不存在". A detail or editor screen then says so and leaves, instead of keeping an
 // old copy on screen with live "编辑", "删除" or "加入".
-import type { ApiPath, ApiReply, ApiReplyData, Id, ApiCallPath } from '@brivane/contract'
+import {
+  MSG_NOT_FOUND,
+  type ApiPath,
+  type ApiReply,
+  type ApiReplyData,
+  type Id,
+  type ApiCallPath,
+} from '@brivane/contract'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { get } from '@/platform/request'
 
-export const MSG_GONE = '记录不存在'
+export const MSG_GONE = MSG_NOT_FOUND
 
 export function isGone(reply: ApiReply<unknown>): boolean {
   return reply.code === 0 && reply.msg === MSG_GONE

@@ -2,6 +2,7 @@ import * as v from 'valibot'
 import { APPOINTMENT_DURATIONS, APPOINTMENT_FIRST_TIME, APPOINTMENT_LAST_END } from '../appointments'
 import { normalizeDate } from '../dates'
 import { date, fieldText, id, mobile, optionalText, text } from './fields'
+import { MSG_HUNQI } from './messages'
 
 // The fitting appointment form, in the order its messages are given; then its hours, and the day
 // not before the shop's today, which each side checks against its own clock.
@@ -38,7 +39,7 @@ export const appointmentFields = v.object({
     field(),
     v.trim(),
     v.transform((s) => (s === '' ? '' : normalizeDate(s))),
-    v.string('婚期无效'),
+    v.string(MSG_HUNQI),
   ),
   beizhu: optionalText(500, '备注最多500字', true),
 })

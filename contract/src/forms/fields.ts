@@ -18,6 +18,21 @@ export function fieldText(value: unknown): string {
 
 const field = () => v.pipe(v.unknown(), v.transform(fieldText))
 
+/** Who reads a check's message: a screen of the app before sending, or the server refusing. */
+export type Wording = 'app' | 'server'
+
+/**
+ * A field's message: one text for both sides, or the two texts where the app's screen and the
+ * server's refusal word the same rule differently.
+ */
+export type FieldMessage = string | Readonly<Record<Wording, string>>
+
+/** The message a check gives, for the wording the check runs with (`checkFields`' `wording`). */
+function messageFor(m: FieldMessage): string | ((issue: v.BaseIssue<unknown>) => string) {
+  if (typeof m === 'string') return m
+  return (issue) => (issue.lang === 'app' ? m.app : m.server)
+}
+
 const withinLength = (min: number, max: number) => (s: string) => {
   const n = charLength(s)
   return n >= min && n <= max
@@ -27,12 +42,12 @@ const withinLength = (min: number, max: number) => (s: string) => {
  * A text of min..max characters (code points), cleaned of control codes (`cleanText`; a field
  * of `lines` keeps its line breaks and tabs) and trimmed.
  */
-export function text(min: number, max: number, message: string, lines = false) {
+export function text(min: number, max: number, msg: FieldMessage, lines = false) {
   return v.pipe(
     field(),
     v.transform((s) => cleanText(s, lines)),
     v.trim(),
-    v.check(withinLength(min, max), message),
+    v.check(withinLength(min, max), messageFor(msg)),
   )
 }
 
@@ -42,29 +57,38 @@ export function trimmed() {
 }
 
 /** A text that may be empty, of at most `max` characters. */
-export function optionalText(max: number, message: string, lines = false) {
-  return text(0, max, message, lines)
+export function optionalText(max: number, msg: FieldMessage, lines = false) {
+  return text(0, max, msg, lines)
 }
 
 /** An amount ≥ 0 with at most two decimals, read as integer fen. */
-export function amountFen(message: string, maxYuanDigits = 10) {
+export function amountFen(msg: FieldMessage, maxYuanDigits = 10) {
   return v.pipe(
     field(),
     v.transform((s) => parseAmountFen(s, maxYuanDigits)),
-    v.number(message),
+    v.number(messageFor(msg)),
   )
 }
 
 /** A real calendar date ("YYYY-MM-DD", leading zeros optional), read zero-padded. */
-export function date(message: string) {
-  return v.pipe(field(), v.transform(normalizeDate), v.string(message))
+export function date(msg: FieldMessage) {
+  return v.pipe(field(), v.transform(normalizeDate), v.string(messageFor(msg)))
+}
+
+/** A whole number ≥ 0 of at most `digits` digits (leading zeros aside), as a number. */
+export function wholeNumber(digits: number, msg: FieldMessage) {
+  return v.pipe(
+    trimmed(),
+    v.check((s) => /^\d+$/.test(s) && s.replace(/^0+(?=\d)/, '').length <= digits, messageFor(msg)),
+    v.transform(Number),
+  )
 }
 
 export const MOBILE_RE = /^1\d{10}$/
 
 /** A mainland mobile number: 11 digits starting with 1. */
-export function mobile(message: string) {
-  return v.pipe(field(), v.trim(), v.regex(MOBILE_RE, message))
+export function mobile(msg: FieldMessage) {
+  return v.pipe(field(), v.trim(), v.regex(MOBILE_RE, messageFor(msg)))
 }
 
 const CUSTOMER_PHONE_RE = new RegExp(customerPhonePattern)
@@ -138,24 +162,30 @@ export type FormOutput<S extends FormSchema> = v.InferOutput<S>
 
 export type FormCheck<T> = { ok: true; value: T } | { ok: false; error: string }
 
-/** Checks one field's value against its schema. */
-export function checkField<S extends FieldSchema>(schema: S, value: unknown): FormCheck<FieldOutput<S>> {
-  const result = v.safeParse(schema, value, { abortEarly: true })
+/** Checks one field's value against its schema, its message worded for `wording`. */
+export function checkField<S extends FieldSchema>(
+  schema: S,
+  value: unknown,
+  wording: Wording = 'server',
+): FormCheck<FieldOutput<S>> {
+  const result = v.safeParse(schema, value, { abortEarly: true, lang: wording })
   if (result.success) return { ok: true, value: result.output }
   return { ok: false, error: result.issues[0].message }
 }
 
 /**
  * Checks a form's values against its schema, field by field in the schema's order; on the
- * first failure gives that field's message. A field the values lack counts as empty.
+ * first failure gives that field's message, worded for `wording` (the app's screens pass
+ * 'app'). A field the values lack counts as empty.
  */
 export function checkFields<S extends FormSchema>(
   schema: S,
   values: Readonly<Record<string, unknown>>,
+  wording: Wording = 'server',
 ): FormCheck<v.InferOutput<S>> {
   const input: Record<string, unknown> = {}
   for (const key of Object.keys(schema.entries)) input[key] = values[key]
-  const result = v.safeParse(schema, input, { abortEarly: true })
+  const result = v.safeParse(schema, input, { abortEarly: true, lang: wording })
   if (result.success) return { ok: true, value: result.output }
   return { ok: false, error: result.issues[0].message }
 }

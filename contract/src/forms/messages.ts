@@ -3,3 +3,5 @@
 
 export const MSG_NAME = '姓名必填'
 export const MSG_TEL = '电话格式错误'
+export const MSG_HUNQI = '婚期无效'
+export const MSG_REMARK = '备注最多2000字'

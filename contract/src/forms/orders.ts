@@ -1,12 +1,13 @@
 import * as v from 'valibot'
 import { catalogueName } from './catalogue'
-import { MSG_NAME, MSG_TEL } from './messages'
+import { MSG_HUNQI, MSG_NAME, MSG_REMARK, MSG_TEL } from './messages'
 import { amountFen, customerPhone, date, id, mobile, optionalId, optionalText, text } from './fields'
 
 // The order forms: the dress order (new and edit), the makeup order, and the rental day's
 // return and payment. Each field in the order the forms give their messages.
 
-export const MSG_HUNQI = '婚期无效'
+export const MSG_ORDER_AMOUNT = '缺少订单金额！或填0'
+export const MSG_PAID_AMOUNT = '缺少已付金额！或填0'
 
 /** The dress order's own fields, before its garments. */
 export const dressOrderFields = v.object({
@@ -15,8 +16,8 @@ export const dressOrderFields = v.object({
   hunqi: date(MSG_HUNQI),
   start: date('取纱无效'),
   end: date('还纱无效'),
-  jine: amountFen('缺少订单金额！或填0'),
-  yifu: amountFen('缺少已付金额！或填0'),
+  jine: amountFen(MSG_ORDER_AMOUNT),
+  yifu: amountFen(MSG_PAID_AMOUNT),
   yajin: amountFen('缺少押金金额！或填0'),
   xiaoshou: text(1, 255, '请选择或输入销售'),
   qudao: text(1, 255, '请选择或输入渠道'),
@@ -47,7 +48,7 @@ export const MSG_PAID_CHANGED = '该订单的已付金额已在其他设备更�
 
 /** The dress order's remaining fields, checked after its garments and period. */
 export const dressOrderExtras = v.object({
-  beizhucontent: optionalText(2000, '备注最多2000字', true),
+  beizhucontent: optionalText(2000, MSG_REMARK, true),
   makeup_id: optionalId('化妆师参数错误'),
 })
 
@@ -57,8 +58,8 @@ export const makeupOrderFields = v.object({
   hunqi: date(MSG_HUNQI),
   makeup_id: id('请选择化妆师'),
   hotel: optionalText(255, '酒店/地址最多255个字'),
-  price: amountFen('缺少订单金额！或填0'),
-  yifu: amountFen('缺少已付金额！或填0'),
+  price: amountFen(MSG_ORDER_AMOUNT),
+  yifu: amountFen(MSG_PAID_AMOUNT),
   beizhu: optionalText(2000, '备注最多2000个字', true),
 })
 

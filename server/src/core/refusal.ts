@@ -1,8 +1,10 @@
+import { MSG_NOT_FOUND } from '@brivane/contract'
+
 // A refusal is how any floor says "no" to a request: thrown from a repository, a service or a
 // route, answered by the error handler as code 0 with its message. It sits below every floor
 // so that none of them has to reach up into http/ for it.
 
-export const NOT_FOUND_MSG = '记录不存在'
+export const NOT_FOUND_MSG = MSG_NOT_FOUND
 
 /** Thrown anywhere inside a handler: answered as code 0 with its message. */
 export class Refusal extends Error {

@@ -25,6 +25,7 @@ import { orderListTotals } from './migrations/350_order_list_totals'
 import { appointments } from './migrations/360_appointments'
 import { remindFitting } from './migrations/361_remind_fitting'
 import { garmentLabels } from './migrations/370_garment_labels'
+import { catalogueChanges } from './migrations/385_catalogue_changes'
 
 /**
  * What a migration is told when it runs, as plain values: a migration stands alone (it imports
@@ -65,6 +66,7 @@ const all: Array<[string, MigrationFor]> = [
   ['360_appointments', appointments],
   ['361_remind_fitting', remindFitting],
   ['370_garment_labels', garmentLabels],
+  ['385_catalogue_changes', catalogueChanges],
 ]
 
 /** Told of each migration as it starts and as it is done. */

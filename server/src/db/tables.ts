@@ -1,5 +1,12 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
-import type { DepositOutcome, OrderState, StepKind, UserStatus } from '@brivane/contract'
+import type { ColumnType, Generated, Selectable } from 'kysely'
+import type {
+  AppointmentState,
+  DepositMoveKind,
+  DepositOutcome,
+  OrderState,
+  StepKind,
+  UserStatus,
+} from '@brivane/contract'
 
 // Row types of every table. Amounts are integer fen; dates are "YYYY-MM-DD" texts
 // (PostgreSQL `date` columns are read back as texts); times are Unix seconds.
@@ -100,6 +107,13 @@ export interface GarmentsTable {
   createtime: number
 }
 
+/** A garment whose row or bookings a write touched, at the shop's catalogue version then. */
+export interface CatalogueChangesTable {
+  shop_id: number
+  version: number
+  garment_id: number
+}
+
 export interface BookingsTable {
   id: Generated<number>
   shop_id: number
@@ -190,7 +204,7 @@ export interface OrderDepositsTable {
   id: Generated<number>
   shop_id: number
   order_id: number
-  kind: string
+  kind: DepositMoveKind
   amount_fen: number
   method: Generated<string>
   day: string
@@ -355,8 +369,7 @@ export interface AppointmentsTable {
   user_id: number
   hunqi: string
   beizhu: string
-  /** 'yuyue', 'daodian', 'chengjiao', 'weichengjiao' or 'weidao'. */
-  zhuangtai: string
+  zhuangtai: AppointmentState
   order_id: number | null
   created_by: number
   createtime: number
@@ -381,6 +394,7 @@ export interface Database {
   categories: CategoriesTable
   garments: GarmentsTable
   bookings: BookingsTable
+  catalogue_changes: CatalogueChangesTable
   dress_orders: DressOrdersTable
   order_steps: OrderStepsTable
   order_payments: OrderPaymentsTable
@@ -405,11 +419,6 @@ export interface Database {
 
 export type Shop = Selectable<ShopsTable>
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
-export type UserUpdate = Updateable<UsersTable>
-export type Category = Selectable<CategoriesTable>
 export type Garment = Selectable<GarmentsTable>
-export type Booking = Selectable<BookingsTable>
 export type DressOrderRow = Selectable<DressOrdersTable>
-export type MakeupArtistRow = Selectable<MakeupArtistsTable>
 export type MakeupOrderRow = Selectable<MakeupOrdersTable>

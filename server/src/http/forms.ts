@@ -3,8 +3,7 @@ import {
   checkField,
   checkFields,
   cleanText,
-  normalizeDate,
-  parseAmountFen,
+  wholeNumber,
   type FieldOutput,
   type FieldSchema,
   type FormOutput,
@@ -97,30 +96,7 @@ export class Fields {
 
   /** A whole number of at most `digits` digits (≥ 0). */
   wholeNumber(name: string, digits: number, msg: string): number {
-    const v = (this.value(name) ?? '').trim()
-    if (!/^\d+$/.test(v) || v.replace(/^0+(?=\d)/, '').length > digits) throw new Refusal(msg)
-    return Number(v)
-  }
-
-  /** An amount ≥ 0 with at most two decimals, as integer fen. */
-  amountFen(name: string, msg: string, maxYuanDigits = 10): number {
-    const fen = parseAmountFen(this.value(name) ?? '', maxYuanDigits)
-    if (fen === undefined) throw new Refusal(msg)
-    return fen
-  }
-
-  /** A real calendar date, returned as "YYYY-MM-DD". */
-  date(name: string, msg: string): string {
-    const d = normalizeDate(this.value(name) ?? '')
-    if (!d) throw new Refusal(msg)
-    return d
-  }
-
-  /** A mainland mobile number: 11 digits starting with 1. */
-  mobile(name: string, msg: string): string {
-    const v = (this.value(name) ?? '').trim()
-    if (!/^1\d{10}$/.test(v)) throw new Refusal(msg)
-    return v
+    return this.field(name, wholeNumber(digits, msg))
   }
 
   /**

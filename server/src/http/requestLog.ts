@@ -96,16 +96,13 @@ export function requestIdFrom(trusted: (address: string) => boolean): (req: Inco
 }
 
 /**
- * Every reply carries its request id; each request is one log line at info when it is answered
- * (its id, shop, user, method, route, status and time), and is counted in the metrics. The line
+ * Each request is one log line at info when it is answered (its id, shop, user, method, route,
+ * status and time), and is counted in the metrics. The line
  * goes to `log`, a logger of its own (no child logger is made for it, no redaction runs on it).
+ * The reply's X-Request-Id is set with the other headers of every reply (securityHeaders).
  */
 export function installRequestLog(app: FastifyInstance, log: Logger): void {
   app.decorateRequest('signedIn', null)
-  app.addHook('onRequest', (req, reply, done) => {
-    reply.header('x-request-id', req.id)
-    done()
-  })
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched'
     const ms = reply.elapsedTime

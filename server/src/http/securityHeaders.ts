@@ -68,9 +68,14 @@ export function securityHeaderSet(config: Config): Record<string, string> {
   return headers
 }
 
+/**
+ * The headers of every reply, in one hook: its request id, the security headers and, for the
+ * API, no caching unless the route said otherwise.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const headers = Object.entries(securityHeaderSet(config))
   app.addHook('onSend', (req, reply, payload, done) => {
+    reply.header('x-request-id', req.id)
     // A 304 carries only what updates the browser's stored copy (ETag, Cache-Control, Vary); the
     // stored copy keeps the headers of its 200, these included (RFC 9110, 15.4.5).
     if (reply.statusCode !== 304) {

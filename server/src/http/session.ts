@@ -1,13 +1,15 @@
 import type { RightId } from '@brivane/contract'
 import type { Db } from '../db/kysely'
-import { changedOnCommit, type Trx } from '../db/transaction'
 import { andThen, type CachedSessionRow, type MaybePromise } from '../db/processCache'
-import { randomToken, sha256 } from '../services/passwords'
+import { sha256 } from '../services/passwords'
+import { SESSION_SECONDS } from '../services/sessions'
 import { parseRules } from '../repos/accounts'
 
 // Login tokens: 32 random bytes, stored only as their SHA-256, with a 30-day sliding expiry.
+// Sessions are opened and ended by the account flows (services/sessions); here they are read.
 
-export const SESSION_SECONDS = 30 * 24 * 3600
+export { createSession } from '../services/sessions'
+
 /** Sliding expiry is written at most this often per token. */
 const SLIDE_STEP_SECONDS = 3600
 
@@ -17,20 +19,6 @@ export interface SessionUser {
   isOwner: boolean
   rules: ReadonlySet<number>
   tokenHash: string
-}
-
-export async function createSession(db: Db, userId: number, now: number): Promise<string> {
-  const token = randomToken()
-  await db.kysely
-    .insertInto('sessions')
-    .values({
-      user_id: userId,
-      token_hash: sha256(token),
-      expires_at: now + SESSION_SECONDS,
-      createtime: now,
-    })
-    .execute()
-  return token
 }
 
 type SessionRow = CachedSessionRow
@@ -138,20 +126,6 @@ function userOf(row: SessionRow, tokenHash: string): SessionUser {
     rules: rulesOf(row.rules),
     tokenHash,
   }
-}
-
-/** Ends one session (logout). */
-export async function revokeToken(db: Db, user: SessionUser): Promise<void> {
-  await db.kysely.deleteFrom('sessions').where('token_hash', '=', user.tokenHash).execute()
-  db.cache.drop([`u:${user.id}`])
-}
-
-/** Ends every session of an account, or every one but the given token's. */
-export async function revokeUserSessions(trx: Trx, userId: number, exceptTokenHash?: string): Promise<void> {
-  let del = trx.deleteFrom('sessions').where('user_id', '=', userId)
-  if (exceptTokenHash) del = del.where('token_hash', '!=', exceptTokenHash)
-  await del.execute()
-  changedOnCommit(trx, `u:${userId}`)
 }
 
 export function hasRight(user: SessionUser, right: RightId): boolean {

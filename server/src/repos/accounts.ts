@@ -1,5 +1,11 @@
 import type { Kysely } from 'kysely'
-import type { ShopUser, ShopUserListItem, UserStatus } from '@brivane/contract'
+import {
+  allRightIds,
+  type ShopUser,
+  type ShopUserListItem,
+  type UserInfo,
+  type UserStatus,
+} from '@brivane/contract'
 import type { Database, User } from '../db/tables'
 import { changedOnCommit, type Trx } from '../db/transaction'
 
@@ -15,6 +21,64 @@ export function parseRules(text: string): number[] {
   } catch {
     return []
   }
+}
+
+/** The account a sign-in names: its user name (any case) or its mobile, which are one account. */
+export async function findUserBySignInName(db: Q, name: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) =>
+      eb.or([eb(eb.fn('lower', ['username']), '=', name.toLowerCase()), eb('mobile', '=', name)]),
+    )
+    .executeTakeFirst()
+}
+
+/** The signed-in user's own record with the shop's name and the rights in force. */
+export async function userInfo(db: Q, userId: number): Promise<UserInfo> {
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('shops', 'shops.id', 'users.shop_id')
+    .select([
+      'users.id',
+      'users.shop_id',
+      'users.username',
+      'users.nickname',
+      'users.email',
+      'users.avatar',
+      'users.mobile',
+      'users.is_owner',
+      'users.rules',
+      'shops.name as shop_name',
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const rules = parseRules(row.rules)
+  return {
+    id: row.id,
+    shop_id: row.shop_id,
+    shop_name: row.shop_name,
+    avatar: row.avatar,
+    nickname: row.nickname,
+    username: row.username,
+    email: row.email,
+    mobile: row.mobile,
+    is_owner: row.is_owner === 1,
+    rules,
+    rights: row.is_owner === 1 ? [...allRightIds] : rules.filter((id) => allRightIds.includes(id)),
+  }
+}
+
+/** What the profile flow needs of the account itself. */
+export async function ownCredentials(
+  db: Q,
+  userId: number,
+): Promise<{ mobile: string; password_hash: string | null }> {
+  return db
+    .selectFrom('users')
+    .select(['mobile', 'password_hash'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
 }
 
 export async function findUserByMobile(db: Q, mobile: string): Promise<User | undefined> {
@@ -54,6 +118,12 @@ export async function insertShop(db: Q, name: string, now: number): Promise<numb
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** The shop's name ('' for no such shop). */
+export async function shopName(db: Q, shopId: number): Promise<string> {
+  const row = await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst()
+  return row?.name ?? ''
 }
 
 export async function insertAccount(db: Q, a: NewAccount): Promise<number> {

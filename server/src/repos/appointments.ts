@@ -1,5 +1,11 @@
 import { sql, type Kysely } from 'kysely'
-import type { Appointment, AppointmentGown, AppointmentRow, AppointmentState } from '@brivane/contract'
+import type {
+  Appointment,
+  AppointmentGown,
+  AppointmentRow,
+  AppointmentState,
+  FittingFigures,
+} from '@brivane/contract'
 import { APPOINTMENT_LIST_LIMIT } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database } from '../db/tables'
@@ -86,7 +92,7 @@ export async function insertAppointment(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return Number(row.id)
+  return row.id
 }
 
 export async function updateAppointment(
@@ -199,20 +205,20 @@ function rowQuery(q: Q, shopId: number) {
 type RawRow = Awaited<ReturnType<ReturnType<typeof rowQuery>['executeTakeFirstOrThrow']>>
 
 function toRow(r: RawRow): AppointmentRow {
-  const start = Number(r.start_min)
-  const end = Number(r.end_min)
+  const start = r.start_min
+  const end = r.end_min
   return {
-    id: Number(r.id),
+    id: r.id,
     name: r.name,
     tel: r.tel,
     riqi: String(r.riqi),
     shijian: clockText(start),
     jieshu: clockText(end),
     shichang: end - start,
-    user_id: Number(r.user_id),
+    user_id: r.user_id,
     jiedai: r.nickname || r.username || '',
-    zhuangtai: r.zhuangtai as AppointmentState,
-    gown_count: Number(r.gown_count ?? 0),
+    zhuangtai: r.zhuangtai,
+    gown_count: r.gown_count ?? 0,
   }
 }
 
@@ -265,16 +271,16 @@ export async function showAppointment(q: Q, shopId: number, id: number): Promise
       .where('garments.shop_id', '=', shopId)
       .orderBy('appointment_garments.position')
       .execute()
-  ).map((g) => ({ id: Number(g.id), name: g.name, avatarimage: g.avatarimage }))
+  ).map((g) => ({ id: g.id, name: g.name, avatarimage: g.avatarimage }))
   return {
     ...toRow(r),
     hunqi: r.hunqi,
     beizhu: r.beizhu,
     gowns,
-    order_id: r.order_id === null ? null : Number(r.order_id),
+    order_id: r.order_id === null ? null : r.order_id,
     ordernum: r.ordernum ?? '',
-    createtime: Number(r.createtime),
-    tixing_time: r.tixing_time === null ? null : Number(r.tixing_time),
+    createtime: r.createtime,
+    tixing_time: r.tixing_time === null ? null : r.tixing_time,
     tixing_zhuangtai: r.tixing_zhuangtai as Appointment['tixing_zhuangtai'],
     customer_id: null,
   }
@@ -295,13 +301,13 @@ export async function dueFittings(q: Q, day: string) {
     .orderBy('a.id')
     .execute()
   return rows.map((r) => ({
-    id: Number(r.id),
-    shopId: Number(r.shop_id),
+    id: r.id,
+    shopId: r.shop_id,
     shopName: r.shop_name,
     name: r.name,
     tel: r.tel,
     riqi: String(r.riqi),
-    shijian: clockText(Number(r.start_min)),
+    shijian: clockText(r.start_min),
   }))
 }
 
@@ -321,7 +327,12 @@ export async function setFittingReminderStatus(q: Q, id: number, status: 'sent' 
 }
 
 /** Fittings of the days [from, to] and how many of them became orders. */
-export async function fittingFigures(q: Q, shopId: number, from: string, to: string) {
+export async function fittingFigures(
+  q: Q,
+  shopId: number,
+  from: string,
+  to: string,
+): Promise<FittingFigures> {
   const r = await q
     .selectFrom('appointments')
     .select((eb) => [
@@ -332,5 +343,5 @@ export async function fittingFigures(q: Q, shopId: number, from: string, to: str
     .where('riqi', '>=', from)
     .where('riqi', '<=', to)
     .executeTakeFirstOrThrow()
-  return { shisha: Number(r.n), chengjiao: Number(r.won ?? 0) }
+  return { shisha: r.n, chengjiao: r.won ?? 0 }
 }

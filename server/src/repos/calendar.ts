@@ -41,10 +41,10 @@ export async function bookingsNear(
     .orderBy('bookings.start')
     .execute()
   return rows.map((r) => ({
-    orderId: Number(r.order_id),
+    orderId: r.order_id,
     start: String(r.start),
     end: String(r.end),
-    tail: Number(r.tail),
+    tail: r.tail,
     ordernum: r.ordernum,
     hunqi: String(r.hunqi),
   }))

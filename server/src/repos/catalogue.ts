@@ -1,6 +1,6 @@
 import type { BookedPeriod, CategoryNode, ClothingRecord } from '@brivane/contract'
-import type { Kysely } from 'kysely'
-import type { Db } from '../db/kysely'
+import { sql, type Kysely } from 'kysely'
+import { readRows, type Db } from '../db/kysely'
 import type { Database } from '../db/tables'
 import { addDays, fenToYuan, MAX_QINGXI_DAYS } from '@brivane/contract'
 
@@ -183,7 +183,9 @@ async function periodsOf(
   if (garmentIds !== 'all') q = q.where('garment_id', 'in', garmentIds)
   // A span still counts while its cleaning days run.
   if (endingFrom) q = q.where('end', '>=', addDays(endingFrom, -MAX_QINGXI_DAYS))
-  for (const b of await q.execute()) {
+  // Up to 16 000 rows in a large shop: read the direct way, rows as arrays (db/kysely.ts).
+  type Row = { id: number; order_id: number; garment_id: number; start: string; end: string; tail: number }
+  for (const b of await readRows<Row>(db, q.compile())) {
     const period = periodOf(b)
     if (endingFrom && (period.qingxi_end ?? period.end) < endingFrom) continue
     const list = out.get(b.garment_id)
@@ -234,11 +236,72 @@ function recordOf(g: GarmentRow): ClothingRecord {
   }
 }
 
-/** Every garment of the catalogue, newest first, with the spans that have not ended before `today`. */
-export async function allGarments(db: Q, shopId: number, today: string): Promise<ClothingRecord[]> {
-  const rows = await garmentSelect(db, shopId).orderBy('id', 'desc').execute()
-  const periods = await periodsOf(db, shopId, 'all', today)
+/**
+ * Garments of the catalogue, newest first, with the spans that have not ended before `today`:
+ * every garment, or those of `ids` that are still in the catalogue.
+ */
+export async function listedGarments(
+  db: Q,
+  shopId: number,
+  today: string,
+  ids: number[] | 'all' = 'all',
+): Promise<ClothingRecord[]> {
+  if (ids !== 'all' && ids.length === 0) return []
+  let q = garmentSelect(db, shopId).orderBy('id', 'desc')
+  if (ids !== 'all') q = q.where('id', 'in', ids)
+  // Side by side: on PostgreSQL each is a round trip of its own.
+  const [rows, periods] = await Promise.all([
+    readRows<GarmentRow>(db, q.compile()),
+    periodsOf(db, shopId, ids, today),
+  ])
   return rows.map((g) => ({ ...recordOf(g), dangqis: periods.get(g.id) ?? [] }))
+}
+
+/**
+ * The garments a write touched since `version` (changes filed at it included), at most `max`
+ * of them ('many' beyond), with the shop's version read in the same statement, so that what
+ * the purge below has removed is judged against the same moment.
+ */
+export async function catalogueChangesSince(
+  db: Q,
+  shopId: number,
+  version: number,
+  max: number,
+): Promise<{ current: number; garments: number[] | 'many' }> {
+  const rows = await readRows(
+    db,
+    sql<{ current: number; garment_id: number | null }>`
+    select s.catalogue_version as current, c.garment_id
+    from shops s
+    left join (
+      select distinct garment_id from catalogue_changes
+      where shop_id = ${shopId} and version >= ${version}
+      limit ${max + 1}
+    ) c on 1 = 1
+    where s.id = ${shopId}`,
+  )
+  const garments = rows.flatMap((r) => (r.garment_id === null ? [] : [Number(r.garment_id)]))
+  return {
+    current: Number(rows[0]?.current ?? 0),
+    garments: garments.length > max ? 'many' : garments,
+  }
+}
+
+/** Forgets the changes filed more than `keepVersions` versions before their shop's version. */
+export async function purgeCatalogueChanges(db: Q, keepVersions: number): Promise<number> {
+  const gone = await db
+    .deleteFrom('catalogue_changes')
+    .where(({ eb, selectFrom }) =>
+      eb(
+        'version',
+        '<',
+        selectFrom('shops')
+          .select((s) => s(s.ref('catalogue_version'), '-', keepVersions).as('floor'))
+          .whereRef('shops.id', '=', 'catalogue_changes.shop_id'),
+      ),
+    )
+    .executeTakeFirst()
+  return Number(gone.numDeletedRows)
 }
 
 /** The garments of one category, newest first, with every span. */

@@ -66,7 +66,7 @@ export async function insertIfMissing(
     .execute()
   const row = await findByKey(trx, c.shopId, c.mobile)
   if (!row) throw new Error('customer record missing after insert')
-  return Number(row.id)
+  return row.id
 }
 
 export async function setOrderNames(
@@ -134,8 +134,8 @@ async function totalsOf(
   for (const r of [...dress, ...makeup]) {
     const id = Number(r.customer_id)
     const t = totals.get(id) ?? { orders: 0, owedFen: 0 }
-    t.orders += Number(r.n)
-    t.owedFen += Number(r.owed ?? 0)
+    t.orders += r.n
+    t.owedFen += r.owed ?? 0
     totals.set(id, t)
   }
   return totals
@@ -169,12 +169,12 @@ export async function search(q: Q, shopId: number, text: string): Promise<Custom
   const totals = await totalsOf(
     q,
     shopId,
-    rows.map((r) => Number(r.id)),
+    rows.map((r) => r.id),
   )
   return rows.map((r) => {
-    const t = totals.get(Number(r.id))
+    const t = totals.get(r.id)
     return {
-      id: Number(r.id),
+      id: r.id,
       name: r.name,
       mobile: r.mobile,
       other_names: namesOf(r.other_names),
@@ -188,9 +188,9 @@ export async function search(q: Q, shopId: number, text: string): Promise<Custom
 export async function match(q: Q, shopId: number, mobile: string): Promise<CustomerMatch | null> {
   const row = await findByKey(q, shopId, mobile)
   if (!row) return null
-  const t = (await totalsOf(q, shopId, [Number(row.id)])).get(Number(row.id))
+  const t = (await totalsOf(q, shopId, [row.id])).get(row.id)
   return {
-    id: Number(row.id),
+    id: row.id,
     name: row.name,
     other_names: namesOf(row.other_names),
     hunqi: row.hunqi,
@@ -218,21 +218,21 @@ export async function show(q: Q, shopId: number, id: number, today: string): Pro
     .execute()
   const dressOrders = dress.map((r) => listRow(r, today))
   const makeupOrders: Array<MakeupOrderRow & { weifu: number }> = makeupRows.map((m) => ({
-    id: Number(m.id),
+    id: m.id,
     hunqi: String(m.hunqi),
     name: m.name,
     tel: m.tel,
-    createtime: Number(m.createtime),
-    makeup_id: Number(m.makeup_id),
-    price: fenToYuan(Number(m.price_fen)),
-    yifu: fenToYuan(Number(m.yifu_fen)),
-    weifu: fenToYuan(Math.max(0, Number(m.price_fen) - Number(m.yifu_fen))),
+    createtime: m.createtime,
+    makeup_id: m.makeup_id,
+    price: fenToYuan(m.price_fen),
+    yifu: fenToYuan(m.yifu_fen),
+    weifu: fenToYuan(Math.max(0, m.price_fen - m.yifu_fen)),
   }))
   const owedFen =
-    dress.reduce((s, d) => s + Math.max(0, Number(d.jine_fen) - Number(d.yifu_fen)), 0) +
-    makeupRows.reduce((s, m) => s + Math.max(0, Number(m.price_fen) - Number(m.yifu_fen)), 0)
+    dress.reduce((s, d) => s + Math.max(0, d.jine_fen - d.yifu_fen), 0) +
+    makeupRows.reduce((s, m) => s + Math.max(0, m.price_fen - m.yifu_fen), 0)
   return {
-    id: Number(row.id),
+    id: row.id,
     mobile: row.mobile,
     name: row.name,
     other_names: namesOf(row.other_names),
@@ -244,7 +244,7 @@ export async function show(q: Q, shopId: number, id: number, today: string): Pro
     tunwei: row.tunwei,
     jiankuan: row.jiankuan,
     beizhu: row.beizhu,
-    createtime: Number(row.createtime),
+    createtime: row.createtime,
     weifu: fenToYuan(owedFen),
     dress_orders: dressOrders,
     makeup_orders: makeupOrders,

@@ -1,5 +1,5 @@
 import { searchLimit, fenToYuan } from '@brivane/contract'
-import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool } from 'kysely'
+import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely'
 import type {
   ArtistBookedDate,
   MakeupArtist,
@@ -11,7 +11,7 @@ import type {
 } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database, MakeupArtistsTable, MakeupOrdersTable } from '../db/tables'
-import { containsPattern, listPage, searchRows, weddingDistance } from './listing'
+import { listPage, searchRows, weddingDistance, type ListOrder } from './listing'
 
 // All SQL of the makeup area. Every query is scoped to a shop; "not found" is undefined.
 
@@ -307,8 +307,10 @@ export interface ListQuery {
  * among equals so the pages are stable.
  */
 export async function listOrders(db: Q, shopId: number, q: ListQuery): Promise<Paged<MakeupOrderRow>> {
-  const order: Array<RawBuilder<unknown>> =
-    q.orderBy === 'linjin' ? [weddingDistance(q.today, q.dialect), sql`hunqi`, sql`id desc`] : [sql`id desc`]
+  const order: ListOrder =
+    q.orderBy === 'linjin'
+      ? { key: 'distance', build: (today) => [weddingDistance(today, q.dialect), sql`hunqi`, sql`id desc`] }
+      : { key: 'id', build: () => [sql`id desc`], newestFirst: true }
   return listPage(
     db,
     {
@@ -333,14 +335,13 @@ export async function searchOrders(
   text: string,
 ): Promise<MakeupOrderRow[]> {
   const lower = text.toLowerCase()
-  const pattern = containsPattern(lower)
   const rows = await searchRows<Pick<Selectable<MakeupOrdersTable>, (typeof ROW_COLUMNS)[number]>>(db, {
     kind: 'makeup',
     dialect,
     shopId,
     text: lower,
     columns: ROW_COLUMNS,
-    matches: (o) => sql<SqlBool>`(cast(${sql.ref(`${o}.id`)} as text) like ${pattern} escape '\\'
+    matches: (o, pattern) => sql<SqlBool>`(cast(${sql.ref(`${o}.id`)} as text) like ${pattern} escape '\\'
       or lower(${sql.ref(`${o}.name`)}) like ${pattern} escape '\\'
       or ${sql.ref(`${o}.tel`)} like ${pattern} escape '\\')`,
   })

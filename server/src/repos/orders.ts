@@ -1,5 +1,5 @@
 import { searchLimit, fenToYuan } from '@brivane/contract'
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import type {
   CandidateKind,
   DressOrder,
@@ -10,7 +10,6 @@ import type {
   OrderGarment,
   OrderListOrder,
   OrderListType,
-  OrderState,
   Paged,
   UpcomingOrderRow,
 } from '@brivane/contract'
@@ -18,7 +17,7 @@ import { ORDER_PAGE_SIZE } from '@brivane/contract'
 import type { DialectName } from '../db/kysely'
 import type { Database, DressOrderRow as StoredOrderRow } from '../db/tables'
 import type { Trx } from '../db/transaction'
-import { containsPattern, groupByOrder, listPage, searchRows, weddingDistance } from './listing'
+import { groupByOrder, listPage, searchRows, weddingDistance, type ListOrder } from './listing'
 import { daysBetween } from '@brivane/contract'
 
 // All SQL of the dress orders. Every query is scoped to one shop; "not found" is undefined.
@@ -183,7 +182,7 @@ export async function qingxiDays(q: Q, shopId: number): Promise<number> {
 /** The longest period, in days, the shop lets an order book. */
 export async function maxPeriodDays(q: Q, shopId: number): Promise<number> {
   const row = await q.selectFrom('shops').select('max_days').where('id', '=', shopId).executeTakeFirst()
-  return Number(row?.max_days ?? 30)
+  return row?.max_days ?? 30
 }
 
 export async function setMaxPeriodDays(trx: Trx, shopId: number, days: number): Promise<void> {
@@ -361,10 +360,10 @@ export function listRow(r: ListRowFen, today: string): DressOrderRow {
     hunqi: String(r.hunqi),
     start: String(r.start),
     end,
-    jine: fenToYuan(Number(r.jine_fen)),
-    createtime: Number(r.createtime),
-    weifu: fenToYuan(Math.max(0, Number(r.jine_fen) - Number(r.yifu_fen))),
-    zhuangtai: r.zhuangtai as OrderState,
+    jine: fenToYuan(r.jine_fen),
+    createtime: r.createtime,
+    weifu: fenToYuan(Math.max(0, r.jine_fen - r.yifu_fen)),
+    zhuangtai: r.zhuangtai,
     yuqi: lateDays(r.zhuangtai, end, today),
   }
 }
@@ -384,15 +383,16 @@ export async function listOrders(
   dialect: DialectName,
   p: { shopId: number; type: OrderListType; orderBy: OrderListOrder; page: number; today: string },
 ): Promise<Paged<DressOrderRow>> {
-  let order: Array<RawBuilder<unknown>>
+  let order: ListOrder
   if (p.orderBy === 'linjin' && p.type !== 'all') {
     // One side of today only: the nearest wedding is the earliest (ongoing) or the latest (past),
     // which the (shop_id, hunqi) index serves. Late orders' weddings have passed: they lead.
-    order = [p.type === 'jingxin' ? sql`hunqi asc` : sql`hunqi desc`, sql`id desc`]
+    const hunqi = p.type === 'jingxin' ? sql`hunqi asc` : sql`hunqi desc`
+    order = { key: `hunqi ${p.type}`, build: () => [hunqi, sql`id desc`] }
   } else if (p.orderBy === 'linjin') {
-    order = [weddingDistance(p.today, dialect), sql`hunqi`, sql`id desc`]
+    order = { key: 'distance', build: (today) => [weddingDistance(today, dialect), sql`hunqi`, sql`id desc`] }
   } else {
-    order = [sql`id desc`]
+    order = { key: 'id', build: () => [sql`id desc`], newestFirst: true }
   }
   return listPage(
     q,
@@ -419,7 +419,6 @@ export async function searchOrders(
   text: string,
   today: string,
 ): Promise<DressOrderRow[]> {
-  const pattern = containsPattern(text)
   // Letters match in either case, as SQLite's LIKE has them (and the clerk expects).
   const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like')
   const rows = await searchRows<ListRowFen>(q, {
@@ -428,7 +427,7 @@ export async function searchOrders(
     shopId,
     text,
     columns: rowColumns,
-    matches: (o) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
+    matches: (o, pattern) => sql<SqlBool>`(${sql.ref(`${o}.ordernum`)} ${like} ${pattern} escape '\\'
       or ${sql.ref(`${o}.name`)} ${like} ${pattern} escape '\\'
       or ${sql.ref(`${o}.tel`)} ${like} ${pattern} escape '\\')`,
   })

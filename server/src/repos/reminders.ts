@@ -27,8 +27,8 @@ export async function dueOrders(
     .orderBy('o.id')
     .execute()
   return rows.map((r) => ({
-    id: Number(r.id),
-    shopId: Number(r.shop_id),
+    id: r.id,
+    shopId: r.shop_id,
     shopName: r.shop_name,
     ordernum: r.ordernum,
     name: r.name,
@@ -66,7 +66,7 @@ export async function claim(
     .onConflict((oc) => oc.columns(['order_id', 'kind', 'day']).doNothing())
     .returning('id')
     .executeTakeFirst()
-  return row ? Number(row.id) : undefined
+  return row ? row.id : undefined
 }
 
 export async function setStatus(q: Q, id: number, status: 'sent' | 'failed'): Promise<void> {
@@ -94,11 +94,11 @@ export async function remindersOf(q: Q, orderId: number): Promise<OrderReminder[
     .orderBy('id')
     .execute()
   return rows.map((r) => ({
-    id: Number(r.id),
+    id: r.id,
     kind: r.kind,
     day: r.day,
     status: r.status as OrderReminder['status'],
-    createtime: Number(r.createtime),
+    createtime: r.createtime,
   }))
 }
 

@@ -112,7 +112,7 @@ export async function insertStep(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return Number(row.id)
+  return row.id
 }
 
 /** The order's latest step that has not been undone. */
@@ -237,7 +237,7 @@ export async function rentalOf(
     account: p.account,
     method: p.method,
     source: p.source as PaymentSource,
-    createtime: Number(p.createtime),
+    createtime: p.createtime,
     nickname: nickOf(p),
   }))
   const depositRows = await q
@@ -258,18 +258,18 @@ export async function rentalOf(
     .orderBy('order_deposits.id')
     .execute()
   const deposits: DepositMove[] = depositRows.map((d) => ({
-    id: Number(d.id),
-    kind: d.kind as DepositMoveKind,
-    jine: fenToYuan(Number(d.amount_fen)),
+    id: d.id,
+    kind: d.kind,
+    jine: fenToYuan(d.amount_fen),
     method: d.method,
     day: String(d.day),
-    createtime: Number(d.createtime),
+    createtime: d.createtime,
     nickname: nickOf(d),
-    undone: Number(d.undone) === 1,
+    undone: d.undone === 1,
   }))
   const held = depositRows
-    .filter((d) => Number(d.undone) === 0)
-    .reduce((fen, d) => fen + (d.kind === 'shou' ? 1 : -1) * Number(d.amount_fen), 0)
+    .filter((d) => d.undone === 0)
+    .reduce((fen, d) => fen + (d.kind === 'shou' ? 1 : -1) * d.amount_fen, 0)
   const live = [...steps].reverse().find((s) => s.undo_time === null)
   return {
     zhuangtai: row.zhuangtai,
@@ -288,7 +288,7 @@ export async function rentalOf(
     yajin_zai: fenToYuan(held),
     deposits,
     reminders: await remindersOf(q, orderId),
-    qingxi_end: Number(row.qingxi_days) > 0 ? addDays(String(row.end), Number(row.qingxi_days)) : '',
+    qingxi_end: row.qingxi_days > 0 ? addDays(String(row.end), row.qingxi_days) : '',
   }
 }
 
@@ -346,13 +346,13 @@ export async function removeStepPayments(trx: Trx, shopId: number, orderId: numb
     .where('step_id', '=', stepId)
     .execute()
   if (rows.length === 0) return
-  const fen = rows.reduce((sum, r) => sum + Number(r.amount_fen), 0)
+  const fen = rows.reduce((sum, r) => sum + r.amount_fen, 0)
   await trx
     .deleteFrom('order_payments')
     .where(
       'id',
       'in',
-      rows.map((r) => Number(r.id)),
+      rows.map((r) => r.id),
     )
     .execute()
   await trx
@@ -407,7 +407,7 @@ export async function heldDepositFen(q: Q, orderId: number): Promise<number> {
     .where('order_id', '=', orderId)
     .where('undone', '=', 0)
     .executeTakeFirstOrThrow()
-  return Number(row.fen)
+  return row.fen
 }
 
 export async function undoStepDeposits(trx: Trx, orderId: number, stepId: number): Promise<void> {
@@ -504,7 +504,7 @@ export async function owedSum(q: Q, shopId: number): Promise<{ total: number; we
   const sums = await owing(q, shopId)
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(owedFen).as('owed')])
     .executeTakeFirstOrThrow()
-  return { total: Number(sums.n), weifu: fenToYuan(Number(sums.owed ?? 0)) }
+  return { total: sums.n, weifu: fenToYuan(sums.owed ?? 0) }
 }
 
 /** Orders with money owed, newest first, with their count and the owed sum. */
@@ -537,7 +537,7 @@ export async function heldDeposits(q: Q, shopId: number): Promise<{ fen: number;
     ])
     .where('per_order.held', '>', 0)
     .executeTakeFirstOrThrow()
-  return { fen: Number(row.fen), orders: Number(row.n) }
+  return { fen: row.fen, orders: row.n }
 }
 
 /** Money owed on the orders created in the period, the deposits held now, money taken in the period. */
@@ -557,10 +557,10 @@ export async function turnoverExtra(q: Q, shopId: number, p: Period & { start: s
     .where('source', '<>', 'yajin')
     .executeTakeFirstOrThrow()
   return {
-    weifu: fenToYuan(Number(owed.owed ?? 0)),
+    weifu: fenToYuan(owed.owed ?? 0),
     yajin_zai: fenToYuan(held.fen),
     yajin_count: held.orders,
-    shoukuan: fenToYuan(Number(taken.fen ?? 0)),
+    shoukuan: fenToYuan(taken.fen ?? 0),
   }
 }
 
@@ -630,7 +630,7 @@ export async function dayClose(
   let takenFen = 0
   let settledFen = 0
   for (const p of payRows) {
-    const fen = Number(p.amount_fen)
+    const fen = p.amount_fen
     if (p.source === 'yajin') {
       settledFen += fen
       continue
@@ -641,7 +641,7 @@ export async function dayClose(
     m.count++
   }
   const moved: Record<DepositMoveKind, number> = { shou: 0, tui: 0, kou: 0, di: 0 }
-  for (const d of depositRows) moved[d.kind as DepositMoveKind] += Number(d.amount_fen)
+  for (const d of depositRows) moved[d.kind] += d.amount_fen
   const [held, owed] = await Promise.all([heldDeposits(q, shopId), owedSum(q, shopId)])
   return {
     start,
@@ -657,29 +657,29 @@ export async function dayClose(
     },
     weifu: owed.weifu,
     payments: payRows.slice(0, limit).map((p) => ({
-      id: Number(p.id),
-      order_id: Number(p.order_id),
+      id: p.id,
+      order_id: p.order_id,
       ordernum: p.ordernum,
       name: p.name,
-      jine: fenToYuan(Number(p.amount_fen)),
+      jine: fenToYuan(p.amount_fen),
       method: p.method,
       account: p.account,
       source: p.source as PaymentSource,
       paid_on: String(p.paid_on),
-      createtime: Number(p.createtime),
+      createtime: p.createtime,
       nickname: nickOf(p),
     })),
     deposits: depositRows.slice(0, limit).map((d) => ({
-      id: Number(d.id),
-      order_id: Number(d.order_id),
+      id: d.id,
+      order_id: d.order_id,
       ordernum: d.ordernum,
       name: d.name,
-      kind: d.kind as DepositMoveKind,
-      jine: fenToYuan(Number(d.amount_fen)),
+      kind: d.kind,
+      jine: fenToYuan(d.amount_fen),
       method: d.method,
       day: String(d.day),
       sunhuai: d.kind === 'kou' ? d.sunhuai : '',
-      createtime: Number(d.createtime),
+      createtime: d.createtime,
       nickname: nickOf(d),
     })),
   }
@@ -722,15 +722,15 @@ export async function cleaningOverlaps(
   for (const [i, b] of rows.entries()) {
     const a = rows[i - 1]
     if (!a) continue
-    if (Number(a.garment_id) !== Number(b.garment_id) || String(b.start) < today) continue
+    if (a.garment_id !== b.garment_id || String(b.start) < today) continue
     if (String(b.start) > addDays(String(a.end), days)) continue
     out.push({
       garment: a.garment,
-      order_id: Number(b.order_id),
+      order_id: b.order_id,
       ordernum: b.ordernum,
       name: b.name,
       start: String(b.start),
-      prev_order_id: Number(a.order_id),
+      prev_order_id: a.order_id,
       prev_ordernum: a.ordernum,
       prev_name: a.name,
       prev_end: String(a.end),

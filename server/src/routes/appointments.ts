@@ -3,6 +3,7 @@ import type { AppointmentState } from '@brivane/contract'
 import {
   APPOINTMENT_STATE_LABELS,
   appointmentFields,
+  DRESS_ORDER_GARMENTS,
   fittingHoursHold,
   MAX_FITTING_GOWNS,
   MSG_FITTING_HOURS,
@@ -72,7 +73,7 @@ export async function appointmentRoutes(app: FastifyInstance, services: Services
     // Her record among the shop's customers, found by the phone as the orders find it.
     const key = phoneKey(found.tel)
     const customer = key ? await findByKey(db.kysely, user.shopId, key) : undefined
-    return ok({ ...found, customer_id: customer ? Number(customer.id) : null })
+    return ok({ ...found, customer_id: customer ? customer.id : null })
   })
 
   api.route('yuyue/add', async ({ form, user }) => {
@@ -106,7 +107,7 @@ export async function appointmentRoutes(app: FastifyInstance, services: Services
   })
 
   api.route('index/clotheMonth', async ({ query, user }) => {
-    const garmentId = query.id('id', '服装参数错误')
+    const garmentId = query.id('id', DRESS_ORDER_GARMENTS.invalid)
     const monthText = (query.value('month') ?? '').trim()
     const month = /^\d{4}-\d{1,2}$/.test(monthText) ? normalizeDate(`${monthText}-1`)?.slice(0, 7) : undefined
     if (!month) throw new Refusal('月份无效')

@@ -3,13 +3,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BannerRecord, NewsRecord } from '@brivane/contract'
+import { feedbackFields, MSG_FEEDBACK_PICTURE } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
-import { Refusal } from '../core/refusal'
 import { parseId } from '../http/forms'
 import { picturePaths } from '../http/pictures'
 import { webPage, type PageResult } from '../http/webPage'
-import { giveBack, withinLimit } from '../services/limits'
+import { addFeedback } from '../services/feedback'
 import type { Services } from '../services'
 import {
   articlesNewestFirst,
@@ -30,17 +30,13 @@ import {
 // The home banner, the tutorial list and feedback (API), and the web-host pages that the app
 // shows in its web view: articles, product recommendations, contact and the two agreements.
 
-/** Feedback per account: at most this many in the short window, and this many a day. */
-export const FEEDBACK_LIMITS = { windowSeconds: 600, perWindow: 5, perDay: 20 }
-
 // The pages carry no script; they are shown in the app's frame and may load pictures from anywhere.
 const PAGE_CSP =
   "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
 
-// eslint-disable-next-line max-lines-per-function -- the area's plugin: banners, tutorials, feedback and the web pages, each handler short
 export async function contentRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
-  const { db, clock } = services
+  const { clock } = services
   const store: ContentStore = createContentStore(services.config.dataDir, services.log)
 
   const webRoot = (req: FastifyRequest): string =>
@@ -94,39 +90,13 @@ export async function contentRoutes(app: FastifyInstance, services: Services): P
   })
 
   api.route('Fankui/add', async ({ form, user }) => {
-    const content = form.text('content', {
-      min: 1,
-      max: 100,
-      msg: '请填写问题说明（1到100个字）',
-      lines: true,
-    })
+    const content = form.field('content', feedbackFields.entries.content)
     const image = await picturePaths(form, 'image', user.shopId, services.pictures, {
       min: 1,
       max: 1,
-      msg: '请上传截图!',
+      msg: MSG_FEEDBACK_PICTURE,
     })
-    const now = clock.now()
-    // Counted before the row is written, so that a burst sent at once meets the limits too; a
-    // submission refused or not written gives its units back.
-    const keys = [
-      [`feedback-recent:user:${user.id}`, FEEDBACK_LIMITS.perWindow, FEEDBACK_LIMITS.windowSeconds],
-      [`feedback-day:user:${user.id}`, FEEDBACK_LIMITS.perDay, 86400],
-    ] as const
-    const taken: string[] = []
-    try {
-      for (const [key, max, seconds] of keys) {
-        if (!(await withinLimit(db.kysely, key, max, seconds, now)).ok)
-          throw new Refusal('反馈过于频繁，请稍后再试')
-        taken.push(key)
-      }
-      await db.kysely
-        .insertInto('feedback')
-        .values({ shop_id: user.shopId, user_id: user.id, content, image, createtime: now })
-        .execute()
-    } catch (err) {
-      for (const key of taken) await giveBack(db.kysely, key, now)
-      throw err
-    }
+    await addFeedback(services, user, { content, image })
     return done('感谢您的反馈，我们会尽快处理')
   })
 

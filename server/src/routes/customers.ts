@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import {
   CUSTOMER_MEASUREMENTS,
+  MSG_HUNQI,
   MSG_NAME,
+  MSG_REMARK,
   MSG_TEL,
   normalizeDate,
   phoneKey,
@@ -16,9 +18,9 @@ import type { Services } from '../services'
 import * as repo from '../repos/customers'
 
 function readFields(form: Fields): CustomerFields {
-  const hunqiText = form.optionalText('hunqi', 10, '婚期无效')
+  const hunqiText = form.optionalText('hunqi', 10, MSG_HUNQI)
   const hunqi = hunqiText ? normalizeDate(hunqiText) : ''
-  if (hunqi === undefined) throw new Refusal('婚期无效')
+  if (hunqi === undefined) throw new Refusal(MSG_HUNQI)
   const measurements = Object.fromEntries(
     CUSTOMER_MEASUREMENTS.map(([field, label]) => [field, form.optionalText(field, 20, `${label}最多20字`)]),
   ) as Record<(typeof CUSTOMER_MEASUREMENTS)[number][0], string>
@@ -26,7 +28,7 @@ function readFields(form: Fields): CustomerFields {
     name: form.text('name', { min: 1, max: 255, msg: MSG_NAME }),
     other_phones: form.optionalText('other_phones', 255, '其他电话最多255字'),
     hunqi,
-    beizhu: form.optionalText('beizhu', 2000, '备注最多2000字'),
+    beizhu: form.optionalText('beizhu', 2000, MSG_REMARK),
     ...measurements,
   }
 }

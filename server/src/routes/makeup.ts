@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { artistFields, makeupOrderFields } from '@brivane/contract'
+import { artistFields, makeupOrderFields, MSG_DETAILS, MSG_PORTRAIT } from '@brivane/contract'
 import type { MakeupOrderListOrder, MakeupOrderListType } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { done, ok } from '../http/envelope'
-import { notFound, Refusal } from '../core/refusal'
+import { notFound, NOT_FOUND_MSG, Refusal } from '../core/refusal'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
 import type { Services } from '../services'
@@ -58,15 +58,15 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
     const avatarimage = await picturePaths(form, 'avatarimage', shopId, services.pictures, {
       min: 1,
       max: 1,
-      msg: '请上传头像!',
+      msg: MSG_PORTRAIT,
     })
     const count = form.list('imgsimages', '详情图最多5张', 20).length
-    if (count === 0) throw new Refusal('请上传详情图!')
+    if (count === 0) throw new Refusal(MSG_DETAILS)
     if (count > 5) throw new Refusal('详情图最多5张')
     const imgsimages = await picturePaths(form, 'imgsimages', shopId, services.pictures, {
       min: 1,
       max: 5,
-      msg: '请上传详情图!',
+      msg: MSG_DETAILS,
     })
     return { avatarimage, imgsimages }
   }
@@ -77,7 +77,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   api.route('index/makeups', async ({ user }) => ok(await repo.listArtists(db.kysely, user.shopId)))
 
   api.route('makeup/show', async ({ query, user }) => {
-    const id = query.id('id', '记录不存在')
+    const id = query.id('id', NOT_FOUND_MSG)
     const artist = await repo.findArtist(db.kysely, user.shopId, id)
     if (!artist) notFound()
     return ok({ ...artist, dangqi: await repo.artistBookedDates(db.kysely, user.shopId, id) })
@@ -97,7 +97,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('Makeup/edit', async ({ form, user }) => {
-    const id = form.id('id', '记录不存在')
+    const id = form.id('id', NOT_FOUND_MSG)
     artistValues(form, '', '')
     const pics = await artistPictures(form, user.shopId)
     const updated = await repo.updateArtist(
@@ -111,7 +111,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('Makeup/del', async ({ query, user }) => {
-    await deleteArtist(services, user, query.id('id', '记录不存在'))
+    await deleteArtist(services, user, query.id('id', NOT_FOUND_MSG))
     return done('删除成功')
   })
 
@@ -123,7 +123,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('Makeup_orders/edit', async ({ form, user }) => {
-    const id = form.id('id', '记录不存在')
+    const id = form.id('id', NOT_FOUND_MSG)
     const values = orderValues(form)
     const createtimeSent = form.has('createtime')
     const createtime = createtimeSent ? form.wholeNumber('createtime', 12, '创建日期无效') : 0
@@ -134,7 +134,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('Makeup_orders/show', async ({ query, user }) => {
-    const order = await repo.findOrder(db.kysely, user.shopId, query.id('id', '记录不存在'))
+    const order = await repo.findOrder(db.kysely, user.shopId, query.id('id', NOT_FOUND_MSG))
     if (!order) notFound()
     return ok(order)
   })
@@ -159,7 +159,7 @@ export async function makeupRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('Makeup_orders/del', async ({ query, user }) => {
-    await deleteMakeupOrder(services, user, query.id('id', '记录不存在'))
+    await deleteMakeupOrder(services, user, query.id('id', NOT_FOUND_MSG))
     return done('删除成功')
   })
 }

@@ -5,6 +5,7 @@ import {
   dressOrderExtras,
   dressOrderFields,
   dressOrderLoadedPaid,
+  MSG_NAME_EMPTY,
   MSG_PERIOD,
   periodHolds,
   Right,
@@ -97,9 +98,9 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
   })
 
   api.route('order/alternatives', async ({ query, user }) => {
-    const garmentId = query.id('id', '服装参数错误')
-    const start = query.date('start', '取纱无效')
-    const end = query.date('end', '还纱无效')
+    const garmentId = query.id('id', DRESS_ORDER_GARMENTS.invalid)
+    const start = query.field('start', dressOrderFields.entries.start)
+    const end = query.field('end', dressOrderFields.entries.end)
     if (start > end) throw new Refusal('取纱日期需不晚于还纱日期')
     const onForm = query.ids('clothes', DRESS_ORDER_GARMENTS.invalid, DRESS_ORDER_GARMENTS.max)
     const exceptOrderId = query.optionalId('order', '订单参数错误') || undefined
@@ -163,7 +164,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
   const deleteCandidate =
     (kind: repo.CandidateKind) =>
     async ({ query, user }: { query: Fields; user: SessionUser }) => {
-      const name = query.text('name', { min: 1, max: 255, msg: '名称不能为空' })
+      const name = query.text('name', { min: 1, max: 255, msg: MSG_NAME_EMPTY })
       await repo.deleteCandidate(db.kysely, user.shopId, kind, name)
       return done('删除成功')
     }

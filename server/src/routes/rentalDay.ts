@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { fenToYuan, MAX_PERIOD_LIMIT, MAX_QINGXI_DAYS, Right, type ShopSetting } from '@brivane/contract'
+import {
+  fenToYuan,
+  paymentFields,
+  pickupFields,
+  returnFields,
+  shopSettingFields,
+  Right,
+  undoFields,
+} from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { Denied, done, ok } from '../http/envelope'
 import type { Fields } from '../http/forms'
@@ -8,11 +16,11 @@ import { picturePaths } from '../http/pictures'
 import { Refusal } from '../core/refusal'
 import type { Services } from '../services'
 import * as rental from '../services/rentalDay'
-import { PERIOD_LIMIT_MSG, periodLimit, setPeriodLimit } from '../services/periodLimit'
+import { saveShopSettings, shopSettings } from '../services/shopSettings'
 import { paymentMethod } from '../services/rentalDay'
 import { readPeriod } from './stats'
 import * as repo from '../repos/rentalDay'
-import { reminderSettings, setReminderSettings, type ReminderSetting } from '../repos/reminders'
+import type { ReminderSetting } from '../repos/reminders'
 import { fittingFigures } from '../repos/appointments'
 
 // The rental day: pickup (取纱) and return (还纱) of an order with their undoing, payments,
@@ -36,9 +44,9 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
   api.route('order/qusha', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
     const depositFen = form.has('yajin_shou')
-      ? form.amountFen('yajin_shou', '请输入收取的押金金额')
+      ? form.field('yajin_shou', pickupFields.entries.yajin_shou)
       : undefined
-    const paidFen = sent(form, 'jine') ? form.amountFen('jine', '请输入收款金额') : 0
+    const paidFen = sent(form, 'jine') ? form.field('jine', pickupFields.entries.jine) : 0
     // Money taken with the step needs 收款 as well.
     if (paidFen > 0 && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
     await rental.pickUp(services, user, id, {
@@ -54,8 +62,8 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const id = form.id('id', '订单参数错误')
     const outcome = (form.value('yajin_tui') ?? '').trim()
     if (outcome !== 'all' && outcome !== 'part' && outcome !== 'kept') throw new Refusal('请选择押金退还方式')
-    const partFen = outcome === 'part' ? form.amountFen('yajin_tui_jine', '请输入退还的押金金额') : 0
-    const sunhuai = form.optionalText('sunhuai', 500, '损坏说明最多500字', true)
+    const partFen = outcome === 'part' ? form.field('yajin_tui_jine', returnFields.entries.yajin_tui_jine) : 0
+    const sunhuai = form.field('sunhuai', returnFields.entries.sunhuai)
     const settle = (form.value('dikou') ?? '').trim() === '1'
     if (settle && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
     const split = await rental.giveBack(services, user, id, {
@@ -73,23 +81,21 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
 
   api.route('order/chexiao', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
-    const reason = form.text('reason', { min: 1, max: 200, msg: '请填写撤销原因（200字以内）', lines: true })
+    const reason = form.field('reason', undoFields.entries.reason)
     const undone = await rental.undoLastStep(services, user, id, reason)
     return done(undone === 'huansha' ? '已撤销还纱' : '已撤销取纱')
   })
 
   api.route('order/shoukuan', async ({ form, user }) => {
     const id = form.id('id', '订单参数错误')
-    const amountFen = form.amountFen('jine', '请输入收款金额')
+    const f = paymentFields.entries
+    const amountFen = form.field('jine', f.jine)
     if (amountFen <= 0) throw new Refusal('收款金额需大于0')
-    const paidOn = form.date('paid_on', '收款日期无效')
+    const paidOn = form.field('paid_on', f.paid_on)
     if (paidOn > clock.today()) throw new Refusal('收款日期不能晚于今天')
     const method = sent(form, 'method') ? paymentMethod(form.value('method')) : undefined
     // The account is the method's own name when only the method was sent.
-    const account =
-      method && !sent(form, 'account')
-        ? method
-        : form.text('account', { min: 1, max: 50, msg: '请选择或输入收款账户' })
+    const account = method && !sent(form, 'account') ? method : form.field('account', f.account)
     await rental.recordPayment(services, user, id, {
       amountFen,
       paidOn,
@@ -123,41 +129,31 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
 
   // What a change of the cleaning days would overlap, asked before it is saved.
   api.route('shop/qingxiCheck', async ({ query, user }) => {
-    const days = query.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
-    if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    const days = query.field('qingxi_days', shopSettingFields.entries.qingxi_days)
     return ok(await repo.cleaningOverlaps(db.kysely, user.shopId, days, clock.today()))
   })
 
-  api.route('shop/setting', async ({ user }) => {
-    const reminders = await reminderSettings(db.kysely, user.shopId)
-    const data: ShopSetting = {
-      qingxi_days: await rental.cleaningDays(services, user),
-      remind_pickup: Number(reminders.remind_pickup),
-      remind_return: Number(reminders.remind_return),
-      remind_late: Number(reminders.remind_late),
-      remind_fitting: Number(reminders.remind_fitting),
-      max_days: await periodLimit(services, user),
-    }
-    return ok(data)
-  })
+  api.route('shop/setting', async ({ user }) => ok(await shopSettings(services, user)))
 
   api.route('shop/saveSetting', async ({ form, user }) => {
-    const days = form.wholeNumber('qingxi_days', 2, `清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
+    const qingxiDays = form.field('qingxi_days', shopSettingFields.entries.qingxi_days)
     // Each reminder switch is changed only when sent: "1" on, "0" off.
-    const switches: Partial<Record<ReminderSetting, number>> = {}
+    const reminders: Partial<Record<ReminderSetting, number>> = {}
     for (const name of ['remind_pickup', 'remind_return', 'remind_late', 'remind_fitting'] as const) {
       if (!form.has(name)) continue
       const v = (form.value(name) ?? '').trim()
       if (v !== '0' && v !== '1') throw new Refusal('提醒设置参数错误')
-      switches[name] = Number(v)
+      reminders[name] = Number(v)
     }
     // The longest rental period; kept as it is when the form does not send it.
-    const maxDays = form.has('max_days') ? form.wholeNumber('max_days', 3, PERIOD_LIMIT_MSG) : undefined
-    if (maxDays !== undefined && (maxDays < 1 || maxDays > MAX_PERIOD_LIMIT))
-      throw new Refusal(PERIOD_LIMIT_MSG)
-    await rental.setCleaningDays(services, user, days)
-    await setReminderSettings(db.kysely, user.shopId, switches)
-    if (maxDays !== undefined) await setPeriodLimit(services, user, maxDays)
+    const maxDays = form.has('max_days')
+      ? form.field('max_days', shopSettingFields.entries.max_days)
+      : undefined
+    await saveShopSettings(services, user, {
+      qingxiDays,
+      reminders,
+      ...(maxDays === undefined ? {} : { maxDays }),
+    })
     return done('保存成功')
   })
 }

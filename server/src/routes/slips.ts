@@ -11,6 +11,7 @@ import { loadSecret } from '../services/requestToken'
 import { checkSlip, SLIP_KINDS, slipPage, slipPath } from '../services/slips'
 import { orderRow, showOrder } from '../repos/orders'
 import { rentalOf } from '../repos/rentalDay'
+import { shopName } from '../repos/accounts'
 
 // The counter's papers: `order/slip` gives a signed link to a paper of the shop's order; the
 // link's page (/slip/<kind>/<id>) opens without a sign-in and shows only the order it names.
@@ -65,11 +66,7 @@ export async function slipRoutes(app: FastifyInstance, services: Services): Prom
           return { status: 404, html: notFoundPage('单据不存在或链接已过期') }
         const kind = params.kind as SlipKind
         const rental = await rentalOf(db.kysely, shopId, order.id, clock.today(), clock.dateOf)
-        const shop = await db.kysely
-          .selectFrom('shops')
-          .select('name')
-          .where('id', '=', shopId)
-          .executeTakeFirst()
+        const shop = await shopName(db.kysely, shopId)
         const lastMove = rental?.deposits.filter((m) => !m.undone).at(-1)
         const [time, clerk] =
           kind === 'qusha'
@@ -80,7 +77,7 @@ export async function slipRoutes(app: FastifyInstance, services: Services): Prom
         const at = time ?? clock.now()
         return {
           html: slipPage(kind, {
-            shopName: shop?.name ?? '',
+            shopName: shop,
             order: { ...order, rental },
             time: at,
             timeText: timeText(at),

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { apiRouter } from '../http/api'
-import { MSG_MOBILE, findApiPath, type SmsSendReply } from '@brivane/contract'
+import { findApiPath, smsSendFields, type SmsSendReply } from '@brivane/contract'
 import { hasRight, type SessionUser } from '../http/session'
 import { ok } from '../http/envelope'
 import { Refusal } from '../core/refusal'
-import { findUserByMobile } from '../repos/accounts'
 import type { Services } from '../services'
-import { MSG_MOBILE_TAKEN } from '../services/accounts'
-import { deviceTokenFor } from '../services/deviceTokens'
-import { issueCode, parseSmsEvent, RESEND_SECONDS, type SmsCodeDeps } from '../services/smsCodes'
+import { requestSmsCode } from '../services/accounts'
+import { parseSmsEvent, RESEND_SECONDS, type SmsCodeDeps } from '../services/smsCodes'
 
 export const SMS_SENT_MSG = '发送成功'
 export const REGISTRATION_CLOSED_MSG = '本系统已关闭注册，如需开通店铺请联系系统管理员'
@@ -37,30 +35,18 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
   // `event` absent: a code for registering a shop or adding a staff account; "resetpwd": a code
   // for setting a new password.
   api.publicRoute('sms/send', async ({ form, req, user }) => {
-    const mobile = form.mobile('mobile', MSG_MOBILE)
+    const mobile = form.field('mobile', smsSendFields.entries.mobile)
     const event = parseSmsEvent(form.value('event'))
     if (!event) throw new Refusal('参数错误')
     // With registration closed, a code for a new account goes only to whom may add staff.
     if (event === 'register' && !services.config.registrationOpen && !(user && mayAddStaff(user)))
       throw new Refusal(REGISTRATION_CLOSED_MSG)
-    const account = await findUserByMobile(services.db.kysely, mobile)
     const offered = req.headers.devicetoken
-    const knownDevice =
-      !!account &&
-      !!deviceTokenFor(
-        services.requestSecret,
-        typeof offered === 'string' ? offered : undefined,
-        account.id,
-        services.clock.now(),
-      )
-    await issueCode(smsDeps(services), {
+    await requestSmsCode(smsDeps(services), {
       mobile,
       event,
       ip: req.ip,
-      deliver: event === 'register' || !!account,
-      answerInstead: event === 'register' && account ? MSG_MOBILE_TAKEN : undefined,
-      newMobile: event === 'register' && !account,
-      knownDevice,
+      deviceToken: typeof offered === 'string' ? offered : undefined,
     })
     const data: SmsSendReply = { resendAfter: RESEND_SECONDS }
     return ok(data, SMS_SENT_MSG)

@@ -11,6 +11,7 @@ import {
   type MakeupTurnoverRow,
   fenToYuan,
   normalizeDate,
+  MSG_PERIOD_REVERSED,
 } from '@brivane/contract'
 import { apiRouter } from '../http/api'
 import { ok } from '../http/envelope'
@@ -35,7 +36,7 @@ export function readPeriod(form: Fields, clock: ShopClock): ReadPeriod {
   if (!start) throw new Refusal('开始日期无效')
   const end = normalizeDate(form.value('end') ?? '')
   if (!end) throw new Refusal('结束日期无效')
-  if (start > end) throw new Refusal('开始日期不能晚于结束日期')
+  if (start > end) throw new Refusal(MSG_PERIOD_REVERSED)
   return { start, end, from: clock.startOfDay(start), to: clock.startOfDay(addDays(end, 1)) }
 }
 

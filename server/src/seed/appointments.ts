@@ -108,7 +108,7 @@ export async function seedAppointments(ctx: SeedContext): Promise<void> {
       .orderBy('id')
       .limit(12)
       .execute()
-  ).map((g) => Number(g.id))
+  ).map((g) => g.id)
   const today = clock.today()
   let next = 0
   for (const f of FITTINGS) {
@@ -130,7 +130,7 @@ export async function seedAppointments(ctx: SeedContext): Promise<void> {
           riqi: addDays(today, f.days),
           startMin,
           endMin: startMin + f.minutes,
-          userId: f.byStaff && staff ? Number(staff.id) : ownerId,
+          userId: f.byStaff && staff ? staff.id : ownerId,
           hunqi: addDays(today, f.days + 60),
           beizhu: f.beizhu,
         },

@@ -1,3 +1,4 @@
+import { yuanToFen } from '@brivane/contract'
 import { bumpCatalogueVersion } from '../db/catalogueVersion'
 import { writeTransaction } from '../db/transaction'
 import * as repo from '../repos/catalogue'
@@ -175,7 +176,7 @@ export const seedCatalogue: Seeder = async (ctx: SeedContext) => {
             ),
           )
         }
-        planned.push({ top: t, sub: s, name, zujiaFen: yuan * 100, cover, details })
+        planned.push({ top: t, sub: s, name, zujiaFen: yuanToFen(yuan), cover, details })
       }
     }
   }

@@ -45,29 +45,29 @@ export async function freeAlternatives(q: Trx, a: AlternativesQuery): Promise<Cl
   const clashes = await findClashes(q, {
     shopId: a.shopId,
     dialect: a.dialect,
-    garmentIds: candidates.map((c) => Number(c.id)),
+    garmentIds: candidates.map((c) => c.id),
     start: a.start,
     end: a.end,
     tail: await qingxiDays(q, a.shopId),
     exceptOrderId: a.exceptOrderId,
   })
   const held = new Set(clashes.map((c) => c.garmentId))
-  const price = Number(garment.zujia_fen)
+  const price = garment.zujia_fen
   return candidates
-    .filter((c) => !held.has(Number(c.id)))
+    .filter((c) => !held.has(c.id))
     .sort(
       (x, y) =>
-        Math.abs(Number(x.zujia_fen) - price) - Math.abs(Number(y.zujia_fen) - price) ||
-        Number(x.zujia_fen) - Number(y.zujia_fen) ||
-        Number(x.id) - Number(y.id),
+        Math.abs(x.zujia_fen - price) - Math.abs(y.zujia_fen - price) ||
+        x.zujia_fen - y.zujia_fen ||
+        x.id - y.id,
     )
     .slice(0, ALTERNATIVES_LIMIT)
     .map((c) => ({
-      id: Number(c.id),
+      id: c.id,
       name: c.name,
-      zujia: fenToYuan(Number(c.zujia_fen)),
+      zujia: fenToYuan(c.zujia_fen),
       avatarimage: c.avatarimage,
       imgsimages: c.imgsimages,
-      shop_category_id: Number(c.category_id),
+      shop_category_id: c.category_id,
     }))
 }

@@ -27,7 +27,7 @@ async function assertClerk(trx: Trx, dialect: DialectName, shopId: number, userI
 
 /** Gowns must be the shop's; one hidden since is kept only when the appointment already had it. */
 async function assertGowns(trx: Trx, shopId: number, ids: number[], kept: number[] = []) {
-  const found = new Map((await garmentsOf(trx, shopId, ids)).map((g) => [Number(g.id), g]))
+  const found = new Map((await garmentsOf(trx, shopId, ids)).map((g) => [g.id, g]))
   for (const id of ids) {
     const g = found.get(id)
     if (!g) notFound()
@@ -53,8 +53,8 @@ async function assertFree(
   })
   if (other)
     throw new Refusal(
-      `时间冲突：${clerkName} 在 ${f.riqi} ${repo.clockText(Number(other.start_min))}-${repo.clockText(
-        Number(other.end_min),
+      `时间冲突：${clerkName} 在 ${f.riqi} ${repo.clockText(other.start_min)}-${repo.clockText(
+        other.end_min,
       )} 已有客户“${other.name}”的试纱预约，请换个时间或接待人`,
     )
 }
@@ -98,7 +98,7 @@ export async function editAppointment(
     const row = await repo.stateRow(trx, db.dialect, a.shopId, a.id)
     if (!row) notFound()
     if (row.zhuangtai !== 'yuyue')
-      throw new Refusal(`该预约${APPOINTMENT_STATE_LABELS[row.zhuangtai as AppointmentState]}，不能再修改`)
+      throw new Refusal(`该预约${APPOINTMENT_STATE_LABELS[row.zhuangtai]}，不能再修改`)
     const clerk = await assertClerk(trx, db.dialect, a.shopId, a.input.fields.userId)
     const kept = (await showGownIds(trx, a.shopId, a.id)) ?? []
     await assertGowns(trx, a.shopId, a.input.garmentIds, kept)
@@ -120,7 +120,7 @@ export async function moveAppointment(
   await guarded(db, async (trx) => {
     const row = await repo.stateRow(trx, db.dialect, m.shopId, m.id)
     if (!row) notFound()
-    const from = row.zhuangtai as AppointmentState
+    const from = row.zhuangtai
     if (!APPOINTMENT_MOVES[from]?.includes(m.to))
       throw new Refusal(`该预约${APPOINTMENT_STATE_LABELS[from]}，不能改为${APPOINTMENT_STATE_LABELS[m.to]}`)
     if (!(await repo.moveState(trx, { shopId: m.shopId, id: m.id, from: [from], to: m.to, time: m.time })))
@@ -134,7 +134,7 @@ export async function deleteAppointment(db: Db, shopId: number, id: number): Pro
     const row = await repo.stateRow(trx, db.dialect, shopId, id)
     if (!row) notFound()
     if (row.zhuangtai !== 'yuyue' && row.zhuangtai !== 'weidao')
-      throw new Refusal(`该预约${APPOINTMENT_STATE_LABELS[row.zhuangtai as AppointmentState]}，不能删除`)
+      throw new Refusal(`该预约${APPOINTMENT_STATE_LABELS[row.zhuangtai]}，不能删除`)
     await repo.deleteAppointment(trx, shopId, id)
   })
 }
@@ -143,7 +143,7 @@ export async function deleteAppointment(db: Db, shopId: number, id: number): Pro
 export async function assertConvertible(trx: Trx, dialect: DialectName, shopId: number, id: number) {
   const row = await repo.stateRow(trx, dialect, shopId, id)
   if (!row) throw new Refusal('试纱预约不存在')
-  const state = row.zhuangtai as AppointmentState
+  const state = row.zhuangtai
   if (!CONVERTIBLE_STATES.includes(state))
     throw new Refusal(`该试纱预约${APPOINTMENT_STATE_LABELS[state]}，不能再转为订单`)
 }

@@ -4,7 +4,8 @@ import { promisify } from 'node:util'
 // The catalogue lists are the heaviest replies and are asked for on every showing of the dress
 // tab. Their ETag is the shop's catalogue version (bumped in the transaction of every change)
 // with the shop's date, so an unchanged list is answered 304 without touching its rows; the
-// serialized body and its compressed forms are kept per ETag in a bounded LRU.
+// serialized body and its compressed forms are kept per ETag in a bounded LRU, with what its
+// builder keeps to build the next ETag's body from this one (catalogueList.ts), counted too.
 
 const gzip = promisify(zlib.gzip)
 const brotli = promisify(zlib.brotliCompress)
@@ -16,15 +17,38 @@ export interface CachedBody {
   identity: Buffer
   gzip?: Buffer
   br?: Buffer
+  /** What a builder keeps beside the bytes to build the next body from this one. */
+  state?: ListState
+}
+
+/** A builder's own record of a body, counted in the cache's bytes. */
+export interface ListState {
+  readonly bytes: number
+}
+
+/** A body as a builder gives it: its bytes and what to keep for the next build. */
+export interface BuiltBody {
+  identity: Buffer
+  state?: ListState
 }
 
 export interface CatalogueCache {
-  /** The body for a key, built once by `build` while it stays in the cache. */
-  body(key: string, etag: string, build: () => Promise<string>): Promise<CachedBody>
+  /**
+   * The body for a key, built once by `build` while it stays in the cache. `build` is given the
+   * key's body of an earlier ETag, if still held, to build on; a body of the very same bytes
+   * keeps its compressed forms.
+   */
+  body(
+    key: string,
+    etag: string,
+    build: (previous: CachedBody | undefined) => Promise<string | BuiltBody>,
+  ): Promise<CachedBody>
   /** The bytes of a body in an encoding, compressed on first use. */
   encoded(entry: CachedBody, encoding: Encoding): Promise<Buffer>
   /** Bytes held now (for tests and the benchmark). */
   size(): number
+  /** Forgets every body (the benchmark's cold start). */
+  clear(): void
   /** Counters since start: lists answered from the cache and built anew, what it holds now. */
   stats(): CatalogueCacheStats
 }
@@ -50,7 +74,7 @@ export function defaultCatalogueCacheBytes(totalMemory: number): number {
 }
 
 function sizeOf(e: CachedBody): number {
-  return e.identity.length + (e.gzip?.length ?? 0) + (e.br?.length ?? 0)
+  return e.identity.length + (e.gzip?.length ?? 0) + (e.br?.length ?? 0) + (e.state?.bytes ?? 0)
 }
 
 export function createCatalogueCache(maxBytes: number): CatalogueCache {
@@ -89,7 +113,15 @@ export function createCatalogueCache(maxBytes: number): CatalogueCache {
       const pending = building.get(buildKey)
       if (pending) return pending
       const p = (async () => {
-        const entry: CachedBody = { etag, identity: Buffer.from(await build(), 'utf8') }
+        const built = await build(hit)
+        const entry: CachedBody =
+          typeof built === 'string'
+            ? { etag, identity: Buffer.from(built, 'utf8') }
+            : { etag, identity: built.identity, state: built.state }
+        if (hit && entry.identity === hit.identity) {
+          entry.gzip = hit.gzip
+          entry.br = hit.br
+        }
         const old = entries.get(key)
         if (old) {
           entries.delete(key)
@@ -130,6 +162,10 @@ export function createCatalogueCache(maxBytes: number): CatalogueCache {
       return out
     },
     size: () => bytes,
+    clear() {
+      entries.clear()
+      bytes = 0
+    },
     stats: () => ({ hits, misses, evictions, bytes, entries: entries.size, maxBytes }),
   }
 }

@@ -28,7 +28,7 @@ export async function linkCustomer(trx: Trx, o: OrderCustomer): Promise<number |
   if (!existing) {
     id = await repo.insertIfMissing(trx, { shopId: o.shopId, mobile, name, hunqi: o.hunqi, now: o.now })
   } else {
-    id = Number(existing.id)
+    id = existing.id
     const others = repo.namesOf(existing.other_names)
     const known = name === existing.name || others.includes(name)
     if (!known || existing.hunqi !== o.hunqi)

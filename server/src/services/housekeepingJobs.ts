@@ -5,6 +5,8 @@ import { purgeSmsCodes } from './smsCodes'
 import { sweepOrphanPictures } from './pictureSweep'
 import { purgeRateCounters } from './limits'
 import { sendDueReminders } from './reminders'
+import { purgeCatalogueChanges } from '../repos/catalogue'
+import { KEEP_CHANGE_VERSIONS } from './catalogueList'
 
 // Every scheduled job of the server, in one list: a new job is one more line here.
 
@@ -31,6 +33,11 @@ export function housekeepingJobs(services: Services): HousekeepingJob[] {
       run: (db, now) => sweepOrphanPictures(db, services.pictures.store, Math.floor(now.getTime() / 1000)),
     },
     { name: 'purge-rate-counters', everyMs: HOUR_MS, run: purgeRateCounters },
+    {
+      name: 'purge-catalogue-changes',
+      everyMs: HOUR_MS,
+      run: (db) => purgeCatalogueChanges(db.kysely, KEEP_CHANGE_VERSIONS),
+    },
     {
       name: 'send-reminders',
       everyMs: 15 * 60_000,

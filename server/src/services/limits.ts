@@ -49,7 +49,7 @@ export async function countEvent(
     .returning(['n', 'reset_at'])
     .executeTakeFirstOrThrow()
   countLimitEvent(limitName(key), 'counted')
-  return { n: Number(row.n), resetAt: Number(row.reset_at) }
+  return { n: row.n, resetAt: row.reset_at }
 }
 
 /**
@@ -71,6 +71,38 @@ export async function withinLimit(
   return { ...counted, ok: false }
 }
 
+/** One limit of several that an event counts against: its key, its most and its window. */
+export interface LimitUnit {
+  key: string
+  max: number
+  windowSeconds: number
+}
+
+/**
+ * Counts an event against each limit in turn; when one refuses, the units already taken are
+ * given back and it answers undefined. Otherwise it answers the keys taken, for `giveBackAll`
+ * when the work they were taken for does not happen.
+ */
+export async function takeUnits(
+  q: Kysely<Database>,
+  limits: readonly LimitUnit[],
+  now: number,
+): Promise<string[] | undefined> {
+  const taken: string[] = []
+  for (const { key, max, windowSeconds } of limits) {
+    if (!(await withinLimit(q, key, max, windowSeconds, now)).ok) {
+      await giveBackAll(q, taken, now)
+      return undefined
+    }
+    taken.push(key)
+  }
+  return taken
+}
+
+export async function giveBackAll(q: Kysely<Database>, keys: readonly string[], now: number): Promise<void> {
+  for (const key of keys) await giveBack(q, key, now)
+}
+
 /** Gives back one event of a window still running (a unit counted for work that did not happen). */
 export async function giveBack(q: Kysely<Database>, key: string, now: number): Promise<void> {
   await q
@@ -90,7 +122,7 @@ export async function currentCount(q: Kysely<Database>, key: string, now: number
     .where('key', '=', key)
     .where('reset_at', '>', now)
     .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return row?.n ?? 0
 }
 
 export async function clearCounts(q: Kysely<Database>, keys: string[]): Promise<void> {
@@ -158,14 +190,14 @@ export async function takePacedTry(db: Db, key: string, p: Pacing, now: number):
     .returning(['failures'])
     .executeTakeFirst()
   countLimitEvent(limitName(key), 'counted')
-  if (row) return { ok: true, failures: Number(row.failures) }
+  if (row) return { ok: true, failures: row.failures }
   const held = await db.kysely
     .selectFrom('login_throttle')
     .select('locked_until')
     .where('key', '=', key)
     .executeTakeFirst()
   noteRefused(key)
-  return { ok: false, waitSeconds: Math.max(1, Number(held?.locked_until ?? now + 1) - now) }
+  return { ok: false, waitSeconds: Math.max(1, (held?.locked_until ?? now + 1) - now) }
 }
 
 /**

@@ -139,7 +139,7 @@ export async function saveOrder(
       edit && before
         ? {
             ...input.fields,
-            yifuFen: editedYifuFen(Number(before.yifuFen), input.fields.yifuFen, edit.loadedYifuFen),
+            yifuFen: editedYifuFen(before.yifuFen, input.fields.yifuFen, edit.loadedYifuFen),
           }
         : input.fields
     await assertPeriodLength(trx, shopId, fields, before?.period)
@@ -175,7 +175,7 @@ export async function saveOrder(
       shopId,
       orderId,
       userId: actor.id,
-      fromFen: before ? Number(before.yifuFen) : 0,
+      fromFen: before ? before.yifuFen : 0,
       toFen: fields.yifuFen,
     })
     await repo.replaceBookings(trx, {

@@ -1,8 +1,7 @@
-import { daysBetween, MAX_PERIOD_LIMIT, periodTooLong } from '@brivane/contract'
-import { writeTransaction, type Trx } from '../db/transaction'
+import { daysBetween, periodTooLong } from '@brivane/contract'
+import type { Trx } from '../db/transaction'
 import { Refusal } from '../core/refusal'
 import * as repo from '../repos/orders'
-import type { Actor, FlowDeps } from './actor'
 
 // The longest pickup-to-return period a shop lets an order book (both days counted).
 
@@ -22,18 +21,4 @@ export async function assertPeriodLength(
     await repo.maxPeriodDays(trx, shopId),
   )
   if (refusal) throw new Refusal(refusal)
-}
-
-export const PERIOD_LIMIT_MSG = `最长取还纱天数需为1到${MAX_PERIOD_LIMIT}之间的整数`
-
-export async function periodLimit(deps: FlowDeps, actor: Actor): Promise<number> {
-  return repo.maxPeriodDays(deps.db.kysely, actor.shopId)
-}
-
-export async function setPeriodLimit(deps: FlowDeps, actor: Actor, days: number): Promise<void> {
-  if (days < 1 || days > MAX_PERIOD_LIMIT) throw new Refusal(PERIOD_LIMIT_MSG)
-  await writeTransaction(deps.db, async (trx) => {
-    // The shop's row is what the order writes read the limit from, inside their transaction.
-    await repo.setMaxPeriodDays(trx, actor.shopId, days)
-  })
 }

@@ -1,7 +1,6 @@
 import {
   DEPOSIT_METHOD,
   fenToYuan,
-  MAX_QINGXI_DAYS,
   ORDER_EDIT_ACCOUNT,
   ORDER_PAID_ACCOUNT,
   PAYMENT_METHODS,
@@ -11,10 +10,8 @@ import {
   type ReturnOutcome,
   type StepKind,
 } from '@brivane/contract'
-import { lockShopWrites } from '../db/catalogueVersion'
 import { writeTransaction, type Trx } from '../db/transaction'
 import { notFound, Refusal } from '../core/refusal'
-import { qingxiDays } from '../repos/orders'
 import * as repo from '../repos/rentalDay'
 import type { Actor, FlowDeps } from './actor'
 
@@ -153,7 +150,7 @@ export async function pickUp(deps: FlowDeps, actor: Actor, orderId: number, inpu
       shopId: actor.shopId,
       orderId,
       kind: 'shou',
-      amountFen: input.depositFen ?? Number(order.yajin_fen),
+      amountFen: input.depositFen ?? order.yajin_fen,
       method: input.depositMethod,
       day: today,
       userId: actor.id,
@@ -248,7 +245,7 @@ export async function undoLastStep(
     const step = await repo.lastStep(trx, orderId)
     if (!step) throw new Refusal('没有可撤销的操作')
     // A step is undone on the day it was done; later the shop corrects it another way.
-    if (deps.clock.dateOf(Number(step.createtime)) !== deps.clock.today())
+    if (deps.clock.dateOf(step.createtime) !== deps.clock.today())
       throw new Refusal('只能撤销当天的取纱或还纱')
     const back =
       step.step === 'huansha'
@@ -260,7 +257,7 @@ export async function undoLastStep(
         : { from: 'yiqu' as const, to: 'daiqu' as const, set: { qusha_time: null, qusha_user: null } }
     if (!(await repo.moveState(trx, { shopId: actor.shopId, id: orderId, ...back })))
       throw new Refusal(CHANGED)
-    const stepId = Number(step.id)
+    const stepId = step.id
     await repo.markUndone(trx, { stepId, userId: actor.id, time: deps.clock.now(), reason })
     await repo.undoStepDeposits(trx, orderId, stepId)
     await repo.removeStepPayments(trx, actor.shopId, orderId, stepId)
@@ -269,15 +266,3 @@ export async function undoLastStep(
 }
 
 /** The shop's cleaning days: how long a returned garment stays booked. */
-export async function cleaningDays(deps: FlowDeps, actor: Actor): Promise<number> {
-  return qingxiDays(deps.db.kysely, actor.shopId)
-}
-
-export async function setCleaningDays(deps: FlowDeps, actor: Actor, days: number): Promise<void> {
-  if (days > MAX_QINGXI_DAYS) throw new Refusal(`清洗天数需为0到${MAX_QINGXI_DAYS}之间的整数`)
-  await writeTransaction(deps.db, async (trx) => {
-    // The shop's row first: it serializes this with the shop's order writes, which read the days.
-    await lockShopWrites(trx, actor.shopId)
-    await repo.setQingxiDays(trx, actor.shopId, days, deps.clock.today())
-  })
-}

@@ -1,5 +1,5 @@
 import type { Writable } from 'node:stream'
-import { xmlSafe } from '@brivane/contract'
+import { fenToYuan, xmlSafe } from '@brivane/contract'
 import ExcelJS from 'exceljs'
 import {
   DEPOSIT_MOVE_LABELS,
@@ -66,7 +66,7 @@ function owedFen(o: ExportOrder): number {
 function depositText(o: ExportOrder): string {
   const label = DEPOSIT_OUTCOME_LABELS[o.yajinTui as DepositOutcome]
   if (!label) return ''
-  return o.yajinTui === 'part' ? `${label} ¥${(o.yajinTuiFen / 100).toFixed(2)}` : label
+  return o.yajinTui === 'part' ? `${label} ¥${fenToYuan(o.yajinTuiFen).toFixed(2)}` : label
 }
 
 const DATE_FMT = 'yyyy-mm-dd'
@@ -114,7 +114,7 @@ export async function writeOrdersWorkbook(
       const cell = row.getCell(i + 1)
       const v = c.value(o, opts.dateOf)
       if (c.kind === 'amount') {
-        cell.value = Number(v) / 100
+        cell.value = fenToYuan(Number(v))
         cell.numFmt = AMOUNT_FMT
       } else if (c.kind === 'date') {
         cell.value = excelDate(String(v))
@@ -146,7 +146,7 @@ export async function writeOrdersWorkbook(
     if (c.kind !== 'amount') return
     const cell = sumRow.getCell(i + 1)
     const col = columnLetter(i)
-    const result = (totals[c.header] ?? 0) / 100
+    const result = fenToYuan(totals[c.header] ?? 0)
     cell.value = sums.count ? { formula: `SUM(${col}2:${col}${lastDataRow})`, result } : result
     cell.numFmt = AMOUNT_FMT
   })
