@@ -9,7 +9,7 @@ import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
 import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders'
-import { installRequestLog, requestIdFrom, requestLog } from './http/requestLog'
+import { installRequestLog, requestIdFrom, requestLinesTo, requestLog } from './http/requestLog'
 import { registerOperations } from './http/operations'
 import { countDependencyFailure, watch } from './services/metrics'
 import { addressList, guardConnections, type ConnectionGuard } from './http/connections'
@@ -82,13 +82,14 @@ export const REDACTED_PATHS = [
 const MAX_FORM_BYTES = 64 * 1024
 
 /**
- * The log's destination when none is given: a file descriptor (stdout) written asynchronously in
- * batches of at least 4 KiB, and at least once a second, so that a busy server makes a write per
- * batch, not a write (and a hand-off to a writing thread) per request. What is still held is
- * written out when the app closes and, by pino, when the process exits (a crash included).
+ * The log's destination when none is given: a file descriptor (stdout) written in batches of at
+ * least 4 KiB, and at least once a second, so that a busy server makes a write per batch, not a
+ * write per request. The writes are synchronous: handing each batch to a writing thread and back
+ * cost more than writing it. What is still held is written out when the app closes and, by pino,
+ * when the process exits (a crash included).
  */
 export function logDestination(fd: number): DestinationStream & { flushSync(): void } {
-  return pino.destination({ dest: fd, sync: false, minLength: 4096, periodicFlush: 1000 })
+  return pino.destination({ dest: fd, sync: true, minLength: 4096, periodicFlush: 1000 })
 }
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
@@ -100,7 +101,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   // The request line holds only ids, the route's pattern, the method, status and time, never a
   // value the request carried: written past the redaction, which cost a quarter of a small
   // reply's throughput at info, to the same destination.
-  const requestLines = pino({ level: config.logLevel }, destination)
+  const requestLines = requestLinesTo(destination, logger.isLevelEnabled('info'))
   const app = Fastify({
     // Typed as the base logger: the app is used as a plain FastifyInstance throughout.
     loggerInstance: logger as FastifyBaseLogger,

@@ -227,6 +227,17 @@ describe.each(dialects)('operating the server (%s)', (dialect) => {
         status: 200,
       })
       expect(typeof lines[0]!.ms).toBe('number')
+      // A request nobody signed in for: its line has no shop or user, and the kept id as given.
+      const anonymous = server.logs
+        .join('')
+        .split('\n')
+        .filter((l) => l.includes('proxy-abc.123'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+      expect(anonymous).toEqual([
+        expect.objectContaining({ level: 30, reqId: 'proxy-abc.123', route: '/healthz', msg: 'request' }),
+      ])
+      expect(anonymous[0]).not.toHaveProperty('shop')
+      expect(anonymous[0]).not.toHaveProperty('user')
     })
 
     it('puts the request id on every kind of reply, the security headers on all but a 304', async () => {

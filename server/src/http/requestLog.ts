@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import os from 'node:os'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { countRequest } from '../services/metrics'
@@ -95,31 +96,48 @@ export function requestIdFrom(trusted: (address: string) => boolean): (req: Inco
   }
 }
 
+/** Where the request lines go: whether they are written at the log's level, and the writer. */
+export interface RequestLines {
+  enabled: boolean
+  write(line: string): void
+}
+
+/**
+ * Request lines in pino's own format (level, time, pid, hostname, then the fields and the
+ * message), made by hand: pino's generic formatting of the same line cost more than the line's
+ * write, on every request. Every string goes through JSON.stringify.
+ */
+export function requestLinesTo(
+  destination: { write(line: string): unknown },
+  enabled: boolean,
+): RequestLines {
+  const head = `{"level":30,"time":`
+  const origin = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`
+  return {
+    enabled,
+    write: (line) => void destination.write(`${head}${Date.now()}${origin}${line}`),
+  }
+}
+
 /**
  * Each request is one log line at info when it is answered (its id, shop, user, method, route,
- * status and time), and is counted in the metrics. The line
- * goes to `log`, a logger of its own (no child logger is made for it, no redaction runs on it).
+ * status and time), and is counted in the metrics. The line skips the app's logger: it holds
+ * no value the request carried, so no redaction runs on it, and no child logger is made for it.
  * The reply's X-Request-Id is set with the other headers of every reply (securityHeaders).
  */
-export function installRequestLog(app: FastifyInstance, log: Logger): void {
+export function installRequestLog(app: FastifyInstance, lines: RequestLines): void {
   app.decorateRequest('signedIn', null)
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched'
     const ms = reply.elapsedTime
     countRequest(route, reply.statusCode, ms / 1000)
-    if (log.isLevelEnabled('info')) {
+    if (lines.enabled) {
       const user = req.signedIn
-      log.info(
-        {
-          reqId: req.id,
-          shop: user?.shopId,
-          user: user?.id,
-          method: req.method,
-          route,
-          status: reply.statusCode,
-          ms: Math.round(ms * 10) / 10,
-        },
-        'request',
+      const who = user ? `,"shop":${user.shopId},"user":${user.id}` : ''
+      lines.write(
+        `,"reqId":${JSON.stringify(req.id)}${who},"method":${JSON.stringify(req.method)},` +
+          `"route":${JSON.stringify(route)},"status":${reply.statusCode},` +
+          `"ms":${Math.round(ms * 10) / 10},"msg":"request"}\n`,
       )
     }
     done()
