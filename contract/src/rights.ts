@@ -1,5 +1,8 @@
 // The fixed tree of rights. Ids are stored on accounts; labels are shown in the permission editor.
 
+/** What an account hears when it calls or opens what its rights do not cover. */
+export const MSG_NO_RIGHT = '没有权限'
+
 /**
  * The rights by name: the ids stored on accounts, for the path list that guards calls and the
  * screens that show or hide an action. A group is a parent of the tree and guards nothing itself.

@@ -1,6 +1,7 @@
 // The screen guard of the page stack: a screen that only serves what a right guards opens for an
 // account holding that right; any other account hears "没有权限" and stays where it was (a screen
 // opened directly, with nothing below it, gives way to the home tab).
+import { MSG_NO_RIGHT } from '@brivane/contract'
 import { findScreen } from '@/pages'
 import { toast } from '@/platform/feedback'
 import { allowed, refreshRights, useRights } from '@/store/rights'
@@ -19,6 +20,6 @@ export async function admitScreen(path: string): Promise<boolean> {
   // owner may have just given the right on another phone.
   await refreshRights()
   if (allowed(need)) return true
-  toast('没有权限')
+  toast(MSG_NO_RIGHT)
   return false
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ApiPath, ApiReply, ApiReplyData } from '@brivane/contract'
-import { findApiPath } from '@brivane/contract'
+import { findApiPath, MSG_NO_RIGHT } from '@brivane/contract'
 import { Denied } from './envelope'
 import { Refusal } from '../core/refusal'
 import { checkRequestToken } from '../services/requestToken'
@@ -84,8 +84,8 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
       if (user) req.signedIn = user
       if (entry.auth) {
         if (!user) throw new Denied(401, '请先登录')
-        if (entry.right !== undefined && !hasRight(user, entry.right)) throw new Denied(403, '没有权限')
-        if (entry.owner && !user.isOwner) throw new Denied(403, '没有权限')
+        if (entry.right !== undefined && !hasRight(user, entry.right)) throw new Denied(403, MSG_NO_RIGHT)
+        if (entry.owner && !user.isOwner) throw new Denied(403, MSG_NO_RIGHT)
       }
       const query = new Fields(req.query)
       const form = entry.method === 'GET' ? query : new Fields(req.body)

@@ -6,6 +6,7 @@ import {
   dressOrderFields,
   dressOrderLoadedPaid,
   MSG_NAME_EMPTY,
+  MSG_NO_RIGHT,
   MSG_PERIOD,
   periodHolds,
   Right,
@@ -76,7 +77,7 @@ export async function ordersRoutes(app: FastifyInstance, services: Services): Pr
     const input = await readOrderForm(form, user, services)
     // The fitting appointment the order is made from ("转为订单"): it becomes 已成交 with it.
     const appointmentId = form.optionalId('yuyue_id', '预约参数错误')
-    if (appointmentId && !hasRight(user, Right.manageAppointments)) throw new Denied(403, '没有权限')
+    if (appointmentId && !hasRight(user, Right.manageAppointments)) throw new Denied(403, MSG_NO_RIGHT)
     const id = await saveOrder(services, user, input, undefined, appointmentId || undefined)
     return ok({ id }, '订单创建成功')
   })

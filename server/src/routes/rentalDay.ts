@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import {
   fenToYuan,
+  MSG_NO_RIGHT,
   paymentFields,
   pickupFields,
   returnFields,
@@ -48,7 +49,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
       : undefined
     const paidFen = sent(form, 'jine') ? form.field('jine', pickupFields.entries.jine) : 0
     // Money taken with the step needs 收款 as well.
-    if (paidFen > 0 && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
+    if (paidFen > 0 && !hasRight(user, Right.payments)) throw new Denied(403, MSG_NO_RIGHT)
     await rental.pickUp(services, user, id, {
       depositFen,
       depositMethod: methodOf(form, 'yajin_method'),
@@ -65,7 +66,7 @@ export async function rentalDayRoutes(app: FastifyInstance, services: Services):
     const partFen = outcome === 'part' ? form.field('yajin_tui_jine', returnFields.entries.yajin_tui_jine) : 0
     const sunhuai = form.field('sunhuai', returnFields.entries.sunhuai)
     const settle = (form.value('dikou') ?? '').trim() === '1'
-    if (settle && !hasRight(user, Right.payments)) throw new Denied(403, '没有权限')
+    if (settle && !hasRight(user, Right.payments)) throw new Denied(403, MSG_NO_RIGHT)
     const split = await rental.giveBack(services, user, id, {
       outcome,
       partFen,
