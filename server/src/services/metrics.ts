@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client'
 
 // The process's metrics, served as Prometheus text on /metrics. One registry per process: every
 // area counts here through the small helpers below, and what is a reading rather than a count
@@ -14,21 +14,6 @@ export type Dependency = 'database' | 'bucket' | 'smtp' | 'sms' | 'disk'
 
 /** Why a sign-in was refused: a wrong password or code, a stopped account, a throttle. */
 export type SignInRefusal = 'wrong' | 'stopped' | 'throttled'
-
-const requests = new Counter({
-  name: 'brivane_http_requests_total',
-  help: 'Requests answered, by route and HTTP status',
-  labelNames: ['route', 'status'] as const,
-  registers: [registry],
-})
-
-const latency = new Histogram({
-  name: 'brivane_http_request_duration_seconds',
-  help: 'Time from a request arriving to its reply being sent, by route',
-  labelNames: ['route'] as const,
-  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  registers: [registry],
-})
 
 const dependencyFailures = new Counter({
   name: 'brivane_dependency_failures_total',
@@ -81,24 +66,86 @@ export function countSignInRefusal(kind: SignInRefusal): void {
   signInRefusals.inc({ kind })
 }
 
-// One child per route and status, kept: the labels are hashed once, not on every request.
-type RequestLabels = 'route'
-const requestChildren = new Map<
-  string,
-  { count: Counter.Internal; time: Histogram.Internal<RequestLabels> }
->()
+// Requests are tallied in plain numbers and turned into Prometheus series when scraped:
+// prom-client hashes and checks the labels on every inc and observe, even through a child kept
+// per route, which cost a request about half a microsecond — a tenth of a revalidation.
+
+/** Upper bounds of the latency buckets, in seconds. */
+const LATENCY_BOUNDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10] as const
+
+interface RouteTally {
+  /** Requests answered, by HTTP status. */
+  statuses: Map<number, number>
+  /** Requests per latency bucket (not cumulative); past the last bound only in `count`. */
+  buckets: Float64Array
+  sum: number
+  count: number
+}
+const tallies = new Map<string, RouteTally>()
 
 /** Counts one answered request; `route` is the route's pattern (never the raw URL). */
 export function countRequest(route: string, status: number, seconds: number): void {
-  const key = `${status} ${route}`
-  let child = requestChildren.get(key)
-  if (!child) {
-    child = { count: requests.labels(route, String(status)), time: latency.labels(route) }
-    requestChildren.set(key, child)
+  let tally = tallies.get(route)
+  if (!tally) {
+    tally = { statuses: new Map(), buckets: new Float64Array(LATENCY_BOUNDS.length), sum: 0, count: 0 }
+    tallies.set(route, tally)
   }
-  child.count.inc()
-  child.time.observe(seconds)
+  tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1)
+  let bucket = 0
+  while (bucket < LATENCY_BOUNDS.length && seconds > LATENCY_BOUNDS[bucket]!) bucket++
+  if (bucket < LATENCY_BOUNDS.length) tally.buckets[bucket]!++
+  tally.sum += seconds
+  tally.count++
 }
+
+interface SeriesValue {
+  value: number
+  labels: Record<string, string | number>
+  metricName?: string
+}
+
+/** A metric of the registry read from the tallies at each scrape, in prom-client's own shape. */
+function talliedMetric(
+  name: string,
+  help: string,
+  type: 'counter' | 'histogram',
+  values: () => SeriesValue[],
+): void {
+  const metric = {
+    name,
+    help,
+    type,
+    aggregator: 'sum' as const,
+    get: async () => ({ name, help, type, aggregator: 'sum' as const, values: values() }),
+    reset: () => tallies.clear(),
+  }
+  // The registry asks a metric only for these members; prom-client's types want a full class.
+  registry.registerMetric(metric as unknown as Parameters<Registry['registerMetric']>[0])
+}
+
+talliedMetric('brivane_http_requests_total', 'Requests answered, by route and HTTP status', 'counter', () =>
+  [...tallies].flatMap(([route, t]) =>
+    [...t.statuses].map(([status, value]) => ({ value, labels: { route, status: String(status) } })),
+  ),
+)
+
+const LATENCY = 'brivane_http_request_duration_seconds'
+talliedMetric(LATENCY, 'Time from a request arriving to its reply being sent, by route', 'histogram', () =>
+  [...tallies].flatMap(([route, t]) => {
+    const out: SeriesValue[] = []
+    let below = 0
+    LATENCY_BOUNDS.forEach((le, i) => {
+      below += t.buckets[i]!
+      out.push({ metricName: `${LATENCY}_bucket`, labels: { le, route }, value: below })
+    })
+    out.push(
+      { metricName: `${LATENCY}_bucket`, labels: { le: '+Inf', route }, value: t.count },
+      { metricName: `${LATENCY}_sum`, labels: { route }, value: t.sum },
+      { metricName: `${LATENCY}_count`, labels: { route }, value: t.count },
+    )
+    return out
+  }),
+)
 
 /** A reading taken at each scrape. Registered by the running app, removed when it closes. */
 export type PoolUse = {
