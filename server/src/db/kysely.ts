@@ -177,10 +177,9 @@ function allRows(stmt: SQLite.Statement, parameters: readonly unknown[]): Record
  * The rows of a read. On SQLite, outside a transaction, it runs straight on the connection,
  * compiled by Kysely (or once per shape), its rows made from arrays: the driver's way to the one
  * connection (a chain of promises around one synchronous call) cost as much as a list page's
- * own statement. Inside a
- * transaction (`q` is one, or another writer's is open on the connection) it goes through
- * Kysely, which waits for the connection, so a read never sees another writer's rows before
- * they are committed. On PostgreSQL a shaped query marked `prepared` runs on the pool as a named
+ * own statement. Inside a transaction (`q` is one, or another writer's is open on the
+ * connection) it goes through Kysely, which waits for the connection, so a read never sees
+ * another writer's rows before they are committed. On PostgreSQL a shaped query marked `prepared` runs on the pool as a named
  * statement outside a transaction (`q` is the database's own instance), through Kysely inside one.
  */
 export async function readRows<R>(q: Kysely<Database>, query: RawBuilder<R> | ShapedQuery<R>): Promise<R[]> {
