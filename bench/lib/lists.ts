@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import Fastify from 'fastify'
@@ -24,6 +25,30 @@ export interface ListShape {
   rounds: number
   /** A folder: a CPU profile of this process under each route's load is written there. */
   profileDir?: string
+}
+
+/** The shape of a run from the environment (see lists.ts): the load, the rounds, the database. */
+export function shapeFromEnv(defaultRounds: number): {
+  shape: ListShape
+  dialect: 'sqlite' | 'postgres'
+  pgBase?: string
+} {
+  const env = process.env
+  const workers = Math.max(1, Math.min(4, os.cpus().length - 2))
+  const profileDir = env.BENCH_PROFILE_DIR || undefined
+  if (profileDir) fs.mkdirSync(profileDir, { recursive: true })
+  const pgBase = env.DATABASE_URL_BENCH || undefined
+  return {
+    shape: {
+      duration: Number(env.BENCH_DURATION || 5),
+      connections: 24 * workers,
+      workers,
+      rounds: Number(env.BENCH_ROUNDS || defaultRounds),
+      profileDir,
+    },
+    dialect: pgBase ? 'postgres' : 'sqlite',
+    pgBase,
+  }
 }
 
 interface BareRoute {
@@ -312,17 +337,18 @@ async function startInfoServer(server: ShopServer): Promise<{ origin: string; cl
 export async function logFigure(server: ShopServer, shape: ListShape): Promise<Figure> {
   const group = `request log (${server.dialect})`
   const info = await startInfoServer(server)
-  const path = '/api/order/orderList?orderBy=id&page=1&type=all'
+  const orderList = '/api/order/orderList?orderBy=id&page=1&type=all'
   const headers = { logintoken: server.shop.token }
   try {
     const { figure } = await pairFigure(shape, {
       group,
       name: 'log info vs warn',
       refName: 'LOG_LEVEL=warn',
-      reference: { url: `${server.origin}${path}`, headers, expectDone: true },
-      measure: { url: `${info.origin}${path}`, headers, expectDone: true },
+      reference: { url: `${server.origin}${orderList}`, headers, expectDone: true },
+      measure: { url: `${info.origin}${orderList}`, headers, expectDone: true },
       goal: 0.95,
       about: 'order/orderList page 1, the reference at warn',
+      profileFile: shape.profileDir && path.join(shape.profileDir, `${server.dialect}-log-info.cpuprofile`),
     })
     return figure
   } finally {
@@ -424,6 +450,7 @@ export async function clothes200Figure(
     measure: { url, headers },
     goal: 0.7,
     about: `body ${body.length} B uncompressed`,
+    profileFile: shape.profileDir && path.join(shape.profileDir, `${server.dialect}-clothes200.cpuprofile`),
   })
   return figure
 }
