@@ -6,12 +6,12 @@ import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
 // `npm run bench:fixed -w bench`: only the two figures of a request's fixed cost in the server —
 // `index/clothes` answered 200 on a small catalogue against hello-world, and the request log at
 // `info` against `warn` on the large shop — a quick check of these figures of `npm run bench`.
-//   BENCH_DURATION  seconds per load measure (default 5)    BENCH_ROUNDS  rounds (default 4)
+//   BENCH_DURATION  seconds per load measure (default 5)    BENCH_ROUNDS  rounds (default 2; these figures take twice as many and one more)
 //   DATABASE_URL_BENCH  a PostgreSQL server: measured there instead of on SQLite
 //   BENCH_PROFILE_DIR  a folder: a CPU profile of each measured side is written there
 //   BENCH_ONLY  `clothes` or `log`: only that figure
 
-const { shape, dialect, pgBase } = shapeFromEnv(4)
+const { shape, dialect, pgBase } = shapeFromEnv(2)
 const only = process.env.BENCH_ONLY || undefined
 
 const figures: Figure[] = []

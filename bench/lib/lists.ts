@@ -228,6 +228,16 @@ interface Pair {
   /** What the note says before the rounds and busy times. */
   about: string
   profileFile?: string
+  /** Rounds in place of the shape's (the figures nearest their goal take more). */
+  rounds?: number
+}
+
+/**
+ * The figures of a request's fixed cost sit near their goals, where one round that the machine's
+ * other load slowed on one side would set the figure: they take more rounds (five in a full run).
+ */
+function nearGoalRounds(shape: ListShape): number {
+  return Math.max(1, shape.rounds) * 2 + 1
 }
 
 /** A throughput measured in turn with its reference, as a figure with its ratio and goal. */
@@ -237,7 +247,7 @@ async function pairFigure(
 ): Promise<{ figure: Figure; ref: LoadFigures; real: LoadFigures }> {
   const l = { connections: shape.connections, duration: shape.duration, workers: shape.workers }
   const { ref, real, ratios } = await inTurn(
-    shape.rounds,
+    p.rounds ?? shape.rounds,
     () => load({ ...p.reference, ...l }),
     () => profiled(p.profileFile, () => load({ ...p.measure, ...l })),
   )
@@ -253,7 +263,8 @@ async function pairFigure(
     note:
       failures(real) ??
       `${p.about}; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; busy per request ` +
-        `${real.busyUsPerRequest.toFixed(1)} µs, reference ${ref.busyUsPerRequest.toFixed(1)} µs`,
+        `${real.busyUsPerRequest.toFixed(1)} µs, reference ${ref.busyUsPerRequest.toFixed(1)} µs ` +
+        `(ratio ${(ref.busyUsPerRequest / Math.max(real.busyUsPerRequest, 1e-9)).toFixed(2)})`,
   }
   return { figure, ref, real }
 }
@@ -348,6 +359,7 @@ export async function logFigure(server: ShopServer, shape: ListShape): Promise<F
       measure: { url: `${info.origin}${orderList}`, headers, expectDone: true },
       goal: 0.95,
       about: 'order/orderList page 1, the reference at warn',
+      rounds: nearGoalRounds(shape),
       profileFile: shape.profileDir && path.join(shape.profileDir, `${server.dialect}-log-info.cpuprofile`),
     })
     return figure
@@ -450,6 +462,7 @@ export async function clothes200Figure(
     measure: { url, headers },
     goal: 0.7,
     about: `body ${body.length} B uncompressed`,
+    rounds: nearGoalRounds(shape),
     profileFile: shape.profileDir && path.join(shape.profileDir, `${server.dialect}-clothes200.cpuprofile`),
   })
   return figure

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
@@ -10,7 +10,7 @@ import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
 import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders'
-import { installRequestLog, requestIdFrom, requestLinesTo, requestLog } from './http/requestLog'
+import { installRequestLog, requestIdFrom, requestLinesTo, withRequestLogs } from './http/requestLog'
 import { registerOperations } from './http/operations'
 import { countDependencyFailure, watch } from './services/metrics'
 import { addressList, guardConnections, type ConnectionGuard } from './http/connections'
@@ -103,9 +103,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   // reply's throughput at info, to the same destination.
   const requestLines = requestLinesTo(destination, logger.isLevelEnabled('info'))
   const app = Fastify({
-    // Typed as the base logger: the app is used as a plain FastifyInstance throughout.
-    loggerInstance: logger as FastifyBaseLogger,
-    childLoggerFactory: requestLog,
+    loggerInstance: withRequestLogs(logger),
     // One line per request, written when it is answered (installRequestLog), not two.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdFrom(addressList(config.trustProxy)),
