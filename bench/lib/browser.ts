@@ -217,12 +217,19 @@ async function tracePick(
   const events: TraceEvent[] = []
   const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]))
   cdp.on('Tracing.dataCollected', onData)
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' })
+  await cdp.send('Tracing.start', {
+    categories: process.env.BENCH_TRACE_PICK
+      ? 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,v8.execute'
+      : 'devtools.timeline',
+    transferMode: 'ReportEvents',
+  })
   const { frame } = await pickDate(page, pick)
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
   await cdp.send('Tracing.end')
   await complete
   cdp.off('Tracing.dataCollected', onData)
+  const keep = process.env.BENCH_TRACE_PICK
+  if (keep) fs.writeFileSync(pick.delta ? keep : `${keep}.same.json`, JSON.stringify({ traceEvents: events }))
   // The pick's last click is the confirm's (the first opens the picker).
   const click = events
     .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ph === 'X')
