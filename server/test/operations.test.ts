@@ -323,6 +323,25 @@ describe('the log written in batches', () => {
     }
   })
 
+  it('goes on when its lines cannot be written, with one warning', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-log-'))
+    const fd = fs.openSync(path.join(dir, 'log'), 'w')
+    const log = logDestination(fd)
+    fs.closeSync(fd)
+    const warnings: string[] = []
+    const onWarning = (w: Error) => warnings.push(w.message)
+    process.on('warning', onWarning)
+    try {
+      for (let i = 0; i < 100; i++) log.write(`{"msg":"line ${i}","pad":"${'x'.repeat(100)}"}\n`)
+      log.flushSync()
+      await new Promise((r) => setImmediate(r))
+      expect(warnings).toEqual([expect.stringContaining('log lines could not be written (EBADF)')])
+    } finally {
+      process.off('warning', onWarning)
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('writes a quiet server’s one line without waiting for a batch to fill', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-log-'))
     const file = path.join(dir, 'log')

@@ -23,6 +23,8 @@ export class LogBatch {
   private held = 0
   /** The reader went away (EPIPE): nothing more can be written. */
   private broken = false
+  /** A write failed (warned once until one succeeds again). */
+  private failing = false
   private readonly timer: NodeJS.Timeout | undefined
 
   constructor(
@@ -66,6 +68,7 @@ export class LogBatch {
     while (at < bytes.length) {
       try {
         at += fs.writeSync(this.fd, bytes, at)
+        this.failing = false
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code
         if (code === 'EAGAIN') {
@@ -77,7 +80,13 @@ export class LogBatch {
           this.lines = []
           return
         }
-        throw err
+        // Another failure (the disk of a redirected stdout full, the descriptor gone) loses this
+        // batch, not the server: requests go on being answered, and the next batch is tried.
+        if (!this.failing) {
+          this.failing = true
+          process.emitWarning(`log lines could not be written (${code ?? String(err)}); the server goes on`)
+        }
+        return
       }
     }
   }
