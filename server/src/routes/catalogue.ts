@@ -15,7 +15,14 @@ import { picturePaths } from '../http/pictures'
 import { andThen } from '../db/processCache'
 import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
-import { etagMatches, pickEncoding, type BuiltBody, type CachedBody } from '../services/catalogueCache'
+import {
+  encodedNow,
+  etagMatches,
+  pickEncoding,
+  type BuiltBody,
+  type CachedBody,
+  type Encoding,
+} from '../services/catalogueCache'
 import { buildClothesList } from '../services/catalogueList'
 import {
   addCategory,
@@ -105,16 +112,24 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     return sendList(req, reply, `${kind}:${shopId}`, etag, (previous) => build(version, today, previous))
   }
 
-  async function sendList(
+  function sendList(
     req: FastifyRequest,
     reply: FastifyReply,
     key: string,
     etag: string,
     build: (previous: CachedBody | undefined) => Promise<string | BuiltBody>,
-  ): Promise<FastifyReply> {
-    const entry = await cache.body(key, etag, build)
+  ): FastifyReply | Promise<FastifyReply> {
     const encoding = pickEncoding(req.headers['accept-encoding'])
-    const bytes = await cache.encoded(entry, encoding)
+    const held = cache.held(key, etag)
+    const bytes = held && encodedNow(held, encoding)
+    if (bytes) return sendBytes(reply, encoding, bytes)
+    return (async () => {
+      const entry = held ?? (await cache.body(key, etag, build))
+      return sendBytes(reply, encoding, await cache.encoded(entry, encoding))
+    })()
+  }
+
+  function sendBytes(reply: FastifyReply, encoding: Encoding, bytes: Buffer): FastifyReply {
     if (encoding !== 'identity') void reply.header('content-encoding', encoding)
     return reply.type('application/json; charset=utf-8').send(bytes)
   }

@@ -43,6 +43,11 @@ export interface CatalogueCache {
     etag: string,
     build: (previous: CachedBody | undefined) => Promise<string | BuiltBody>,
   ): Promise<CachedBody>
+  /**
+   * The body of a key when it is held for this ETag (a hit), else undefined, without a promise:
+   * a list served from memory is sent in the request's own turn of the event loop.
+   */
+  held(key: string, etag: string): CachedBody | undefined
   /** The bytes of a body in an encoding, compressed on first use. */
   encoded(entry: CachedBody, encoding: Encoding): Promise<Buffer>
   /** Bytes held now (for tests and the benchmark). */
@@ -99,14 +104,20 @@ export function createCatalogueCache(maxBytes: number): CatalogueCache {
   }
   const keyOf = new WeakMap<CachedBody, string>()
 
+  const held = (key: string, etag: string): CachedBody | undefined => {
+    const hit = entries.get(key)
+    if (!hit || hit.etag !== etag) return undefined
+    hits++
+    touch(key, hit)
+    return hit
+  }
+
   return {
+    held,
     async body(key, etag, build) {
+      const found = held(key, etag)
+      if (found) return found
       const hit = entries.get(key)
-      if (hit && hit.etag === etag) {
-        hits++
-        touch(key, hit)
-        return hit
-      }
       misses++
       // Concurrent misses for one list share one build.
       const buildKey = `${key}\n${etag}`
@@ -170,9 +181,28 @@ export function createCatalogueCache(maxBytes: number): CatalogueCache {
   }
 }
 
+/** A body's bytes in an encoding when they are made already (identity always is). */
+export function encodedNow(entry: CachedBody, encoding: Encoding): Buffer | undefined {
+  return encoding === 'identity' ? entry.identity : entry[encoding]
+}
+
+// Clients send a handful of distinct Accept-Encoding values (one per browser engine), each on
+// every request: each is parsed once.
+const pickedEncodings = new Map<string, Encoding>()
+
 /** The best encoding the client accepts (quality values of 0 refuse one). */
 export function pickEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity'
+  let picked = pickedEncodings.get(acceptEncoding)
+  if (picked === undefined) {
+    picked = parseAcceptEncoding(acceptEncoding)
+    if (pickedEncodings.size >= 256) pickedEncodings.clear()
+    pickedEncodings.set(acceptEncoding, picked)
+  }
+  return picked
+}
+
+function parseAcceptEncoding(acceptEncoding: string): Encoding {
   const accepted = new Map<string, number>()
   for (const part of acceptEncoding.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';')
