@@ -1,7 +1,7 @@
 // The dress tab's marks for a wedding date, one entry per garment of the grid: null without a
 // date, "" when free that day, otherwise the span that holds it ("05-01~05-03"). Held in a
-// reactive Map read per card, so a new date re-renders only the cards whose mark changes, never
-// the grid: on a sub-category of 200 gowns a date pick stays within a frame.
+// reactive Map read per card, so a new date reaches only the cards whose mark changes, never the
+// grid: on a sub-category of 200 gowns a date pick stays within a frame or two.
 import { reactive, toRaw, watch, type Ref } from 'vue'
 import type { BookedPeriod, ClothingRecord, Id } from '@brivane/contract'
 import { heldUntil } from '@/orders/booked'
