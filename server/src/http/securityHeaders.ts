@@ -14,13 +14,15 @@ import type { Config } from '../config'
 //
 // A JSON reply is never rendered as a page, runs nothing and loads nothing, so it carries the set
 // that protects data rather than documents: a policy that allows nothing (`default-src 'none'`)
-// with the same framing rule, X-Frame-Options, nosniff, the referrer policy and the resource
-// policy (no other site may pull the bytes into its own process). Helmet's other headers only
-// act on documents — the opener policy on top-level windows, Origin-Agent-Cluster on a page's
-// agent cluster, DNS prefetching on a page's links, X-Download-Options on HTML opened from a
-// download, X-XSS-Protection on a page's legacy filter, X-Permitted-Cross-Domain-Policies on the
-// policy file at /crossdomain.xml (a page here, which keeps it) — and each one on a JSON reply
-// was bytes to validate and write on every call for no protection.
+// with the same framing rule, X-Frame-Options, nosniff (never read as a page or a script) and the
+// referrer policy (a browser's JSON viewer shows links). The other headers act on documents or on
+// what another site may embed: the opener policy on top-level windows, Origin-Agent-Cluster on a
+// page's agent cluster, DNS prefetching on a page's links, X-Download-Options on HTML opened from
+// a download, X-XSS-Protection on a page's legacy filter, X-Permitted-Cross-Domain-Policies on
+// the policy file at /crossdomain.xml (a page here, which keeps it), and the resource policy on
+// another site's <img> or <script> of this one — which can fetch no API data (it cannot send the
+// login token, and browsers keep nosniff JSON from such loads); pictures and files keep it. Each
+// one on a JSON reply was bytes to validate and write on every call for no protection.
 //
 // The policy depends on the settings only, so the headers are built once, at start, and each
 // reply copies them (building them per request, policy parsing and a dozen middlewares, took a
@@ -83,12 +85,7 @@ function helmetHeaders(config: Config): Record<string, string> {
 export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'self'"
 
 /** Of the document headers, those that protect a JSON reply too, with the same values. */
-const API_KEPT = [
-  'cross-origin-resource-policy',
-  'referrer-policy',
-  'x-content-type-options',
-  'x-frame-options',
-] as const
+const API_KEPT = ['referrer-policy', 'x-content-type-options', 'x-frame-options'] as const
 
 export interface SecurityHeaderSets {
   /** Pages, the app's files, pictures and every other reply that is not JSON. */

@@ -83,16 +83,26 @@ function sizeOf(e: CachedBody): number {
 }
 
 export function createCatalogueCache(maxBytes: number): CatalogueCache {
+  // Least recently used first: a body moves to the young end when used, except when it is among
+  // the youngest quarter already (fewer moves since its own than a quarter of the entries) — a
+  // list asked for on every showing of the dress tab is then moved now and then, not each time.
   const entries = new Map<string, CachedBody>()
+  const movedAt = new WeakMap<CachedBody, number>()
+  let moves = 0
   const building = new Map<string, Promise<CachedBody>>()
   let bytes = 0
   let hits = 0
   let misses = 0
   let evictions = 0
 
-  const touch = (key: string, e: CachedBody) => {
-    entries.delete(key)
+  const place = (key: string, e: CachedBody) => {
     entries.set(key, e)
+    movedAt.set(e, ++moves)
+  }
+  const touch = (key: string, e: CachedBody) => {
+    if (moves - (movedAt.get(e) ?? 0) <= entries.size / 4) return
+    entries.delete(key)
+    place(key, e)
   }
   const evict = () => {
     for (const [key, e] of entries) {
@@ -138,7 +148,7 @@ export function createCatalogueCache(maxBytes: number): CatalogueCache {
           entries.delete(key)
           bytes -= sizeOf(old)
         }
-        entries.set(key, entry)
+        place(key, entry)
         keyOf.set(entry, key)
         bytes += sizeOf(entry)
         evict()

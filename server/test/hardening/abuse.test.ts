@@ -668,8 +668,8 @@ describe.each(dialects)('abuse: headers (%s)', (dialect) => {
       expect(res.headers['x-content-type-options'], name).toBe('nosniff')
       expect(res.headers['x-frame-options'], name).toBe('SAMEORIGIN')
       expect(res.headers['referrer-policy'], name).toBe('no-referrer')
-      expect(res.headers['cross-origin-resource-policy'], name).toBe('same-origin')
-      for (const header of documentOnly) expect(res.headers[header], `${name} ${header}`).toBeUndefined()
+      for (const header of [...documentOnly, 'cross-origin-resource-policy'])
+        expect(res.headers[header], `${name} ${header}`).toBeUndefined()
     }
     expect(refusal.headers['cache-control']).toBe('no-store')
     // The catalogue lists keep their revalidation.
