@@ -94,6 +94,11 @@ export function findChromium(): string | undefined {
   return undefined
 }
 
+/** The least and the most of some timings, "12.3–15.6 ms". */
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`
+}
+
 function median(values: number[]): number | null {
   if (!values.length) return null
   const s = [...values].sort((a, b) => a - b)
@@ -330,7 +335,7 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
         reference: { name: 'confirm, same date', value: closing },
         ratio: task !== null && closing ? task / closing : null,
         goal: limitGoal(task, '<=', 16, '16 ms'),
-        note: `date pick → re-marked grid, the click's task; median of ${remarks.length} picks, ${cards} cards shown (${filed} filed in the sub-category) of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
+        note: `date pick → re-marked grid, the click's task; median of ${remarks.length} picks (${spread(remarks.map((p) => p.task))}), ${cards} cards shown (${filed} filed in the sub-category) of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
       },
       {
         group: GROUP,
