@@ -82,19 +82,19 @@ function helmetHeaders(config: Config): Record<string, string> {
 }
 
 /** The policy of a JSON reply: it loads nothing, and is framed only as a page of this site is. */
-export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'self'"
+const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'self'"
 
 /** Of the document headers, those that protect a JSON reply too, with the same values. */
 const API_KEPT = ['referrer-policy', 'x-content-type-options', 'x-frame-options'] as const
 
-export interface SecurityHeaderSets {
+interface SecurityHeaderSets {
   /** Pages, the app's files, pictures and every other reply that is not JSON. */
   document: Record<string, string>
   /** JSON replies (the API's envelopes, a malformed request's answer). */
   api: Record<string, string>
 }
 
-export function securityHeaderSets(config: Config): SecurityHeaderSets {
+function securityHeaderSets(config: Config): SecurityHeaderSets {
   const document = helmetHeaders(config)
   const api: Record<string, string> = { 'content-security-policy': API_CONTENT_SECURITY_POLICY }
   for (const name of API_KEPT) {
