@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type http from 'node:http'
 import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import Fastify from 'fastify'
@@ -26,7 +27,7 @@ export interface ListShape {
   profileDir?: string
 }
 
-interface BareRoute {
+export interface BareRoute {
   /** Figure name, also the bare route's path. */
   name: string
   /** The measured path under /api/. */
@@ -38,10 +39,10 @@ interface BareRoute {
 type Row = Record<string, unknown>
 
 /** A bare Fastify answering each route with one statement on the shop's own database. */
-async function startBareQueries(
+export async function startBareQueries(
   server: ShopServer,
   routes: BareRoute[],
-): Promise<{ origin: string; close(): Promise<void> }> {
+): Promise<{ origin: string; server: http.Server; close(): Promise<void> }> {
   const app = Fastify({ logger: false })
   let pool: pg.Pool | undefined
   if (server.dialect === 'postgres') pool = new pg.Pool({ connectionString: server.url, max: 10 })
@@ -67,6 +68,7 @@ async function startBareQueries(
   const origin = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     origin,
+    server: app.server,
     async close() {
       await app.close()
       await pool?.end()
@@ -92,7 +94,7 @@ async function idsOf(server: ShopServer, url: string): Promise<number[]> {
   return list.map((o) => Number(o.id))
 }
 
-async function plan(server: ShopServer): Promise<BareRoute[]> {
+export async function planLists(server: ShopServer): Promise<BareRoute[]> {
   const shopId = server.shop.shopId
   const clock = server.built.services.clock
   const { start, end } = server.shop.month
@@ -167,14 +169,19 @@ async function inTurn(
   rounds: number,
   reference: () => Promise<LoadFigures>,
   measure: () => Promise<LoadFigures>,
-): Promise<{ ref: LoadFigures; real: LoadFigures; ratios: number[] }> {
+): Promise<{
+  ref: LoadFigures
+  real: LoadFigures
+  ratios: number[]
+  taken: Array<[LoadFigures, LoadFigures]>
+}> {
   const taken: Array<[LoadFigures, LoadFigures]> = []
   for (let i = 0; i < Math.max(1, rounds); i++) taken.push([await reference(), await measure()])
   const ratio = ([r, m]: [LoadFigures, LoadFigures]) => m.rps / Math.max(r.rps, 1e-9)
   const ratios = taken.map(ratio)
-  taken.sort((a, b) => ratio(a) - ratio(b))
-  const [ref, real] = taken[Math.floor((taken.length - 1) / 2)]!
-  return { ref, real, ratios }
+  const sorted = [...taken].sort((a, b) => ratio(a) - ratio(b))
+  const [ref, real] = sorted[Math.floor((sorted.length - 1) / 2)]!
+  return { ref, real, ratios, taken }
 }
 
 /** A CPU profile of this process (the servers run here) while `run` loads one of them. */
@@ -203,15 +210,27 @@ interface Pair {
   /** What the note says before the rounds and busy times. */
   about: string
   profileFile?: string
+  /** Both sides loaded with every connection open before the first request (see load.ts). */
+  openFirst?: boolean
 }
 
 /** A throughput measured in turn with its reference, as a figure with its ratio and goal. */
 async function pairFigure(
   shape: ListShape,
   p: Pair,
-): Promise<{ figure: Figure; ref: LoadFigures; real: LoadFigures }> {
-  const l = { connections: shape.connections, duration: shape.duration, workers: shape.workers }
-  const { ref, real, ratios } = await inTurn(
+): Promise<{
+  figure: Figure
+  ref: LoadFigures
+  real: LoadFigures
+  taken: Array<[LoadFigures, LoadFigures]>
+}> {
+  const l = {
+    connections: shape.connections,
+    duration: shape.duration,
+    workers: shape.workers,
+    openFirst: p.openFirst,
+  }
+  const { ref, real, ratios, taken } = await inTurn(
     shape.rounds,
     () => load({ ...p.reference, ...l }),
     () => profiled(p.profileFile, () => load({ ...p.measure, ...l })),
@@ -230,13 +249,20 @@ async function pairFigure(
       `${p.about}; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; busy per request ` +
         `${real.busyUsPerRequest.toFixed(1)} µs, reference ${ref.busyUsPerRequest.toFixed(1)} µs`,
   }
-  return { figure, ref, real }
+  return { figure, ref, real, taken }
+}
+
+/** A round's latencies beside each other: p50 and p99 of both sides, in ms. */
+function latencyPair([ref, real]: [LoadFigures, LoadFigures]): string {
+  const ms = (x: number) => x.toFixed(1)
+  const ratio = ratioOf(real.p99, ref.p99)
+  return `p99 ${ms(real.p99)}/${ms(ref.p99)} (${ratio === null ? 'n/a' : ratio.toFixed(2)}), p50 ${ms(real.p50)}/${ms(ref.p50)}`
 }
 
 /** The lists, searches and month figures against their bare queries. */
 export async function listFigures(server: ShopServer, shape: ListShape): Promise<Figure[]> {
   const group = `lists vs a bare query, ${server.shop.size.orders} orders (${server.dialect})`
-  const routes = await plan(server)
+  const routes = await planLists(server)
   const bare = await startBareQueries(server, routes)
   const figures: Figure[] = []
   const headers = { logintoken: server.shop.token }
@@ -259,15 +285,17 @@ export async function listFigures(server: ShopServer, shape: ListShape): Promise
         : undefined
       const rows = (first.data as { data?: unknown[] } | unknown[]) ?? []
       const count = Array.isArray(rows) ? rows.length : (rows.data?.length ?? 0)
-      const { figure, ref, real } = await pairFigure(shape, {
+      const { figure, ref, real, taken } = await pairFigure(shape, {
         group,
         name: `${r.name} vs bare query`,
         refName: 'bare query',
-        reference: { url: `${bare.origin}/q${i}` },
+        // The bare reply is an envelope too: both sides' replies are checked alike.
+        reference: { url: `${bare.origin}/q${i}`, expectDone: true },
         measure: { url, headers, expectDone: true },
         goal: 0.7,
         about: `${count} rows`,
         profileFile,
+        openFirst: true,
       })
       figures.push(figure)
       const p99 = ratioOf(real.p99, ref.p99)
@@ -279,6 +307,10 @@ export async function listFigures(server: ShopServer, shape: ListShape): Promise
         reference: { name: 'bare query', value: ref.p99 },
         ratio: p99,
         goal: ratioGoal(p99, '<=', 1.5),
+        note:
+          `the round kept for the rate; every round (measured/bare): ${taken.map(latencyPair).join('; ')}; ` +
+          `${shape.connections} connections, all open before the first request ` +
+          `(in ${ref.openedMs?.toFixed(0) ?? 'n/a'}/${real.openedMs?.toFixed(0) ?? 'n/a'} ms), reply times to the µs`,
       })
     }
   } finally {
