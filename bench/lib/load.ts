@@ -107,8 +107,8 @@ const OPEN_DEADLINE_MS = 5000
 
 /**
  * The main thread's side of openFirst.cjs: counts the connections the workers have opened, lets
- * them all send once every one is open (or at the deadline), and gathers each worker's reply
- * times when its run ends, sorted.
+ * them all send once the server has taken every one (or at the deadline), and gathers each
+ * worker's reply times when its run ends, sorted.
  */
 function openTogether(opts: LoadOptions): { times: Promise<Float64Array>; openedMs(): number | undefined } {
   if (!(opts.workers > 0)) throw new Error('openFirst needs worker threads')
@@ -137,8 +137,15 @@ function openTogether(opts: LoadOptions): { times: Promise<Float64Array>; opened
     channel.onmessage = (event: unknown) => {
       const data = (event as { data?: { type?: string; times?: Float64Array } }).data
       if (data?.type === 'open' && ++opened === expected) {
-        openedMs = performance.now() - began
-        go()
+        // Open on the client's side is not yet taken by the server: a request on a connection
+        // made after them all is answered only once the server has taken them (one per turn,
+        // first come first taken).
+        void probe(opts.url, { headers: opts.headers })
+          .catch(() => undefined)
+          .then(() => {
+            openedMs = performance.now() - began
+            go()
+          })
       } else if (data?.type === 'times' && data.times) {
         parts.push(data.times)
         if (parts.length < opts.workers) return

@@ -37,9 +37,9 @@ describe('load', () => {
   it('opens every connection before the first request and times every reply', async () => {
     const { url, openAtRequest } = await busyServer(5)
     const f = await load({ url, connections: 8, duration: 1, workers: 2, openFirst: true, expectDone: true })
-    // The probe that waits for the server to be idle comes first, on its own connection.
-    const loadRequests = openAtRequest.slice(1)
-    expect(loadRequests[0]).toBeGreaterThanOrEqual(8)
+    // Two probes come first, each on a connection of its own: one before the load's connections
+    // open, one after they all have.
+    expect(Math.min(...openAtRequest.slice(2))).toBeGreaterThanOrEqual(8)
     expect(f.openedMs).toBeGreaterThan(0)
     expect(f.failures + f.mismatches).toBe(0)
     expect(f.times?.length).toBe(f.requests)
