@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import type http from 'node:http'
 import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import Fastify from 'fastify'
@@ -9,7 +8,7 @@ import { writeTransaction } from '../../server/src/db/transaction'
 import { buildApp, logDestination } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import { unpadded } from './dates'
-import { envelopeOf, load, probe, type LoadFigures, type LoadOptions } from './load'
+import { envelopeOf, load, percentile, probe, sortedTimes, type LoadFigures, type LoadOptions } from './load'
 import { ratioGoal, ratioOf, type Figure } from './report'
 import type { ShopServer } from './servers'
 
@@ -27,7 +26,7 @@ export interface ListShape {
   profileDir?: string
 }
 
-export interface BareRoute {
+interface BareRoute {
   /** Figure name, also the bare route's path. */
   name: string
   /** The measured path under /api/. */
@@ -39,10 +38,10 @@ export interface BareRoute {
 type Row = Record<string, unknown>
 
 /** A bare Fastify answering each route with one statement on the shop's own database. */
-export async function startBareQueries(
+async function startBareQueries(
   server: ShopServer,
   routes: BareRoute[],
-): Promise<{ origin: string; server: http.Server; close(): Promise<void> }> {
+): Promise<{ origin: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false })
   let pool: pg.Pool | undefined
   if (server.dialect === 'postgres') pool = new pg.Pool({ connectionString: server.url, max: 10 })
@@ -68,7 +67,6 @@ export async function startBareQueries(
   const origin = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     origin,
-    server: app.server,
     async close() {
       await app.close()
       await pool?.end()
@@ -94,7 +92,7 @@ async function idsOf(server: ShopServer, url: string): Promise<number[]> {
   return list.map((o) => Number(o.id))
 }
 
-export async function planLists(server: ShopServer): Promise<BareRoute[]> {
+async function plan(server: ShopServer): Promise<BareRoute[]> {
   const shopId = server.shop.shopId
   const clock = server.built.services.clock
   const { start, end } = server.shop.month
@@ -252,6 +250,14 @@ async function pairFigure(
   return { figure, ref, real, taken }
 }
 
+/** The p99 of the replies of several loads together (their own p99s' median without reply times). */
+function pooledP99(loads: LoadFigures[]): number | null {
+  const times = loads.map((l) => l.times)
+  if (times.some((t) => !t)) return median(loads.map((l) => l.p99))
+  const all = sortedTimes(times as Float64Array[])
+  return all.length ? percentile(all, 99) : null
+}
+
 /** A round's latencies beside each other: p50 and p99 of both sides, in ms. */
 function latencyPair([ref, real]: [LoadFigures, LoadFigures]): string {
   const ms = (x: number) => x.toFixed(1)
@@ -262,7 +268,7 @@ function latencyPair([ref, real]: [LoadFigures, LoadFigures]): string {
 /** The lists, searches and month figures against their bare queries. */
 export async function listFigures(server: ShopServer, shape: ListShape): Promise<Figure[]> {
   const group = `lists vs a bare query, ${server.shop.size.orders} orders (${server.dialect})`
-  const routes = await planLists(server)
+  const routes = await plan(server)
   const bare = await startBareQueries(server, routes)
   const figures: Figure[] = []
   const headers = { logintoken: server.shop.token }
@@ -298,19 +304,25 @@ export async function listFigures(server: ShopServer, shape: ListShape): Promise
         openFirst: true,
       })
       figures.push(figure)
-      const p99 = ratioOf(real.p99, ref.p99)
+      // Every reply of every round on each side: on a slow route a 5 s run holds a few hundred
+      // replies, and its p99 is then the handful of its slowest, which one round may have and
+      // the next not.
+      const pooled = (side: 0 | 1) => pooledP99(taken.map((round) => round[side]))
+      const [refP99, realP99] = [pooled(0), pooled(1)]
+      const p99 = ratioOf(realP99, refP99)
       figures.push({
         group,
         name: `${r.name} p99 vs bare query`,
-        value: real.p99,
+        value: realP99,
         unit: 'ms',
-        reference: { name: 'bare query', value: ref.p99 },
+        reference: { name: 'bare query', value: refP99 },
         ratio: p99,
         goal: ratioGoal(p99, '<=', 1.5),
         note:
-          `the round kept for the rate; every round (measured/bare): ${taken.map(latencyPair).join('; ')}; ` +
-          `${shape.connections} connections, all open before the first request ` +
-          `(in ${ref.openedMs?.toFixed(0) ?? 'n/a'}/${real.openedMs?.toFixed(0) ?? 'n/a'} ms), reply times to the µs`,
+          `of every reply of the ${taken.length} rounds; each round (measured/bare): ` +
+          `${taken.map(latencyPair).join('; ')}; ${shape.connections} connections, all taken by ` +
+          `the server before the first request (in ${ref.openedMs?.toFixed(0) ?? 'n/a'}/` +
+          `${real.openedMs?.toFixed(0) ?? 'n/a'} ms), reply times to the µs`,
       })
     }
   } finally {

@@ -102,6 +102,17 @@ export function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1]!
 }
 
+/** Reply times of several parts (workers, rounds) together, sorted. */
+export function sortedTimes(parts: readonly Float64Array[]): Float64Array {
+  const all = new Float64Array(parts.reduce((n, t) => n + t.length, 0))
+  let at = 0
+  for (const t of parts) {
+    all.set(t, at)
+    at += t.length
+  }
+  return all.sort()
+}
+
 /** How long the workers may take to open their connections before the load starts anyway. */
 const OPEN_DEADLINE_MS = 5000
 
@@ -151,13 +162,7 @@ function openTogether(opts: LoadOptions): { times: Promise<Float64Array>; opened
         if (parts.length < opts.workers) return
         clearTimeout(lost)
         channel.close()
-        const all = new Float64Array(parts.reduce((n, t) => n + t.length, 0))
-        let at = 0
-        for (const t of parts) {
-          all.set(t, at)
-          at += t.length
-        }
-        resolve(all.sort())
+        resolve(sortedTimes(parts))
       }
     }
   })
