@@ -1,6 +1,4 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import { catalogueMissFigures, clothes200Figure, listFigures, logFigure } from './lib/lists'
+import { catalogueMissFigures, clothes200Figure, listFigures, logFigure, shapeFromEnv } from './lib/lists'
 import { formatTable, type Figure } from './lib/report'
 import { startReferenceServer, startShopServer } from './lib/servers'
 import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
@@ -12,14 +10,7 @@ import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
 //   DATABASE_URL_BENCH  a PostgreSQL server: measured there instead of on SQLite
 //   BENCH_PROFILE_DIR  a folder: a CPU profile of each route under its load is written there
 
-const duration = Number(process.env.BENCH_DURATION || 5)
-const rounds = Number(process.env.BENCH_ROUNDS || 2)
-const pgBase = process.env.DATABASE_URL_BENCH || undefined
-const workers = Math.max(1, Math.min(4, os.cpus().length - 2))
-const profileDir = process.env.BENCH_PROFILE_DIR || undefined
-if (profileDir) fs.mkdirSync(profileDir, { recursive: true })
-const shape = { duration, connections: 24 * workers, workers, rounds, profileDir }
-const dialect = pgBase ? 'postgres' : 'sqlite'
+const { shape, dialect, pgBase } = shapeFromEnv(2)
 
 const figures: Figure[] = []
 const ref = await startReferenceServer()

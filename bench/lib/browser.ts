@@ -94,6 +94,11 @@ export function findChromium(): string | undefined {
   return undefined
 }
 
+/** The least and the most of some timings, "12.3–15.6 ms". */
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`
+}
+
 function median(values: number[]): number | null {
   if (!values.length) return null
   const s = [...values].sort((a, b) => a - b)
@@ -217,12 +222,19 @@ async function tracePick(
   const events: TraceEvent[] = []
   const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]))
   cdp.on('Tracing.dataCollected', onData)
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' })
+  await cdp.send('Tracing.start', {
+    categories: process.env.BENCH_TRACE_PICK
+      ? 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,v8.execute'
+      : 'devtools.timeline',
+    transferMode: 'ReportEvents',
+  })
   const { frame } = await pickDate(page, pick)
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
   await cdp.send('Tracing.end')
   await complete
   cdp.off('Tracing.dataCollected', onData)
+  const keep = process.env.BENCH_TRACE_PICK
+  if (keep) fs.writeFileSync(pick.delta ? keep : `${keep}.same.json`, JSON.stringify({ traceEvents: events }))
   // The pick's last click is the confirm's (the first opens the picker).
   const click = events
     .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ph === 'X')
@@ -323,7 +335,7 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
         reference: { name: 'confirm, same date', value: closing },
         ratio: task !== null && closing ? task / closing : null,
         goal: limitGoal(task, '<=', 16, '16 ms'),
-        note: `date pick → re-marked grid, the click's task; median of ${remarks.length} picks, ${cards} cards shown (${filed} filed in the sub-category) of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
+        note: `date pick → re-marked grid, the click's task; median of ${remarks.length} picks (${spread(remarks.map((p) => p.task))}), ${cards} cards shown (${filed} filed in the sub-category) of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
       },
       {
         group: GROUP,

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import Fastify from 'fastify'
@@ -24,6 +25,30 @@ export interface ListShape {
   rounds: number
   /** A folder: a CPU profile of this process under each route's load is written there. */
   profileDir?: string
+}
+
+/** The shape of a run from the environment (see lists.ts): the load, the rounds, the database. */
+export function shapeFromEnv(defaultRounds: number): {
+  shape: ListShape
+  dialect: 'sqlite' | 'postgres'
+  pgBase?: string
+} {
+  const env = process.env
+  const workers = Math.max(1, Math.min(4, os.cpus().length - 2))
+  const profileDir = env.BENCH_PROFILE_DIR || undefined
+  if (profileDir) fs.mkdirSync(profileDir, { recursive: true })
+  const pgBase = env.DATABASE_URL_BENCH || undefined
+  return {
+    shape: {
+      duration: Number(env.BENCH_DURATION || 5),
+      connections: 24 * workers,
+      workers,
+      rounds: Number(env.BENCH_ROUNDS || defaultRounds),
+      profileDir,
+    },
+    dialect: pgBase ? 'postgres' : 'sqlite',
+    pgBase,
+  }
 }
 
 interface BareRoute {
@@ -210,6 +235,16 @@ interface Pair {
   profileFile?: string
   /** Both sides loaded with every connection open before the first request (see load.ts). */
   openFirst?: boolean
+  /** Rounds in place of the shape's (the figures nearest their goal take more). */
+  rounds?: number
+}
+
+/**
+ * The figures of a request's fixed cost sit near their goals, where one round that the machine's
+ * other load slowed on one side would set the figure: they take more rounds (five in a full run).
+ */
+function nearGoalRounds(shape: ListShape): number {
+  return Math.max(1, shape.rounds) * 2 + 1
 }
 
 /** A throughput measured in turn with its reference, as a figure with its ratio and goal. */
@@ -229,7 +264,7 @@ async function pairFigure(
     openFirst: p.openFirst,
   }
   const { ref, real, ratios, taken } = await inTurn(
-    shape.rounds,
+    p.rounds ?? shape.rounds,
     () => load({ ...p.reference, ...l }),
     () => profiled(p.profileFile, () => load({ ...p.measure, ...l })),
   )
@@ -245,7 +280,8 @@ async function pairFigure(
     note:
       failures(real) ??
       `${p.about}; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; busy per request ` +
-        `${real.busyUsPerRequest.toFixed(1)} µs, reference ${ref.busyUsPerRequest.toFixed(1)} µs`,
+        `${real.busyUsPerRequest.toFixed(1)} µs, reference ${ref.busyUsPerRequest.toFixed(1)} µs ` +
+        `(ratio ${(ref.busyUsPerRequest / Math.max(real.busyUsPerRequest, 1e-9)).toFixed(2)})`,
   }
   return { figure, ref, real, taken }
 }
@@ -356,17 +392,19 @@ async function startInfoServer(server: ShopServer): Promise<{ origin: string; cl
 export async function logFigure(server: ShopServer, shape: ListShape): Promise<Figure> {
   const group = `request log (${server.dialect})`
   const info = await startInfoServer(server)
-  const path = '/api/order/orderList?orderBy=id&page=1&type=all'
+  const orderList = '/api/order/orderList?orderBy=id&page=1&type=all'
   const headers = { logintoken: server.shop.token }
   try {
     const { figure } = await pairFigure(shape, {
       group,
       name: 'log info vs warn',
       refName: 'LOG_LEVEL=warn',
-      reference: { url: `${server.origin}${path}`, headers, expectDone: true },
-      measure: { url: `${info.origin}${path}`, headers, expectDone: true },
+      reference: { url: `${server.origin}${orderList}`, headers, expectDone: true },
+      measure: { url: `${info.origin}${orderList}`, headers, expectDone: true },
       goal: 0.95,
       about: 'order/orderList page 1, the reference at warn',
+      rounds: nearGoalRounds(shape),
+      profileFile: shape.profileDir && path.join(shape.profileDir, `${server.dialect}-log-info.cpuprofile`),
     })
     return figure
   } finally {
@@ -468,6 +506,8 @@ export async function clothes200Figure(
     measure: { url, headers },
     goal: 0.7,
     about: `body ${body.length} B uncompressed`,
+    rounds: nearGoalRounds(shape),
+    profileFile: shape.profileDir && path.join(shape.profileDir, `${server.dialect}-clothes200.cpuprofile`),
   })
   return figure
 }

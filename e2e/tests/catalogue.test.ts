@@ -9,6 +9,7 @@ import { bumpCatalogueVersion } from '../../server/src/db/catalogueVersion'
 import { writeTransaction } from '../../server/src/db/transaction'
 import { DEMO_USERNAME } from '../../server/src/seed/demo'
 import { startStack, type Stack } from '../support/stack'
+import { pickOption } from '../support/picker'
 
 // A clerk tried as a new user: a category and a sub-category, a garment with pictures from disk,
 // the dress tab for a wedding date with a booked garment first, the detail, the Selection and
@@ -34,21 +35,6 @@ async function pictureFile(name: string, colour: string): Promise<string> {
     .jpeg()
     .toFile(file)
   return file
-}
-
-/**
- * Taps an option of a Vant picker column and waits for the column to settle on it. Options far
- * down a column lie outside the popup, so the tap is sent to the option itself.
- */
-async function pickOption(column: number, text: string): Promise<void> {
-  const option = page
-    .locator('.van-popup:visible .van-picker-column')
-    .nth(column)
-    .locator('.van-picker-column__item')
-    .filter({ hasText: new RegExp(`^${text}$`) })
-    .first()
-  await option.dispatchEvent('click')
-  await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected')
 }
 
 beforeAll(async () => {
@@ -89,8 +75,8 @@ describe('catalogue and selection', () => {
     await visible('input[placeholder="出租价格"]').fill('1280.5')
     await visible('.category-picker').click()
     // Sort key 0 puts the new category first.
-    await pickOption(0, '试穿区')
-    await pickOption(1, '新品')
+    await pickOption(page, 0, '试穿区')
+    await pickOption(page, 1, '新品')
     await page.locator('.van-popup:visible .van-picker__confirm').click()
     await expect.poll(() => visible('.category-picker input').inputValue()).toBe('试穿区/新品')
 
@@ -187,9 +173,9 @@ describe('catalogue and selection', () => {
     await expect.poll(() => cardTexts()).toEqual(['【暮光】', '【晨曦】'])
 
     await visible('[data-test="date-field"]').click()
-    await pickOption(0, String(wedding.getFullYear()))
-    await pickOption(1, pad(wedding.getMonth() + 1))
-    await pickOption(2, pad(wedding.getDate()))
+    await pickOption(page, 0, String(wedding.getFullYear()))
+    await pickOption(page, 1, pad(wedding.getMonth() + 1))
+    await pickOption(page, 2, pad(wedding.getDate()))
     await page.locator('.van-popup:visible .van-picker__confirm').click()
     await expect
       .poll(() => visible('.wedding__date').textContent())

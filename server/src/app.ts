@@ -1,15 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
 import pino, { type DestinationStream } from 'pino'
+import { LogBatch } from './http/logBatch'
 import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
 import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders'
-import { installRequestLog, requestIdFrom, requestLinesTo, requestLog } from './http/requestLog'
+import { installRequestLog, requestIdFrom, requestLinesTo, withRequestLogs } from './http/requestLog'
 import { registerOperations } from './http/operations'
 import { countDependencyFailure, watch } from './services/metrics'
 import { addressList, guardConnections, type ConnectionGuard } from './http/connections'
@@ -84,12 +85,11 @@ const MAX_FORM_BYTES = 64 * 1024
 /**
  * The log's destination when none is given: a file descriptor (stdout) written in batches of at
  * least 4 KiB, and at least once a second, so that a busy server makes a write per batch, not a
- * write per request. The writes are synchronous: handing each batch to a writing thread and back
- * cost more than writing it. What is still held is written out when the app closes and, by pino,
- * when the process exits (a crash included).
+ * write per request (logBatch.ts). What is still held is written out when the app closes and
+ * when the process exits, a crash included.
  */
 export function logDestination(fd: number): DestinationStream & { flushSync(): void } {
-  return pino.destination({ dest: fd, sync: true, minLength: 4096, periodicFlush: 1000 })
+  return new LogBatch(fd, { minLength: 4096, flushEveryMs: 1000 })
 }
 
 export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp> {
@@ -103,9 +103,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   // reply's throughput at info, to the same destination.
   const requestLines = requestLinesTo(destination, logger.isLevelEnabled('info'))
   const app = Fastify({
-    // Typed as the base logger: the app is used as a plain FastifyInstance throughout.
-    loggerInstance: logger as FastifyBaseLogger,
-    childLoggerFactory: requestLog,
+    loggerInstance: withRequestLogs(logger),
     // One line per request, written when it is answered (installRequestLog), not two.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdFrom(addressList(config.trustProxy)),

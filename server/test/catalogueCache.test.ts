@@ -18,6 +18,19 @@ describe('catalogue cache', () => {
     expect(built).toBe(true)
   })
 
+  it('keeps a body asked for all along while others come and go', async () => {
+    const cache = createCatalogueCache(400)
+    const body = async () => 'x'.repeat(100)
+    let rebuilt = 0
+    await cache.body('hot', 'v1', body)
+    for (let i = 0; i < 40; i++) {
+      await cache.body(`other${i}`, 'v1', body)
+      await cache.body('hot', 'v1', async () => (rebuilt++, 'x'.repeat(100)))
+    }
+    expect(rebuilt).toBe(0)
+    expect(cache.stats()).toMatchObject({ entries: 4, evictions: 37, hits: 40 })
+  })
+
   it('counts a compressed form in its bytes', async () => {
     const cache = createCatalogueCache(MiB)
     const entry = await cache.body('a', 'v1', async () => JSON.stringify({ list: 'z'.repeat(10_000) }))

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -293,6 +294,31 @@ describe('the log written in batches', () => {
     } finally {
       await server.close()
       fs.closeSync(fd)
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['exits', 'process.exit(3)'],
+    ['crashes', "setTimeout(() => { throw new Error('a fault of ours') }, 10)"],
+  ])('writes the lines still held when the process %s', (_what, ending) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivane-log-'))
+    const file = path.join(dir, 'log')
+    try {
+      // Fewer lines than a batch, so only the end of the process writes them.
+      const script =
+        `const { logDestination } = await import(${JSON.stringify(path.resolve(import.meta.dirname, '../src/app.ts'))});` +
+        `const log = logDestination((await import('node:fs')).openSync(${JSON.stringify(file)}, 'w'));` +
+        `for (let i = 0; i < 5; i++) log.write('{"msg":"line ' + i + '"}\\n');` +
+        ending
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      })
+      expect(child.status).not.toBe(0)
+      const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)
+      expect(lines).toEqual([0, 1, 2, 3, 4].map((i) => `{"msg":"line ${i}"}`))
+    } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -1,8 +1,8 @@
 // The dress tab's marks for a wedding date, one entry per garment of the grid: null without a
 // date, "" when free that day, otherwise the span that holds it ("05-01~05-03"). Held in a
-// reactive Map read per card, so a new date re-renders only the cards whose mark changes, never
-// the grid: on a sub-category of 200 gowns a date pick stays within a frame.
-import { reactive, watch, type Ref } from 'vue'
+// reactive Map read per card, so a new date reaches only the cards whose mark changes, never the
+// grid: on a sub-category of 200 gowns a date pick stays within a frame or two.
+import { reactive, toRaw, watch, type Ref } from 'vue'
 import type { BookedPeriod, ClothingRecord, Id } from '@brivane/contract'
 import { heldUntil } from '@/orders/booked'
 
@@ -29,11 +29,17 @@ export const markKey = (id: Id) => String(id)
 
 export function useDateMarks(garments: Ref<readonly ClothingRecord[]>, hunqi: Ref<string>): DateMarks {
   const marks: DateMarks = reactive(new Map())
+  const raw = toRaw(marks)
   watch(
     [garments, hunqi],
     ([list, date]) => {
-      // Setting an unchanged value triggers nothing: only the cards that change are drawn again.
-      for (const g of list) marks.set(markKey(g.id), date ? bookedSpan(g.dangqis ?? g.dangqi, date) : null)
+      // Only the marks that change are set (through the reactive map, which tells their cards):
+      // most garments keep theirs from one date to the next.
+      for (const g of list) {
+        const key = markKey(g.id)
+        const mark = date ? bookedSpan(g.dangqis ?? g.dangqi, date) : null
+        if (raw.get(key) !== mark) marks.set(key, mark)
+      }
     },
     { immediate: true },
   )

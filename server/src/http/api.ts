@@ -7,7 +7,7 @@ import { checkRequestToken } from '../services/requestToken'
 import { Fields } from './forms'
 import { hasRight, lookupSession, type SessionUser } from './session'
 import type { Services } from '../services'
-import { andThen, type MaybePromise } from '../db/processCache'
+import type { MaybePromise } from '../db/processCache'
 
 // Registers the API routes of an area. The path's method, whether it needs a login and which
 // right guards it all come from the contract's list, so the two cannot drift apart.
@@ -106,7 +106,8 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
           !fromTheApp(req, services)
         )
           throw new Refusal(MSG_NOT_FROM_APP)
-        return andThen(sessionOf(req, services), (user) => call(req, reply, user))
+        const user = sessionOf(req, services)
+        return user instanceof Promise ? user.then((u) => call(req, reply, u)) : call(req, reply, user)
       },
     })
   }

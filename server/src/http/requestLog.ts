@@ -10,17 +10,19 @@ import type { Bindings, ChildLoggerOptions, Logger, LevelWithSilentOrString } fr
 // request ever logs: this one is made on the request's first line at an enabled level.
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+type MakeChild = (this: Logger, bindings: Bindings, options?: ChildLoggerOptions) => FastifyBaseLogger
 
 class RequestLog implements FastifyBaseLogger {
   #made: FastifyBaseLogger | undefined
   constructor(
+    private readonly makeChild: MakeChild,
     private readonly parent: Logger,
     private readonly bindings: Bindings,
     private readonly options: ChildLoggerOptions,
   ) {}
 
   private get made(): FastifyBaseLogger {
-    return (this.#made ??= this.parent.child(this.bindings, this.options))
+    return (this.#made ??= this.makeChild.call(this.parent, this.bindings, this.options))
   }
 
   private at(level: Level, args: unknown[]): void {
@@ -58,16 +60,25 @@ class RequestLog implements FastifyBaseLogger {
   silent(): void {}
 }
 
-/** Fastify's childLoggerFactory: the child logger of a request, made when first written to. */
-export function requestLog(
-  parent: FastifyBaseLogger,
-  bindings: Bindings,
-  options: ChildLoggerOptions,
-): FastifyBaseLogger {
-  // A route's own level (options.level) is the child's from the start.
-  if (options.level !== undefined) return parent.child(bindings, options)
-  // Fastify's logger made from options is pino's, which can say whether a level is enabled.
-  return new RequestLog(parent as unknown as Logger, bindings, options)
+/**
+ * The app's logger for Fastify: the children it asks for on every request (and their own
+ * children, which pino makes from their parents) are request logs, made when first written to;
+ * a route's own level is a child's from the start. Given to Fastify as its childLoggerFactory
+ * instead, the same logs had their methods checked on every request.
+ */
+export function withRequestLogs(logger: Logger): FastifyBaseLogger {
+  // pino's own child(), as every logger of this one's finds it on its prototype chain.
+  const makeChild = logger.child as unknown as MakeChild
+  Object.defineProperty(logger, 'child', {
+    configurable: true,
+    writable: true,
+    value(this: Logger, bindings: Bindings, options: ChildLoggerOptions = {}) {
+      if (options.level !== undefined) return makeChild.call(this, bindings, options)
+      return new RequestLog(makeChild, this, bindings, options)
+    },
+  })
+  // Typed as the base logger: the app is used as a plain FastifyInstance throughout.
+  return logger as FastifyBaseLogger
 }
 
 // ---- the request's id and its one log line ----

@@ -4,16 +4,29 @@ import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config'
 
-// Headers on every reply: a content security policy the built app works under (its scripts and
-// style sheets are files of its own; the launch screen's <style> and Vant's style bindings are
-// inline styles), no framing by other sites (a hostile page could steer taps onto one-tap
-// actions), no type sniffing (also on /uploads/), no referrer. API replies carry shop and
+// Headers on every reply. Documents and files (the app, the web pages, pictures): a content
+// security policy the built app works under (its scripts and style sheets are files of its own;
+// the launch screen's <style> and Vant's style bindings are inline styles), no framing by other
+// sites (a hostile page could steer taps onto one-tap actions), no type sniffing (also on
+// /uploads/), no referrer, and helmet's other document headers. API replies carry shop and
 // customer data, so nothing keeps them — except where a route says how it may be cached (the
 // catalogue lists revalidate with their ETag: "private, no-cache").
 //
-// The policy depends on the settings only, so helmet builds the headers once, at start, and
-// each reply copies them (building them per request, policy parsing and a dozen middlewares,
-// took a sixth of a signed-in 304's time).
+// A JSON reply is never rendered as a page, runs nothing and loads nothing, so it carries the set
+// that protects data rather than documents: a policy that allows nothing (`default-src 'none'`)
+// with the same framing rule, X-Frame-Options, nosniff (never read as a page or a script) and the
+// referrer policy (a browser's JSON viewer shows links). The other headers act on documents or on
+// what another site may embed: the opener policy on top-level windows, Origin-Agent-Cluster on a
+// page's agent cluster, DNS prefetching on a page's links, X-Download-Options on HTML opened from
+// a download, X-XSS-Protection on a page's legacy filter, X-Permitted-Cross-Domain-Policies on
+// the policy file at /crossdomain.xml (a page here, which keeps it), and the resource policy on
+// another site's <img> or <script> of this one — which can fetch no API data (it cannot send the
+// login token, and browsers keep nosniff JSON from such loads); pictures and files keep it. Each
+// one on a JSON reply was bytes to validate and write on every call for no protection.
+//
+// The policy depends on the settings only, so the headers are built once, at start, and each
+// reply copies them (building them per request, policy parsing and a dozen middlewares, took a
+// sixth of a signed-in 304's time).
 
 function helmetOptions(config: Config): HelmetOptions {
   const pictures = config.pictureHost ? [new URL(config.pictureHost).origin] : []
@@ -47,7 +60,7 @@ function helmetOptions(config: Config): HelmetOptions {
 }
 
 /** The headers helmet sets with these options, collected from one run of its middleware. */
-export function securityHeaderSet(config: Config): Record<string, string> {
+function helmetHeaders(config: Config): Record<string, string> {
   const headers: Record<string, string> = {}
   const collector = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -68,21 +81,55 @@ export function securityHeaderSet(config: Config): Record<string, string> {
   return headers
 }
 
+/** The policy of a JSON reply: it loads nothing, and is framed only as a page of this site is. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'self'"
+
+/** Of the document headers, those that protect a JSON reply too, with the same values. */
+const API_KEPT = ['referrer-policy', 'x-content-type-options', 'x-frame-options'] as const
+
+export interface SecurityHeaderSets {
+  /** Pages, the app's files, pictures and every other reply that is not JSON. */
+  document: Record<string, string>
+  /** JSON replies (the API's envelopes, a malformed request's answer). */
+  api: Record<string, string>
+}
+
+export function securityHeaderSets(config: Config): SecurityHeaderSets {
+  const document = helmetHeaders(config)
+  const api: Record<string, string> = { 'content-security-policy': API_CONTENT_SECURITY_POLICY }
+  for (const name of API_KEPT) {
+    const value = document[name]
+    if (value === undefined) throw new Error(`helmet no longer sets ${name}`)
+    api[name] = value
+  }
+  return { document, api }
+}
+
+/** Whether a URL is under /api/ (routes match without regard to case). */
+function isApiUrl(url: string): boolean {
+  return url.length > 4 && url.charCodeAt(4) === 47 && url.slice(0, 4).toLowerCase() === '/api'
+}
+
 /**
- * The headers of every reply, in one hook: its request id, the security headers and, for the
- * API, no caching unless the route said otherwise.
+ * The headers of every reply, in one hook: its request id, the security headers of its kind
+ * and, for the API, no caching unless the route said otherwise.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const headers = Object.entries(securityHeaderSet(config))
+  const sets = securityHeaderSets(config)
+  const document = Object.entries(sets.document)
+  const api = Object.entries(sets.api)
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-request-id', req.id)
     // A 304 carries only what updates the browser's stored copy (ETag, Cache-Control, Vary); the
     // stored copy keeps the headers of its 200, these included (RFC 9110, 15.4.5).
     if (reply.statusCode !== 304) {
-      // A route's own value (the web pages' policy) stands.
-      for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value)
-      if (!reply.hasHeader('cache-control') && /^\/api\//i.test(req.url))
-        reply.header('cache-control', 'no-store')
+      const type = reply.getHeader('content-type')
+      // No route sets a security header of its own on JSON; pages set their own policy, which
+      // stands.
+      if (typeof type === 'string' && type.startsWith('application/json'))
+        for (const [name, value] of api) reply.header(name, value)
+      else for (const [name, value] of document) if (!reply.hasHeader(name)) reply.header(name, value)
+      if (isApiUrl(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     }
     done(null, payload)
   })
@@ -94,7 +141,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
  * envelope like any other reply.
  */
 export function clientErrorHandler(config: Config): (err: Error & { code?: string }, socket: Duplex) => void {
-  const headers = Object.entries(securityHeaderSet(config))
+  // Its body is the API's envelope: the JSON set.
+  const headers = Object.entries(securityHeaderSets(config).api)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('')
   return (err, socket) => {

@@ -1,6 +1,6 @@
 import type { RightId } from '@brivane/contract'
 import type { Db } from '../db/kysely'
-import { andThen, type CachedSessionRow, type MaybePromise } from '../db/processCache'
+import type { CachedSessionRow, MaybePromise } from '../db/processCache'
 import { sha256 } from '../services/passwords'
 import { SESSION_SECONDS } from '../services/sessions'
 import { parseRules } from '../repos/accounts'
@@ -83,7 +83,9 @@ export function lookupSession(db: Db, token: string, now: number): MaybePromise<
   if (!token || token.length > 200) return undefined
   const tokenHash = sha256(token)
   const row = db.cache.session(tokenHash, () => findSession(db, tokenHash))
-  return andThen(row, (found) => signedInUser(db, found, tokenHash, now))
+  return row instanceof Promise
+    ? row.then((found) => signedInUser(db, found, tokenHash, now))
+    : signedInUser(db, row, tokenHash, now)
 }
 
 function signedInUser(

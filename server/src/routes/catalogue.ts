@@ -12,10 +12,16 @@ import { done, ok } from '../http/envelope'
 import { notFound } from '../core/refusal'
 import type { Fields } from '../http/forms'
 import { picturePaths } from '../http/pictures'
-import { andThen } from '../db/processCache'
 import * as repo from '../repos/catalogue'
 import type { Services } from '../services'
-import { etagMatches, pickEncoding, type BuiltBody, type CachedBody } from '../services/catalogueCache'
+import {
+  encodedNow,
+  etagMatches,
+  pickEncoding,
+  type BuiltBody,
+  type CachedBody,
+  type Encoding,
+} from '../services/catalogueCache'
 import { buildClothesList } from '../services/catalogueList'
 import {
   addCategory,
@@ -63,27 +69,33 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
   const cache = services.catalogueCache
   const readVersion = repo.catalogueVersionReader(db)
 
-  /** Builds a list's body for its version and day, given the key's earlier body if still held. */
+  type ListKind = 'cates' | 'clothes'
+  /** Builds a list's body for a shop's version and day, given the key's earlier body if still held. */
   type ListBuild = (
+    shopId: number,
     version: number,
     today: string,
     previous: CachedBody | undefined,
   ) => Promise<string | BuiltBody>
+  const builders: Record<ListKind, ListBuild> = {
+    cates: async (shopId) =>
+      JSON.stringify({ code: 1, msg: '', data: await repo.categoryTree(db.kysely, shopId) }),
+    clothes: (shopId, version, today, previous) =>
+      buildClothesList(db.kysely, shopId, version, today, previous),
+  }
 
   /**
    * Sends a catalogue list through the version ETag and the byte cache. The version is read
    * before the rows, so cached rows are never older than the version they are filed under.
-   * With the version in memory a revalidation is answered without a promise.
+   * With the version in memory, a revalidation and a list held in the cache are answered without
+   * a promise (or a closure: this runs on every showing of the dress tab).
    */
-  function cachedList(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    shopId: number,
-    kind: 'cates' | 'clothes',
-    build: ListBuild,
-  ): never {
-    return andThen(readVersion(shopId), (version) =>
-      listReply(req, reply, shopId, kind, version, build),
+  function cachedList(req: FastifyRequest, reply: FastifyReply, shopId: number, kind: ListKind): never {
+    const version = readVersion(shopId)
+    return (
+      typeof version === 'number'
+        ? listReply(req, reply, shopId, kind, version)
+        : version.then((v) => listReply(req, reply, shopId, kind, v))
     ) as never
   }
 
@@ -91,9 +103,8 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     req: FastifyRequest,
     reply: FastifyReply,
     shopId: number,
-    kind: 'cates' | 'clothes',
+    kind: ListKind,
     version: number,
-    build: ListBuild,
   ): FastifyReply | Promise<FastifyReply> {
     const today = clock.today()
     const etag = `"${kind}-${LIST_FORMAT}-${shopId}-${version}-${today}"`
@@ -102,30 +113,26 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
       .header('cache-control', 'private, no-cache')
       .header('vary', 'accept-encoding, logintoken')
     if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send()
-    return sendList(req, reply, `${kind}:${shopId}`, etag, (previous) => build(version, today, previous))
+    const key = `${kind}:${shopId}`
+    const encoding = pickEncoding(req.headers['accept-encoding'])
+    const held = cache.held(key, etag)
+    const bytes = held && encodedNow(held, encoding)
+    if (bytes) return sendBytes(reply, encoding, bytes)
+    return (async () => {
+      const entry =
+        held ?? (await cache.body(key, etag, (previous) => builders[kind](shopId, version, today, previous)))
+      return sendBytes(reply, encoding, await cache.encoded(entry, encoding))
+    })()
   }
 
-  async function sendList(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    key: string,
-    etag: string,
-    build: (previous: CachedBody | undefined) => Promise<string | BuiltBody>,
-  ): Promise<FastifyReply> {
-    const entry = await cache.body(key, etag, build)
-    const encoding = pickEncoding(req.headers['accept-encoding'])
-    const bytes = await cache.encoded(entry, encoding)
+  function sendBytes(reply: FastifyReply, encoding: Encoding, bytes: Buffer): FastifyReply {
     if (encoding !== 'identity') void reply.header('content-encoding', encoding)
     return reply.type('application/json; charset=utf-8').send(bytes)
   }
 
   // ---- categories ----
 
-  api.route('index/cates', ({ req, reply, user }) =>
-    cachedList(req, reply, user.shopId, 'cates', async () =>
-      JSON.stringify({ code: 1, msg: '', data: await repo.categoryTree(db.kysely, user.shopId) }),
-    ),
-  )
+  api.route('index/cates', ({ req, reply, user }) => cachedList(req, reply, user.shopId, 'cates'))
 
   api.route('Cate/show', async ({ form, user }) => {
     const cate = await repo.findCategory(db.kysely, user.shopId, form.id('id'))
@@ -152,11 +159,7 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
 
   // ---- garments ----
 
-  api.route('index/clothes', ({ req, reply, user }) =>
-    cachedList(req, reply, user.shopId, 'clothes', (version, today, previous) =>
-      buildClothesList(db.kysely, user.shopId, version, today, previous),
-    ),
-  )
+  api.route('index/clothes', ({ req, reply, user }) => cachedList(req, reply, user.shopId, 'clothes'))
 
   api.route('index/clothe', async ({ form, user }) => {
     const garment = await repo.garmentDetail(db.kysely, user.shopId, form.id('id'))

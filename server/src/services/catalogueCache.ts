@@ -43,6 +43,11 @@ export interface CatalogueCache {
     etag: string,
     build: (previous: CachedBody | undefined) => Promise<string | BuiltBody>,
   ): Promise<CachedBody>
+  /**
+   * The body of a key when it is held for this ETag (a hit), else undefined, without a promise:
+   * a list served from memory is sent in the request's own turn of the event loop.
+   */
+  held(key: string, etag: string): CachedBody | undefined
   /** The bytes of a body in an encoding, compressed on first use. */
   encoded(entry: CachedBody, encoding: Encoding): Promise<Buffer>
   /** Bytes held now (for tests and the benchmark). */
@@ -78,16 +83,26 @@ function sizeOf(e: CachedBody): number {
 }
 
 export function createCatalogueCache(maxBytes: number): CatalogueCache {
+  // Least recently used first: a body moves to the young end when used, except when it is among
+  // the youngest quarter already (fewer moves since its own than a quarter of the entries) — a
+  // list asked for on every showing of the dress tab is then moved now and then, not each time.
   const entries = new Map<string, CachedBody>()
+  const movedAt = new WeakMap<CachedBody, number>()
+  let moves = 0
   const building = new Map<string, Promise<CachedBody>>()
   let bytes = 0
   let hits = 0
   let misses = 0
   let evictions = 0
 
-  const touch = (key: string, e: CachedBody) => {
-    entries.delete(key)
+  const place = (key: string, e: CachedBody) => {
     entries.set(key, e)
+    movedAt.set(e, ++moves)
+  }
+  const touch = (key: string, e: CachedBody) => {
+    if (moves - (movedAt.get(e) ?? 0) <= entries.size / 4) return
+    entries.delete(key)
+    place(key, e)
   }
   const evict = () => {
     for (const [key, e] of entries) {
@@ -99,14 +114,20 @@ export function createCatalogueCache(maxBytes: number): CatalogueCache {
   }
   const keyOf = new WeakMap<CachedBody, string>()
 
+  const held = (key: string, etag: string): CachedBody | undefined => {
+    const hit = entries.get(key)
+    if (!hit || hit.etag !== etag) return undefined
+    hits++
+    touch(key, hit)
+    return hit
+  }
+
   return {
+    held,
     async body(key, etag, build) {
+      const found = held(key, etag)
+      if (found) return found
       const hit = entries.get(key)
-      if (hit && hit.etag === etag) {
-        hits++
-        touch(key, hit)
-        return hit
-      }
       misses++
       // Concurrent misses for one list share one build.
       const buildKey = `${key}\n${etag}`
@@ -127,7 +148,7 @@ export function createCatalogueCache(maxBytes: number): CatalogueCache {
           entries.delete(key)
           bytes -= sizeOf(old)
         }
-        entries.set(key, entry)
+        place(key, entry)
         keyOf.set(entry, key)
         bytes += sizeOf(entry)
         evict()
@@ -170,9 +191,28 @@ export function createCatalogueCache(maxBytes: number): CatalogueCache {
   }
 }
 
+/** A body's bytes in an encoding when they are made already (identity always is). */
+export function encodedNow(entry: CachedBody, encoding: Encoding): Buffer | undefined {
+  return encoding === 'identity' ? entry.identity : entry[encoding]
+}
+
+// Clients send a handful of distinct Accept-Encoding values (one per browser engine), each on
+// every request: each is parsed once.
+const pickedEncodings = new Map<string, Encoding>()
+
 /** The best encoding the client accepts (quality values of 0 refuse one). */
 export function pickEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity'
+  let picked = pickedEncodings.get(acceptEncoding)
+  if (picked === undefined) {
+    picked = parseAcceptEncoding(acceptEncoding)
+    if (pickedEncodings.size >= 256) pickedEncodings.clear()
+    pickedEncodings.set(acceptEncoding, picked)
+  }
+  return picked
+}
+
+function parseAcceptEncoding(acceptEncoding: string): Encoding {
   const accepted = new Map<string, number>()
   for (const part of acceptEncoding.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';')

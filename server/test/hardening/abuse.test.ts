@@ -645,6 +645,33 @@ describe.each(dialects)('abuse: headers (%s)', (dialect) => {
     expect(csp).not.toContain('upgrade-insecure-requests')
     expect(page.headers['strict-transport-security']).toBeUndefined()
     expect(info.headers['cache-control']).toBe('no-store')
+    // Documents and files carry the document set; JSON replies (an answer, a list, a refusal, an
+    // unknown path) the set that protects data: a policy allowing nothing, with the same framing.
+    const refusal = await get('/api/user/getUserInfo')
+    const unknown = await get('/api/no/such/path')
+    const documentOnly = [
+      'cross-origin-opener-policy',
+      'origin-agent-cluster',
+      'x-dns-prefetch-control',
+      'x-download-options',
+      'x-permitted-cross-domain-policies',
+      'x-xss-protection',
+    ]
+    for (const [name, res] of Object.entries({ page, bundle, upload })) {
+      for (const header of documentOnly) expect(res.headers[header], `${name} ${header}`).toBeDefined()
+      expect(res.headers['cross-origin-resource-policy'], name).toBe('same-origin')
+    }
+    expect(bundle.headers['content-security-policy']).toBe(csp)
+    for (const [name, res] of Object.entries({ info, list, refusal, unknown })) {
+      expect(res.headers['content-type'], name).toMatch(/^application\/json/)
+      expect(res.headers['content-security-policy'], name).toBe("default-src 'none'; frame-ancestors 'self'")
+      expect(res.headers['x-content-type-options'], name).toBe('nosniff')
+      expect(res.headers['x-frame-options'], name).toBe('SAMEORIGIN')
+      expect(res.headers['referrer-policy'], name).toBe('no-referrer')
+      for (const header of [...documentOnly, 'cross-origin-resource-policy'])
+        expect(res.headers[header], `${name} ${header}`).toBeUndefined()
+    }
+    expect(refusal.headers['cache-control']).toBe('no-store')
     // The catalogue lists keep their revalidation.
     expect(list.headers['cache-control']).toBe('private, no-cache')
     const etag = String(list.headers.etag)
@@ -656,7 +683,7 @@ describe.each(dialects)('abuse: headers (%s)', (dialect) => {
     expect(again.statusCode).toBe(304)
     console.info(
       `[hardening] abuse (${dialect}): headers present on ${present.join(', ')}: CSP (${csp.split(';').length} directives, ` +
-        `frame-ancestors 'self'), X-Frame-Options, nosniff, Referrer-Policy; API data no-store; catalogue lists revalidate (304)`,
+        `frame-ancestors 'self'), X-Frame-Options, nosniff, Referrer-Policy; JSON replies default-src 'none'; API data no-store; catalogue lists revalidate (304)`,
     )
   })
 })
