@@ -78,7 +78,8 @@ async function main() {
   }
   const serverBuild = await run(process.execPath, ['server/build.mjs', '--if-stale'])
   if (serverBuild.code !== 0 || stopping) return serverBuild
-  return run(process.execPath, ['server/dist/main.js'], {
+  // The production command's young generation (see the README).
+  return run(process.execPath, ['--max-semi-space-size=64', 'server/dist/main.js'], {
     env: { ...process.env, DATA_DIR: process.env.DATA_DIR || path.join(root, 'data') },
   })
 }

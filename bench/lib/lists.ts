@@ -9,7 +9,7 @@ import { writeTransaction } from '../../server/src/db/transaction'
 import { buildApp, logDestination } from '../../server/src/app'
 import { loadConfig } from '../../server/src/config'
 import { unpadded } from './dates'
-import { envelopeOf, load, probe, type LoadFigures, type LoadOptions } from './load'
+import { envelopeOf, load, percentile, probe, sortedTimes, type LoadFigures, type LoadOptions } from './load'
 import { ratioGoal, ratioOf, type Figure } from './report'
 import type { ShopServer } from './servers'
 
@@ -192,14 +192,19 @@ async function inTurn(
   rounds: number,
   reference: () => Promise<LoadFigures>,
   measure: () => Promise<LoadFigures>,
-): Promise<{ ref: LoadFigures; real: LoadFigures; ratios: number[] }> {
+): Promise<{
+  ref: LoadFigures
+  real: LoadFigures
+  ratios: number[]
+  taken: Array<[LoadFigures, LoadFigures]>
+}> {
   const taken: Array<[LoadFigures, LoadFigures]> = []
   for (let i = 0; i < Math.max(1, rounds); i++) taken.push([await reference(), await measure()])
   const ratio = ([r, m]: [LoadFigures, LoadFigures]) => m.rps / Math.max(r.rps, 1e-9)
   const ratios = taken.map(ratio)
-  taken.sort((a, b) => ratio(a) - ratio(b))
-  const [ref, real] = taken[Math.floor((taken.length - 1) / 2)]!
-  return { ref, real, ratios }
+  const sorted = [...taken].sort((a, b) => ratio(a) - ratio(b))
+  const [ref, real] = sorted[Math.floor((sorted.length - 1) / 2)]!
+  return { ref, real, ratios, taken }
 }
 
 /** A CPU profile of this process (the servers run here) while `run` loads one of them. */
@@ -228,6 +233,8 @@ interface Pair {
   /** What the note says before the rounds and busy times. */
   about: string
   profileFile?: string
+  /** Both sides loaded with every connection open before the first request (see load.ts). */
+  openFirst?: boolean
   /** Rounds in place of the shape's (the figures nearest their goal take more). */
   rounds?: number
 }
@@ -244,9 +251,19 @@ function nearGoalRounds(shape: ListShape): number {
 async function pairFigure(
   shape: ListShape,
   p: Pair,
-): Promise<{ figure: Figure; ref: LoadFigures; real: LoadFigures }> {
-  const l = { connections: shape.connections, duration: shape.duration, workers: shape.workers }
-  const { ref, real, ratios } = await inTurn(
+): Promise<{
+  figure: Figure
+  ref: LoadFigures
+  real: LoadFigures
+  taken: Array<[LoadFigures, LoadFigures]>
+}> {
+  const l = {
+    connections: shape.connections,
+    duration: shape.duration,
+    workers: shape.workers,
+    openFirst: p.openFirst,
+  }
+  const { ref, real, ratios, taken } = await inTurn(
     p.rounds ?? shape.rounds,
     () => load({ ...p.reference, ...l }),
     () => profiled(p.profileFile, () => load({ ...p.measure, ...l })),
@@ -266,7 +283,22 @@ async function pairFigure(
         `${real.busyUsPerRequest.toFixed(1)} µs, reference ${ref.busyUsPerRequest.toFixed(1)} µs ` +
         `(ratio ${(ref.busyUsPerRequest / Math.max(real.busyUsPerRequest, 1e-9)).toFixed(2)})`,
   }
-  return { figure, ref, real }
+  return { figure, ref, real, taken }
+}
+
+/** The p99 of the replies of several loads together (their own p99s' median without reply times). */
+function pooledP99(loads: LoadFigures[]): number | null {
+  const times = loads.map((l) => l.times)
+  if (times.some((t) => !t)) return median(loads.map((l) => l.p99))
+  const all = sortedTimes(times as Float64Array[])
+  return all.length ? percentile(all, 99) : null
+}
+
+/** A round's latencies beside each other: p50 and p99 of both sides, in ms. */
+function latencyPair([ref, real]: [LoadFigures, LoadFigures]): string {
+  const ms = (x: number) => x.toFixed(1)
+  const ratio = ratioOf(real.p99, ref.p99)
+  return `p99 ${ms(real.p99)}/${ms(ref.p99)} (${ratio === null ? 'n/a' : ratio.toFixed(2)}), p50 ${ms(real.p50)}/${ms(ref.p50)}`
 }
 
 /** The lists, searches and month figures against their bare queries. */
@@ -295,26 +327,38 @@ export async function listFigures(server: ShopServer, shape: ListShape): Promise
         : undefined
       const rows = (first.data as { data?: unknown[] } | unknown[]) ?? []
       const count = Array.isArray(rows) ? rows.length : (rows.data?.length ?? 0)
-      const { figure, ref, real } = await pairFigure(shape, {
+      const { figure, ref, real, taken } = await pairFigure(shape, {
         group,
         name: `${r.name} vs bare query`,
         refName: 'bare query',
-        reference: { url: `${bare.origin}/q${i}` },
+        // The bare reply is an envelope too: both sides' replies are checked alike.
+        reference: { url: `${bare.origin}/q${i}`, expectDone: true },
         measure: { url, headers, expectDone: true },
         goal: 0.7,
         about: `${count} rows`,
         profileFile,
+        openFirst: true,
       })
       figures.push(figure)
-      const p99 = ratioOf(real.p99, ref.p99)
+      // Every reply of every round on each side: on a slow route a 5 s run holds a few hundred
+      // replies, and its p99 is then the handful of its slowest, which one round may have and
+      // the next not.
+      const pooled = (side: 0 | 1) => pooledP99(taken.map((round) => round[side]))
+      const [refP99, realP99] = [pooled(0), pooled(1)]
+      const p99 = ratioOf(realP99, refP99)
       figures.push({
         group,
         name: `${r.name} p99 vs bare query`,
-        value: real.p99,
+        value: realP99,
         unit: 'ms',
-        reference: { name: 'bare query', value: ref.p99 },
+        reference: { name: 'bare query', value: refP99 },
         ratio: p99,
         goal: ratioGoal(p99, '<=', 1.5),
+        note:
+          `of every reply of the ${taken.length} rounds; each round (measured/bare): ` +
+          `${taken.map(latencyPair).join('; ')}; ${shape.connections} connections, all taken by ` +
+          `the server before the first request (in ${ref.openedMs?.toFixed(0) ?? 'n/a'}/` +
+          `${real.openedMs?.toFixed(0) ?? 'n/a'} ms), reply times to the µs`,
       })
     }
   } finally {

@@ -262,7 +262,9 @@ export async function searchRows<R>(
       where ${w} match ${match} and o.shop_id = ${v.shopId} and ${p.matches('o', v.pattern)}
       order by ${w}.rowid desc limit ${v.limit}`
   })
-  return readRows(q, query)
+  // Two characters are read the same way whatever they are (the pieces' key, then each order by
+  // its id): on PostgreSQL a named statement, whose parsing and planning took twice its run.
+  return readRows(q, { ...query, prepared: way === 'bigrams' })
 }
 
 /**
