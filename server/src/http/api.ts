@@ -107,6 +107,7 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
         )
           throw new Refusal(MSG_NOT_FROM_APP)
         const user = sessionOf(req, services)
+        // Not andThen: with the session held in memory, no callback is made for the call.
         return user instanceof Promise ? user.then((u) => call(req, reply, u)) : call(req, reply, user)
       },
     })

@@ -83,6 +83,7 @@ export function lookupSession(db: Db, token: string, now: number): MaybePromise<
   if (!token || token.length > 200) return undefined
   const tokenHash = sha256(token)
   const row = db.cache.session(tokenHash, () => findSession(db, tokenHash))
+  // Not andThen: a session held in memory is answered without a callback made for it.
   return row instanceof Promise
     ? row.then((found) => signedInUser(db, found, tokenHash, now))
     : signedInUser(db, row, tokenHash, now)
