@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import cors from '@fastify/cors'
@@ -10,7 +10,13 @@ import type { Config } from './config'
 import type { Db } from './db/kysely'
 import { installErrorHandler } from './http/errors'
 import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders'
-import { installRequestLog, requestIdFrom, requestLinesTo, withRequestLogs } from './http/requestLog'
+import {
+  decorateRequestLog,
+  requestIdFrom,
+  requestLinesTo,
+  RequestLogController,
+  withRequestLogs,
+} from './http/requestLog'
 import { registerOperations } from './http/operations'
 import { countDependencyFailure, watch } from './services/metrics'
 import { addressList, guardConnections, type ConnectionGuard } from './http/connections'
@@ -104,8 +110,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   const requestLines = requestLinesTo(destination, logger.isLevelEnabled('info'))
   const app = Fastify({
     loggerInstance: withRequestLogs(logger),
-    // One line per request, written when it is answered (installRequestLog), not two.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One line per request, written when it is answered, not two.
+    logController: new RequestLogController(requestLines),
     genReqId: requestIdFrom(addressList(config.trustProxy)),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 200 },
     bodyLimit: MAX_FORM_BYTES,
@@ -126,7 +132,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   // The last lines (the close's own included) are written before close() settles.
   app.addHook('onClose', async () => flushLog(destination))
   installErrorHandler(app)
-  installRequestLog(app, requestLines)
+  decorateRequestLog(app)
   const connections = guardConnections(
     app.server,
     {
@@ -155,21 +161,28 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
 
   const services = createServices(config, deps.db, app.log, await loadSecret(deps.db), deps)
 
-  // The API areas, one plugin each.
-  await app.register(async (scope) => accountRoutes(scope, services))
-  await app.register(async (scope) => catalogueRoutes(scope, services))
+  // The API areas, one plugin each. Those that add no hook, parser or plugin of their own share
+  // the app's scope: Fastify gives every scope its own Request and Reply classes, and with a
+  // dozen of them its shared code (send, the hooks, ours) went megamorphic once every area had
+  // been called, costing each reply ~1.5 µs more than on a server that had answered one route.
+  // The upload registers the multipart plugin, whose hooks must stay with it: its own scope.
   await app.register(async (scope) => uploadRoutes(scope, services))
-  await app.register(async (scope) => ordersRoutes(scope, services))
-  await app.register(async (scope) => rentalDayRoutes(scope, services))
-  await app.register(async (scope) => slipRoutes(scope, services))
-  await app.register(async (scope) => makeupRoutes(scope, services))
-  await app.register(async (scope) => statsRoutes(scope, services))
-  await app.register(async (scope) => exportMailRoutes(scope, services))
-  await app.register(async (scope) => staffRoutes(scope, services))
-  await app.register(async (scope) => smsRoutes(scope, services))
-  await app.register(async (scope) => contentRoutes(scope, services))
-  await app.register(async (scope) => customersRoutes(scope, services))
-  await app.register(async (scope) => appointmentRoutes(scope, services))
+  for (const area of [
+    accountRoutes,
+    catalogueRoutes,
+    ordersRoutes,
+    rentalDayRoutes,
+    slipRoutes,
+    makeupRoutes,
+    statsRoutes,
+    exportMailRoutes,
+    staffRoutes,
+    smsRoutes,
+    contentRoutes,
+    customersRoutes,
+    appointmentRoutes,
+  ])
+    await app.register(inAppScope(async (scope) => area(scope, services)))
 
   registerOperations(app, config, deps.db, services.pictures.store)
   // A connection lost outside a query (PostgreSQL restarting) is only noted: the pool makes a new
@@ -205,6 +218,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<BuiltApp>
   app.addHook('onClose', async () => housekeeping.stop())
 
   return { app, services, housekeeping, connections, flushLog: () => flushLog(destination) }
+}
+
+/** A plugin registered into the scope it is registered from (Fastify's skip-override). */
+function inAppScope(plugin: (scope: FastifyInstance) => Promise<void>): typeof plugin {
+  return Object.assign(plugin, { [Symbol.for('skip-override')]: true })
 }
 
 function flushLog(destination: DestinationStream): void {

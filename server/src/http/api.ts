@@ -80,6 +80,7 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
     const entry = findApiPath(path)
     if (!entry) throw new Error(`${path} is not in the contract's list of API paths`)
     if (entry.auth !== needsLogin) throw new Error(`${path}: the contract says auth=${entry.auth}`)
+    const url = `/api/${entry.path}`
     const call = (req: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined) => {
       if (user) req.signedIn = user
       if (entry.auth) {
@@ -93,11 +94,12 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
     }
     app.route({
       method: entry.method,
-      url: `/api/${entry.path}`,
+      url,
       // Not async: a session held in memory is answered without a promise, and a handler that
       // answers at once (a revalidation) then sends before this request's turn of the loop ends.
       // Fastify catches what this throws as it catches a rejection.
       handler: (req, reply) => {
+        req.routeUrl = url
         // The token call itself is how the app gets its first token.
         if (
           !entry.auth &&

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import os from 'node:os'
 import type { IncomingMessage } from 'node:http'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import { countRequest } from '../services/metrics'
 import type { Bindings, ChildLoggerOptions, Logger, LevelWithSilentOrString } from 'pino'
 
@@ -87,6 +93,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of an API call, once known (for the request's log line). */
     signedIn: { id: number; shopId: number } | null
+    /** The route's pattern, when the route's handler has said it (for the line and the metrics). */
+    routeUrl: string | null
   }
 }
 
@@ -132,25 +140,40 @@ export function requestLinesTo(
 
 /**
  * Each request is one log line at info when it is answered (its id, shop, user, method, route,
- * status and time), and is counted in the metrics. The line skips the app's logger: it holds
- * no value the request carried, so no redaction runs on it, and no child logger is made for it.
- * The reply's X-Request-Id is set with the other headers of every reply (securityHeaders).
+ * status and time), and is counted in the metrics. Written from Fastify's log controller, which
+ * it calls once for every request whose reply is done (after any onResponse hooks): an
+ * onResponse hook of its own ran the hook chain on every reply. The line skips the app's logger:
+ * it holds no value the request carried, so no redaction runs on it, and no child logger is made
+ * for it. The reply's X-Request-Id is set with the other headers of every reply (securityHeaders).
  */
-export function installRequestLog(app: FastifyInstance, lines: RequestLines): void {
-  app.decorateRequest('signedIn', null)
-  app.addHook('onResponse', (req, reply, done) => {
-    const route = req.routeOptions.url ?? 'unmatched'
+export class RequestLogController extends LogController {
+  constructor(private readonly lines: RequestLines) {
+    // Fastify's own two lines per request (incoming, completed) are this one line.
+    super({ disableRequestLogging: true })
+  }
+
+  override requestCompleted(
+    _error: Error | null | undefined,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    // An API call names its route itself; the getter builds an object on every read.
+    const route = req.routeUrl ?? req.routeOptions.url ?? 'unmatched'
     const ms = reply.elapsedTime
     countRequest(route, reply.statusCode, ms / 1000)
-    if (lines.enabled) {
-      const user = req.signedIn
-      const who = user ? `,"shop":${user.shopId},"user":${user.id}` : ''
-      lines.write(
-        `,"reqId":${JSON.stringify(req.id)}${who},"method":${JSON.stringify(req.method)},` +
-          `"route":${JSON.stringify(route)},"status":${reply.statusCode},` +
-          `"ms":${Math.round(ms * 10) / 10},"msg":"request"}\n`,
-      )
-    }
-    done()
-  })
+    if (!this.lines.enabled) return
+    const user = req.signedIn
+    const who = user ? `,"shop":${user.shopId},"user":${user.id}` : ''
+    this.lines.write(
+      `,"reqId":${JSON.stringify(req.id)}${who},"method":${JSON.stringify(req.method)},` +
+        `"route":${JSON.stringify(route)},"status":${reply.statusCode},` +
+        `"ms":${Math.round(ms * 10) / 10},"msg":"request"}\n`,
+    )
+  }
+}
+
+/** The request's fields the line reads, set by the API's handler when it runs. */
+export function decorateRequestLog(app: FastifyInstance): void {
+  app.decorateRequest('signedIn', null)
+  app.decorateRequest('routeUrl', null)
 }
