@@ -50,6 +50,8 @@ export function andThen<T, U>(value: MaybePromise<T>, f: (v: T) => U | Promise<U
   return value instanceof Promise ? value.then(f) : f(value)
 }
 
+const orZero = (n: number | undefined) => n ?? 0
+
 interface Entry<V> {
   value: V
   at: number
@@ -61,8 +63,11 @@ export interface ProcessCache {
     tokenHash: string,
     load: () => CachedSessionRow | undefined | Promise<CachedSessionRow | undefined>,
   ): MaybePromise<CachedSessionRow | undefined>
-  /** A shop's catalogue version: from memory when it can be trusted, else from `load`. */
-  catalogueVersion(shopId: number, load: () => number | Promise<number>): MaybePromise<number>
+  /**
+   * A shop's catalogue version: from memory when it can be trusted, else from `load` (given the
+   * shop, so that one loader serves every call).
+   */
+  catalogueVersion(shopId: number, load: (shopId: number) => number | Promise<number>): MaybePromise<number>
   /** Forgets what these keys name (call after the change committed). */
   drop(keys: readonly ChangeKey[]): void
   /** Whether memory may be used right now (for tests and the health of the listener). */
@@ -71,8 +76,8 @@ export interface ProcessCache {
 }
 
 interface Freshness {
-  /** True when the memory is vouched for now; may forget everything first. */
-  check(forget: () => void): boolean
+  /** True when the memory is vouched for at `now` (ms); may forget everything first. */
+  check(forget: () => void, now: number): boolean
   close(): Promise<void>
 }
 
@@ -89,7 +94,7 @@ function createCache(freshness: Freshness): ProcessCache {
     tokensOfUser.clear()
     versions.clear()
   }
-  const trusted = () => freshness.check(forgetAll)
+  const trusted = (now = Date.now()) => freshness.check(forgetAll, now)
 
   const dropSession = (hash: string) => {
     const e = sessions.get(hash)
@@ -113,13 +118,14 @@ function createCache(freshness: Freshness): ProcessCache {
   function remembered<K, V>(
     entries: Map<K, Entry<V>>,
     key: K,
-    load: () => V | undefined | Promise<V | undefined>,
+    load: (key: K) => V | undefined | Promise<V | undefined>,
     store: (key: K, value: V) => void,
   ): MaybePromise<V | undefined> {
-    const trust = trusted()
+    const now = Date.now()
+    const trust = trusted(now)
     if (trust) {
       const hit = entries.get(key)
-      if (hit && Date.now() - hit.at < ENTRY_TTL_MS) return hit.value
+      if (hit && now - hit.at < ENTRY_TTL_MS) return hit.value
     }
     const began = generation
     const kept = (value: V | undefined) => {
@@ -127,7 +133,7 @@ function createCache(freshness: Freshness): ProcessCache {
       return value
     }
     try {
-      const loaded = load()
+      const loaded = load(key)
       return andThen(loaded, kept)
     } catch (err) {
       return Promise.reject(err as Error)
@@ -138,8 +144,9 @@ function createCache(freshness: Freshness): ProcessCache {
   return {
     session: (hash, load) => remembered(sessions, hash, load, storeSession),
     catalogueVersion(shopId, load) {
+      // Read on every catalogue call: a held version is returned without a callback made for it.
       const v = remembered(versions, shopId, load, storeVersion)
-      return andThen(v, (n) => n ?? 0)
+      return typeof v === 'number' ? v : v === undefined ? 0 : v.then(orZero)
     },
     drop(keys) {
       if (!keys.length) return
@@ -168,11 +175,10 @@ export function sqliteProcessCache(conn: SQLite.Database): ProcessCache {
   let seen: number | undefined
   let checkedAt = 0
   return createCache({
-    check(forget) {
+    check(forget, now) {
       if (!conn.open) return false
       // Read at most every CHECK_MS: the counter is one statement, dearer than all else a
       // revalidation does; another process's change is then seen within CHECK_MS.
-      const now = Date.now()
       if (now - checkedAt < SQLITE_CHECK_MS && seen !== undefined) return true
       checkedAt = now
       stmt ??= conn.prepare<[], number>('pragma data_version').pluck()
@@ -254,13 +260,13 @@ export function postgresProcessCache(url: string): ProcessCache {
   }
 
   const cache = createCache({
-    check(forget) {
+    check(forget, now) {
       forgetAll = forget
       if (!started && !stopped) {
         started = true
         connect()
       }
-      return Date.now() - confirmedAt < TRUST_MS
+      return now - confirmedAt < TRUST_MS
     },
     async close() {
       stopped = true

@@ -110,7 +110,11 @@ export function apiRouter(app: FastifyInstance, services: Services): ApiRouter {
           throw new Refusal(MSG_NOT_FROM_APP)
         const user = sessionOf(req, services)
         // Not andThen: with the session held in memory, no callback is made for the call.
-        return user instanceof Promise ? user.then((u) => call(req, reply, u)) : call(req, reply, user)
+        if (user instanceof Promise) return user.then((u) => call(req, reply, u))
+        const result = call(req, reply, user)
+        // A handler that sent the reply itself hands it back (typed as never); given to Fastify,
+        // the reply would be waited on as a promise is (it has a then), for a reply already sent.
+        return (result as unknown) === reply ? undefined : result
       },
     })
   }

@@ -87,7 +87,9 @@ export function guardConnections(
 ): ConnectionGuard {
   const perAddress = new Map<string, number>()
   const receiving = new Set<Receiving>()
-  const served = new WeakSet<net.Socket>()
+  // Connections that have sent a request: their silent timer stands down.
+  const served = Symbol('served')
+  type Guarded = net.Socket & { [served]?: true }
   let open = 0
   const stats = { refused: 0, cut: 0 }
 
@@ -104,7 +106,7 @@ export function guardConnections(
     // The server's header deadline runs from a request's first byte; a connection that sends
     // nothing at all would hold its slot for good.
     const silent = setTimeout(() => {
-      if (!served.has(socket)) socket.destroy()
+      if (!(socket as Guarded)[served]) socket.destroy()
     }, limits.firstRequestMs)
     silent.unref()
     socket.once('close', () => {
@@ -116,8 +118,9 @@ export function guardConnections(
     })
   })
 
-  server.on('request', (req: http.IncomingMessage) => {
-    served.add(req.socket)
+  const watchBody = (req: http.IncomingMessage) => {
+    const socket = req.socket as Guarded
+    if (!socket[served]) socket[served] = true
     // Only a body can trickle in (the headers have their own deadline); most requests have none.
     if (
       req.complete ||
@@ -133,6 +136,16 @@ export function guardConnections(
       checkedAt: now,
       deadline: upload ? Infinity : now + limits.bodyDeadlineMs,
     })
+  }
+  // One 'request' listener: the server's own (Fastify's) are called from this one, since with a
+  // second listener every request's emit copied the list of listeners.
+  const handlers = server.listeners('request') as Array<
+    (req: http.IncomingMessage, res: http.ServerResponse) => void
+  >
+  server.removeAllListeners('request')
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    watchBody(req)
+    for (const handler of handlers) handler.call(server, req, res)
   })
 
   const sweep = () => {

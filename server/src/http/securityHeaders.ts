@@ -105,9 +105,17 @@ function securityHeaderSets(config: Config): SecurityHeaderSets {
   return { document, api }
 }
 
-/** Whether a URL is under /api/ (routes match without regard to case). */
+/** Whether a URL is under /api/ (routes match without regard to case); read on every reply. */
 function isApiUrl(url: string): boolean {
-  return url.length > 4 && url.charCodeAt(4) === 47 && url.slice(0, 4).toLowerCase() === '/api'
+  // Letters compared with their case bit set (0x20): 'a' 97, 'p' 112, 'i' 105; '/' is 47.
+  return (
+    url.length > 4 &&
+    url.charCodeAt(0) === 47 &&
+    (url.charCodeAt(1) | 0x20) === 97 &&
+    (url.charCodeAt(2) | 0x20) === 112 &&
+    (url.charCodeAt(3) | 0x20) === 105 &&
+    url.charCodeAt(4) === 47
+  )
 }
 
 /**

@@ -465,5 +465,5 @@ export function catalogueVersionReader(db: Db): (shopId: number) => number | Pro
     statement ??= conn.prepare('select catalogue_version from shops where id = ?').pluck()
     return Number(statement.get(shopId) ?? 0)
   }
-  return (shopId) => db.cache.catalogueVersion(shopId, () => load(shopId))
+  return (shopId) => db.cache.catalogueVersion(shopId, load)
 }

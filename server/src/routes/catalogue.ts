@@ -63,13 +63,46 @@ async function garmentFields(form: Fields, shopId: number, services: Services): 
   return { name, zujiaFen, categoryId, avatarimage, imgsimages, labels }
 }
 
+type ListKind = 'cates' | 'clothes'
+
+/** A list's ETag and cache key, as strings made once per version and day. */
+interface ListTag {
+  version: number
+  today: string
+  etag: string
+  key: string
+}
+
+const MAX_TAGS = 10_000
+
+/**
+ * Each shop's last tag per list: while nothing changes, every request uses the same strings, not
+ * new ones to join, hash and compare.
+ */
+function listTags(): (kind: ListKind, shopId: number, version: number, today: string) => ListTag {
+  const tags: Record<ListKind, Map<number, ListTag>> = { cates: new Map(), clothes: new Map() }
+  return (kind, shopId, version, today) => {
+    const known = tags[kind].get(shopId)
+    if (known && known.version === version && known.today === today) return known
+    const tag = {
+      version,
+      today,
+      etag: `"${kind}-${LIST_FORMAT}-${shopId}-${version}-${today}"`,
+      key: `${kind}:${shopId}`,
+    }
+    if (tags[kind].size >= MAX_TAGS) tags[kind].clear()
+    tags[kind].set(shopId, tag)
+    return tag
+  }
+}
+
 export async function catalogueRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const api = apiRouter(app, services)
   const { db, clock } = services
   const cache = services.catalogueCache
   const readVersion = repo.catalogueVersionReader(db)
+  const tagOf = listTags()
 
-  type ListKind = 'cates' | 'clothes'
   /** Builds a list's body for a shop's version and day, given the key's earlier body if still held. */
   type ListBuild = (
     shopId: number,
@@ -107,13 +140,12 @@ export async function catalogueRoutes(app: FastifyInstance, services: Services):
     version: number,
   ): FastifyReply | Promise<FastifyReply> {
     const today = clock.today()
-    const etag = `"${kind}-${LIST_FORMAT}-${shopId}-${version}-${today}"`
+    const { etag, key } = tagOf(kind, shopId, version, today)
     void reply
       .header('etag', etag)
       .header('cache-control', 'private, no-cache')
       .header('vary', 'accept-encoding, logintoken')
     if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send()
-    const key = `${kind}:${shopId}`
     const encoding = pickEncoding(req.headers['accept-encoding'])
     const held = cache.held(key, etag)
     const bytes = held && encodedNow(held, encoding)
