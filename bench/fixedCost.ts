@@ -1,6 +1,7 @@
 import { clothes200Figure, logFigure, shapeFromEnv } from './lib/lists'
+import { largeShopFigures } from './lib/harness'
 import { formatTable, type Figure } from './lib/report'
-import { startReferenceServer, startShopServer } from './lib/servers'
+import { startReferenceServer, withShopServer } from './lib/servers'
 import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
 
 // `npm run bench:fixed -w bench`: only the two figures of a request's fixed cost in the server —
@@ -10,27 +11,39 @@ import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
 //   DATABASE_URL_BENCH  a PostgreSQL server: measured there instead of on SQLite
 //   BENCH_PROFILE_DIR  a folder: a CPU profile of each measured side is written there
 //   BENCH_ONLY  `clothes` or `log`: only that figure
+//   BENCH_BEFORE=large  first the large shop's server figures of a full run (catalogue, lists,
+//     log, cache; printed too), in this process and against the same reference server, so that
+//     `index/clothes` 200 is taken in the state a full run takes it in
 
 const { shape, dialect, pgBase } = shapeFromEnv(2)
 const only = process.env.BENCH_ONLY || undefined
+const before = process.env.BENCH_BEFORE || undefined
+if (before && before !== 'large') throw new Error(`BENCH_BEFORE: only "large" is known, not ${before}`)
+const log = (line: string) => console.error(`· ${line}`)
 
 const figures: Figure[] = []
 if (only !== 'log') {
   const ref = await startReferenceServer()
-  const small = await startShopServer(dialect, boutique, { pgBase })
   try {
-    figures.push(await clothes200Figure(small, `${ref.origin}/hello`, shape))
+    if (before) {
+      log(`${dialect}: seeding the large shop; its server figures first, as in a full run`)
+      const { duration, connections, workers } = shape
+      const opts = { throughput: { duration, connections, workers }, rounds: shape.rounds, log }
+      figures.push(
+        ...(await withShopServer(dialect, large, { pgBase }, (server) =>
+          largeShopFigures(server, ref, opts, {}),
+        )),
+      )
+    }
+    figures.push(
+      await withShopServer(dialect, boutique, { pgBase }, (small) =>
+        clothes200Figure(small, `${ref.origin}/hello`, shape),
+      ),
+    )
   } finally {
-    await small.close()
     await ref.close()
   }
 }
-if (only !== 'clothes') {
-  const server = await startShopServer(dialect, large, { pgBase })
-  try {
-    figures.push(await logFigure(server, shape))
-  } finally {
-    await server.close()
-  }
-}
+if (only !== 'clothes')
+  figures.push(await withShopServer(dialect, large, { pgBase }, (server) => logFigure(server, shape)))
 console.log(formatTable(figures))

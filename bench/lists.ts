@@ -1,6 +1,6 @@
 import { catalogueMissFigures, clothes200Figure, listFigures, logFigure, shapeFromEnv } from './lib/lists'
 import { formatTable, type Figure } from './lib/report'
-import { startReferenceServer, startShopServer } from './lib/servers'
+import { startReferenceServer, withShopServer } from './lib/servers'
 import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
 
 // `npm run bench:lists -w bench`: only the lists, searches and month figures against their bare
@@ -15,20 +15,16 @@ const { shape, dialect, pgBase } = shapeFromEnv(2)
 const figures: Figure[] = []
 const ref = await startReferenceServer()
 try {
-  const server = await startShopServer(dialect, large, { pgBase })
-  try {
+  await withShopServer(dialect, large, { pgBase }, async (server) => {
     figures.push(...(await listFigures(server, shape)))
     figures.push(await logFigure(server, shape))
     figures.push(...(await catalogueMissFigures(server)))
-  } finally {
-    await server.close()
-  }
-  const small = await startShopServer(dialect, boutique, { pgBase })
-  try {
-    figures.push(await clothes200Figure(small, `${ref.origin}/hello`, shape))
-  } finally {
-    await small.close()
-  }
+  })
+  figures.push(
+    await withShopServer(dialect, boutique, { pgBase }, (small) =>
+      clothes200Figure(small, `${ref.origin}/hello`, shape),
+    ),
+  )
 } finally {
   await ref.close()
 }

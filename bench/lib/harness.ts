@@ -113,7 +113,7 @@ async function sideBySide<A extends LoadFigures, B extends LoadFigures | undefin
 async function catalogueFigures(
   server: ShopServer,
   ref: ReferenceServer,
-  opts: BenchOptions,
+  opts: Pick<BenchOptions, 'throughput' | 'rounds'>,
   details: Record<string, unknown>,
 ): Promise<Figure[]> {
   const group = `catalogue, ${server.shop.size.garments} garments, ${server.shop.size.orders} orders (${server.dialect})`
@@ -610,6 +610,29 @@ async function seededCounts(server: ShopServer): Promise<Record<string, number>>
   }
 }
 
+/**
+ * The server figures of the large shop, in the order of a run: the catalogue, the lists,
+ * searches and month figures beside their bare queries, the log, the cache. `npm run
+ * bench:fixed` runs them too (BENCH_BEFORE=large), so that the figures of a request's fixed cost
+ * can be taken after them, as in a full run.
+ */
+export async function largeShopFigures(
+  large: ShopServer,
+  ref: ReferenceServer,
+  opts: Pick<BenchOptions, 'throughput' | 'rounds' | 'log'>,
+  details: Record<string, unknown>,
+): Promise<Figure[]> {
+  const figures = await catalogueFigures(large, ref, opts, details)
+  opts.log?.(
+    `${large.dialect}: the lists, searches and month figures beside their bare queries; the log; the cache`,
+  )
+  const shape: ListShape = { ...opts.throughput, rounds: opts.rounds ?? 2 }
+  figures.push(...(await listFigures(large, shape)))
+  figures.push(await logFigure(large, shape))
+  figures.push(...(await catalogueMissFigures(large)))
+  return figures
+}
+
 export async function runBench(opts: BenchOptions): Promise<BenchRun> {
   const log = opts.log ?? (() => undefined)
   const figures: Figure[] = []
@@ -624,13 +647,7 @@ export async function runBench(opts: BenchOptions): Promise<BenchRun> {
       try {
         d.large = await seededCounts(large)
         log(`${dialect}: seeded in ${Math.round(large.seedMs)} ms; measuring the catalogue`)
-        figures.push(...(await catalogueFigures(large, ref, opts, d)))
-        log(`${dialect}: the lists, searches and month figures beside their bare queries; the log; the cache`)
-        const t = opts.throughput
-        const shape: ListShape = { ...t, rounds: opts.rounds ?? 2 }
-        figures.push(...(await listFigures(large, shape)))
-        figures.push(await logFigure(large, shape))
-        figures.push(...(await catalogueMissFigures(large)))
+        figures.push(...(await largeShopFigures(large, ref, opts, d)))
         if (opts.withLargeShop && dialect === opts.dialects[0])
           figures.push(...(await opts.withLargeShop(large)))
       } finally {

@@ -79,6 +79,21 @@ export async function startShopServer(
   }
 }
 
+/** `run` on a shop server of its own, closed afterwards whatever `run` does. */
+export async function withShopServer<T>(
+  dialect: DialectName,
+  size: ShopSize,
+  opts: { pgBase?: string },
+  run: (server: ShopServer) => Promise<T>,
+): Promise<T> {
+  const server = await startShopServer(dialect, size, opts)
+  try {
+    return await run(server)
+  } finally {
+    await server.close()
+  }
+}
+
 export type Encoding = 'gzip' | 'br' | 'deflate'
 
 export function compress(body: Buffer, encoding: Encoding): Buffer {
