@@ -24,7 +24,6 @@ declare module 'vue' {
     CustomerMatchHint: typeof import('./components/CustomerMatchHint.vue')['default']
     DayCalendar: typeof import('./components/DayCalendar.vue')['default']
     DressOrderForm: typeof import('./components/DressOrderForm.vue')['default']
-    GarmentCard: typeof import('./components/GarmentCard.vue')['default']
     GarmentGrid: typeof import('./components/GarmentGrid.vue')['default']
     GownMonth: typeof import('./components/GownMonth.vue')['default']
     MakeupOrderForm: typeof import('./components/MakeupOrderForm.vue')['default']

@@ -78,13 +78,9 @@ describe('dress tab', () => {
     garment(3, { shop_category_id: 12 }),
     garment(4, { dangqis: [span(2, '2027-04-28', '2027-05-01')] }),
   ]
-  // The cards' texts without the layout's white space, in the order shown: booked cards are
-  // put first by CSS (order: -1), the list's order kept within each group.
-  const cards = (w: VueWrapper) => {
-    const all = w.findAll('[data-test="garment-card"]')
-    const booked = all.filter((c) => c.classes('wedding__card--booked'))
-    return [...booked, ...all.filter((c) => !booked.includes(c))].map((c) => c.text().replace(/\s+/g, ''))
-  }
+  // The cards' texts without the layout's white space, in the order shown.
+  const cards = (w: VueWrapper) =>
+    w.findAll('[data-test="garment-card"]').map((c) => c.text().replace(/\s+/g, ''))
 
   async function pickDate(w: VueWrapper, selectedValues: string[]) {
     await w.find('[data-test="date-field"]').trigger('click')
@@ -123,13 +119,10 @@ describe('dress tab', () => {
     await pickDate(wrapper, ['2027', '05', '02'])
     expect(cards(wrapper)).toEqual(['【纱2】已被预订05-01~05-02', '【纱1】信息:可选', '【纱4】信息:可选'])
     expect(server.calls.length).toBe(calls)
-    // Re-marked in place: the same lines, 纱4's turned from booked red to free grey.
-    expect(statusLines()).toEqual(before)
-    expect(statusLines().map((s) => s.classList.contains('wedding__status--booked'))).toEqual([
-      false,
-      true,
-      false,
-    ])
+    // Re-marked in place: the cards' own elements written again, none made anew.
+    const after = statusLines()
+    expect(after.every((line, i) => line === before[i])).toBe(true)
+    expect(after.map((s) => s.classList.contains('wedding__status--booked'))).toEqual([true, false, false])
   })
 
   it("opens on the date last picked by this account, before the selection's", async () => {
@@ -164,10 +157,15 @@ describe('dress tab', () => {
     const { wrapper } = await openScreen(Wedding, { pullDown: true })
     await wrapper.find('[data-test="only-free"]').trigger('click')
     expect(toasts()).toEqual(['请先选择婚礼日期'])
-    expect(wrapper.find('.wedding__grid--free').exists()).toBe(false)
+    expect(wrapper.find('[data-test="only-free"]').attributes('aria-pressed')).toBe('false')
     await pickDate(wrapper, ['2027', '05', '01'])
+    expect(cards(wrapper)).toEqual([
+      '【纱2】已被预订05-01~05-02',
+      '【纱4】已被预订04-28~05-01',
+      '【纱1】信息:可选',
+    ])
     await wrapper.find('[data-test="only-free"]').trigger('click')
-    expect(wrapper.find('.wedding__grid--free').exists()).toBe(true)
+    expect(cards(wrapper)).toEqual(['【纱1】信息:可选'])
     expect(wrapper.find('[data-test="only-free"]').attributes('aria-pressed')).toBe('true')
   })
 

@@ -28,7 +28,8 @@ afterEach(() => {
   FakeObserver.all = []
 })
 
-async function mountImages(srcs: string[]) {
+/** Images keyed by their address, or by their place (a place given another address). */
+async function mountImages(srcs: string[], byPlace = false) {
   vi.stubGlobal('IntersectionObserver', FakeObserver)
   const { vLazySrc } = await import('@/platform/lazyImage')
   const list = ref(srcs)
@@ -37,7 +38,7 @@ async function mountImages(srcs: string[]) {
       () => () =>
         h(
           'div',
-          list.value.map((src) => withDirectives(h('img', { key: src }), [[vLazySrc, src]])),
+          list.value.map((src, i) => withDirectives(h('img', { key: byPlace ? i : src }), [[vLazySrc, src]])),
         ),
     ),
   )
@@ -54,6 +55,20 @@ describe('v-lazy-src', () => {
     expect(FakeObserver.all).toHaveLength(1)
     // Loaded once, it is no longer watched.
     expect(io!.watched.has(b!.element)).toBe(false)
+  })
+
+  it('sets an address asked for before at once, and clears a changed one until it comes near', async () => {
+    const { wrapper, list, io } = await mountImages(['/a.jpg', '/b.jpg'], true)
+    const [first, second] = wrapper.findAll('img')
+    io!.near(first!.element)
+    io!.near(second!.element)
+    // The same places given other addresses: one asked for before, one new.
+    list.value = ['/b.jpg', '/c.jpg']
+    await wrapper.vm.$nextTick()
+    expect(first!.attributes('src')).toBe('/b.jpg')
+    expect(second!.attributes('src')).toBeUndefined()
+    io!.near(second!.element)
+    expect(second!.attributes('src')).toBe('/c.jpg')
   })
 
   it('stops watching an image that leaves, and loads at once without an observer', async () => {

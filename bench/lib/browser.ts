@@ -299,7 +299,9 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
     const cold = await firstRender(page, server)
     const warm: number[] = []
     for (let i = 0; i < 3; i++) warm.push(await firstRender(page, server))
-    const cards = await page.locator('[data-test=garment-card]').count()
+    // Only the rows near the screen are in the page; the tag counts the sub-category's gowns.
+    const drawnCards = await page.locator('[data-test=garment-card]').count()
+    const listed = await page.locator('.wedding__tag--active').getAttribute('data-count')
 
     const picks: Array<{ task: number; frame: number; booked: number }> = []
     for (const pick of PICKS) {
@@ -335,7 +337,7 @@ export async function browserFigures(server: ShopServer, dist: string): Promise<
         reference: { name: 'confirm, same date', value: closing },
         ratio: task !== null && closing ? task / closing : null,
         goal: limitGoal(task, '<=', 16, '16 ms'),
-        note: `date pick → re-marked grid, the click's task; median of ${remarks.length} picks (${spread(remarks.map((p) => p.task))}), ${cards} cards shown (${filed} filed in the sub-category) of ${server.shop.size.garments} garments in the store; booked per pick ${booked}`,
+        note: `date pick → re-marked grid, the click's task; median of ${remarks.length} picks (${spread(remarks.map((p) => p.task))}), ${listed} gowns in the sub-category (${filed} of them filed there for the bench) of ${server.shop.size.garments} garments in the store, ${drawnCards} cards in the page (the rows near the screen); booked cards in the page per pick ${booked}`,
       },
       {
         group: GROUP,

@@ -5,6 +5,7 @@ import { startStack, type Stack } from '../support/stack'
 import { localDate, placeOrder } from '../support/orders'
 import { shotOf } from '../support/days'
 import { pickDay } from '../support/picker'
+import { reachableCards } from '../support/grid'
 
 // Date picks on a sub-category of 200 gowns, some booked on one day and others on the next: the
 // marks and the booked-first order, a pick made halfway down the grid (the view stays where it
@@ -59,17 +60,12 @@ afterAll(async () => {
   await stack?.close()
 })
 
-/** The cards' names and status lines in the order shown (top to bottom, left to right). */
-function shownCards(): Promise<Array<{ n: number; status: string }>> {
-  return visible('[data-test="garment-card"]').evaluateAll((els) =>
-    els
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .sort((a, b) => a.r.top - b.r.top || a.r.left - b.r.left)
-      .map(({ el }) => ({
-        n: Number(/库存婚纱(\d+)/.exec(el.textContent ?? '')?.[1]),
-        status: el.querySelector('.wedding__status')?.textContent?.trim() ?? '',
-      })),
-  )
+/** The cards' numbers and status lines in the order shown, every one reached by scrolling. */
+async function shownCards(): Promise<Array<{ n: number; status: string }>> {
+  return (await reachableCards(page)).map((c) => ({
+    n: Number(/库存婚纱(\d+)/.exec(c.name)?.[1]),
+    status: c.status,
+  }))
 }
 
 /** The booked gowns first, each part in the server's order (newest first). */
@@ -153,7 +149,9 @@ describe('date picks on 200 gowns', () => {
   it('marks the booked gowns first; a pick halfway down keeps the view and draws every card in it', async () => {
     await page.locator('.van-tabbar-item', { hasText: '婚纱' }).click()
     await visible('.wedding__cate').filter({ hasText: '大库' }).click()
-    await expect.poll(() => visible('[data-test="garment-card"]').count()).toBe(GOWNS)
+    await expect.poll(async () => (await shownCards()).length).toBe(GOWNS)
+    // Only the rows near the screen are in the page.
+    expect(await visible('[data-test="garment-card"]').count()).toBeLessThan(40)
 
     await visible('[data-test="date-field"]').click()
     await pickDay(page, first)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { ClothingRecord } from '@brivane/contract'
 import { startStack, type Stack } from '../support/stack'
+import { reachableCards } from '../support/grid'
 
 // A shop of 200 gowns in one sub-category, tried as a new user: the count on the tag, the date
 // and the rail at hand while the grid scrolls, pictures fetched as they come near, a gown found
@@ -44,7 +45,10 @@ describe('a sub-category of 200 gowns', () => {
     const tag = visible('.wedding__tag').filter({ hasText: '两百件' })
     await expect.poll(() => tag.getAttribute('data-count')).toBe(String(GOWNS))
     const cards = visible('[data-test="garment-card"]')
-    await expect.poll(() => cards.count()).toBe(GOWNS)
+    // Every gown is reached by scrolling, in the server's order (newest first).
+    await expect
+      .poll(async () => (await reachableCards(page)).map((c) => c.name))
+      .toEqual(Array.from({ length: GOWNS }, (_, i) => `【库存婚纱${GOWNS - i}】`))
 
     // Only the pictures on and near the screen are asked for.
     const withSrc = () => visible('[data-test="garment-card"] img[src]').count()
@@ -52,9 +56,11 @@ describe('a sub-category of 200 gowns', () => {
     const first = await withSrc()
     expect(first).toBeLessThan(30)
 
-    // A jump down the grid loads the pictures where it lands, not those it passed.
-    await cards.nth(120).scrollIntoViewIfNeeded()
-    await expect.poll(() => cards.nth(120).locator('img').getAttribute('src')).toBeTruthy()
+    // A jump down the grid draws and loads the pictures where it lands, not those it passed.
+    await visible('.page-frame__body').evaluate((el) => (el.scrollTop = el.scrollHeight * 0.6))
+    const landed = cards.filter({ hasText: '【库存婚纱80】' })
+    await expect.poll(() => landed.locator('img').getAttribute('src')).toBeTruthy()
+    expect(await landed.boundingBox().then((box) => box && box.y > 0 && box.y < 844)).toBe(true)
     expect(await withSrc()).toBeLessThan(first + 30)
     const date = await visible('[data-test="date-field"]').boundingBox()
     const rail = await visible('.wedding__cate').first().boundingBox()

@@ -8,8 +8,12 @@ const AHEAD = '300px 0px'
 
 const pending = new WeakMap<Element, string>()
 let observer: IntersectionObserver | null = null
+/** Addresses already asked for: an image drawn again (a grid's row scrolled back into the page)
+ *  takes its picture from the browser's cache at once instead of a frame late. */
+const asked = new Set<string>()
 
 function load(img: HTMLImageElement, src: string): void {
+  asked.add(src)
   if (img.getAttribute('src') !== src) img.setAttribute('src', src)
 }
 
@@ -33,8 +37,15 @@ function watchOf(): IntersectionObserver | null {
 function place(img: HTMLImageElement, src: string): void {
   const io = watchOf()
   // Without an observer (an old browser) the picture loads at once, as a plain src would.
-  if (!io) return load(img, src)
+  if (!io || asked.has(src)) {
+    pending.delete(img)
+    io?.unobserve(img)
+    return load(img, src)
+  }
   if (img.getAttribute('src') === src) return
+  // An image given another address (a grid's place taken by another garment) shows nothing
+  // until its own picture comes, never the last one's.
+  img.removeAttribute('src')
   pending.set(img, src)
   io.observe(img)
 }
