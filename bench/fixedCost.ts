@@ -1,4 +1,5 @@
-import { clothes200Figure, logFigure, shapeFromEnv } from './lib/lists'
+import { logFigure, shapeFromEnv } from './lib/lists'
+import { clothes200Apart } from './lib/clothes200Apart'
 import { largeShopFigures } from './lib/harness'
 import { formatTable, type Figure } from './lib/report'
 import { startReferenceServer, withShopServer } from './lib/servers'
@@ -12,8 +13,8 @@ import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
 //   BENCH_PROFILE_DIR  a folder: a CPU profile of each measured side is written there
 //   BENCH_ONLY  `clothes` or `log`: only that figure
 //   BENCH_BEFORE=large  first the large shop's server figures of a full run (catalogue, lists,
-//     log, cache; printed too), in this process and against the same reference server, so that
-//     `index/clothes` 200 is taken in the state a full run takes it in
+//     log, cache; printed too), in this process, as a full run takes them before `index/clothes`
+//     200 (which runs in a process of its own: clothes200Apart.ts)
 
 const { shape, dialect, pgBase } = shapeFromEnv(2)
 const only = process.env.BENCH_ONLY || undefined
@@ -23,26 +24,22 @@ const log = (line: string) => console.error(`· ${line}`)
 
 const figures: Figure[] = []
 if (only !== 'log') {
-  const ref = await startReferenceServer()
-  try {
-    if (before) {
-      log(`${dialect}: seeding the large shop; its server figures first, as in a full run`)
-      const { duration, connections, workers } = shape
-      const opts = { throughput: { duration, connections, workers }, rounds: shape.rounds, log }
+  if (before) {
+    log(`${dialect}: seeding the large shop; its server figures first, as in a full run`)
+    const { duration, connections, workers } = shape
+    const opts = { throughput: { duration, connections, workers }, rounds: shape.rounds, log }
+    const ref = await startReferenceServer()
+    try {
       figures.push(
         ...(await withShopServer(dialect, large, { pgBase }, (server) =>
           largeShopFigures(server, ref, opts, {}),
         )),
       )
+    } finally {
+      await ref.close()
     }
-    figures.push(
-      await withShopServer(dialect, boutique, { pgBase }, (small) =>
-        clothes200Figure(small, `${ref.origin}/hello`, shape),
-      ),
-    )
-  } finally {
-    await ref.close()
   }
+  figures.push(await clothes200Apart(dialect, boutique, { pgBase }, shape))
 }
 if (only !== 'clothes')
   figures.push(await withShopServer(dialect, large, { pgBase }, (server) => logFigure(server, shape)))

@@ -1,6 +1,7 @@
-import { catalogueMissFigures, clothes200Figure, listFigures, logFigure, shapeFromEnv } from './lib/lists'
+import { catalogueMissFigures, listFigures, logFigure, shapeFromEnv } from './lib/lists'
+import { clothes200Apart } from './lib/clothes200Apart'
 import { formatTable, type Figure } from './lib/report'
-import { startReferenceServer, withShopServer } from './lib/servers'
+import { withShopServer } from './lib/servers'
 import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
 
 // `npm run bench:lists -w bench`: only the lists, searches and month figures against their bare
@@ -13,19 +14,10 @@ import { BOUTIQUE_SHOP as boutique, LARGE_SHOP as large } from './lib/seed'
 const { shape, dialect, pgBase } = shapeFromEnv(2)
 
 const figures: Figure[] = []
-const ref = await startReferenceServer()
-try {
-  await withShopServer(dialect, large, { pgBase }, async (server) => {
-    figures.push(...(await listFigures(server, shape)))
-    figures.push(await logFigure(server, shape))
-    figures.push(...(await catalogueMissFigures(server)))
-  })
-  figures.push(
-    await withShopServer(dialect, boutique, { pgBase }, (small) =>
-      clothes200Figure(small, `${ref.origin}/hello`, shape),
-    ),
-  )
-} finally {
-  await ref.close()
-}
+await withShopServer(dialect, large, { pgBase }, async (server) => {
+  figures.push(...(await listFigures(server, shape)))
+  figures.push(await logFigure(server, shape))
+  figures.push(...(await catalogueMissFigures(server)))
+})
+figures.push(await clothes200Apart(dialect, boutique, { pgBase }, shape))
 console.log(formatTable(figures))

@@ -13,14 +13,8 @@ import {
   type ShopServer,
 } from './servers'
 import type { ShopSize } from './seed'
-import {
-  anotherClerksWrite,
-  catalogueMissFigures,
-  clothes200Figure,
-  listFigures,
-  logFigure,
-  type ListShape,
-} from './lists'
+import { clothes200Apart } from './clothes200Apart'
+import { anotherClerksWrite, catalogueMissFigures, listFigures, logFigure, type ListShape } from './lists'
 
 // One run: the large shop's catalogue against bare-Fastify references, then the same reads and
 // writes on a small and a big shop for the growth ratios. Figures only: nothing here fails on
@@ -653,15 +647,17 @@ export async function runBench(opts: BenchOptions): Promise<BenchRun> {
       } finally {
         await large.close()
       }
-      const boutique = await startShopServer(dialect, opts.boutique, { pgBase: opts.pgBase })
-      try {
-        const t = opts.throughput
-        figures.push(
-          await clothes200Figure(boutique, `${ref.origin}/hello`, { ...t, rounds: opts.rounds ?? 2 }),
-        )
-      } finally {
-        await boutique.close()
-      }
+      figures.push(
+        await clothes200Apart(
+          dialect,
+          opts.boutique,
+          { pgBase: opts.pgBase },
+          {
+            ...opts.throughput,
+            rounds: opts.rounds ?? 2,
+          },
+        ),
+      )
       let points: GrowthPoint[] = []
       const servers: ShopServer[] = []
       try {

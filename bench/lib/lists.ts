@@ -488,13 +488,20 @@ export async function catalogueMissFigures(server: ShopServer, times = 7): Promi
   return [figure('catalogue miss vs hit', misses, 3), figure('catalogue cold miss vs hit', colds)]
 }
 
-/** `index/clothes` answered 200 on a small catalogue against the bare hello-world. */
+export function clothes200Group(size: { garments: number }, dialect: string): string {
+  return `catalogue, ${size.garments} garments (${dialect})`
+}
+
+/**
+ * `index/clothes` answered 200 on a small catalogue against the bare hello-world (the bench
+ * takes it in a process of its own: clothes200Apart.ts).
+ */
 export async function clothes200Figure(
   server: ShopServer,
   helloUrl: string,
   shape: ListShape,
 ): Promise<Figure> {
-  const group = `catalogue, ${server.shop.size.garments} garments (${server.dialect})`
+  const group = clothes200Group(server.shop.size, server.dialect)
   const url = `${server.origin}/api/index/clothes`
   const headers = { logintoken: server.shop.token }
   const body = (await probe(url, { headers })).body
